@@ -1,0 +1,2 @@
+// Loads the page modules in their fixed order.
+export {};

@@ -1,0 +1,49 @@
+import type { CoreEventName, CoreEvents } from '../shared/events.js';
+import type { RemoteService } from '../shared/service.js';
+
+/** A file's status as the core's read-only file route reports it. */
+export interface PageFileStat {
+  kind: 'file' | 'dir' | 'other';
+  size: number;
+  mtime: number;
+}
+
+export interface PageDirEntry {
+  name: string;
+  kind: 'file' | 'dir' | 'other';
+}
+
+/** The page's read-only access to local files, through the core's file route. */
+export interface PageFiles {
+  read(path: string): Promise<Uint8Array>;
+  /** The first `n` bytes (fewer when the file is shorter). */
+  readHead(path: string, n: number): Promise<Uint8Array>;
+  /** Null when nothing is there or it cannot be examined. */
+  stat(path: string): Promise<PageFileStat | null>;
+  list(dir: string): Promise<PageDirEntry[]>;
+}
+
+/**
+ * The one object on which page modules publish the functions and flags others use. Modules add their own names
+ * by augmenting this interface next to their code:
+ *
+ *   declare module '../page/context.js' { interface PageContext { nimboOpen?: (uid: string) => void } }
+ *
+ * and never reach each other in any other way.
+ */
+export interface PageContext {
+  /** The core's operations. */
+  svc: RemoteService;
+  /** Listens to one of the core's unasked messages; the returned function removes the listener. */
+  onCore<K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void): () => void;
+  files: PageFiles;
+  /** The status line: the latest message stands. */
+  say(text: string): void;
+  /** True on Windows, where wording and keys follow that platform. */
+  nimboWin: boolean;
+  /** The platform the core runs on (`process.platform`). */
+  platform: string;
+}
+
+/** Every page module: `install` runs once, in the boot's fixed order, and publishes the module's names. */
+export type PageModule = (ctx: PageContext) => void | Promise<void>;

@@ -1,0 +1,150 @@
+// Records that cross between the core and the page. Rows straight from the catalogue keep their column names.
+
+/** One DICOM file found on disk. */
+export interface FoundFile {
+  path: string;
+  size: number;
+  /** Modification time in ms since the epoch, as the file system reports it (may carry a fraction). */
+  mtime: number;
+}
+
+export interface ImportConflict {
+  sopUid: string;
+  incoming: FoundFile;
+  existing: { path: string; size: number };
+}
+
+/** What one call of `importFiles` did. */
+export interface ImportReport {
+  scanned: number;
+  imported: number;
+  skippedExisting: number;
+  unreadable: number;
+  conflicts: ImportConflict[];
+  studyCount: number;
+}
+
+/** What a whole `runImport` did: conflicts counted, studies added by the run, and up to 20 study UIDs touched. */
+export interface RunImportReport {
+  scanned: number;
+  imported: number;
+  skippedExisting: number;
+  unreadable: number;
+  conflicts: number;
+  studyCount: number;
+  studies: string[];
+}
+
+/** A run that found no DICOM file but some pictures hands them to the pictures flow. */
+export interface PicturePathsResult {
+  picturePaths: string[];
+}
+
+export interface ErrorRecord {
+  error: string;
+}
+
+export type RunImportResult = RunImportReport | PicturePathsResult | ErrorRecord | null;
+
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
+export interface HorosLibrary {
+  name: string;
+  path: string;
+}
+
+export type ModalityGroup = 'ct' | 'mr' | 'xr' | 'ot';
+
+export type StudyFilter =
+  | { kind: 'all'; value?: undefined }
+  | { kind: 'recent'; value?: undefined }
+  | { kind: 'mod'; value: ModalityGroup | string }
+  | { kind: 'has'; value: 'flag' | 'keys' | 'report' | 'notes' | string }
+  | { kind: 'ids'; value: string[] | unknown }
+  | { kind: 'album'; value: number };
+
+export interface StudyRow {
+  study_uid: string;
+  patient_name: string | null;
+  patient_id: string | null;
+  study_date: string | null;
+  description: string | null;
+  accession: string | null;
+  imported_at: string;
+  notes: string | null;
+  flag: 1 | null;
+  missing: number;
+  nkeys: number;
+  hasrep: 1 | null;
+  mods: string | null;
+  nseries: number;
+  nimages: number;
+}
+
+export interface SidebarCounts {
+  all: number;
+  recent: number;
+  ct: number;
+  mr: number;
+  xr: number;
+  ot: number;
+  keys: number;
+  report: number;
+  notes: number;
+  flag: number;
+  images: number;
+  bytes: number;
+}
+
+export interface AlbumEntry {
+  album_id: number;
+  name: string;
+  n: number;
+}
+
+export interface SidebarData {
+  counts: SidebarCounts;
+  albums: AlbumEntry[];
+}
+
+export interface SeriesRow {
+  series_uid: string;
+  series_number: number | null;
+  modality: string | null;
+  description: string | null;
+  body_part: string | null;
+  image_count: number;
+}
+
+export type PriorSeriesRow = Omit<SeriesRow, 'body_part'>;
+
+export interface PriorStudy {
+  study_uid: string;
+  study_date: string | null;
+  description: string | null;
+  series: PriorSeriesRow[];
+}
+
+export interface AppInfo {
+  version: string;
+  shellVersion: string;
+  db: string;
+  studies: number;
+  images: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SavePathOptions {
+  title?: string;
+  name?: string;
+  filters?: FileFilter[];
+}
+
+export type WriteResult = { file: string } | ErrorRecord;

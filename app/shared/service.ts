@@ -1,0 +1,66 @@
+import type {
+  AppInfo,
+  FoundFile,
+  HorosLibrary,
+  PriorStudy,
+  RunImportResult,
+  SavePathOptions,
+  SeriesRow,
+  SidebarData,
+  StudyFilter,
+  StudyRow,
+  WriteResult,
+} from './records.js';
+
+/**
+ * Every operation the page may ask of the core, with its arguments and its answer.
+ * The core implements it in one registry; the page calls it through a typed proxy.
+ * Answers here are the plain values; across the bridge each becomes a promise.
+ */
+export interface LibraryService {
+  // Log, app information, dialogs and writers
+  logLine(text: string): true;
+  appInfo(): AppInfo;
+  pickDicomFile(): string | null;
+  pickDicomFolder(): string | null;
+  pickSavePath(opts?: SavePathOptions): string | null;
+  saveText(text: string, name?: string): WriteResult | null;
+  pickDirectory(title?: string): string | null;
+  writePng(folder: string, name: string, dataUri: string): WriteResult;
+  writeBytes(path: string, data: Uint8Array | number[]): WriteResult;
+
+  // Import
+  runImport(paths?: string[] | null): RunImportResult;
+  findHorosLibraries(): HorosLibrary[];
+
+  // Catalogue queries and edits
+  listStudies(search: string, filter?: StudyFilter | null): StudyRow[];
+  sidebarData(): SidebarData;
+  listSeries(studyUid: string): SeriesRow[];
+  listFiles(studyUid: string, seriesUid?: string | null): string[];
+  createAlbum(name: string): true;
+  deleteAlbum(albumId: number): true;
+  addToAlbum(albumId: number, studyUid: string): true;
+  removeFromAlbum(albumId: number, studyUid: string): true;
+  renameAlbum(albumId: number, name: string): true;
+  removeStudy(studyUid: string): true;
+  listKeyImages(): string[];
+  setKeyImage(path: string, on: boolean): true;
+  setComment(studyUid: string, text?: string | null): true;
+  getReport(studyUid: string): string;
+  setReport(studyUid: string, text?: string | null): true;
+  getSavedRois(path: string): string | null;
+  setSavedRois(path: string, json?: string | null): true;
+  setFlag(studyUid: string, on: boolean): true;
+  listPriors(studyUid: string): PriorStudy[];
+  revealStudy(studyUid: string): true;
+}
+
+export type OperationName = keyof LibraryService;
+
+/** The page's view of the service: every answer arrives as a promise. */
+export type RemoteService = {
+  [K in OperationName]: (...args: Parameters<LibraryService[K]>) => Promise<ReturnType<LibraryService[K]>>;
+};
+
+export type { FoundFile };

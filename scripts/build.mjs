@@ -1,0 +1,58 @@
+// Builds the core (Node) and the page (browser) bundles into dist/.
+// `--if-needed` skips the build when dist/ is newer than every source file.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+async function newest(dir) {
+  let t = 0;
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? await newest(p) : (await stat(p)).mtimeMs);
+  }
+  return t;
+}
+
+async function upToDate() {
+  try {
+    const built = (await stat(path.join(dist, '.stamp'))).mtimeMs;
+    const src = Math.max(await newest(path.join(root, 'app')), (await stat(path.join(root, 'package.json'))).mtimeMs,
+      (await stat(fileURLToPath(import.meta.url))).mtimeMs);
+    return built >= src;
+  } catch {
+    return false;
+  }
+}
+
+if (process.argv.includes('--if-needed') && (await upToDate())) process.exit(0);
+
+await mkdir(dist, { recursive: true });
+await build({
+  entryPoints: [path.join(root, 'app/main.ts')],
+  outfile: path.join(dist, 'app/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+await build({
+  entryPoints: [path.join(root, 'app/page/boot.ts')],
+  outfile: path.join(dist, 'page/boot.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'esm',
+  target: 'chrome110',
+  sourcemap: true,
+  logLevel: 'warning',
+  loader: { '.wasm': 'file' },
+});
+await cp(path.join(root, 'app/page/static'), path.join(dist, 'page'), { recursive: true });
+const { writeFile } = await import('node:fs/promises');
+await writeFile(path.join(dist, '.stamp'), new Date().toISOString());
