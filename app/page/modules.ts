@@ -1,0 +1,8 @@
+import type { PageModule } from './context.js';
+
+/**
+ * The page modules in their fixed load order: the viewer base; the viewer modules; pane, export and teaching
+ * modules; the update notice; the teaching case panel; last the database window, which builds itself and
+ * loads the sidebar and the study list.
+ */
+export const pageModules: PageModule[] = [];
