@@ -1,5 +1,32 @@
+// `nimbo import <folder>`: files one folder into the same catalogue as the application, without a window.
+import path from 'node:path';
+import { errorText } from '../shell/log.js';
+import { open } from './db.js';
+import { importFiles } from './import-files.js';
+import { scan } from './scan.js';
+
+function count(table: 'studies' | 'series' | 'images'): number {
+  return (open().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
 /** Files the folder named by the last argument into the catalogue and prints what it did. Gives the exit code. */
 export async function headlessImport(args: string[]): Promise<number> {
-  console.log('FAILED: the command-line import is not built yet', args.at(-1) ?? '');
-  return 1;
+  try {
+    const given = args.at(-1);
+    if (!given) throw new Error('no folder given: nimbo import <folder>');
+    // Stored paths must be absolute whatever the working folder was.
+    const folder = path.resolve(given);
+    const db = open();
+    console.log('scanning', folder);
+    const files = scan(folder);
+    console.log('found', files.length, 'DICOM files');
+    const report = importFiles(db, files, { storageMode: 'reference' });
+    console.log('REPORT:', JSON.stringify(report, null, 2));
+    console.log('DB NOW: studies', count('studies'), 'series', count('series'), 'images', count('images'));
+    return 0;
+  } catch (err) {
+    console.log('FAILED:', err instanceof Error ? err.message : String(err));
+    console.log(errorText(err));
+    return 1;
+  }
 }

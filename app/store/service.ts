@@ -1,4 +1,22 @@
+// The catalogue's operations as the registry serves them: each takes the caller's context, then the page's arguments.
 import type { ServiceImpl } from '../shell/call-context.js';
+import { addToAlbum, createAlbum, deleteAlbum, removeFromAlbum, renameAlbum } from './albums.js';
+import { findHorosLibraries } from './horos.js';
+import { runImport } from './run-import.js';
+import { sidebarData } from './sidebar.js';
+import {
+  getReport,
+  getSavedRois,
+  listKeyImages,
+  removeStudy,
+  setComment,
+  setFlag,
+  setKeyImage,
+  setReport,
+  setSavedRois,
+} from './study-edits.js';
+import { firstImagePath, listFiles, listPriors, listSeries } from './study-files.js';
+import { listStudies } from './study-list.js';
 
 /** The catalogue's operations, as the registry serves them. */
 export type StoreOperationName =
@@ -25,5 +43,43 @@ export type StoreOperationName =
   | 'listPriors'
   | 'revealStudy';
 
-// Placeholder until the catalogue operations land; replaced by the store's implementation.
-export const storeOperations = {} as Pick<ServiceImpl, StoreOperationName>;
+export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
+  runImport: (ctx, paths) =>
+    runImport(
+      {
+        choosePaths: ({ title, defaultPath, files }) =>
+          ctx.dialogs.open({
+            title,
+            defaultPath,
+            properties: files ? ['openDirectory', 'openFile', 'multiSelections'] : ['openDirectory', 'multiSelections'],
+          }),
+        progress: (p) => ctx.emit('importProgress', p),
+      },
+      paths,
+    ),
+  findHorosLibraries: () => findHorosLibraries(),
+  listStudies: (_ctx, search, filter) => listStudies(search, filter),
+  sidebarData: () => sidebarData(),
+  listSeries: (_ctx, uid) => listSeries(uid),
+  listFiles: (_ctx, uid, seriesUid) => listFiles(uid, seriesUid),
+  createAlbum: (_ctx, name) => createAlbum(name),
+  deleteAlbum: (_ctx, id) => deleteAlbum(id),
+  addToAlbum: (_ctx, id, uid) => addToAlbum(id, uid),
+  removeFromAlbum: (_ctx, id, uid) => removeFromAlbum(id, uid),
+  renameAlbum: (_ctx, id, name) => renameAlbum(id, name),
+  removeStudy: (_ctx, uid) => removeStudy(uid),
+  listKeyImages: () => listKeyImages(),
+  setKeyImage: (_ctx, path, on) => setKeyImage(path, on),
+  setComment: (_ctx, uid, text) => setComment(uid, text),
+  getReport: (_ctx, uid) => getReport(uid),
+  setReport: (_ctx, uid, text) => setReport(uid, text),
+  getSavedRois: (_ctx, path) => getSavedRois(path),
+  setSavedRois: (_ctx, path, json) => setSavedRois(path, json),
+  setFlag: (_ctx, uid, on) => setFlag(uid, on),
+  listPriors: (_ctx, uid) => listPriors(uid),
+  revealStudy: (ctx, uid) => {
+    const file = firstImagePath(uid);
+    if (file) ctx.platform.showItemInFolder(file);
+    return true;
+  },
+};

@@ -1,0 +1,97 @@
+// Files a list of found DICOM files into the catalogue, in one transaction.
+import type { FoundFile, ImportConflict, ImportReport } from '../shared/records.js';
+import type { Db } from './db.js';
+import { readTags } from './read-tags.js';
+import type { HeaderRecord } from './header-record.js';
+
+export interface ImportOptions {
+  storageMode?: string;
+  source?: string;
+}
+
+/** How a header is read; tests and the picture import hand in their own. */
+export type HeaderReader = (file: string) => HeaderRecord;
+
+function statements(db: Db) {
+  return {
+    byPath: db.prepare<[string], { one: 1 }>('SELECT 1 AS one FROM images WHERE file_path = ?'),
+    bySop: db.prepare<[string], { file_path: string; file_size: number | null }>(
+      'SELECT file_path, file_size FROM images WHERE sop_uid = ? LIMIT 1',
+    ),
+    study: db.prepare(
+      `INSERT OR IGNORE INTO studies (study_uid, patient_name, patient_id, patient_birth, patient_sex, study_date,
+         study_time, description, accession, institution, source, storage_mode, imported_at)
+       VALUES (@studyUid, @patientName, @patientId, @birth, @sex, @studyDate, @studyTime, @studyDesc, @accession,
+         @institution, @source, @storageMode, @importedAt)`,
+    ),
+    series: db.prepare(
+      `INSERT OR IGNORE INTO series (series_uid, study_uid, series_number, modality, description, body_part, image_count)
+       VALUES (@seriesUid, @studyUid, @seriesNum, @modality, @seriesDesc, @bodyPart, 0)`,
+    ),
+    image: db.prepare(
+      `INSERT INTO images (sop_uid, series_uid, instance_num, file_path, file_size, file_missing, is_duplicate)
+       VALUES (?, ?, ?, ?, ?, 0, 0)`,
+    ),
+    // One more per inserted image keeps the count equal to the series' rows without recounting them.
+    count: db.prepare('UPDATE series SET image_count = image_count + 1 WHERE series_uid = ?'),
+  };
+}
+
+const prepared = new WeakMap<Db, ReturnType<typeof statements>>();
+
+function statementsFor(db: Db): ReturnType<typeof statements> {
+  let s = prepared.get(db);
+  if (!s) {
+    s = statements(db);
+    prepared.set(db, s);
+  }
+  return s;
+}
+
+/** Files each found file as new, already catalogued, unreadable or a conflict. A database error rolls back the call. */
+export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}, read: HeaderReader = readTags): ImportReport {
+  const importedAt = new Date().toISOString();
+  const source = opts.source ?? 'file_import';
+  const storageMode = opts.storageMode ?? 'reference';
+  const st = statementsFor(db);
+  const report: ImportReport = { scanned: files.length, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 0 };
+  const studies = new Set<string>();
+  const run = db.transaction(() => {
+    for (const f of files) {
+      let h: HeaderRecord;
+      try {
+        h = read(f.path);
+      } catch {
+        report.unreadable++;
+        continue;
+      }
+      if (!h.studyUid || !h.seriesUid || !h.sopUid) {
+        report.unreadable++;
+        continue;
+      }
+      if (st.byPath.get(f.path)) {
+        report.skippedExisting++;
+        continue;
+      }
+      const existing = st.bySop.get(h.sopUid);
+      if (existing) {
+        const conflict: ImportConflict = {
+          sopUid: h.sopUid,
+          incoming: { path: f.path, size: f.size, mtime: f.mtime },
+          existing: { path: existing.file_path, size: existing.file_size ?? 0 },
+        };
+        report.conflicts.push(conflict);
+        continue;
+      }
+      st.study.run({ ...h, source, storageMode, importedAt });
+      st.series.run(h);
+      st.image.run(h.sopUid, h.seriesUid, h.instanceNum, f.path, f.size);
+      st.count.run(h.seriesUid);
+      studies.add(h.studyUid);
+      report.imported++;
+    }
+  });
+  run.immediate();
+  report.studyCount = studies.size;
+  return report;
+}

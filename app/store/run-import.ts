@@ -1,0 +1,100 @@
+// The import the page asks for: collect the DICOM files of the chosen paths, file them in batches of 150
+// (one transaction each), and report progress between batches so the core keeps answering.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { FoundFile, ImportProgress, RunImportResult } from '../shared/records.js';
+import { documentsDir } from '../shell/paths.js';
+import { errorText, nimboLog } from '../shell/log.js';
+import { open, type Db } from './db.js';
+import { importFiles } from './import-files.js';
+import { isDicom } from './recognise.js';
+import { scan } from './scan.js';
+
+export const BATCH_SIZE = 150;
+const MAX_STUDIES = 20;
+const PICTURE = /\.(jpe?g|png)$/i;
+
+export const IMPORT_DIALOG_TITLE = 'Import DICOM folders or files into the library';
+
+/** What `runImport` needs of its caller: a way to ask for paths and a way to report progress. */
+export interface ImportCaller {
+  choosePaths(opts: { title: string; defaultPath: string; files: boolean }): Promise<string[] | null>;
+  progress(p: ImportProgress): void;
+}
+
+/** The DICOM files of the given paths in order, and the pictures set aside. */
+export function collect(paths: string[]): { files: FoundFile[]; pictures: string[] } {
+  const files: FoundFile[] = [];
+  const pictures: string[] = [];
+  for (const given of paths) {
+    const p = path.resolve(given);
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      continue;
+    }
+    if (st.isDirectory()) files.push(...scan(p));
+    else if (st.isFile()) {
+      if (isDicom(p)) files.push({ path: p, size: st.size, mtime: st.mtimeMs });
+      else if (PICTURE.test(p)) pictures.push(p);
+    }
+  }
+  return { files, pictures };
+}
+
+function countStudies(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
+}
+
+/** Up to 20 studies of the given files, sampled evenly: fewer than 400 look-ups however many files. */
+export function sampleStudies(db: Db, files: FoundFile[]): string[] {
+  const find = db.prepare<[string], { study_uid: string }>(
+    'SELECT s.study_uid FROM images i JOIN series s ON s.series_uid = i.series_uid WHERE i.file_path = ?',
+  );
+  const step = Math.max(1, Math.floor(files.length / 200));
+  const out: string[] = [];
+  for (let at = 0; at < files.length && out.length < MAX_STUDIES; at += step) {
+    const row = find.get(files[at].path);
+    if (row && !out.includes(row.study_uid)) out.push(row.study_uid);
+  }
+  return out;
+}
+
+export async function runImport(caller: ImportCaller, paths?: string[] | null): Promise<RunImportResult> {
+  let chosen = paths ?? null;
+  if (!chosen) {
+    chosen = await caller.choosePaths({
+      title: IMPORT_DIALOG_TITLE,
+      defaultPath: documentsDir(),
+      files: process.platform === 'darwin',
+    });
+    if (!chosen || chosen.length === 0) return null;
+  }
+  try {
+    const { files, pictures } = collect(chosen);
+    if (files.length === 0 && pictures.length > 0) return { picturePaths: pictures };
+    const db = open();
+    const before = countStudies(db);
+    const totals = { scanned: files.length, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: 0 };
+    for (let start = 0; start < files.length; start += BATCH_SIZE) {
+      const r = importFiles(db, files.slice(start, start + BATCH_SIZE), { source: 'file_import' });
+      totals.imported += r.imported;
+      totals.skippedExisting += r.skippedExisting;
+      totals.unreadable += r.unreadable;
+      totals.conflicts += r.conflicts.length;
+      try {
+        caller.progress({ done: Math.min(start + BATCH_SIZE, files.length), total: files.length });
+      } catch {
+        // a page that went away misses its progress, nothing more
+      }
+      await nextTurn();
+    }
+    const studyCount = countStudies(db) - before;
+    return { ...totals, studyCount, studies: sampleStudies(db, files) };
+  } catch (err) {
+    nimboLog('import: ' + errorText(err));
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}

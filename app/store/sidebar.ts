@@ -1,0 +1,49 @@
+// The sidebar's counts and albums.
+import type { AlbumEntry, SidebarCounts, SidebarData } from '../shared/records.js';
+import { nimboExtraDb, nimboKeyDb } from './db.js';
+import { GROUPED_MODALITIES, NIMBO_MODS } from './modality-groups.js';
+import { RECENT_MS } from './study-list.js';
+
+function inList(prefix: string, mods: readonly string[], params: Record<string, unknown>): string {
+  return mods
+    .map((m, i) => {
+      params[`${prefix}${i}`] = m;
+      return `@${prefix}${i}`;
+    })
+    .join(', ');
+}
+
+export function sidebarData(): SidebarData {
+  nimboKeyDb();
+  const db = nimboExtraDb();
+  const params: Record<string, unknown> = { since: new Date(Date.now() - RECENT_MS).toISOString() };
+  const group = (prefix: string, mods: readonly string[]): string =>
+    `(SELECT COUNT(DISTINCT se.study_uid) FROM series se WHERE se.modality IN (${inList(prefix, mods, params)}))`;
+  const counts = db
+    .prepare(
+      `SELECT
+        (SELECT COUNT(*) FROM studies) AS "all",
+        (SELECT COUNT(*) FROM studies WHERE imported_at >= @since) AS recent,
+        ${group('ct', NIMBO_MODS.ct)} AS ct,
+        ${group('mr', NIMBO_MODS.mr)} AS mr,
+        ${group('xr', NIMBO_MODS.xr)} AS xr,
+        (SELECT COUNT(*) FROM studies s WHERE NOT EXISTS (SELECT 1 FROM series se
+           WHERE se.study_uid = s.study_uid AND se.modality IN (${inList('ot', GROUPED_MODALITIES, params)}))) AS ot,
+        (SELECT COUNT(DISTINCT se.study_uid) FROM key_images k JOIN images i ON i.file_path = k.file_path
+           JOIN series se ON se.series_uid = i.series_uid) AS keys,
+        (SELECT COUNT(*) FROM studies s WHERE EXISTS (SELECT 1 FROM reports r
+           WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '')) AS report,
+        (SELECT COUNT(*) FROM studies WHERE TRIM(notes) <> '') AS notes,
+        (SELECT COUNT(*) FROM studies s WHERE EXISTS (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid)) AS flag,
+        (SELECT COUNT(*) FROM images) AS images,
+        (SELECT COALESCE(SUM(file_size), 0) FROM images) AS bytes`,
+    )
+    .get(params) as SidebarCounts;
+  const albums = db
+    .prepare(
+      `SELECT a.album_id, a.name, (SELECT COUNT(*) FROM album_studies x WHERE x.album_id = a.album_id) AS n
+       FROM albums a ORDER BY a.name COLLATE NOCASE`,
+    )
+    .all() as AlbumEntry[];
+  return { counts, albums };
+}

@@ -1,0 +1,111 @@
+// The study list: one query per request, the counts as correlated subqueries, at most 5000 rows.
+import type { StudyFilter, StudyRow } from '../shared/records.js';
+import { nimboExtraDb, nimboKeyDb, type Db } from './db.js';
+import { GROUPED_MODALITIES, NIMBO_MODS, isGroup } from './modality-groups.js';
+
+export const MAX_STUDY_ROWS = 5000;
+export const MAX_IDS = 50;
+export const RECENT_MS = 30 * 86_400_000;
+
+const ROW_COLUMNS = `
+  s.study_uid, s.patient_name, s.patient_id, s.study_date, s.description, s.accession, s.imported_at, s.notes,
+  (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid) AS flag,
+  (SELECT COUNT(*) FROM series se JOIN images i ON i.series_uid = se.series_uid
+     WHERE se.study_uid = s.study_uid AND i.file_missing = 1) AS missing,
+  (SELECT COUNT(*) FROM series se JOIN images i ON i.series_uid = se.series_uid
+     JOIN key_images k ON k.file_path = i.file_path WHERE se.study_uid = s.study_uid) AS nkeys,
+  (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '') AS hasrep,
+  (SELECT GROUP_CONCAT(DISTINCT se.modality) FROM series se WHERE se.study_uid = s.study_uid) AS mods,
+  (SELECT COUNT(*) FROM series se WHERE se.study_uid = s.study_uid) AS nseries,
+  (SELECT COALESCE(SUM(se.image_count), 0) FROM series se WHERE se.study_uid = s.study_uid) AS nimages`;
+
+const SEARCH = `(@pattern IS NULL
+  OR s.patient_name LIKE @pattern OR s.patient_id LIKE @pattern OR s.description LIKE @pattern
+  OR s.accession LIKE @pattern OR s.notes LIKE @pattern
+  OR EXISTS (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND r.body LIKE @pattern))`;
+
+/** Placeholders for a list of modalities, bound as @m0, @m1, … */
+function modalityList(mods: readonly string[]): { sql: string; params: Record<string, string> } {
+  const params: Record<string, string> = {};
+  mods.forEach((m, i) => (params[`m${i}`] = m));
+  return { sql: mods.map((_, i) => `@m${i}`).join(', '), params };
+}
+
+/** SQL condition for a filter (its text depends only on the kind) and the values it binds. */
+export function filterCondition(filter: StudyFilter | null | undefined, now = Date.now()): { key: string; sql: string; params: Record<string, unknown> } {
+  const kind = filter?.kind;
+  const value: unknown = filter?.value;
+  switch (kind) {
+    case 'recent':
+      return { key: 'recent', sql: 's.imported_at >= @since', params: { since: new Date(now - RECENT_MS).toISOString() } };
+    case 'mod': {
+      if (value === 'ot') {
+        const l = modalityList(GROUPED_MODALITIES);
+        return {
+          key: 'mod:ot',
+          sql: `NOT EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND se.modality IN (${l.sql}))`,
+          params: l.params,
+        };
+      }
+      if (!isGroup(value)) break;
+      const l = modalityList(NIMBO_MODS[value]);
+      return {
+        key: `mod:${NIMBO_MODS[value].length}`,
+        sql: `EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND se.modality IN (${l.sql}))`,
+        params: l.params,
+      };
+    }
+    case 'has':
+      if (value === 'flag') return { key: 'has:flag', sql: 'EXISTS (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid)', params: {} };
+      if (value === 'keys')
+        return {
+          key: 'has:keys',
+          sql: `EXISTS (SELECT 1 FROM series se JOIN images i ON i.series_uid = se.series_uid
+                  JOIN key_images k ON k.file_path = i.file_path WHERE se.study_uid = s.study_uid)`,
+          params: {},
+        };
+      if (value === 'report')
+        return {
+          key: 'has:report',
+          sql: `EXISTS (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '')`,
+          params: {},
+        };
+      return { key: 'has:notes', sql: `TRIM(s.notes) <> ''`, params: {} };
+    case 'ids': {
+      const ids = Array.isArray(value) ? value.slice(0, MAX_IDS).map(String) : [];
+      // Each UID is bound: the list travels as one JSON text read by json_each.
+      return { key: 'ids', sql: 's.study_uid IN (SELECT value FROM json_each(@ids))', params: { ids: JSON.stringify(ids) } };
+    }
+    case 'album':
+      return {
+        key: 'album',
+        sql: 'EXISTS (SELECT 1 FROM album_studies a WHERE a.album_id = @album AND a.study_uid = s.study_uid)',
+        params: { album: typeof value === 'number' || typeof value === 'string' ? value : null },
+      };
+  }
+  return { key: 'all', sql: '1', params: {} };
+}
+
+const cache = new WeakMap<Db, Map<string, ReturnType<Db['prepare']>>>();
+
+function statementFor(db: Db, key: string, sql: string): ReturnType<Db['prepare']> {
+  let m = cache.get(db);
+  if (!m) cache.set(db, (m = new Map()));
+  let st = m.get(key);
+  if (!st) {
+    st = db.prepare(sql);
+    m.set(key, st);
+  }
+  return st;
+}
+
+export function listStudies(search: string, filter?: StudyFilter | null): StudyRow[] {
+  nimboKeyDb();
+  const db = nimboExtraDb();
+  const cond = filterCondition(filter);
+  const text = typeof search === 'string' ? search : '';
+  const sql = `SELECT ${ROW_COLUMNS} FROM studies s WHERE ${SEARCH} AND (${cond.sql})
+    ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS}`;
+  const st = statementFor(db, 'list:' + cond.key, sql);
+  return st.all({ pattern: text === '' ? null : `%${text}%`, ...cond.params }) as StudyRow[];
+}
