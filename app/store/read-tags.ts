@@ -67,8 +67,34 @@ function inflatePrefix(byteArray: Uint8Array, position: number): Buffer {
   return full;
 }
 
+const UNTIL = 'x7fe00010';
+const IMPLICIT_LE = '1.2.840.10008.1.2';
+const EXPLICIT_BE = '1.2.840.10008.1.2.2';
+const DEFLATED = '1.2.840.10008.1.2.1.99';
+const KNOWN_VR = /^(AE|AS|AT|CS|DA|DS|DT|FL|FD|IS|LO|LT|OB|OD|OF|OL|OV|OW|PN|SH|SL|SQ|SS|ST|SV|TM|UC|UI|UL|UN|UR|US|UT|UV)$/;
+
+type DataSetConstructor = new (parser: unknown, byteArray: Uint8Array, elements: Record<string, unknown>) => DataSet;
+
+/** Parses the data set in the encoding its first element shows, as some writers declare the wrong one. */
+function parseAs(bytes: Buffer, start: number, explicit: boolean): DataSet {
+  const stream = new dicomParser.ByteStream(dicomParser.littleEndianByteArrayParser, bytes, start);
+  const Ctor = (dicomParser as unknown as { DataSet: DataSetConstructor }).DataSet;
+  const ds = new Ctor(dicomParser.littleEndianByteArrayParser, bytes, {});
+  ds.warnings = [];
+  if (explicit) dicomParser.parseDicomDataSetExplicit(ds, stream, bytes.length, { untilTag: UNTIL });
+  else dicomParser.parseDicomDataSetImplicit(ds, stream, bytes.length, { untilTag: UNTIL });
+  return ds;
+}
+
 function parse(bytes: Buffer): DataSet {
-  return dicomParser.parseDicom(bytes, { untilTag: 'x7fe00010', inflater: inflatePrefix } as dicomParser.ParseDicomOptions);
+  const meta = dicomParser.readPart10Header(bytes) as DataSet & { position: number };
+  const ts = meta.string('x00020010');
+  if (ts && ts !== EXPLICIT_BE && ts !== DEFLATED) {
+    const at = meta.position;
+    const looksExplicit = at + 6 <= bytes.length && KNOWN_VR.test(String.fromCharCode(bytes[at + 4], bytes[at + 5]));
+    if (looksExplicit !== (ts !== IMPLICIT_LE)) return parseAs(bytes, at, looksExplicit);
+  }
+  return dicomParser.parseDicom(bytes, { untilTag: UNTIL, inflater: inflatePrefix } as dicomParser.ParseDicomOptions);
 }
 
 function parserMessage(err: unknown): string {
