@@ -1,0 +1,109 @@
+// The display engine: surfaces on page elements, loaders by image-id scheme, the image cache and the
+// in-memory file store. One engine serves the main viewport, panes, previews, exports and the magnifier.
+import type { DecodedImage } from './decoded-image.js';
+import { Emitter } from './events.js';
+import { FileStore, MEMORY_SCHEME } from './file-store.js';
+import { ImageLoading, type EngineImage, type ImageLoader } from './image-loading.js';
+import { COLOR_TABLE_NAMES } from './color-tables.js';
+import { Surface, type PaintPixels, type SurfaceEvents } from './surface.js';
+import { splitFrame } from './frame-id.js';
+
+/** Decodes one frame (0-based) of a DICOM Part 10 file's bytes. */
+export type DecodeFrame = (bytes: Uint8Array, frame: number) => DecodedImage | Promise<DecodedImage>;
+
+export interface EngineOptions {
+  decode: DecodeFrame;
+  paint: PaintPixels;
+  /** Bytes of decoded pixels kept in the image cache. */
+  cacheLimit?: number;
+}
+
+export class DisplayEngine {
+  /** The in-memory file store; its references ("nimbomem:<n>") load as image ids. */
+  readonly files = new FileStore();
+  /** Events of every surface, for listeners that follow them all. */
+  readonly events = new Emitter<SurfaceEvents>();
+  readonly colorTableNames = COLOR_TABLE_NAMES;
+  private readonly loading: ImageLoading;
+  private readonly attached = new Map<HTMLElement, Surface>();
+
+  constructor(private readonly opts: EngineOptions) {
+    this.loading = new ImageLoading(opts.cacheLimit);
+    this.loading.register(MEMORY_SCHEME, (id) => {
+      const { base, frame } = splitFrame(id);
+      return this.decodeStored(base, frame ?? 0);
+    });
+  }
+
+  /** Makes the element a display surface (the same surface when it already is one). */
+  attach(element: HTMLElement): Surface {
+    const had = this.attached.get(element);
+    if (had && !had.isReleased) return had;
+    const s = new Surface(element, this.opts.paint, (name, payload) => this.events.emit(name, payload));
+    this.attached.set(element, s);
+    return s;
+  }
+
+  /** Releases the surface of an element (or the surface itself); nothing when there is none. */
+  release(target: HTMLElement | Surface): void {
+    const el = target instanceof HTMLElement ? target : target.element;
+    const s = this.attached.get(el);
+    if (s) {
+      s.release();
+      this.attached.delete(el);
+    } else if (!(target instanceof HTMLElement)) {
+      target.release();
+    }
+  }
+
+  surfaceOf(element: HTMLElement): Surface | null {
+    return this.attached.get(element) ?? null;
+  }
+
+  get surfaces(): Surface[] {
+    return [...this.attached.values()];
+  }
+
+  /** Registers the loader of an image-id scheme ("nimbofile", "nimbompr"); throws when refused. */
+  registerLoader(scheme: string, loader: ImageLoader): void {
+    this.loading.register(scheme, loader);
+  }
+
+  hasLoader(scheme: string): boolean {
+    return this.loading.hasLoader(scheme);
+  }
+
+  /** The image of an id, decoded once and then served from the cache. */
+  load(imageId: string): Promise<EngineImage> {
+    return this.loading.load(imageId);
+  }
+
+  /** Decodes a frame of bytes held in the file store (not cached under the reference). */
+  async decodeStored(ref: string, frame = 0): Promise<DecodedImage> {
+    const bytes = this.files.get(ref);
+    if (!bytes) throw new Error(`no file in memory under ${ref}`);
+    return this.opts.decode(bytes, frame);
+  }
+
+  decode(bytes: Uint8Array, frame = 0): Promise<DecodedImage> {
+    return Promise.resolve().then(() => this.opts.decode(bytes, frame));
+  }
+
+  /** Puts an image made elsewhere (a reformatted plane) into the cache under its id. */
+  putImage(imageId: string, image: DecodedImage): EngineImage {
+    return this.loading.put(imageId, image);
+  }
+
+  isCached(imageId: string): boolean {
+    return this.loading.isCached(imageId);
+  }
+
+  /** Empties the image cache; surfaces keep the images they show. */
+  purgeCache(): void {
+    this.loading.purge();
+  }
+
+  get cacheStats(): { images: number; bytes: number; files: number; fileBytes: number } {
+    return { images: this.loading.cachedCount, bytes: this.loading.cachedBytes, files: this.files.size, fileBytes: this.files.bytes };
+  }
+}

@@ -1,0 +1,274 @@
+// A display surface: a canvas laid over a page element, showing one image through its viewport.
+import type { DecodedImage } from './decoded-image.js';
+import { Emitter } from './events.js';
+import type { EngineImage } from './image-loading.js';
+import { colorTable } from './color-tables.js';
+import {
+  backingSize,
+  copyViewport,
+  defaultViewport,
+  fitScale,
+  imageToSurfaceMatrix,
+  mergeViewport,
+  pixelToSurface,
+  surfaceToPixel,
+  type Point,
+  type Size,
+  type Viewport,
+} from './viewport.js';
+
+/** What the pixel pipeline is given besides the image. */
+export interface PaintLook {
+  windowWidth: number;
+  windowCenter: number;
+  invert: boolean;
+  /** 256 × R, G, B, or null for grey. */
+  colorTable: Uint8Array | null;
+}
+
+/** Fills `out` (RGBA, columns × rows) from the image's stored values. */
+export type PaintPixels = (image: DecodedImage, look: PaintLook, out: Uint8ClampedArray) => void;
+
+export interface RenderedEvent {
+  surface: Surface;
+  image: EngineImage;
+  viewport: Viewport;
+  /** Milliseconds the render took (pipeline and draw). */
+  took: number;
+}
+
+export interface NewImageEvent {
+  surface: Surface;
+  image: EngineImage;
+  previous: EngineImage | null;
+}
+
+export interface SurfaceEvents extends Record<string, unknown> {
+  rendered: RenderedEvent;
+  newImage: NewImageEvent;
+}
+
+export interface DisplayOptions {
+  /** Start from the image's own defaults, fitted (a new series); otherwise the viewport stays. */
+  reset?: boolean;
+  /** Changes laid over the resulting viewport. */
+  viewport?: Partial<Viewport>;
+}
+
+interface Painted {
+  image: DecodedImage;
+  windowWidth: number;
+  windowCenter: number;
+  invert: boolean;
+  colormap: string | null;
+}
+
+export class Surface {
+  readonly canvas: HTMLCanvasElement;
+  readonly events = new Emitter<SurfaceEvents>();
+  private imageNow: EngineImage | null = null;
+  private view: Viewport | null = null;
+  private readonly off: HTMLCanvasElement;
+  private offData: ImageData | null = null;
+  private painted: Painted | null = null;
+  private readonly observer: ResizeObserver | null;
+  private released = false;
+  private pending = 0;
+
+  constructor(
+    readonly element: HTMLElement,
+    private readonly paint: PaintPixels,
+    private readonly onEvent: <K extends keyof SurfaceEvents>(name: K, payload: SurfaceEvents[K]) => void,
+  ) {
+    this.canvas = document.createElement('canvas');
+    this.canvas.className = 'nimbo-surface';
+    this.canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;';
+    if (getComputedStyle(element).position === 'static') element.style.position = 'relative';
+    element.prepend(this.canvas);
+    this.off = document.createElement('canvas');
+    this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.render()) : null;
+    this.observer?.observe(element);
+  }
+
+  /** The image on show, or null. */
+  get image(): EngineImage | null {
+    return this.imageNow;
+  }
+
+  /** A copy of the viewport, or null before the first image. */
+  getViewport(): Viewport | null {
+    return this.view ? copyViewport(this.view) : null;
+  }
+
+  /** The surface's size in CSS pixels. */
+  size(): Size {
+    return { width: this.element.clientWidth, height: this.element.clientHeight };
+  }
+
+  /** The image's own default view for this surface (fitted, stored window), without applying it. */
+  defaultViewport(image: DecodedImage | null = this.imageNow): Viewport | null {
+    return image ? defaultViewport(image, this.size()) : null;
+  }
+
+  /** Shows an image; keeps the viewport of the image before unless asked to reset. */
+  displayImage(image: EngineImage, opts: DisplayOptions = {}): void {
+    if (this.released) throw new Error('the display surface was released');
+    const previous = this.imageNow;
+    this.imageNow = image;
+    let v = !this.view || opts.reset ? defaultViewport(image, this.size()) : this.view;
+    if (opts.viewport) v = this.checked(mergeViewport(v, opts.viewport));
+    this.view = v;
+    if (previous !== image) this.emit('newImage', { surface: this, image, previous });
+    this.render();
+  }
+
+  /** Changes the viewport and draws; throws (and keeps the viewport) for an unknown colour table. */
+  setViewport(change: Partial<Viewport>): void {
+    if (!this.view) return;
+    this.view = this.checked(mergeViewport(this.view, change));
+    this.render();
+  }
+
+  /** Back to the image's defaults, fitted. */
+  reset(): void {
+    if (!this.imageNow) return;
+    this.view = defaultViewport(this.imageNow, this.size());
+    this.render();
+  }
+
+  /** Fits the image to the surface: scale to fit, no pan; window, turn and flips stay. */
+  fit(): void {
+    if (!this.imageNow || !this.view) return;
+    this.view = mergeViewport(this.view, {
+      scale: fitScale(this.imageNow, this.size(), this.view.rotation),
+      translation: { x: 0, y: 0 },
+    });
+    this.render();
+  }
+
+  /** Draws at the next frame; several requests in one frame draw once. */
+  invalidate(): void {
+    if (this.pending) return;
+    this.pending = requestAnimationFrame(() => {
+      this.pending = 0;
+      this.render();
+    });
+  }
+
+  /** Draws now: the pixel pipeline when the look changed, then the image with the viewport's transform. */
+  render(): void {
+    if (this.released) return;
+    const t0 = performance.now();
+    const css = this.size();
+    const dpr = window.devicePixelRatio || 1;
+    const back = backingSize(css, dpr);
+    if (this.canvas.width !== back.width || this.canvas.height !== back.height) {
+      this.canvas.width = back.width;
+      this.canvas.height = back.height;
+    }
+    const ctx = this.canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, back.width, back.height);
+    const image = this.imageNow;
+    const v = this.view;
+    if (!image || !v) return;
+    this.repaint(image, v);
+    const sx = back.width / Math.max(1, css.width);
+    const sy = back.height / Math.max(1, css.height);
+    const m = imageToSurfaceMatrix(v, image, css);
+    ctx.setTransform(m.a * sx, m.b * sy, m.c * sx, m.d * sy, m.e * sx, m.f * sy);
+    ctx.imageSmoothingEnabled = v.interpolation === 'smooth';
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(this.off, 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0 });
+  }
+
+  pixelToSurface(p: Point): Point {
+    if (!this.imageNow || !this.view) return { ...p };
+    return pixelToSurface(this.view, this.imageNow, this.size(), p);
+  }
+
+  surfaceToPixel(s: Point): Point {
+    if (!this.imageNow || !this.view) return { ...s };
+    return surfaceToPixel(this.view, this.imageNow, this.size(), s);
+  }
+
+  /** Page coordinates (as `MouseEvent.pageX/pageY`) of an image pixel. */
+  pixelToPage(p: Point): Point {
+    const s = this.pixelToSurface(p);
+    const o = this.pageOrigin();
+    return { x: s.x + o.x, y: s.y + o.y };
+  }
+
+  pageToPixel(p: Point): Point {
+    const o = this.pageOrigin();
+    return this.surfaceToPixel({ x: p.x - o.x, y: p.y - o.y });
+  }
+
+  /** Client coordinates (as `MouseEvent.clientX/clientY`) to image pixels. */
+  clientToPixel(p: Point): Point {
+    const r = this.element.getBoundingClientRect();
+    return this.surfaceToPixel({ x: p.x - r.left - this.element.clientLeft, y: p.y - r.top - this.element.clientTop });
+  }
+
+  /** Forgets the image and takes the canvas off the element; the surface is dead afterwards. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    if (this.pending) cancelAnimationFrame(this.pending);
+    this.observer?.disconnect();
+    this.canvas.remove();
+    this.events.clear();
+    this.imageNow = null;
+    this.view = null;
+    this.offData = null;
+    this.painted = null;
+    this.off.width = this.off.height = 0;
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  private pageOrigin(): Point {
+    const r = this.element.getBoundingClientRect();
+    return { x: r.left + this.element.clientLeft + window.scrollX, y: r.top + this.element.clientTop + window.scrollY };
+  }
+
+  private checked(v: Viewport): Viewport {
+    if (v.colormap !== null) colorTable(v.colormap);
+    return v;
+  }
+
+  private repaint(image: EngineImage, v: Viewport): void {
+    const p = this.painted;
+    if (p && p.image === image && p.windowWidth === v.windowWidth && p.windowCenter === v.windowCenter &&
+      p.invert === v.invert && p.colormap === v.colormap) return;
+    if (this.off.width !== image.columns || this.off.height !== image.rows) {
+      this.off.width = image.columns;
+      this.off.height = image.rows;
+      this.offData = null;
+    }
+    const octx = this.off.getContext('2d');
+    if (!octx) return;
+    if (!this.offData || this.offData.width !== image.columns || this.offData.height !== image.rows) {
+      this.offData = octx.createImageData(image.columns, image.rows);
+    }
+    this.paint(image, {
+      windowWidth: v.windowWidth,
+      windowCenter: v.windowCenter,
+      invert: v.invert,
+      colorTable: v.colormap === null ? null : colorTable(v.colormap),
+    }, this.offData.data);
+    octx.putImageData(this.offData, 0, 0);
+    this.painted = { image, windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, colormap: v.colormap };
+  }
+
+  private emit<K extends keyof SurfaceEvents>(name: K, payload: SurfaceEvents[K]): void {
+    this.events.emit(name, payload);
+    this.onEvent(name, payload);
+  }
+}

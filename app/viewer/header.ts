@@ -1,0 +1,76 @@
+// Parsing a file's header, up to Pixel Data, from bytes already read.
+import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
+
+export const HEAD_BYTES = 262144;
+const PIXEL_DATA = 'x7fe00010';
+const DEFLATED = '1.2.840.10008.1.2.1.99';
+
+/** The reason a parse failed, whatever dicom-parser threw (a text, an Error, or `{ exception }`). */
+export function parseFailure(e: unknown): Error {
+  if (e instanceof Error) return e;
+  if (typeof e === 'string') return new Error(e);
+  if (e && typeof e === 'object' && 'exception' in e) return parseFailure((e as { exception: unknown }).exception);
+  return new Error('the file cannot be parsed');
+}
+
+async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * Parses up to Pixel Data. The data set keeps only a copy of the header's bytes, so that a cache of headers
+ * does not hold file contents. A deflated file is inflated first (the parser has no inflater in a page).
+ */
+export async function parseHeader(bytes: Uint8Array): Promise<DataSet> {
+  let meta: DataSet;
+  try {
+    meta = readPart10Header(bytes);
+  } catch (e) {
+    throw parseFailure(e);
+  }
+  if (meta.string('x00020010')?.trim() === DEFLATED) {
+    const position = (meta as DataSet & { position: number }).position;
+    const inflated = await inflateRaw(bytes.subarray(position));
+    try {
+      return parseDicom(bytes, { untilTag: PIXEL_DATA, inflater: () => inflated } as never);
+    } catch (e) {
+      throw parseFailure(e);
+    }
+  }
+  let ds: DataSet;
+  try {
+    ds = parseDicom(bytes, { untilTag: PIXEL_DATA });
+  } catch (e) {
+    throw parseFailure(e);
+  }
+  const px = ds.elements[PIXEL_DATA];
+  const end = px ? px.dataOffset : ds.byteArray.length;
+  if (end >= ds.byteArray.length && ds.byteArray.length <= HEAD_BYTES && ds.byteArray.buffer.byteLength <= HEAD_BYTES) return ds;
+  // Parse again from a copy of the header alone; the pixel element's own header stays so the parse ends the same.
+  const copy = bytes.slice(0, Math.min(end, bytes.length));
+  try {
+    return parseDicom(copy, { untilTag: PIXEL_DATA });
+  } catch {
+    return ds;
+  }
+}
+
+/**
+ * A file's header: the first 256 KiB when they parse and reach a Series Instance UID; otherwise the whole
+ * file (a long header, or one without the UID), whose parse failure goes to the caller.
+ */
+export async function readHeader(
+  path: string,
+  readHead: (path: string, n: number) => Promise<Uint8Array>,
+  readAll: (path: string) => Promise<Uint8Array>,
+): Promise<DataSet> {
+  const head = await readHead(path, HEAD_BYTES);
+  try {
+    const ds = await parseHeader(head);
+    if (ds.string('x0020000e')) return ds;
+  } catch {
+    // The header runs past the part read, or the part is not a whole data set.
+  }
+  return parseHeader(await readAll(path));
+}
