@@ -1,0 +1,60 @@
+// Reads the frame header (SOFn) of a JPEG code stream without decoding it, so that the right decoder is chosen
+// and absurd sizes are refused before any decoder allocates for them.
+import { DecodeError } from './decode-error.js';
+
+export interface JpegFrameHeader {
+  /** The SOF marker's low byte: 0xc0 baseline, 0xc1 extended, 0xc2 progressive, 0xc3 lossless, … */
+  process: number;
+  precision: number;
+  width: number;
+  height: number;
+  components: number;
+  /** Component identifiers, e.g. 'R','G','B' for RGB stored without colour transform. */
+  componentIds: number[];
+  /** Adobe APP14 colour transform flag, when present (0 = none, 1 = YCbCr). */
+  adobeTransform: number | null;
+}
+
+export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new DecodeError('the JPEG frame does not start with SOI');
+  let at = 2;
+  let adobeTransform: number | null = null;
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) {
+      at++;
+      continue;
+    }
+    const marker = data[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = (data[at + 2] << 8) | data[at + 3];
+    if (length < 2) break;
+    const body = at + 4;
+    if (marker === 0xee && length >= 14 && data[body] === 0x41 && data[body + 1] === 0x64) adobeTransform = data[body + 11];
+    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isSof) {
+      if (body + 6 > data.length) break;
+      const components = data[body + 5];
+      const componentIds: number[] = [];
+      for (let c = 0; c < components && body + 6 + c * 3 < data.length; c++) componentIds.push(data[body + 6 + c * 3]);
+      return {
+        process: marker,
+        precision: data[body],
+        height: (data[body + 1] << 8) | data[body + 2],
+        width: (data[body + 3] << 8) | data[body + 4],
+        components,
+        componentIds,
+        adobeTransform,
+      };
+    }
+    if (marker === 0xda || marker === 0xd9) break;
+    at += 2 + length;
+  }
+  throw new DecodeError('the JPEG frame has no frame header');
+}

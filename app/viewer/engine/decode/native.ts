@@ -1,0 +1,79 @@
+// Native pixel data: samples of 1, 8, 16 or 32 bits in either byte order, then the stored values
+// (bits above Bits Stored masked off, signed values sign-extended).
+import type { StoredPixels } from '../decoded-image.js';
+import type { NativeFrame } from './frames.js';
+import type { PixelModule } from './pixel-module.js';
+
+export type RawSamples = Uint8Array | Uint16Array | Uint32Array;
+
+/** Copies one frame's samples out of the file bytes into a fresh array of the allocated width. */
+export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEndian: boolean, wordSwap8 = false): RawSamples {
+  const { bytes } = frame;
+  if (pm.bitsAllocated === 1) {
+    const count = pm.rows * pm.columns * pm.samplesPerPixel;
+    const out = new Uint8Array(count);
+    // Bits are packed least significant first within each byte.
+    for (let i = 0, bit = frame.bitOffset; i < count; i++, bit++) out[i] = (bytes[bit >> 3] >> (bit & 7)) & 1;
+    return out;
+  }
+  if (pm.bitsAllocated === 8) {
+    const out = bytes.slice();
+    // 8-bit samples in an OW element of a big endian file are swapped in pairs like any other word.
+    if (wordSwap8) for (let i = 0; i + 1 < out.length; i += 2) [out[i], out[i + 1]] = [out[i + 1], out[i]];
+    return out;
+  }
+  const size = pm.bitsAllocated / 8;
+  const count = Math.floor(bytes.length / size);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, count * size);
+  if (size === 2) {
+    const out = new Uint16Array(count);
+    for (let i = 0; i < count; i++) out[i] = view.getUint16(i * 2, littleEndian);
+    return out;
+  }
+  const out = new Uint32Array(count);
+  for (let i = 0; i < count; i++) out[i] = view.getUint32(i * 4, littleEndian);
+  return out;
+}
+
+/** Float Pixel Data (32-bit) or Double Float Pixel Data, as 32-bit floats. */
+export function readFloatSamples(frame: NativeFrame, double: boolean, littleEndian: boolean): Float32Array {
+  const size = double ? 8 : 4;
+  const count = Math.floor(frame.bytes.length / size);
+  const view = new DataView(frame.bytes.buffer, frame.bytes.byteOffset, count * size);
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) out[i] = double ? view.getFloat64(i * 8, littleEndian) : view.getFloat32(i * 4, littleEndian);
+  return out;
+}
+
+/**
+ * The stored values of greyscale samples: shifted down so that High Bit is the top bit of Bits Stored,
+ * masked to Bits Stored, and sign-extended when Pixel Representation says signed.
+ * `alreadySigned` marks samples a codec has delivered as two's complement of the allocated width.
+ */
+export function toStoredValues(raw: RawSamples | Int8Array | Int16Array | Int32Array, pm: PixelModule): StoredPixels {
+  const width = pm.bitsAllocated <= 8 ? 8 : pm.bitsAllocated <= 16 ? 16 : 32;
+  const bits = pm.bitsStored;
+  const shift = pm.highBit + 1 - bits;
+  const signed = pm.pixelRepresentation === 1;
+  const n = raw.length;
+  const full = bits === width && shift === 0;
+  const out: StoredPixels = signed
+    ? width === 8 ? new Int8Array(n) : width === 16 ? new Int16Array(n) : new Int32Array(n)
+    : width === 8 ? new Uint8Array(n) : width === 16 ? new Uint16Array(n) : new Uint32Array(n);
+  if (full) {
+    // Same width: the typed array conversion reinterprets the bits (two's complement for signed).
+    for (let i = 0; i < n; i++) out[i] = raw[i];
+    return out;
+  }
+  const mask = bits >= 32 ? 0xffffffff : (1 << bits) - 1;
+  const sign = bits >= 32 ? 0 : 1 << (bits - 1);
+  if (signed) {
+    for (let i = 0; i < n; i++) {
+      const v = ((raw[i] >>> shift) & mask) >>> 0;
+      out[i] = v & sign ? v - 2 * sign : v;
+    }
+  } else {
+    for (let i = 0; i < n; i++) out[i] = ((raw[i] >>> shift) & mask) >>> 0;
+  }
+  return out;
+}
