@@ -1,8 +1,13 @@
 import type { PageModule } from './context.js';
+import { installViewer } from '../viewer/renderer.js';
+import { installServices } from '../viewer/services.js';
 
 /**
  * The page modules in their fixed load order: the viewer base; the viewer modules; pane, export and teaching
  * modules; the update notice; the teaching case panel; last the database window, which builds itself and
  * loads the sidebar and the study list.
  */
-export const pageModules: PageModule[] = [];
+export const pageModules: PageModule[] = [
+  installViewer,
+  installServices,
+];

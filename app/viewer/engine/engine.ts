@@ -1,5 +1,6 @@
 // The display engine: surfaces on page elements, loaders by image-id scheme, the image cache and the
 // in-memory file store. One engine serves the main viewport, panes, previews, exports and the magnifier.
+import type { DataSet } from 'dicom-parser';
 import type { DecodedImage } from './decoded-image.js';
 import { Emitter } from './events.js';
 import { FileStore, MEMORY_SCHEME } from './file-store.js';
@@ -8,8 +9,8 @@ import { COLOR_TABLE_NAMES } from './color-tables.js';
 import { Surface, type PaintPixels, type SurfaceEvents } from './surface.js';
 import { splitFrame } from './frame-id.js';
 
-/** Decodes one frame (0-based) of a DICOM Part 10 file's bytes. */
-export type DecodeFrame = (bytes: Uint8Array, frame: number) => DecodedImage | Promise<DecodedImage>;
+/** Decodes one frame (0-based) of a DICOM Part 10 file's bytes; `dataSet` spares parsing the file again. */
+export type DecodeFrame = (bytes: Uint8Array, frame: number, dataSet?: DataSet) => DecodedImage | Promise<DecodedImage>;
 
 export interface EngineOptions {
   decode: DecodeFrame;
@@ -26,6 +27,8 @@ export class DisplayEngine {
   readonly colorTableNames = COLOR_TABLE_NAMES;
   private readonly loading: ImageLoading;
   private readonly attached = new Map<HTMLElement, Surface>();
+  /** Parsed data sets of files in the store, so that browsing frames parses a file once. */
+  private readonly parsed = new WeakMap<Uint8Array, DataSet>();
 
   constructor(private readonly opts: EngineOptions) {
     this.loading = new ImageLoading(opts.cacheLimit);
@@ -82,7 +85,9 @@ export class DisplayEngine {
   async decodeStored(ref: string, frame = 0): Promise<DecodedImage> {
     const bytes = this.files.get(ref);
     if (!bytes) throw new Error(`no file in memory under ${ref}`);
-    return this.opts.decode(bytes, frame);
+    const image = await this.opts.decode(bytes, frame, this.parsed.get(bytes));
+    if (image.numberOfFrames > 1) this.parsed.set(bytes, image.dataSet);
+    return image;
   }
 
   decode(bytes: Uint8Array, frame = 0): Promise<DecodedImage> {

@@ -1,0 +1,422 @@
+// The viewer base: reads DICOM files, groups them into series, shows one image at a time in the main
+// viewport, keeps the strip of series thumbnails, and answers the navigation keys, the open buttons and drops.
+import type { DataSet } from 'dicom-parser';
+import type { PageContext } from '../page/context.js';
+import type { DisplayEngine } from './engine/engine.js';
+import type { Surface } from './engine/surface.js';
+import { createDisplayEngine } from './engine/create-engine.js';
+import { h, errorText, isTypingTarget } from './dom.js';
+import { FrameFiles } from './frame-files.js';
+import { readHeader } from './header.js';
+import { HeaderCache, mapPooled } from './header-cache.js';
+import { FILE_SCHEME, fileImageId, parseFileImageId } from './image-ids.js';
+import { assembleSeries, groupingOf, type AssemblyItem, type GroupingRecord, type ImageDescriptor, type LoadingMode, type SeriesRecord } from './series.js';
+import { textOf } from './text-of.js';
+import { baseName, joinPath } from './paths.js';
+import './viewer.css';
+
+export const LOADING_KEY = 'nimbo.loading';
+
+/** The page's regions, by their names. */
+export interface ViewerRegions {
+  root: HTMLElement;
+  bar: HTMLElement;
+  open: HTMLButtonElement;
+  openFolder: HTMLButtonElement;
+  info: HTMLElement;
+  main: HTMLElement;
+  cases: HTMLElement;
+  strip: HTMLElement;
+  stage: HTMLElement;
+  viewport: HTMLElement;
+  hint: HTMLElement;
+  sheet: HTMLElement;
+  status: HTMLElement;
+}
+
+declare module '../page/context.js' {
+  interface PageContext {
+    /** The display engine shared by the viewport, panes, previews, exports and the magnifier. */
+    engine: DisplayEngine;
+    /** The main viewport's display surface (on `el`). */
+    mainSurface: Surface;
+    loadingMode: LoadingMode;
+    viewerRegions: ViewerRegions;
+    /** The series list of what is open; replaced whole by each assembly. */
+    readonly seriesList: SeriesRecord[];
+    readonly currentSeries: number;
+    readonly index: number;
+    /** The series on show, or undefined with an empty list. */
+    readonly current: SeriesRecord | undefined;
+    /** The main viewport element. */
+    el: HTMLElement;
+    render(i: number): Promise<void>;
+    selectSeries(n: number): void;
+    buildFromFiles(paths: string[]): Promise<void>;
+    buildStrip(): void;
+    imageIdFor(path: string): Promise<string>;
+    isDicom(path: string): Promise<boolean>;
+    headerOf(path: string): Promise<DataSet>;
+    tagsOf(path: string): Promise<GroupingRecord>;
+    loadSingle(path: string): Promise<void>;
+    loadFolder(path: string): Promise<void>;
+    nimboStep(d: number): void;
+    /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
+    headerCache: HeaderCache;
+    /** Set by the viewport tools: one keyboard zoom step. */
+    nimboZoomKey?: (d: number) => void;
+  }
+}
+
+/** The shell's way to the real paths of dropped files (absent in a browser the core does not control). */
+type DropPaths = (files: File[]) => Promise<Array<string | null>>;
+
+function readLoadingSwitch(): string | null {
+  try {
+    return localStorage.getItem(LOADING_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function buildRegions(): ViewerRegions {
+  const open = h('button', { id: 'open', type: 'button', textContent: 'Open DICOM…' });
+  const openFolder = h('button', { id: 'openFolder', type: 'button', textContent: 'Open Folder…' });
+  const info = h('span', { id: 'info' });
+  const bar = h('div', { id: 'bar' }, open, openFolder, info);
+  const cases = h('div', { id: 'cases', hidden: true });
+  const strip = h('div', { id: 'strip', hidden: true });
+  const hint = h('div', { id: 'hint', textContent: 'No image loaded' });
+  const viewport = h('div', { id: 'viewport', tabIndex: -1 });
+  const stage = h('div', { id: 'stage' }, viewport, hint);
+  const sheet = h('div', { id: 'sheet', hidden: true });
+  const main = h('div', { id: 'main' }, cases, strip, stage, sheet);
+  const status = h('div', { id: 'status', textContent: 'ready' });
+  const root = h('div', { id: 'viewer' }, bar, main, status);
+  document.body.append(root);
+  return { root, bar, open, openFolder, info, main, cases, strip, stage, viewport, hint, sheet, status };
+}
+
+export function installViewer(ctx: PageContext): void {
+  document.title = 'KRV Nimbo';
+  const r = buildRegions();
+  const engine = createDisplayEngine();
+  const main = engine.attach(r.viewport);
+  const files = ctx.files;
+  const frameFiles = new FrameFiles(engine.files);
+
+  let seriesList: SeriesRecord[] = [];
+  let currentSeries = 0;
+  let index = 0;
+  let renderSeq = 0;
+  let shownSeries: SeriesRecord | null = null;
+  let stripSurfaces: Surface[] = [];
+
+  const say = (text: string): void => {
+    r.status.textContent = text;
+    console.log(text);
+  };
+
+  // Loading mode: fixed once, at start.
+  let mode: LoadingMode = readLoadingSwitch() === 'classic' ? 'classic' : 'ondemand';
+  const pendingFrameReads = new Map<string, Promise<string>>();
+
+  /** The reference of a multi-frame file's bytes in the frame-file store, reading the file once. */
+  function frameFileRef(path: string): Promise<string> {
+    const have = frameFiles.get(path);
+    if (have) return Promise.resolve(have);
+    let p = pendingFrameReads.get(path);
+    if (!p) {
+      p = files.read(path).then((bytes) => frameFiles.add(path, bytes));
+      pendingFrameReads.set(path, p);
+      const done = (): void => void pendingFrameReads.delete(path);
+      p.then(done, done);
+    }
+    return p;
+  }
+
+  if (mode === 'ondemand') {
+    try {
+      engine.registerLoader(FILE_SCHEME, async (id) => {
+        const parsed = parseFileImageId(id);
+        if (!parsed) throw new Error(`not a file image id: ${id}`);
+        if (parsed.frame !== null) {
+          const ref = await frameFileRef(parsed.path);
+          return engine.decodeStored(ref, parsed.frame);
+        }
+        const ref = engine.files.add(await files.read(parsed.path));
+        try {
+          return await engine.decodeStored(ref, 0);
+        } finally {
+          engine.files.remove(ref);
+        }
+      });
+    } catch {
+      mode = 'classic';
+    }
+  }
+
+  const headerCache = new HeaderCache((path) => readHeader(path, (p, n) => files.readHead(p, n), (p) => files.read(p)));
+
+  const headerOf = (path: string): Promise<DataSet> => headerCache.get(path);
+  const tagsOf = async (path: string): Promise<GroupingRecord> => groupingOf(await headerOf(path), textOf);
+
+  async function isDicom(path: string): Promise<boolean> {
+    try {
+      const b = await files.readHead(path, 132);
+      return b.length >= 132 && b[128] === 0x44 && b[129] === 0x49 && b[130] === 0x43 && b[131] === 0x4d;
+    } catch {
+      return false;
+    }
+  }
+
+  async function imageIdFor(path: string): Promise<string> {
+    if (mode === 'ondemand') return fileImageId(path);
+    return engine.files.add(await files.read(path));
+  }
+
+  const current = (): SeriesRecord | undefined => seriesList[currentSeries];
+
+  function markStrip(): void {
+    r.strip.querySelectorAll<HTMLElement>('.tile').forEach((t, i) => t.classList.toggle('current', i === currentSeries));
+  }
+
+  async function render(i: number): Promise<void> {
+    const s = current();
+    if (!s || s.images.length === 0) return;
+    const n = Math.max(0, Math.min(s.images.length - 1, Math.trunc(Number.isFinite(i) ? i : 0)));
+    index = n;
+    const seq = ++renderSeq;
+    const d: ImageDescriptor = s.images[n];
+    try {
+      const image = await engine.load(d.imageId);
+      if (seq !== renderSeq) return;
+      const fresh = shownSeries !== s;
+      main.displayImage(image, { reset: fresh });
+      shownSeries = s;
+      r.hint.hidden = true;
+      r.info.textContent = `${s.modality}  ${image.columns}x${image.rows}  ${s.description}   [${n + 1}/${s.images.length}]`;
+      say(`series ${currentSeries + 1}/${seriesList.length}  slice ${n + 1}/${s.images.length}`);
+    } catch (e) {
+      if (seq !== renderSeq) return;
+      say(`LOAD FAILED: ${errorText(e)}`);
+    }
+  }
+
+  function buildStrip(): void {
+    for (const s of stripSurfaces) engine.release(s);
+    stripSurfaces = [];
+    r.strip.replaceChildren();
+    if (seriesList.length === 0) {
+      r.strip.hidden = true;
+      return;
+    }
+    r.strip.hidden = false;
+    const list = seriesList;
+    list.forEach((s, i) => {
+      const thumb = h('div', { className: 'thumb' });
+      const label = h('div', {
+        className: 'label',
+        title: s.description,
+        textContent: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality} (${s.images.length})`,
+      });
+      const tile = h('div', { className: 'tile' }, thumb, label);
+      tile.addEventListener('click', () => selectSeries(i));
+      r.strip.append(tile);
+      const surface = engine.attach(thumb);
+      stripSurfaces.push(surface);
+      const mid = s.images[Math.floor(s.images.length / 2)];
+      if (!mid) return;
+      engine.load(mid.imageId).then(
+        (image) => {
+          if (!surface.isReleased && list === seriesList) surface.displayImage(image, { reset: true });
+        },
+        () => undefined,
+      );
+    });
+    markStrip();
+  }
+
+  function selectSeries(n: number): void {
+    if (!Number.isInteger(n) || n < 0 || n >= seriesList.length) return;
+    currentSeries = n;
+    index = 0;
+    markStrip();
+    void render(0);
+  }
+
+  async function assemble(paths: string[], installed?: (list: SeriesRecord[]) => void): Promise<void> {
+    const items = await mapPooled(paths, 8, async (file): Promise<AssemblyItem | null> => {
+      try {
+        const tags = await tagsOf(file);
+        return mode === 'classic' ? { file, tags, imageId: await imageIdFor(file) } : { file, tags };
+      } catch {
+        return null;
+      }
+    });
+    seriesList = assembleSeries(items.filter((x): x is AssemblyItem => x !== null), mode);
+    currentSeries = 0;
+    index = 0;
+    shownSeries = null;
+    buildStrip();
+    installed?.(seriesList);
+    void render(0);
+  }
+
+  const buildFromFiles = (paths: string[]): Promise<void> => assemble(paths);
+
+  async function loadSingle(path: string): Promise<void> {
+    say(`reading ${baseName(path)}`);
+    try {
+      await buildFromFiles([path]);
+    } catch (e) {
+      say(`READ FAILED: ${errorText(e)}`);
+    }
+  }
+
+  async function loadFolder(folder: string): Promise<void> {
+    say(`scanning ${folder}`);
+    let entries;
+    try {
+      entries = await files.list(folder);
+    } catch (e) {
+      say(`SCAN FAILED: ${errorText(e)}`);
+      return;
+    }
+    const candidates = entries.filter((e) => e.kind === 'file').map((e) => joinPath(folder, e.name));
+    const checks = await mapPooled(candidates, 16, (p) => isDicom(p));
+    const kept = candidates.filter((_, i) => checks[i]);
+    if (kept.length === 0) {
+      say(`no DICOM files found in ${folder}`);
+      return;
+    }
+    say(`parsing ${kept.length} files`);
+    await new Promise((res) => setTimeout(res, 10));
+    try {
+      await assemble(kept, (list) => say(`loaded ${list.length} series from ${kept.length} files`));
+    } catch (e) {
+      say(`READ FAILED: ${errorText(e)}`);
+    }
+  }
+
+  // Open buttons.
+  r.open.addEventListener('click', () => {
+    ctx.svc.pickDicomFile().then((p) => {
+      if (p) void loadSingle(p);
+    }, (e: unknown) => say(`READ FAILED: ${errorText(e)}`));
+  });
+  r.openFolder.addEventListener('click', () => {
+    ctx.svc.pickDicomFolder().then((p) => {
+      if (p) void loadFolder(p);
+    }, (e: unknown) => say(`SCAN FAILED: ${errorText(e)}`));
+  });
+
+  // Drops of files on the viewport; a drop without files (a series from the strip) is the panes' business.
+  const hasFiles = (e: DragEvent): boolean => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
+  r.viewport.addEventListener('dragover', (e) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  });
+  r.viewport.addEventListener('drop', (e) => {
+    const dropped = e.dataTransfer?.files;
+    if (!dropped || dropped.length === 0) return;
+    e.preventDefault();
+    const first = dropped[0];
+    void (async () => {
+      try {
+        const pathsOf = (ctx as unknown as { dropPaths?: DropPaths }).dropPaths;
+        if (!pathsOf) throw new Error('dropped files carry no paths in this window');
+        const [path] = await pathsOf([first]);
+        if (!path) throw new Error(`no path for ${first.name}`);
+        const st = await files.stat(path);
+        if (!st) throw new Error(`cannot examine ${path}`);
+        if (st.kind === 'dir') await loadFolder(path);
+        else await loadSingle(path);
+      } catch (err) {
+        say(`DROP FAILED: ${errorText(err)}`);
+      }
+    })();
+  });
+
+  // Keys.
+  document.addEventListener('keydown', (e) => {
+    if (e.defaultPrevented || isTypingTarget(e.target)) return;
+    if (e.ctrlKey || e.metaKey || e.altKey) return;
+    const s = current();
+    const count = s ? s.images.length : 0;
+    const series = (d: number): void => {
+      if (seriesList.length > 0) selectSeries(currentSeries + d);
+    };
+    const image = (i: number): void => {
+      if (count >= 2) void render(i);
+    };
+    switch (e.key) {
+      case 'ArrowRight':
+        ctx.nimboZoomKey?.(1);
+        break;
+      case 'ArrowLeft':
+        ctx.nimboZoomKey?.(-1);
+        break;
+      case 'PageDown':
+        series(1);
+        break;
+      case 'PageUp':
+        series(-1);
+        break;
+      case 'ArrowDown':
+        if (e.shiftKey) series(1);
+        else image(index + 1);
+        break;
+      case 'ArrowUp':
+        if (e.shiftKey) series(-1);
+        else image(index - 1);
+        break;
+      case 'Home':
+        image(0);
+        break;
+      case 'End':
+        image(count - 1);
+        break;
+      default:
+        return;
+    }
+    e.preventDefault();
+  });
+
+  // Window size: refit 30 ms after the last change (also when the viewer face comes back).
+  let refitTimer = 0;
+  const refit = (): void => {
+    clearTimeout(refitTimer);
+    refitTimer = window.setTimeout(() => main.fit(), 30);
+  };
+  window.addEventListener('resize', refit);
+  if (typeof ResizeObserver === 'function') new ResizeObserver(refit).observe(r.viewport);
+
+  Object.defineProperties(ctx, {
+    seriesList: { get: () => seriesList, configurable: true, enumerable: true },
+    currentSeries: { get: () => currentSeries, configurable: true, enumerable: true },
+    index: { get: () => index, configurable: true, enumerable: true },
+    current: { get: current, configurable: true, enumerable: true },
+  });
+  ctx.engine = engine;
+  ctx.mainSurface = main;
+  ctx.loadingMode = mode;
+  ctx.viewerRegions = r;
+  ctx.el = r.viewport;
+  ctx.say = say;
+  ctx.render = render;
+  ctx.selectSeries = selectSeries;
+  ctx.buildFromFiles = buildFromFiles;
+  ctx.buildStrip = buildStrip;
+  ctx.imageIdFor = imageIdFor;
+  ctx.isDicom = isDicom;
+  ctx.headerOf = headerOf;
+  ctx.tagsOf = tagsOf;
+  ctx.loadSingle = loadSingle;
+  ctx.loadFolder = loadFolder;
+  ctx.nimboStep = (d: number) => void render(index + d);
+  ctx.headerCache = headerCache;
+
+  say(`ready  (display engine enabled, ${mode === 'classic' ? 'classic' : 'on-demand'} loading)`);
+}

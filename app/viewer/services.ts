@@ -1,0 +1,130 @@
+// Page services every later module uses: the preferences record and its look, the wheel, the dialog frame
+// and the one-line prompt, the image key, the platform flag, the export footer and the presentation rule.
+import type { PageContext } from '../page/context.js';
+import { h } from './dom.js';
+import { keyOf, type KeyedImage } from './image-ids.js';
+import { FOOTER_KEY, LOOK_VARS, NIMBO_FOOTER, PREFS_KEY, footerOf, isWindows, lookOf, parsePrefs, type NimboPrefs } from './prefs.js';
+import { WheelSteps } from './wheel.js';
+import './services.css';
+
+/** On `document.body` while the page is in presentation mode. */
+export const PRESENTING_CLASS = 'nimbo-presenting';
+/** Page furniture hidden in presentation mode, whatever its own state. */
+export const FURNITURE_CLASS = 'nimbo-furniture';
+export const DIALOG_LAYER_CLASS = 'nimbo-dialog-layer';
+
+declare module '../page/context.js' {
+  interface PageContext {
+    nimboPrefs: NimboPrefs;
+    /** Stores the preferences record again (a failed write is ignored). */
+    nimboStorePrefs: () => void;
+    nimboApplyLook: () => void;
+    nimboWheel: (deltaY: number, step: (d: 1 | -1) => void, key: string) => void;
+    /** Shows content in a modal frame; the caller wires the controls and removes the frame to close it. */
+    nimboDialog: (content: Node) => HTMLElement;
+    /** True while a dialog frame is open (handlers that see keys before the frame then do nothing). */
+    nimboDialogOpen: () => boolean;
+    nimboAsk: (title: string, initial?: string) => Promise<string | null>;
+    nimboKeyOf: (d: KeyedImage) => string;
+    NIMBO_FOOTER: string;
+    nimboFooter: () => string;
+    /** A text field holding the user's footer, stored on every edit, for whichever dialog shows it. */
+    nimboFooterField: () => HTMLInputElement;
+  }
+}
+
+function readStore(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStore(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // A full or unavailable store keeps the value for this run only.
+  }
+}
+
+export function installServices(ctx: PageContext): void {
+  const prefs = parsePrefs(readStore(PREFS_KEY));
+  ctx.nimboPrefs = prefs;
+  ctx.nimboStorePrefs = () => writeStore(PREFS_KEY, JSON.stringify(ctx.nimboPrefs));
+
+  ctx.nimboApplyLook = () => {
+    const look = lookOf(ctx.nimboPrefs);
+    const s = document.documentElement.style;
+    s.setProperty(LOOK_VARS.roiColor, look.roiColor);
+    s.setProperty(LOOK_VARS.roiLabelSize, look.roiLabelSize);
+    s.setProperty(LOOK_VARS.infoSize, look.infoSize);
+  };
+  ctx.nimboApplyLook();
+
+  ctx.nimboKeyOf = keyOf;
+  ctx.nimboWin = isWindows(ctx.platform ?? navigator.platform ?? '');
+
+  // The viewer base's regions are furniture; later modules mark their own panels with the same class.
+  const r = ctx.viewerRegions;
+  if (r) for (const el of [r.bar, r.strip, r.status, r.cases]) el.classList.add(FURNITURE_CLASS);
+
+  const wheel = new WheelSteps();
+  ctx.nimboWheel = (deltaY, step, key) => wheel.feed(deltaY, step, key, ctx.nimboPrefs);
+  ctx.NIMBO_FOOTER = NIMBO_FOOTER;
+  ctx.nimboFooter = () => footerOf(readStore(FOOTER_KEY));
+  ctx.nimboFooterField = () => {
+    const field = h('input', { type: 'text', value: readStore(FOOTER_KEY) ?? '', placeholder: NIMBO_FOOTER });
+    field.addEventListener('input', () => writeStore(FOOTER_KEY, field.value));
+    return field;
+  };
+
+  ctx.nimboDialog = (content) => {
+    const box = h('div', { className: 'nimbo-dialog', tabIndex: -1 });
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.append(content);
+    const layer = h('div', { className: DIALOG_LAYER_CLASS }, box);
+    // Typing in a dialog never reaches the page's key handlers.
+    layer.addEventListener('keydown', (e) => e.stopPropagation());
+    layer.addEventListener('keyup', (e) => e.stopPropagation());
+    layer.addEventListener('keypress', (e) => e.stopPropagation());
+    document.body.append(layer);
+    if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
+    return layer;
+  };
+  ctx.nimboDialogOpen = () => document.querySelector(`.${DIALOG_LAYER_CLASS}`) !== null;
+
+  ctx.nimboAsk = (title, initial = '') =>
+    new Promise<string | null>((resolve) => {
+      const field = h('input', { type: 'text', value: initial });
+      const cancel = h('button', { type: 'button', textContent: 'Cancel' });
+      const ok = h('button', { type: 'button', textContent: 'OK', className: 'primary' });
+      const content = h('div', {},
+        h('div', { className: 'title', textContent: title }),
+        h('div', { className: 'field' }, field),
+        h('div', { className: 'buttons' }, cancel, ok));
+      const frame = ctx.nimboDialog(content);
+      let done = false;
+      const finish = (v: string | null): void => {
+        if (done) return;
+        done = true;
+        frame.remove();
+        resolve(v);
+      };
+      ok.addEventListener('click', () => finish(field.value.trim()));
+      cancel.addEventListener('click', () => finish(null));
+      field.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          finish(field.value.trim());
+        } else if (e.key === 'Escape') {
+          e.preventDefault();
+          finish(null);
+        }
+      });
+      field.focus();
+      field.select();
+    });
+}
