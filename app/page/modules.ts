@@ -1,6 +1,7 @@
 import type { PageModule } from './context.js';
 import { installViewer } from '../viewer/renderer.js';
 import { installServices } from '../viewer/services.js';
+import { installDbWindow } from '../dbwindow/index.js';
 
 /**
  * The page modules in their fixed load order: the viewer base; the viewer modules; pane, export and teaching
@@ -10,4 +11,5 @@ import { installServices } from '../viewer/services.js';
 export const pageModules: PageModule[] = [
   installViewer,
   installServices,
+  installDbWindow,
 ];

@@ -1,0 +1,136 @@
+// The user's albums: making, renaming in place, deleting, and filling by drag or the study menu.
+import type { AlbumEntry } from '../shared/records.js';
+import { once } from './comment-editor.js';
+import { el } from './dom.js';
+import { albumOf, deleteAlbumQuestion } from './filters.js';
+import type { Library } from './library.js';
+
+/** Album failures go to the page's error capture only; the step after them does not happen. */
+function report(e: unknown): void {
+  console.error(e);
+}
+
+export async function addToAlbumEntry(lib: Library, album: AlbumEntry, uid: string): Promise<void> {
+  try {
+    await lib.ctx.svc.addToAlbum(album.album_id, uid);
+  } catch (e) {
+    report(e);
+    return;
+  }
+  lib.say(`added to album "${album.name}"`);
+  await lib.refreshAll();
+}
+
+export async function removeFromAlbumEntry(lib: Library, albumId: number, uid: string): Promise<void> {
+  try {
+    await lib.ctx.svc.removeFromAlbum(albumId, uid);
+  } catch (e) {
+    report(e);
+    return;
+  }
+  await lib.refreshAll();
+}
+
+export async function deleteAlbum(lib: Library, album: AlbumEntry): Promise<void> {
+  if (!window.confirm(deleteAlbumQuestion(album.name))) return;
+  try {
+    await lib.ctx.svc.deleteAlbum(album.album_id);
+  } catch (e) {
+    report(e);
+    return;
+  }
+  if (albumOf(lib.state.filter) === album.album_id) lib.state.filter = { kind: 'all' };
+  await lib.refreshAll();
+}
+
+/** "−": deletes the album that is the current filter. */
+export async function deleteSelectedAlbum(lib: Library): Promise<void> {
+  const id = albumOf(lib.state.filter);
+  if (id === null) {
+    lib.say('select an album first');
+    return;
+  }
+  const album = lib.side?.albums.find((a) => a.album_id === id);
+  if (!album) return;
+  if (!window.confirm(deleteAlbumQuestion(album.name))) return;
+  try {
+    await lib.ctx.svc.deleteAlbum(album.album_id);
+  } catch (e) {
+    report(e);
+    return;
+  }
+  lib.state.filter = { kind: 'all' };
+  await lib.refreshAll();
+}
+
+/** A text field that commits on Enter or leaving, cancels on Escape, and ends once. */
+export function inlineField(
+  value: string,
+  placeholder: string,
+  commit: (text: string) => Promise<void> | void,
+  cancel: () => void,
+  holdBlur: () => boolean = () => false,
+): HTMLInputElement {
+  const input = el('input', { className: 'db-inline', type: 'text', value, placeholder });
+  input.maxLength = 80;
+  const end = once(() => commit(input.value.trim()), cancel);
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      end.commit();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      end.cancel();
+    }
+  });
+  // Moving the field into a redrawn sidebar is not leaving it.
+  input.addEventListener('blur', () => {
+    if (!holdBlur()) end.commit();
+  });
+  for (const t of ['click', 'dblclick', 'mousedown'] as const) input.addEventListener(t, (e) => e.stopPropagation());
+  return input;
+}
+
+/** The rename field that the sidebar keeps across its redraws until it ends. */
+export interface RenameState {
+  albumId: number;
+  input: HTMLInputElement;
+}
+
+export function startRename(lib: Library, album: AlbumEntry, onEnd: () => void, holdBlur: () => boolean): HTMLInputElement {
+  return inlineField(
+    album.name,
+    'Album name',
+    async (text) => {
+      if (text && text !== album.name) {
+        try {
+          await lib.ctx.svc.renameAlbum(album.album_id, text);
+        } catch (e) {
+          report(e);
+        }
+      }
+      onEnd();
+    },
+    onEnd,
+    holdBlur,
+  );
+}
+
+export function newAlbumField(lib: Library, onEnd: () => void, holdBlur: () => boolean): HTMLInputElement {
+  return inlineField(
+    '',
+    'Album name',
+    async (text) => {
+      if (text) {
+        try {
+          await lib.ctx.svc.createAlbum(text);
+        } catch (e) {
+          report(e);
+        }
+      }
+      onEnd();
+    },
+    onEnd,
+    holdBlur,
+  );
+}

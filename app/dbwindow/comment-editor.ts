@@ -1,0 +1,65 @@
+// Editing a study's comment in place, in its cell of the "Comments" column.
+import type { StudyRow } from '../shared/records.js';
+import { el } from './dom.js';
+import type { Library } from './library.js';
+
+export const SHOW_COMMENTS_HINT = 'show the Comments column first (right-click the column headings)';
+
+/** Runs `commit` or `cancel` once, whichever comes first. */
+export function once(commit: () => void | Promise<void>, cancel: () => void): { commit: () => void; cancel: () => void } {
+  let done = false;
+  return {
+    commit: () => {
+      if (done) return;
+      done = true;
+      void commit();
+    },
+    cancel: () => {
+      if (done) return;
+      done = true;
+      cancel();
+    },
+  };
+}
+
+export function editComment(lib: Library, row: StudyRow): void {
+  const tr = lib.rowEls.get(row.study_uid);
+  if (!tr) return;
+  if (lib.hidden.has('notes')) {
+    lib.say(SHOW_COMMENTS_HINT);
+    return;
+  }
+  const td = tr.querySelector<HTMLTableCellElement>('td.c-notes');
+  if (!td) return;
+  const input = el('input', { className: 'db-inline', type: 'text', value: row.notes ?? '' });
+  input.maxLength = 500;
+  const end = once(
+    async () => {
+      const text = input.value.trim();
+      try {
+        await lib.ctx.svc.setComment(row.study_uid, text);
+        const r = lib.rowOf(row.study_uid);
+        if (r) r.notes = text;
+      } catch (e) {
+        lib.say(`LIBRARY FAILED: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      lib.draw();
+    },
+    () => lib.draw(),
+  );
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      end.commit();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      end.cancel();
+    }
+  });
+  input.addEventListener('blur', () => end.commit());
+  for (const t of ['click', 'dblclick', 'mousedown', 'contextmenu'] as const) input.addEventListener(t, (e) => e.stopPropagation());
+  td.replaceChildren(input);
+  td.title = '';
+  input.focus();
+  input.select();
+}

@@ -1,0 +1,96 @@
+// Bringing in a Horos or OsiriX library in place, from the menu and as a one-time offer after start-up.
+import type { HorosLibrary, RunImportResult } from '../shared/records.js';
+import { HOROS_ASKED_KEY, readStore, writeStore } from './db-state.js';
+import { el } from './dom.js';
+import { afterImport, isErr, isPics } from './import-flow.js';
+import { HOROS_NONE_NOTICE, horosConfirmation, horosNames, horosOffer } from './import-report.js';
+import type { Library } from './library.js';
+
+async function findLibraries(lib: Library): Promise<HorosLibrary[]> {
+  try {
+    const got = await lib.ctx.svc.findHorosLibraries();
+    return Array.isArray(got) ? got : [];
+  } catch {
+    // A failed search counts as none found.
+    return [];
+  }
+}
+
+export async function importHoros(lib: Library, skipConfirm = false): Promise<void> {
+  const found = await findLibraries(lib);
+  let paths: string[] | null = null;
+  if (found.length) {
+    if (!skipConfirm && !window.confirm(horosConfirmation(horosNames(found)))) return;
+    paths = found.map((l) => l.path);
+  } else {
+    window.alert(HOROS_NONE_NOTICE);
+  }
+  lib.say('importing… this can take a while for a large library');
+  let r: RunImportResult;
+  try {
+    r = await lib.ctx.svc.runImport(paths);
+  } catch (e) {
+    lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!r) lib.say('import cancelled');
+  else if (isErr(r)) lib.say(`IMPORT FAILED: ${r.error}`);
+  else if (isPics(r)) {
+    lib.face.optional('nimboPictures')?.(r.picturePaths);
+  } else await afterImport(lib, r);
+}
+
+export class HorosOffer {
+  private showing = false;
+
+  constructor(private readonly lib: Library) {}
+
+  /** The first-run offer; true when it was shown. */
+  async prompt(force = false): Promise<boolean> {
+    const lib = this.lib;
+    if (!force && readStore(lib.store, HOROS_ASKED_KEY) !== null) return false;
+    const found = await findLibraries(lib);
+    if (found.length === 0 || this.showing) return false;
+    this.showing = true;
+    const text = horosOffer(horosNames(found));
+    const buttons = text.buttons.map((label, i) => el('button', { type: 'button', text: label, className: i === 2 ? 'primary' : undefined }));
+    const content = el('div', { className: 'db-offer' }, [
+      el('div', { className: 'title', text: text.title }),
+      ...text.paragraphs.map((p) => el('p', { text: p })),
+      el('div', { className: 'buttons' }, buttons),
+    ]);
+    const frame = lib.face.dialog(content);
+    const close = (): void => {
+      frame.remove();
+      this.showing = false;
+    };
+    const [never, later, bring] = buttons;
+    never.addEventListener('click', () => {
+      writeStore(lib.store, HOROS_ASKED_KEY, 'never');
+      close();
+    });
+    later.addEventListener('click', close);
+    bring.addEventListener('click', () => {
+      writeStore(lib.store, HOROS_ASKED_KEY, 'done');
+      close();
+      if (lib.mode === 'viewer') lib.panel.toggle.click();
+      void importHoros(lib, true);
+    });
+    bring.focus();
+    return true;
+  }
+
+  /** 1500 ms after load, then every 500 ms while a dialog is open, at most 600 waits; once per start. */
+  schedule(): void {
+    let waits = 0;
+    const attempt = (): void => {
+      if (this.lib.face.dialogOpen() && waits < 600) {
+        waits++;
+        setTimeout(attempt, 500);
+        return;
+      }
+      void this.prompt(false);
+    };
+    setTimeout(attempt, 1500);
+  }
+}

@@ -1,0 +1,106 @@
+// Bringing files into the catalogue from the window: the Import button, drops, progress, the closing report.
+import type { RunImportResult } from '../shared/records.js';
+import { closingSentence, isPicturePath, progressLine, type ClosingReport } from './import-report.js';
+import type { Library } from './library.js';
+
+export const IMPORTING = 'importing… this can take a while for a large folder';
+
+/** The pictures flow comes with its own feature; until then a found set of pictures is only named. */
+function startPictures(lib: Library, paths: string[]): void {
+  lib.face.optional('nimboPictures')?.(paths);
+}
+
+/** The closing step of every import: one sentence, and the list brought to the study concerned. */
+export async function afterImport(lib: Library, report: ClosingReport): Promise<void> {
+  const message = closingSentence(report);
+  lib.seriesCache.clear();
+  const first = Array.isArray(report.studies) ? report.studies[0] : undefined;
+  if (first) {
+    lib.state.filter = { kind: 'all' };
+    lib.panel.search.value = '';
+  }
+  void lib.drawSide();
+  await lib.refresh();
+  if (first && lib.rowEls.has(first)) lib.select(first, true);
+  lib.say(message);
+}
+
+export function isErr(r: RunImportResult): r is { error: string } {
+  return r !== null && typeof r === 'object' && 'error' in r;
+}
+
+export function isPics(r: RunImportResult): r is { picturePaths: string[] } {
+  return r !== null && typeof r === 'object' && 'picturePaths' in r && !('scanned' in r);
+}
+
+export async function importButton(lib: Library): Promise<void> {
+  lib.say(IMPORTING);
+  let r: RunImportResult;
+  try {
+    r = await lib.ctx.svc.runImport(null);
+  } catch (e) {
+    lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!r) lib.say('import cancelled');
+  else if (isErr(r)) lib.say(`IMPORT FAILED: ${r.error}`);
+  else if (isPics(r)) {
+    lib.say('those are pictures, not DICOM — look them over and add them');
+    startPictures(lib, r.picturePaths);
+  } else await afterImport(lib, r);
+}
+
+export async function importDropped(lib: Library, paths: string[]): Promise<void> {
+  if (paths.length === 0) {
+    lib.say('could not read the dropped items');
+    return;
+  }
+  if (paths.every(isPicturePath)) {
+    startPictures(lib, paths);
+    return;
+  }
+  lib.say(IMPORTING);
+  let r: RunImportResult;
+  try {
+    r = await lib.ctx.svc.runImport(paths);
+  } catch (e) {
+    lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!r || isErr(r)) lib.say(`IMPORT FAILED: ${r && r.error ? r.error : 'unknown'}`);
+  else await afterImport(lib, r);
+}
+
+function carriesFiles(dt: DataTransfer | null): boolean {
+  if (!dt) return false;
+  const types = Array.from(dt.types);
+  return types.includes('Files') && !types.includes('text/nimbo-study');
+}
+
+/** The whole panel takes drags of files (not of study rows) with the copy cursor. */
+export function wireImport(lib: Library): void {
+  const root = lib.panel.root;
+  lib.panel.buttons.import.addEventListener('click', () => void importButton(lib));
+  for (const t of ['dragenter', 'dragover'] as const) {
+    root.addEventListener(t, (e) => {
+      if (!carriesFiles(e.dataTransfer)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    });
+  }
+  root.addEventListener('drop', (e) => {
+    if (!carriesFiles(e.dataTransfer) || !e.dataTransfer) return;
+    e.preventDefault();
+    const dt = e.dataTransfer;
+    void (async () => {
+      let paths: string[] = [];
+      try {
+        paths = await lib.face.dropPaths(dt);
+      } catch {
+        paths = [];
+      }
+      await importDropped(lib, paths);
+    })();
+  });
+  lib.ctx.onCore('importProgress', (p) => lib.say(progressLine(p.done, p.total)));
+}

@@ -1,0 +1,68 @@
+// One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
+// database window the list keys act and go no further.
+import { inDialog, isTextControl } from './dom.js';
+import type { Library } from './library.js';
+import { deleteStudy } from './remove-study.js';
+
+export function wireKeys(lib: Library): void {
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (inDialog(e.target) || lib.face.dialogOpen()) return;
+      if (lib.mode === 'viewer') {
+        if (e.key === 'Escape' && !e.defaultPrevented && !isTextControl(e.target)) {
+          e.preventDefault();
+          e.stopPropagation();
+          lib.setMode('db');
+        }
+        return;
+      }
+      if (document.getElementById('reportDlg')) return;
+      // Keys typed in a control belong to it; the bubbling guard below keeps them from the viewer.
+      if (isTextControl(e.target)) return;
+      const uid = lib.selected;
+      let done = true;
+      switch (e.key) {
+        case 'Backspace':
+        case 'Delete':
+          if (uid !== null && !e.metaKey) void deleteStudy(lib, uid);
+          else done = false;
+          break;
+        case 'ArrowDown':
+        case 'ArrowUp': {
+          if (lib.order.length === 0) {
+            done = false;
+            break;
+          }
+          const i = uid === null ? -1 : lib.order.indexOf(uid);
+          const j = i < 0 ? 0 : e.key === 'ArrowDown' ? Math.min(lib.order.length - 1, i + 1) : Math.max(0, i - 1);
+          lib.select(lib.order[j], true);
+          break;
+        }
+        case 'Enter':
+          if (uid !== null) void lib.openStudy(uid);
+          else done = false;
+          break;
+        case 'ArrowRight':
+          if (uid !== null && !lib.expanded.has(uid)) void lib.toggleStudy(uid);
+          else done = false;
+          break;
+        case 'ArrowLeft':
+          if (uid !== null && lib.expanded.has(uid)) void lib.toggleStudy(uid);
+          else done = false;
+          break;
+        default:
+          done = false;
+      }
+      if (done) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    },
+    true,
+  );
+  // No other key handler of the page sees what is typed in the window's own fields.
+  lib.panel.root.addEventListener('keydown', (e) => {
+    if (isTextControl(e.target)) e.stopPropagation();
+  });
+}

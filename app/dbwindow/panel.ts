@@ -1,0 +1,118 @@
+// The panel's frame: toolbar, sidebar place, study table, bottom band with thumbnails and large preview,
+// and the mode switch in the viewer's top bar.
+import { el, icon } from './dom.js';
+
+const ICONS = {
+  import: ['M12 3v11', 'M7.5 9.5 12 14l4.5-4.5', 'M4 14v5h16v-5'],
+  pictures: ['M3.5 5.5h17v13h-17z', 'M3.5 16l5-5 4 4 3-3 5 5', 'M15.5 9.2a1.2 1.2 0 1 0 0.01 0'],
+  export: ['M12 14V3', 'M7.5 7.5 12 3l4.5 4.5', 'M4 14v5h16v-5'],
+  anonymize: ['M12 7.5a2.5 2.5 0 1 0 0.01 0', 'M7 20v-3a5 5 0 0 1 10 0v3', 'M4 20 20 4'],
+  delete: ['M4.5 6.5h15', 'M9.5 6.5V4h5v2.5', 'M6.5 6.5l1 13.5h9l1-13.5', 'M10.5 10v6.5', 'M13.5 10v6.5'],
+  meta: ['M5 6h14', 'M5 10h14', 'M5 14h10', 'M5 18h12'],
+  report: ['M6 3h8.5L18 6.5V21H6z', 'M14 3v4h4', 'M9 11h6', 'M9 14.5h6', 'M9 18h4'],
+  viewer: ['M3 4.5h18v12H3z', 'M9 20.5h6', 'M12 16.5v4', 'M6 14l4-4 3 3 2-2 3 3'],
+  random: ['M4.5 4.5h15v15h-15z', 'M8.5 8.5h.01', 'M15.5 8.5h.01', 'M12 12h.01', 'M8.5 15.5h.01', 'M15.5 15.5h.01'],
+} as const;
+
+export type ToolName = keyof typeof ICONS;
+
+export interface Panel {
+  root: HTMLElement;
+  toolbar: HTMLElement;
+  buttons: Record<ToolName, HTMLButtonElement>;
+  search: HTMLInputElement;
+  count: HTMLElement;
+  side: HTMLElement;
+  tableWrap: HTMLElement;
+  table: HTMLTableElement;
+  colgroup: HTMLElement;
+  head: HTMLTableSectionElement;
+  body: HTMLTableSectionElement;
+  thumbs: HTMLElement;
+  prevBox: HTMLElement;
+  prevSlider: HTMLInputElement;
+  prevCap: HTMLElement;
+  toggle: HTMLButtonElement;
+  fitHeight(): void;
+}
+
+function tool(id: string, label: string, name: ToolName): HTMLButtonElement {
+  return el('button', { id, className: 'db-tool', type: 'button', title: label }, [icon([...ICONS[name]]), el('span', { text: label })]);
+}
+
+export function buildPanel(): Panel {
+  const buttons: Record<ToolName, HTMLButtonElement> = {
+    import: tool('libImport', 'Import', 'import'),
+    pictures: tool('libPictures', 'Pictures', 'pictures'),
+    export: tool('libExport', 'Export', 'export'),
+    anonymize: tool('libAnonymize', 'Anonymize', 'anonymize'),
+    delete: tool('libDelete', 'Delete', 'delete'),
+    meta: tool('libMeta', 'Meta-Data', 'meta'),
+    report: tool('libReport', 'Report', 'report'),
+    viewer: tool('libViewer', '2D Viewer', 'viewer'),
+    random: tool('libRandom', 'Random Case', 'random'),
+  };
+  const search = el('input', { id: 'libSearch', className: 'db-search', type: 'search', placeholder: 'Search', attrs: { spellcheck: 'false', autocomplete: 'off' } });
+  const count = el('span', { id: 'libCount', className: 'db-count', text: '0 studies' });
+  const toolbar = el('div', { className: 'db-toolbar' }, [
+    buttons.import,
+    buttons.pictures,
+    buttons.export,
+    buttons.anonymize,
+    buttons.delete,
+    el('span', { className: 'db-tool-sep' }),
+    buttons.meta,
+    buttons.report,
+    buttons.viewer,
+    buttons.random,
+    el('span', { className: 'db-tool-space' }),
+    search,
+    count,
+  ]);
+  const side = el('div', { id: 'libSide', className: 'db-side' });
+  const colgroup = el('colgroup');
+  const head = el('thead');
+  const body = el('tbody');
+  const table = el('table', { id: 'libTable', className: 'db-table' }, [colgroup, head, body]);
+  const tableWrap = el('div', { id: 'libTableWrap', className: 'db-table-wrap' }, [table]);
+  const thumbs = el('div', { id: 'libThumbs', className: 'db-thumbs' });
+  const prevBox = el('div', { id: 'libPrevBox', className: 'db-prev-box' });
+  const prevSlider = el('input', { id: 'libPrevSlider', className: 'db-prev-slider', type: 'range' });
+  prevSlider.min = '0';
+  prevSlider.max = '0';
+  prevSlider.value = '0';
+  const prevCap = el('div', { id: 'libPrevCap', className: 'db-prev-cap' });
+  const prev = el('div', { id: 'libPrev', className: 'db-prev' }, [prevBox, prevSlider, prevCap]);
+  const band = el('div', { className: 'db-band' }, [thumbs, prev]);
+  const right = el('div', { className: 'db-right' }, [tableWrap, band]);
+  const root = el('div', { id: 'lib', className: 'db-panel' }, [toolbar, el('div', { className: 'db-body' }, [side, right])]);
+
+  const main = document.getElementById('main');
+  if (main?.parentElement) main.parentElement.insertBefore(root, main);
+  else document.body.append(root);
+
+  const toggle = el('button', { id: 'libToggle', className: 'db-toggle', type: 'button', text: 'Viewer ›' });
+  const bar = document.getElementById('bar');
+  if (bar) bar.prepend(toggle);
+  else {
+    toggle.hidden = true;
+    document.body.append(toggle);
+  }
+  for (const id of ['open', 'openFolder']) {
+    const b = document.getElementById(id);
+    if (b) b.hidden = true;
+  }
+
+  // The panel fills the window between what stands above it and the status line, whatever the page layout.
+  const fitHeight = (): void => {
+    if (root.hidden || root.parentElement?.id === 'viewer') return;
+    const top = root.getBoundingClientRect().top;
+    const status = document.getElementById('status');
+    const below = status && !status.hidden ? status.getBoundingClientRect().height : 0;
+    root.style.height = `${Math.max(200, window.innerHeight - top - below)}px`;
+  };
+  window.addEventListener('resize', fitHeight);
+  requestAnimationFrame(fitHeight);
+
+  return { root, toolbar, buttons, search, count, side, tableWrap, table, colgroup, head, body, thumbs, prevBox, prevSlider, prevCap, toggle, fitHeight };
+}

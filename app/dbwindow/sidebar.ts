@@ -1,0 +1,153 @@
+// The sidebar: fixed entries, smart albums, the user's albums with their counts, the size line.
+import type { AlbumEntry, SidebarCounts, SidebarData, StudyFilter } from '../shared/records.js';
+import { addToAlbumEntry, deleteAlbum, deleteSelectedAlbum, newAlbumField, startRename, type RenameState } from './albums.js';
+import { el } from './dom.js';
+import { albumFilter, SMART, sameFilter, type CountName } from './filters.js';
+import { sizeLine } from './format.js';
+import type { Library } from './library.js';
+
+export const SIDEBAR_HINT = 'Drag a study onto an album, or right-click a study. Double-click an album to rename it.';
+
+type Counts = Partial<Record<CountName, number>>;
+
+export class Sidebar {
+  private ticket = 0;
+  private renaming: RenameState | null = null;
+  private adding: HTMLInputElement | null = null;
+  private moving = false;
+  private readonly hold = (): boolean => this.moving;
+
+  constructor(private readonly lib: Library) {
+    lib.drawSide = () => this.draw();
+  }
+
+  async draw(): Promise<void> {
+    const lib = this.lib;
+    const t = ++this.ticket;
+    let data: SidebarData | null = null;
+    try {
+      data = await lib.ctx.svc.sidebarData();
+    } catch {
+      data = null;
+    }
+    if (t !== this.ticket) return;
+    const recent = lib.recentOpen();
+    this.moving = this.renaming !== null || this.adding !== null;
+    const counts: Counts = data ? { ...(data.counts as Partial<SidebarCounts>) } : {};
+    counts.recentOpen = recent.length;
+    const albums = data?.albums ?? [];
+    lib.side = { counts: (data?.counts ?? {}) as SidebarCounts, albums };
+
+    const side = lib.panel.side;
+    const frag = document.createDocumentFragment();
+    for (const item of SMART) {
+      if ('heading' in item) {
+        frag.append(el('div', { className: 'db-side-head', text: item.heading }));
+        continue;
+      }
+      frag.append(this.entry(item.label, item.filter(recent), data ? counts[item.count] : undefined));
+    }
+    frag.append(el('div', { className: 'db-side-head', text: 'ALBUMS' }));
+    for (const a of albums) frag.append(this.albumEntry(a));
+    if (this.adding) frag.append(el('div', { className: 'db-side-item editing' }, [this.adding]));
+    const plus = el('button', { className: 'db-side-btn', type: 'button', text: '+', title: 'New album' });
+    const minus = el('button', { className: 'db-side-btn', type: 'button', text: '−', title: 'Delete the selected album' });
+    plus.addEventListener('click', () => this.newAlbum());
+    minus.addEventListener('click', () => void deleteSelectedAlbum(lib));
+    frag.append(el('div', { className: 'db-side-btns' }, [plus, minus]));
+    const c = data?.counts;
+    frag.append(el('div', { className: 'db-side-size', text: sizeLine(c?.images ?? 0, c?.bytes ?? 0) }));
+    frag.append(el('div', { className: 'db-side-hint', text: SIDEBAR_HINT }));
+    const scroll = side.scrollTop;
+    side.replaceChildren(frag);
+    side.scrollTop = scroll;
+    if (this.renaming && document.activeElement !== this.renaming.input) this.renaming.input.focus();
+    if (this.adding && document.activeElement !== this.adding) this.adding.focus();
+    this.moving = false;
+  }
+
+  private entry(label: string, filter: StudyFilter, count: number | undefined): HTMLElement {
+    const lib = this.lib;
+    const name = el('span', { className: 'db-side-label', text: label, title: label });
+    const row = el('div', { className: 'db-side-item' }, [name, el('span', { className: 'db-side-n', text: count === undefined ? '' : String(count) })]);
+    if (sameFilter(filter, lib.state.filter)) row.classList.add('on');
+    row.addEventListener('click', () => {
+      lib.state.filter = filter;
+      void lib.refreshAll();
+    });
+    return row;
+  }
+
+  private albumEntry(a: AlbumEntry): HTMLElement {
+    const lib = this.lib;
+    const row = this.entry(a.name, albumFilter(a.album_id), a.n);
+    row.classList.add('album');
+    row.dataset.album = String(a.album_id);
+    const label = row.querySelector('.db-side-label') as HTMLElement;
+    if (this.renaming?.albumId === a.album_id) label.replaceWith(this.renaming.input);
+    label.addEventListener('dblclick', () => {
+      if (this.renaming) return;
+      const input = startRename(
+        lib,
+        a,
+        () => {
+          this.renaming = null;
+          void this.draw();
+        },
+        this.hold,
+      );
+      this.renaming = { albumId: a.album_id, input };
+      label.replaceWith(input);
+      input.focus();
+      input.select();
+    });
+    const x = el('button', { className: 'db-side-x', type: 'button', text: '×', title: 'Delete album' });
+    x.addEventListener('click', (e) => {
+      e.stopPropagation();
+      void deleteAlbum(lib, a);
+    });
+    row.append(x);
+    row.addEventListener('dragenter', (e) => {
+      e.preventDefault();
+      row.classList.add('drop');
+    });
+    row.addEventListener('dragover', (e) => {
+      e.preventDefault();
+      row.classList.add('drop');
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    });
+    row.addEventListener('dragleave', (e) => {
+      if (!(e.relatedTarget instanceof Node) || !row.contains(e.relatedTarget)) row.classList.remove('drop');
+    });
+    row.addEventListener('drop', (e) => {
+      row.classList.remove('drop');
+      const uid = e.dataTransfer?.getData('text/nimbo-study') ?? '';
+      // Files from outside go on to the window's own drop import.
+      if (!uid) return;
+      e.preventDefault();
+      e.stopPropagation();
+      void addToAlbumEntry(lib, a, uid);
+    });
+    return row;
+  }
+
+  private newAlbum(): void {
+    if (this.adding) {
+      this.adding.focus();
+      return;
+    }
+    this.adding = newAlbumField(
+      this.lib,
+      () => {
+        this.adding = null;
+        void this.draw();
+      },
+      this.hold,
+    );
+    const btns = this.lib.panel.side.querySelector('.db-side-btns');
+    const holder = el('div', { className: 'db-side-item editing' }, [this.adding]);
+    if (btns) btns.before(holder);
+    else this.lib.panel.side.append(holder);
+    this.adding.focus();
+  }
+}

@@ -1,0 +1,34 @@
+// The study menu on a right-click of a study row.
+import type { StudyRow } from '../shared/records.js';
+import { addToAlbumEntry, removeFromAlbumEntry } from './albums.js';
+import { editComment } from './comment-editor.js';
+import { albumOf } from './filters.js';
+import { openMenu, type MenuItem } from './floating-menu.js';
+import type { Library } from './library.js';
+import { deleteStudy } from './remove-study.js';
+
+export function rowMenu(lib: Library, x: number, y: number, row: StudyRow): void {
+  const uid = row.study_uid;
+  const items: MenuItem[] = [
+    { label: 'Open in 2D Viewer', act: () => void lib.openStudy(uid) },
+    { label: 'Edit Comment…', act: () => editComment(lib, row) },
+    { rule: true },
+  ];
+  const albums = lib.side?.albums ?? [];
+  if (albums.length) {
+    items.push({ heading: 'ADD TO ALBUM' });
+    for (const a of albums) items.push({ label: a.name, act: () => void addToAlbumEntry(lib, a, uid) });
+  } else items.push({ heading: 'NO ALBUMS YET (PRESS + IN THE SIDEBAR)' });
+  const current = albumOf(lib.state.filter);
+  if (current !== null) items.push({ label: 'Remove from This Album', act: () => void removeFromAlbumEntry(lib, current, uid) });
+  items.push({ rule: true });
+  items.push({
+    label: lib.ctx.nimboWin ? 'Show in Explorer' : 'Reveal in Finder',
+    act: () => {
+      lib.ctx.svc.revealStudy(uid).catch((e: unknown) => lib.say(`REVEAL FAILED: ${e instanceof Error ? e.message : String(e)}`));
+    },
+  });
+  items.push({ label: 'Export…', act: () => lib.exportStudy(uid) });
+  items.push({ label: 'Delete from Database…', act: () => void deleteStudy(lib, uid) });
+  openMenu(x, y, items, true);
+}
