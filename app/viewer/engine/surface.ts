@@ -114,12 +114,26 @@ export class Surface {
   displayImage(image: EngineImage, opts: DisplayOptions = {}): void {
     if (this.released) throw new Error('the display surface was released');
     const previous = this.imageNow;
-    this.imageNow = image;
+    const previousView = this.view;
     let v = !this.view || opts.reset ? defaultViewport(image, this.size()) : this.view;
     if (opts.viewport) v = this.checked(mergeViewport(v, opts.viewport));
+    this.imageNow = image;
     this.view = v;
-    if (previous !== image) this.emit('newImage', { surface: this, image, previous });
-    this.render();
+    try {
+      if (previous !== image) this.emit('newImage', { surface: this, image, previous });
+      this.render();
+    } catch (e) {
+      // An image that cannot be drawn leaves the one before on show.
+      this.imageNow = previous;
+      this.view = previousView;
+      this.painted = null;
+      try {
+        this.render();
+      } catch {
+        // Nothing more to keep.
+      }
+      throw e;
+    }
   }
 
   /** Changes the viewport and draws; throws (and keeps the viewport) for an unknown colour table. */

@@ -1,0 +1,145 @@
+// The display engine in real Chromium: what lands on the canvas, the events, and the coordinate conversions.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const out = await build({ entryPoints: [path.join(here, 'display-surface-page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' });
+  browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  page = await browser.newPage();
+  await page.setViewport({ width: 400, height: 300, deviceScaleFactor: 2 });
+  await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
+  await page.addScriptTag({ content: out.outputFiles[0].text });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('display surface', () => {
+  it('draws the windowed pixels, fitted and centred, at the device resolution', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const s = w.engine.attach(w.host(40, 20));
+      s.displayImage(await w.engine.load('test:quad'), { viewport: { interpolation: 'nearest' } });
+      const c = s.canvas as HTMLCanvasElement;
+      return {
+        backing: [c.width, c.height],
+        scale: s.getViewport().scale,
+        // 2 × 2 image fitted into 40 × 20: 10 px per image pixel, image spans x 10 … 30.
+        samples: [[5, 5], [12, 5], [27, 5], [12, 15], [27, 15], [35, 15]].map(([x, y]) => w.rgbAt(c, x, y)),
+      };
+    });
+    expect(got.backing).toEqual([80, 40]);
+    expect(got.scale).toBe(10);
+    expect(got.samples).toEqual([[0, 0, 0], [0, 0, 0], [85, 85, 85], [170, 170, 170], [255, 255, 255], [0, 0, 0]]);
+  });
+
+  it('turns, flips, inverts and colours the image as the viewport says', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const s = w.engine.attach(w.host(20, 20));
+      s.displayImage(await w.engine.load('test:quad'), { viewport: { interpolation: 'nearest' } });
+      const c = s.canvas as HTMLCanvasElement;
+      const corners = () => [[5, 5], [15, 5], [5, 15], [15, 15]].map(([x, y]) => w.rgbAt(c, x, y)[0]);
+      const out: Record<string, unknown> = { plain: corners() };
+      s.setViewport({ rotation: 90 });
+      out.rot90 = corners();
+      s.setViewport({ rotation: 0, hflip: true });
+      out.hflip = corners();
+      s.setViewport({ hflip: false, invert: true });
+      out.invert = corners();
+      s.setViewport({ invert: false, colormap: 'Hot Iron' });
+      out.hot = w.rgbAt(c, 15, 15);
+      try {
+        s.setViewport({ colormap: 'No Such Table' });
+      } catch (e) {
+        out.refused = (e as Error).message;
+      }
+      out.kept = s.getViewport().colormap;
+      return out;
+    });
+    expect(got.plain).toEqual([0, 85, 170, 255]);
+    expect(got.rot90).toEqual([170, 0, 255, 85]);
+    expect(got.hflip).toEqual([85, 0, 255, 170]);
+    expect(got.invert).toEqual([255, 170, 85, 0]);
+    expect(got.hot).toEqual([255, 255, 255]);
+    expect(got.refused).toMatch(/No Such Table/);
+    expect(got.kept).toBe('Hot Iron');
+  });
+
+  it('keeps the viewport for a new image, resets on request, and tells rendered and new-image listeners', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const s = w.engine.attach(w.host(40, 40));
+      const log: string[] = [];
+      const offRendered = s.events.on('rendered', (e: any) => log.push(`rendered ${e.image.imageId}`));
+      s.events.on('newImage', (e: any) => log.push(`new ${e.image.imageId} after ${e.previous?.imageId ?? 'none'}`));
+      const quad = await w.engine.load('test:quad');
+      s.displayImage(quad);
+      s.setViewport({ windowWidth: 50, scale: 3 });
+      s.displayImage(quad);
+      const wide = await w.engine.load('test:wide');
+      s.displayImage(wide);
+      const kept = s.getViewport();
+      offRendered();
+      s.displayImage(quad, { reset: true });
+      const reset = s.getViewport();
+      return { log, kept: [kept.windowWidth, kept.scale], reset: [reset.windowWidth, reset.scale], same: s.image === quad };
+    });
+    expect(got.log).toEqual([
+      'new test:quad after none', 'rendered test:quad', 'rendered test:quad', 'rendered test:quad',
+      'new test:wide after test:quad', 'rendered test:wide', 'new test:quad after test:wide',
+    ]);
+    expect(got.kept).toEqual([50, 3]);
+    expect(got.reset).toEqual([255, 20]);
+    expect(got.same).toBe(true);
+  });
+
+  it('keeps the image before on show when an image cannot be drawn', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const s = w.engine.attach(w.host(20, 20));
+      s.displayImage(await w.engine.load('test:quad'), { viewport: { interpolation: 'nearest' } });
+      let failed = '';
+      try {
+        s.displayImage(await w.engine.load('test:empty'));
+      } catch (e) {
+        failed = String(e);
+      }
+      return { failed, shown: s.image.imageId, corner: w.rgbAt(s.canvas, 15, 15) };
+    });
+    expect(got.failed).not.toBe('');
+    expect(got.shown).toBe('test:quad');
+    expect(got.corner).toEqual([255, 255, 255]);
+  });
+
+  it('converts between image pixels, surface and page, and releases cleanly', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const el = w.host(100, 50);
+      const s = w.engine.attach(el);
+      s.displayImage(await w.engine.load('test:wide'));
+      s.setViewport({ rotation: 30, translation: { x: 3, y: -2 }, scale: 7 });
+      const p = { x: 1.25, y: 0.75 };
+      const page = s.pixelToPage(p);
+      const back = s.pageToPixel(page);
+      const surf = s.pixelToSurface(p);
+      const fromClient = s.clientToPixel({ x: surf.x + 10, y: surf.y + 20 });
+      w.engine.release(el);
+      return { back, fromClient, offset: [page.x - surf.x, page.y - surf.y], canvases: el.querySelectorAll('canvas').length, gone: w.engine.surfaceOf(el) };
+    });
+    expect(got.back.x).toBeCloseTo(1.25, 6);
+    expect(got.back.y).toBeCloseTo(0.75, 6);
+    expect(got.fromClient.x).toBeCloseTo(1.25, 6);
+    expect(got.offset).toEqual([10, 20]);
+    expect(got.canvases).toBe(0);
+    expect(got.gone).toBeNull();
+  });
+});
