@@ -68,9 +68,6 @@ declare module '../page/context.js' {
   }
 }
 
-/** The shell's way to the real paths of dropped files (absent in a browser the core does not control). */
-type DropPaths = (files: File[]) => Promise<Array<string | null>>;
-
 function readLoadingSwitch(): string | null {
   try {
     return localStorage.getItem(LOADING_KEY);
@@ -79,22 +76,31 @@ function readLoadingSwitch(): string | null {
   }
 }
 
+/** The start page's element of that id, or a new one where the page has none. */
+function region<K extends keyof HTMLElementTagNameMap>(id: string, tag: K, make: () => HTMLElementTagNameMap[K]): HTMLElementTagNameMap[K] {
+  const el = document.getElementById(id);
+  if (el) return el as HTMLElementTagNameMap[K];
+  const made = make();
+  made.id = id;
+  return made;
+}
+
 function buildRegions(): ViewerRegions {
-  const open = h('button', { id: 'open', type: 'button', textContent: 'Open DICOM…' });
-  const openFolder = h('button', { id: 'openFolder', type: 'button', textContent: 'Open Folder…' });
-  const info = h('span', { id: 'info' });
-  const bar = h('div', { id: 'bar' }, open, openFolder, info);
-  const cases = h('div', { id: 'cases', hidden: true });
-  const strip = h('div', { id: 'strip', hidden: true });
-  const hint = h('div', { id: 'hint', textContent: 'No image loaded' });
-  const viewport = h('div', { id: 'viewport', tabIndex: -1 });
-  const stage = h('div', { id: 'stage' }, viewport, hint);
-  const sheet = h('div', { id: 'sheet', hidden: true });
-  const main = h('div', { id: 'main' }, cases, strip, stage, sheet);
-  const status = h('div', { id: 'status', textContent: 'ready' });
-  const root = h('div', { id: 'viewer' }, bar, main, status);
-  document.body.append(root);
-  return { root, bar, open, openFolder, info, main, cases, strip, stage, viewport, hint, sheet, status };
+  const open = region('open', 'button', () => h('button', { type: 'button', textContent: 'Open DICOM…' }));
+  const openFolder = region('openFolder', 'button', () => h('button', { type: 'button', textContent: 'Open Folder…' }));
+  const info = region('info', 'span', () => h('span'));
+  const bar = region('bar', 'div', () => h('div', {}, open, openFolder, info));
+  const cases = region('cases', 'div', () => h('div'));
+  const strip = region('strip', 'div', () => h('div', { hidden: true }));
+  const viewport = region('viewport', 'div', () => h('div'));
+  const hint = region('hint', 'div', () => h('div', { textContent: 'No image loaded' }));
+  const stage = region('stage', 'div', () => h('div', {}, viewport, hint));
+  const sheet = region('sheet', 'div', () => h('div'));
+  const main = region('main', 'div', () => h('div', {}, cases, strip, stage, sheet));
+  const status = region('status', 'div', () => h('div', { textContent: 'ready' }));
+  for (const el of [bar, main, status]) if (!el.isConnected) document.body.append(el);
+  viewport.tabIndex = -1;
+  return { root: document.body, bar, open, openFolder, info, main, cases, strip, stage, viewport, hint, sheet, status };
 }
 
 export function installViewer(ctx: PageContext): void {
@@ -325,9 +331,7 @@ export function installViewer(ctx: PageContext): void {
     const first = dropped[0];
     void (async () => {
       try {
-        const pathsOf = (ctx as unknown as { dropPaths?: DropPaths }).dropPaths;
-        if (!pathsOf) throw new Error('dropped files carry no paths in this window');
-        const [path] = await pathsOf([first]);
+        const [path] = await ctx.dropPaths([first]);
         if (!path) throw new Error(`no path for ${first.name}`);
         const st = await files.stat(path);
         if (!st) throw new Error(`cannot examine ${path}`);
