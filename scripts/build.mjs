@@ -52,6 +52,8 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
   loader: { '.wasm': 'file' },
+  // The WebAssembly codecs carry a Node branch that requires these; it is never taken in the page.
+  external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
 });
 await cp(path.join(root, 'app/page/static'), path.join(dist, 'page'), { recursive: true });
 const { writeFile } = await import('node:fs/promises');

@@ -1,2 +1,102 @@
-// Loads the page modules in their fixed order.
-export {};
+// Connects to the core, builds the page context, draws the menu bar, and loads the page modules in their
+// fixed order. In test mode the context is also `window.nimbo`.
+import './page.css';
+import { connectBridge } from './bridge-client.js';
+import { createChooser } from './chooser.js';
+import type { PageContext, ShellContext } from './context.js';
+import { byId } from './dom.js';
+import { pageFiles } from './files.js';
+import { installMenuBar } from './menubar.js';
+import { pageModules } from './modules.js';
+import { showPanel } from './panel.js';
+
+declare global {
+  interface Window {
+    nimbo?: PageContext;
+  }
+}
+
+const DROP_GLOBAL = '__nimboDrop';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.stack || String(err) : String(err);
+}
+
+function token(): string {
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+async function boot(): Promise<void> {
+  const client = await connectBridge(`ws://${location.host}/bridge`);
+  const { hello } = client;
+  const status = byId('status');
+
+  // Modules publish their own names on the context as they install; the boot gives the shell's.
+  const shell: ShellContext = {
+    svc: client.svc,
+    onCore: client.onCore,
+    files: pageFiles,
+    say: (text) => {
+      status.textContent = text;
+    },
+    nimboWin: hello.platform === 'win32',
+    platform: hello.platform,
+    async dropPaths(files) {
+      const list = Array.from(files);
+      if (!list.length) return [];
+      const t = token();
+      // The core reads the paths of these very objects over the DevTools channel.
+      (globalThis as Record<string, unknown>)[DROP_GLOBAL] = { token: t, files: list };
+      try {
+        const r = await client.dropPaths(t, list.length);
+        if (!r.paths) throw new Error(r.message || 'dropped items have no paths');
+        return r.paths;
+      } finally {
+        delete (globalThis as Record<string, unknown>)[DROP_GLOBAL];
+      }
+    },
+  };
+  const ctx = shell as PageContext;
+
+  installMenuBar(byId('menubar'), hello.menu, hello.platform === 'darwin', (item) => client.send({ t: 'menu', item }));
+
+  const chooser = createChooser({ act: client.chooserAct });
+  client.onMessage((msg) => {
+    if (msg.t === 'chooser') chooser.show(msg.id, msg.view);
+    else if (msg.t === 'chooser-end') chooser.end(msg.id);
+    else if (msg.t === 'panel') showPanel(msg.title, msg.lines);
+    else if (msg.t === 'edit') document.execCommand(msg.command);
+  });
+
+  const focus = () => client.send({ t: 'focus', focused: document.hasFocus() });
+  window.addEventListener('focus', focus);
+  window.addEventListener('blur', focus);
+  focus();
+
+  // A drop outside the drop areas does nothing (the browser would otherwise open the file).
+  window.addEventListener('dragover', (ev) => {
+    if (ev.defaultPrevented) return;
+    ev.preventDefault();
+    if (ev.dataTransfer) ev.dataTransfer.dropEffect = 'none';
+  });
+  window.addEventListener('drop', (ev) => ev.preventDefault());
+
+  if (hello.test) window.nimbo = ctx;
+
+  for (const install of pageModules) {
+    try {
+      await install(ctx);
+    } catch (err) {
+      void ctx.svc.logLine('screen: ' + errorText(err)).catch(() => {});
+      console.error(err);
+    }
+  }
+  document.documentElement.dataset.nimboBooted = '1';
+}
+
+boot().catch((err) => {
+  const status = document.getElementById('status');
+  if (status) status.textContent = 'START FAILED: ' + (err instanceof Error ? err.message : String(err));
+});

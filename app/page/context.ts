@@ -43,7 +43,16 @@ export interface PageContext {
   nimboWin: boolean;
   /** The platform the core runs on (`process.platform`). */
   platform: string;
+  /**
+   * The file-system paths of dropped files (from a drop event's `dataTransfer.files`), in their order.
+   * Rejects, with a message fit for the status line, where dropped items have no paths
+   * (a browser the core does not control).
+   */
+  dropPaths(files: Iterable<File> | ArrayLike<File>): Promise<string[]>;
 }
 
 /** Every page module: `install` runs once, in the boot's fixed order, and publishes the module's names. */
 export type PageModule = (ctx: PageContext) => void | Promise<void>;
+
+/** The names the boot itself puts on the context before any module installs. */
+export type ShellContext = Pick<PageContext, 'svc' | 'onCore' | 'files' | 'say' | 'nimboWin' | 'platform' | 'dropPaths'>;

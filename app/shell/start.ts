@@ -1,4 +1,197 @@
-/** Starts the core: the service registry, the local server and the application window. */
+// Starts the core: names, error capture, the registry, the local server, the bridge and the window.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HelloInfo, MenuRole } from '../shared/bridge-protocol.js';
+import { appVersion, setShellVersion } from './app-facts.js';
+import { readPlacement, writeBounds } from './bounds.js';
+import type { CallContext } from './call-context.js';
+import { BridgeHost, type PageLink } from './desktop/bridge-host.js';
+import { findBrowser } from './desktop/browser-finder.js';
+import { dropPaths } from './desktop/drops.js';
+import { startServer, TOKEN_PARAM, type LocalServer } from './desktop/server.js';
+import { newSecret } from './desktop/secret.js';
+import { openWindow, profileFolder, type AppWindow } from './desktop/window.js';
+import { dialogsFor } from './dialogs.js';
+import { captureCoreErrors } from './error-capture.js';
+import { errorText, logPath, nimboLog } from './log.js';
+import { menuIndex, runMenuItem } from './menu-actions.js';
+import { menuTemplate } from './menu-template.js';
+import { ensureUserDataDir } from './paths.js';
+import { platform } from './platform.js';
+import { dispatch } from './registry.js';
+import { claimInstance } from './single-instance.js';
+
+const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
+const mac = process.platform === 'darwin';
+
+export interface RunningCore {
+  server: LocalServer;
+  quit(): Promise<void>;
+}
+
 export async function startApp(_args: string[]): Promise<void> {
-  console.log('KRV Nimbo: the window is not built yet');
+  process.title = 'KRV Nimbo';
+  captureCoreErrors();
+  const userData = ensureUserDataDir();
+  const test = process.env.NIMBO_TEST === '1';
+  const headless = process.env.NIMBO_HEADLESS === '1';
+
+  const menus = menuTemplate(process.platform);
+  const index = menuIndex(menus);
+  const secret = newSecret();
+  let win: AppWindow | null = null;
+  let opening: Promise<void> | null = null;
+  let server: LocalServer | null = null;
+  let serveOnlyAddress: string | null = null;
+
+  const bridge = new BridgeHost({
+    hello: (): HelloInfo => ({ platform: process.platform, test, menu: menus, dropPaths: win !== null }),
+    call: (link, op, args) => dispatch(contextFor(link), op, args),
+    menu: (_link, item) => void runMenuItem(index, item, { nimboSend, role }).catch((e) => nimboLog('main: ' + errorText(e))),
+    drop: async (_link, token, count) => {
+      if (!win) return { paths: null, message: 'dropped items have no paths in this browser' };
+      const paths = await dropPaths(win.cdp, token, count);
+      return paths ? { paths } : { paths: null, message: 'dropped items have no paths in this browser' };
+    },
+  });
+
+  function contextFor(link: PageLink): CallContext {
+    return { emit: (name, payload) => link.emit(name, payload), dialogs: dialogsFor(link), platform };
+  }
+
+  function nimboSend(cmd: string): void {
+    bridge.target()?.emit('menuCommand', cmd);
+  }
+
+  async function editCommand(command: string): Promise<void> {
+    if (win) await win.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
+    else bridge.target()?.send({ t: 'edit', command });
+  }
+
+  async function role(r: MenuRole): Promise<void> {
+    switch (r) {
+      case 'about':
+        bridge.target()?.send({ t: 'panel', title: 'KRV Nimbo', lines: [`Version ${appVersion()}`, win ? win.version : ''] });
+        return;
+      case 'quit':
+        return quit();
+      case 'close':
+        if (win) await closeWindow();
+        return;
+      case 'undo':
+      case 'redo':
+      case 'cut':
+      case 'copy':
+      case 'paste':
+      case 'selectAll':
+        return editCommand(r);
+      case 'togglefullscreen':
+        if (win) await win.setState((await win.state()) === 'fullscreen' ? 'normal' : 'fullscreen');
+        return;
+      case 'minimize':
+      case 'hide':
+        if (win) await win.setState('minimized');
+        return;
+      case 'zoom':
+        if (win) await win.setState((await win.state()) === 'maximized' ? 'normal' : 'maximized');
+        return;
+      case 'front':
+        if (win) await win.bringToFront();
+        return;
+      case 'reload':
+        if (win) await win.page.reload().catch(() => {});
+        return;
+      case 'showLog':
+        platform.showItemInFolder(logPath());
+        return;
+      case 'hideOthers':
+      case 'unhide':
+        return;
+    }
+  }
+
+  const claim = await claimInstance(userData, async () => {
+    if (win) {
+      await win.bringToFront();
+      return 'brought the running window to the front';
+    }
+    if (serveOnlyAddress) return 'running at ' + serveOnlyAddress;
+    await createWindow();
+    return 'opened a window';
+  });
+  if ('running' in claim) {
+    console.log(`KRV Nimbo is already running: ${claim.running}`);
+    return;
+  }
+  const lock = claim.lock;
+
+  server = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws) });
+  const srv = server;
+
+  function serveOnly(reason: string): void {
+    serveOnlyAddress = `${srv.url}?${TOKEN_PARAM}=${secret}`;
+    // Printed once, on our own standard output only: the log never sees the secret.
+    console.log(`KRV Nimbo: ${reason}. Open this address in a browser:\n  ${serveOnlyAddress}`);
+    nimboLog(`serving without a window at ${srv.url} (${reason})`);
+  }
+
+  async function createWindow(): Promise<void> {
+    if (win) return;
+    if (opening) return opening;
+    opening = (async () => {
+      const exe = findBrowser();
+      if (exe === 'none') return serveOnly('no window was asked for (NIMBO_BROWSER=none)');
+      if (!exe) return serveOnly('no Chromium-family browser was found (set NIMBO_BROWSER to its path)');
+      if (process.platform === 'linux' && !headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+        return serveOnly('there is no display to show a window on');
+      }
+      try {
+        const w = await openWindow({
+          executable: exe,
+          profileDir: profileFolder(userData),
+          port: srv.port,
+          secret,
+          placement: readPlacement(),
+          headless,
+          test,
+          openExternal: (url) => void platform.openExternal(url),
+        });
+        win = w;
+        setShellVersion(w.version);
+        w.onClosed(() => {
+          const b = w.lastBounds();
+          if (b) writeBounds(b);
+          if (win === w) win = null;
+          if (!mac) void quit();
+        });
+      } catch (err) {
+        nimboLog('main: the window could not open: ' + errorText(err));
+        serveOnly('the browser could not be started');
+      }
+    })().finally(() => (opening = null));
+    return opening;
+  }
+
+  async function closeWindow(): Promise<void> {
+    const w = win;
+    if (!w) return;
+    const b = await w.readBounds();
+    if (b) writeBounds(b);
+    await w.close();
+  }
+
+  let quitting = false;
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    await closeWindow().catch(() => {});
+    lock.release();
+    await srv.close().catch(() => {});
+    process.exit(0);
+  }
+
+  process.on('SIGINT', () => void quit());
+  process.on('SIGTERM', () => void quit());
+
+  await createWindow();
 }

@@ -1,0 +1,2 @@
+// Style sheets imported by page modules are bundled by esbuild into boot.css.
+declare module '*.css';

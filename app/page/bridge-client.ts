@@ -1,0 +1,123 @@
+// The page's end of the bridge: the typed proxy for the core's operations, the core's events, and the
+// in-page chooser and drop messages.
+import {
+  decodeMessage,
+  encodeMessage,
+  type ChooserAction,
+  type CoreMessage,
+  type HelloInfo,
+  type PageMessage,
+} from '../shared/bridge-protocol.js';
+import type { CoreEventName, CoreEvents } from '../shared/events.js';
+import type { OperationName, RemoteService } from '../shared/service.js';
+
+type Pending = { resolve(v: unknown): void; reject(e: Error): void };
+
+export interface BridgeClient {
+  svc: RemoteService;
+  hello: HelloInfo;
+  onCore<K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void): () => void;
+  /** Other core messages (chooser, panel, edit) for the page's own parts. */
+  onMessage(listener: (msg: CoreMessage) => void): () => void;
+  send(msg: PageMessage): void;
+  chooserAct(id: number, act: ChooserAction): void;
+  dropPaths(token: string, count: number): Promise<{ paths: string[] | null; message?: string }>;
+}
+
+export function connectBridge(url: string): Promise<BridgeClient> {
+  return new Promise((resolveConnect, rejectConnect) => {
+    const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
+    let seq = 0;
+    const pending = new Map<number, Pending>();
+    const drops = new Map<number, (r: { paths: string[] | null; message?: string }) => void>();
+    const listeners = new Map<CoreEventName, Set<(p: never) => void>>();
+    const others = new Set<(msg: CoreMessage) => void>();
+    let client: BridgeClient | null = null;
+
+    const send = (msg: PageMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg));
+    };
+
+    function call(op: OperationName, args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        if (ws.readyState !== WebSocket.OPEN) return reject(new Error('the core is not connected'));
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        send({ t: 'call', id, op, args });
+      });
+    }
+
+    // Every operation name becomes a function; the interface alone says which exist and what they take.
+    const svc = new Proxy({} as RemoteService, {
+      get: (_t, op) => (typeof op === 'string' && op !== 'then' ? (...args: unknown[]) => call(op as OperationName, args) : undefined),
+    });
+
+    ws.addEventListener('message', (ev) => {
+      let msg: CoreMessage;
+      try {
+        msg = decodeMessage(typeof ev.data === 'string' ? ev.data : new Uint8Array(ev.data as ArrayBuffer)) as CoreMessage;
+      } catch {
+        return;
+      }
+      switch (msg.t) {
+        case 'hello':
+          client = {
+            svc,
+            hello: msg.info,
+            onCore(name, listener) {
+              let set = listeners.get(name);
+              if (!set) listeners.set(name, (set = new Set()));
+              set.add(listener as (p: never) => void);
+              return () => set.delete(listener as (p: never) => void);
+            },
+            onMessage(listener) {
+              others.add(listener);
+              return () => others.delete(listener);
+            },
+            send,
+            chooserAct: (id, act) => send({ t: 'chooser', id, act }),
+            dropPaths(token, count) {
+              return new Promise((resolve) => {
+                const id = ++seq;
+                drops.set(id, resolve);
+                send({ t: 'drop', id, token, count });
+              });
+            },
+          };
+          resolveConnect(client);
+          return;
+        case 'reply': {
+          const p = pending.get(msg.id);
+          if (!p) return;
+          pending.delete(msg.id);
+          if (msg.ok) p.resolve(msg.value);
+          else p.reject(new Error(msg.error.message));
+          return;
+        }
+        case 'event':
+          for (const l of listeners.get(msg.name) ?? []) {
+            try {
+              (l as (p: unknown) => void)(msg.payload);
+            } catch (err) {
+              console.error(err);
+            }
+          }
+          return;
+        case 'drop':
+          drops.get(msg.id)?.({ paths: msg.paths, message: msg.message });
+          drops.delete(msg.id);
+          return;
+        default:
+          for (const l of others) l(msg);
+      }
+    });
+    ws.addEventListener('close', () => {
+      for (const p of pending.values()) p.reject(new Error('the core went away'));
+      pending.clear();
+      for (const d of drops.values()) d({ paths: null, message: 'the core went away' });
+      drops.clear();
+      if (!client) rejectConnect(new Error('the core refused the connection'));
+    });
+  });
+}

@@ -1,0 +1,140 @@
+// The in-page file chooser: draws the view the core sends and reports the user's actions. The core lists
+// the folders and decides what the choice is.
+import type { ChooserAction, ChooserView } from '../shared/bridge-protocol.js';
+import { h } from './dom.js';
+
+export interface ChooserHost {
+  act(id: number, act: ChooserAction): void;
+}
+
+export function createChooser(host: ChooserHost) {
+  let current: number | null = null;
+  let root: HTMLElement | null = null;
+  let selected = new Set<string>();
+
+  function end(id: number) {
+    if (current !== id) return;
+    current = null;
+    root?.remove();
+    root = null;
+  }
+
+  function show(id: number, view: ChooserView) {
+    const fresh = current !== id;
+    current = id;
+    if (fresh) selected = new Set();
+    else selected = new Set([...selected].filter((n) => view.entries.some((e) => e.name === n)));
+    const prevField = root?.querySelector<HTMLInputElement>('.chooser-field');
+    const keepField = !fresh && prevField && view.mode === 'save' && !view.field ? prevField.value : null;
+    root?.remove();
+
+    const send = (act: ChooserAction) => host.act(id, act);
+    const field = h('input', {
+      class: 'chooser-field',
+      attrs: { type: 'text', spellcheck: 'false', 'aria-label': view.mode === 'save' ? 'File name' : 'Path', placeholder: view.mode === 'save' ? 'file name' : 'type a path' },
+    });
+    field.value = keepField ?? view.field;
+    const confirm = () => send({ kind: 'confirm', field: field.value, selected: [...selected] });
+
+    const list = h('div', { class: 'chooser-list', attrs: { role: 'listbox', tabindex: '0' } });
+    if (!view.entries.length) list.append(h('div', { class: 'chooser-empty', text: 'This folder is empty' }));
+    for (const e of view.entries) {
+      const row = h(
+        'div',
+        { class: `chooser-entry ${e.kind}` + (selected.has(e.name) ? ' selected' : ''), attrs: { role: 'option', 'data-name': e.name, 'data-kind': e.kind } },
+        h('span', { class: 'chooser-icon', text: e.kind === 'dir' ? '▸' : '·' }),
+        h('span', { class: 'chooser-name', text: e.name }),
+      );
+      row.addEventListener('click', (ev) => {
+        const many = view.multi && (ev.ctrlKey || ev.metaKey);
+        if (!many) selected.clear();
+        if (many && selected.has(e.name)) selected.delete(e.name);
+        else selected.add(e.name);
+        for (const r of list.querySelectorAll<HTMLElement>('.chooser-entry')) r.classList.toggle('selected', selected.has(r.dataset.name ?? ''));
+        if (view.mode === 'save' && e.kind === 'file') field.value = e.name;
+      });
+      row.addEventListener('dblclick', () => {
+        if (e.kind === 'dir') send({ kind: 'go', path: view.dir + (view.dir.endsWith('/') || view.dir.endsWith('\\') ? '' : sep(view.dir)) + e.name });
+        else send({ kind: 'confirm', field: '', selected: [e.name] });
+      });
+      list.append(row);
+    }
+
+    const filterSel = view.filters.length
+      ? h('select', { class: 'chooser-filter', attrs: { 'aria-label': 'File type' } })
+      : null;
+    if (filterSel) {
+      view.filters.forEach((f, i) => {
+        const o = h('option', { text: `${f.name} (${f.extensions.map((x) => '*.' + x).join(', ')})` });
+        o.value = String(i);
+        filterSel.append(o);
+      });
+      filterSel.value = String(view.filterIndex);
+      filterSel.addEventListener('change', () => send({ kind: 'filter', index: Number(filterSel.value) }));
+    }
+
+    const newFolder = view.createDir
+      ? h('button', {
+          class: 'chooser-mkdir',
+          text: 'New Folder',
+          attrs: { type: 'button' },
+          on: {
+            click: () => {
+              const row = h('div', { class: 'chooser-newrow' });
+              const name = h('input', { class: 'chooser-newname', attrs: { type: 'text', placeholder: 'folder name', 'aria-label': 'New folder name' } });
+              const ok = h('button', { text: 'Make', attrs: { type: 'button' }, on: { click: () => name.value.trim() && send({ kind: 'mkdir', name: name.value.trim() }) } });
+              name.addEventListener('keydown', (ev) => {
+                if (ev.key === 'Enter') ok.click();
+                if (ev.key === 'Escape') row.remove();
+                ev.stopPropagation();
+              });
+              row.append(name, ok);
+              list.before(row);
+              name.focus();
+            },
+          },
+        })
+      : null;
+
+    field.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') confirm();
+    });
+
+    const box = h(
+      'div',
+      { class: 'chooser', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': view.title } },
+      h('div', { class: 'chooser-title', text: view.title }),
+      h(
+        'div',
+        { class: 'chooser-where' },
+        h('button', { class: 'chooser-up', text: '↑', title: 'Enclosing folder', attrs: { type: 'button', ...(view.parent ? {} : { disabled: '' }) }, on: { click: () => send({ kind: 'up' }) } }),
+        h('span', { class: 'chooser-dir', text: view.dir, title: view.dir }),
+        newFolder,
+      ),
+      list,
+      h('div', { class: 'chooser-row' }, h('label', { class: 'chooser-label', text: view.mode === 'save' ? 'Save as' : 'Path' }), field),
+      filterSel ? h('div', { class: 'chooser-row' }, h('label', { class: 'chooser-label', text: 'Type' }), filterSel) : null,
+      h('div', { class: 'chooser-note', text: view.note }),
+      h(
+        'div',
+        { class: 'chooser-buttons' },
+        h('button', { class: 'chooser-cancel', text: 'Cancel', attrs: { type: 'button' }, on: { click: () => send({ kind: 'cancel' }) } }),
+        h('button', { class: 'chooser-confirm primary', text: view.confirmLabel, attrs: { type: 'button' }, on: { click: confirm } }),
+      ),
+    );
+    box.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Escape') send({ kind: 'cancel' });
+      // Keys typed in the chooser are its own, not the viewer's.
+      ev.stopPropagation();
+    });
+    root = h('div', { id: 'chooser', class: 'modal-backdrop' }, box);
+    document.body.append(root);
+    (view.mode === 'save' ? field : list).focus();
+  }
+
+  return { show, end };
+}
+
+function sep(dir: string): string {
+  return /^[A-Za-z]:\\|^\\\\/.test(dir) ? '\\' : '/';
+}

@@ -1,0 +1,195 @@
+// The messages of the one WebSocket between the page and the core, and how byte payloads travel.
+// Messages without bytes are JSON text frames. A message carrying bytes is one binary frame:
+// a 4-byte big-endian header length, the JSON header (with every byte view replaced by a marker),
+// then the byte payloads one after the other, their lengths listed in the header.
+import type { CoreEventName, CoreEvents } from './events.js';
+import type { FileFilter } from './records.js';
+import type { OperationName } from './service.js';
+
+/** One item of the application menu as the core declares it and the page draws it. */
+export type MenuItem =
+  | { type: 'separator' }
+  | {
+      type?: 'item';
+      label: string;
+      /** Stable identifier of the item: a click names it back to the core. */
+      id: string;
+      /** Accelerator in the form "CmdOrCtrl+Shift+C", "F11", "Ctrl+CmdOrCtrl+F". */
+      accel?: string;
+      /** The command identifier sent to the page as `menuCommand`. */
+      cmd?: string;
+      /** A standard item carried out by the desktop layer itself. */
+      role?: MenuRole;
+      enabled?: boolean;
+      submenu?: MenuItem[];
+    };
+
+export type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'front'
+  | 'reload'
+  | 'showLog';
+
+export interface MenuMenu {
+  label: string;
+  items: MenuItem[];
+}
+
+export type ChooserMode = 'open-file' | 'open-dir' | 'save';
+
+export interface ChooserEntry {
+  name: string;
+  kind: 'file' | 'dir';
+}
+
+/** What the in-page chooser shows; the core computes it and the page only draws it. */
+export interface ChooserView {
+  title: string;
+  mode: ChooserMode;
+  multi: boolean;
+  createDir: boolean;
+  dir: string;
+  /** Parent folder, or null at a root. */
+  parent: string | null;
+  entries: ChooserEntry[];
+  filters: FileFilter[];
+  filterIndex: number;
+  /** The text offered in the path field (the file name for a save). */
+  field: string;
+  confirmLabel: string;
+  /** A short line when the last action was refused. */
+  note: string;
+}
+
+export type ChooserAction =
+  | { kind: 'go'; path: string }
+  | { kind: 'up' }
+  | { kind: 'filter'; index: number }
+  | { kind: 'mkdir'; name: string }
+  | { kind: 'confirm'; field: string; selected: string[] }
+  | { kind: 'cancel' };
+
+export interface HelloInfo {
+  platform: string;
+  test: boolean;
+  menu: MenuMenu[];
+  /** Whether dropped files can be resolved to paths (false in a browser the core does not control). */
+  dropPaths: boolean;
+}
+
+/** Page → core. */
+export type PageMessage =
+  | { t: 'call'; id: number; op: OperationName; args: unknown[] }
+  | { t: 'menu'; item: string }
+  | { t: 'focus'; focused: boolean }
+  | { t: 'chooser'; id: number; act: ChooserAction }
+  | { t: 'drop'; id: number; token: string; count: number };
+
+export type Reply =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: { message: string } };
+
+export type EventMessage = {
+  [K in CoreEventName]: { t: 'event'; name: K; payload: CoreEvents[K] };
+}[CoreEventName];
+
+/** Core → page. */
+export type CoreMessage =
+  | { t: 'hello'; info: HelloInfo }
+  | Reply
+  | EventMessage
+  | { t: 'chooser'; id: number; view: ChooserView }
+  | { t: 'chooser-end'; id: number }
+  /** A small notice drawn by the page for a standard item (the About panel). */
+  | { t: 'panel'; title: string; lines: string[] }
+  /** An editing command the page carries out itself, where the core has no window to drive. */
+  | { t: 'edit'; command: string }
+  | { t: 'drop'; id: number; paths: string[] | null; message?: string };
+
+const BIN = '\u0000bin';
+
+function strip(value: unknown, blobs: Uint8Array[]): unknown {
+  if (ArrayBuffer.isView(value)) {
+    blobs.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    return { [BIN]: blobs.length - 1 };
+  }
+  if (value instanceof ArrayBuffer) {
+    blobs.push(new Uint8Array(value));
+    return { [BIN]: blobs.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((v) => strip(v, blobs));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = strip(v, blobs);
+    return out;
+  }
+  return value;
+}
+
+function restore(value: unknown, blobs: Uint8Array[]): unknown {
+  if (Array.isArray(value)) return value.map((v) => restore(v, blobs));
+  if (value && typeof value === 'object') {
+    const rec = value as Record<string, unknown>;
+    if (typeof rec[BIN] === 'number' && Object.keys(rec).length === 1) {
+      const blob = blobs[rec[BIN] as number];
+      if (!blob) throw new Error('bridge: missing byte payload');
+      return blob;
+    }
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(rec)) out[k] = restore(v, blobs);
+    return out;
+  }
+  return value;
+}
+
+/** A message as one frame: text when it holds no bytes, else binary. */
+export function encodeMessage(msg: PageMessage | CoreMessage): string | Uint8Array<ArrayBuffer> {
+  const blobs: Uint8Array[] = [];
+  const body = strip(msg, blobs);
+  if (!blobs.length) return JSON.stringify(body);
+  const head = new TextEncoder().encode(JSON.stringify({ m: body, blobs: blobs.map((b) => b.byteLength) }));
+  const total = 4 + head.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
+  const out = new Uint8Array(total);
+  new DataView(out.buffer).setUint32(0, head.byteLength);
+  out.set(head, 4);
+  let at = 4 + head.byteLength;
+  for (const b of blobs) {
+    out.set(b, at);
+    at += b.byteLength;
+  }
+  return out;
+}
+
+/** Reverses `encodeMessage`. The shape is checked by the receiver. */
+export function decodeMessage(frame: string | Uint8Array): unknown {
+  if (typeof frame === 'string') return JSON.parse(frame);
+  if (frame.byteLength < 4) throw new Error('bridge: short frame');
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headLen = view.getUint32(0);
+  if (4 + headLen > frame.byteLength) throw new Error('bridge: bad frame header');
+  const head = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headLen))) as { m: unknown; blobs: number[] };
+  if (!Array.isArray(head.blobs)) throw new Error('bridge: bad frame header');
+  const blobs: Uint8Array[] = [];
+  let at = 4 + headLen;
+  for (const len of head.blobs) {
+    if (typeof len !== 'number' || len < 0 || at + len > frame.byteLength) throw new Error('bridge: bad payload length');
+    // A copy, so the payload does not keep the whole frame alive.
+    blobs.push(frame.slice(at, at + len));
+    at += len;
+  }
+  return restore(head.m, blobs);
+}

@@ -1,0 +1,189 @@
+// The core's end of the bridge: one link per connected page, requests answered once each,
+// errors sent as `{ message }`, and the two unasked messages sent to the right page.
+import type { WebSocket } from 'ws';
+import {
+  decodeMessage,
+  encodeMessage,
+  type ChooserAction,
+  type ChooserView,
+  type CoreMessage,
+  type HelloInfo,
+  type PageMessage,
+} from '../../shared/bridge-protocol.js';
+import type { CoreEventName, CoreEvents } from '../../shared/events.js';
+import type { ChooserSession } from '../dialogs-page.js';
+
+export interface DropAnswer {
+  paths: string[] | null;
+  message?: string;
+}
+
+export interface BridgeHandlers {
+  hello(): HelloInfo;
+  call(link: PageLink, op: string, args: unknown[]): Promise<unknown>;
+  menu(link: PageLink, item: string): void;
+  drop(link: PageLink, token: string, count: number): Promise<DropAnswer>;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A message from the page, checked for its shape; anything else is dropped. */
+function asPageMessage(v: unknown): PageMessage | null {
+  if (!v || typeof v !== 'object') return null;
+  const m = v as Record<string, unknown>;
+  switch (m.t) {
+    case 'call':
+      return typeof m.id === 'number' && typeof m.op === 'string' && Array.isArray(m.args) ? (m as PageMessage) : null;
+    case 'menu':
+      return typeof m.item === 'string' ? (m as PageMessage) : null;
+    case 'focus':
+      return typeof m.focused === 'boolean' ? (m as PageMessage) : null;
+    case 'chooser':
+      return typeof m.id === 'number' && !!m.act && typeof m.act === 'object' ? (m as PageMessage) : null;
+    case 'drop':
+      return typeof m.id === 'number' && typeof m.token === 'string' && typeof m.count === 'number' ? (m as PageMessage) : null;
+    default:
+      return null;
+  }
+}
+
+let linkSeq = 0;
+let chooserSeq = 0;
+
+export class PageLink {
+  readonly id = ++linkSeq;
+  focused = false;
+  focusedAt = 0;
+  open = true;
+  private chooserActs = new Map<number, (act: ChooserAction | null) => void>();
+  private chooserQueue: Promise<unknown> = Promise.resolve();
+  private closeListeners = new Set<() => void>();
+
+  constructor(
+    private ws: WebSocket,
+    private handlers: BridgeHandlers,
+  ) {
+    ws.on('message', (data, isBinary) => this.receive(data as Buffer | Buffer[], isBinary));
+    ws.on('close', () => this.closed());
+    ws.on('error', () => this.closed());
+    this.send({ t: 'hello', info: handlers.hello() });
+  }
+
+  send(msg: CoreMessage): void {
+    if (!this.open) return;
+    this.ws.send(encodeMessage(msg));
+  }
+
+  emit<K extends CoreEventName>(name: K, payload: CoreEvents[K]): void {
+    this.send({ t: 'event', name, payload } as CoreMessage);
+  }
+
+  onClose(fn: () => void): () => void {
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
+  }
+
+  /** Runs one in-page chooser on this page; a second dialog waits for the first to end. */
+  withChooser<T>(fn: (session: ChooserSession) => Promise<T>): Promise<T> {
+    const run = this.chooserQueue.then(() => fn(this.session()));
+    this.chooserQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private session(): ChooserSession {
+    const id = ++chooserSeq;
+    const pending: (ChooserAction | null)[] = [];
+    let waiter: ((a: ChooserAction | null) => void) | null = null;
+    const push = (a: ChooserAction | null) => {
+      if (waiter) {
+        const w = waiter;
+        waiter = null;
+        w(a);
+      } else pending.push(a);
+    };
+    this.chooserActs.set(id, push);
+    return {
+      present: (view: ChooserView) => this.send({ t: 'chooser', id, view }),
+      end: () => {
+        this.chooserActs.delete(id);
+        this.send({ t: 'chooser-end', id });
+      },
+      next: () => {
+        if (!this.open) return Promise.resolve(null);
+        if (pending.length) return Promise.resolve(pending.shift() ?? null);
+        return new Promise((resolve) => (waiter = resolve));
+      },
+    };
+  }
+
+  private closed(): void {
+    if (!this.open) return;
+    this.open = false;
+    for (const push of this.chooserActs.values()) push(null);
+    this.chooserActs.clear();
+    for (const fn of this.closeListeners) fn();
+  }
+
+  private receive(data: Buffer | Buffer[], isBinary: boolean): void {
+    let msg: PageMessage | null;
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : data;
+      msg = asPageMessage(decodeMessage(isBinary ? new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) : buf.toString('utf8')));
+    } catch {
+      msg = null;
+    }
+    if (!msg) return;
+    switch (msg.t) {
+      case 'call': {
+        const { id } = msg;
+        this.handlers.call(this, msg.op, msg.args).then(
+          (value) => this.send({ t: 'reply', id, ok: true, value: value ?? null }),
+          (err) => this.send({ t: 'reply', id, ok: false, error: { message: messageOf(err) } }),
+        );
+        return;
+      }
+      case 'menu':
+        this.handlers.menu(this, msg.item);
+        return;
+      case 'focus':
+        this.focused = msg.focused;
+        if (msg.focused) this.focusedAt = Date.now();
+        return;
+      case 'chooser':
+        this.chooserActs.get(msg.id)?.(msg.act);
+        return;
+      case 'drop': {
+        const { id } = msg;
+        this.handlers.drop(this, msg.token, msg.count).then(
+          (r) => this.send({ t: 'drop', id, paths: r.paths, message: r.message }),
+          (err) => this.send({ t: 'drop', id, paths: null, message: messageOf(err) }),
+        );
+        return;
+      }
+    }
+  }
+}
+
+export class BridgeHost {
+  readonly links: PageLink[] = [];
+
+  constructor(private handlers: BridgeHandlers) {}
+
+  attach(ws: WebSocket): PageLink {
+    const link = new PageLink(ws, this.handlers);
+    this.links.push(link);
+    link.onClose(() => {
+      const i = this.links.indexOf(link);
+      if (i >= 0) this.links.splice(i, 1);
+    });
+    return link;
+  }
+
+  /** The focused page (the one focused last, if several claim it), else the first; null with none. */
+  target(): PageLink | null {
+    const focused = this.links.filter((l) => l.focused).sort((a, b) => b.focusedAt - a.focusedAt);
+    return focused[0] ?? this.links[0] ?? null;
+  }
+}

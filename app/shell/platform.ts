@@ -1,0 +1,56 @@
+// Showing a file in the file manager and opening web pages in the user's browser. The path or address is
+// one argument of a program started without a shell.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PlatformService } from './call-context.js';
+
+function start(exe: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = execFile(exe, args, { windowsHide: true }, (err) => resolve(!err));
+      child.on('error', () => resolve(false));
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/** Only the web: an address from the page never opens a local program or file. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+export const platform: PlatformService = {
+  showItemInFolder(p: string): void {
+    const full = path.resolve(p);
+    if (process.platform === 'darwin') void start('open', ['-R', full]);
+    else if (process.platform === 'win32') void start('explorer.exe', [`/select,${full}`]);
+    else {
+      // The file managers' common interface selects the item; without it, open the folder.
+      void start('dbus-send', [
+        '--session',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${pathToFileURL(full).href}`,
+        'string:',
+      ]).then((ok) => {
+        if (!ok) void start('xdg-open', [path.dirname(full)]);
+      });
+    }
+  },
+  async openExternal(url: string): Promise<boolean> {
+    if (!isWebAddress(url)) return false;
+    const href = new URL(url).href;
+    if (process.platform === 'darwin') return start('open', [href]);
+    if (process.platform === 'win32') return start('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
+    return start('xdg-open', [href]);
+  },
+};

@@ -1,0 +1,298 @@
+/**
+ * End-to-end harness: starts the real application (the built core and its window in headless Chromium)
+ * with its own user-data folder, home folder and environment, and hands the test the window's page.
+ *
+ *   const app = await startNimbo();                 // builds dist/ first when it is out of date
+ *   await app.page.evaluate(() => window.nimbo!.say('hi'));   // test mode: the page context is window.nimbo
+ *   const p = app.page.evaluate(() => window.nimbo!.svc.pickDicomFolder());
+ *   await app.answerDialog('/some/folder');         // answered through the in-page chooser, as a user would
+ *   expect(await p).toBe('/some/folder');
+ *   await app.drop('#stage', ['/a.dcm', '/b.dcm']); // a real drop of real paths (Input.dispatchDragEvent)
+ *   await app.close();                              // ends core and browser, removes the folders it made
+ *
+ * startNimbo(options):
+ *   userData  a user-data folder to use (kept on close); default a fresh temporary one (removed on close)
+ *   home      the HOME of the application (its Documents and Desktop); default a fresh temporary one
+ *             with empty Documents, Desktop and Pictures folders
+ *   env       extra environment for the core (NIMBO_TEST=1, NIMBO_HEADLESS=1, NIMBO_DIALOGS=page and
+ *             NIMBO_BROWSER=/usr/bin/chromium are set unless given here)
+ *   booted    wait for the page modules to finish installing (default true)
+ *
+ * NimboApp:
+ *   page, browser          the window's puppeteer Page; the Browser as connected by the harness
+ *   core                   the core's child process
+ *   userData, home         the folders in use
+ *   output()               what the core printed so far (stdout and stderr)
+ *   chooser()              waits for the in-page chooser; gives its title, mode, folder and entry names
+ *   answerDialog(answer)   answers the next chooser: a path (file, folder or save path), several paths of
+ *                          one folder (chosen by clicking them), or null to cancel; gives the dialog's title
+ *   drop(selector, paths)  drags the files at `paths` from the desktop onto the element's centre and drops them
+ *   clickMenu(...labels)   clicks through the menu bar: clickMenu('2D Viewer', 'Layout', '2 across')
+ *   menuCommands()         starts recording `menuCommand` events; the returned function gives those seen
+ *   closeWindow()          closes the window as the user would; gives the core's exit code
+ *   close()                ends everything (safe to call twice)
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface StartOptions {
+  userData?: string;
+  home?: string;
+  env?: Record<string, string | undefined>;
+  booted?: boolean;
+}
+
+export interface ChooserInfo {
+  title: string;
+  mode: string;
+  dir: string;
+  entries: string[];
+}
+
+export interface NimboApp {
+  page: Page;
+  browser: Browser;
+  core: ChildProcess;
+  userData: string;
+  home: string;
+  output(): string;
+  chooser(): Promise<ChooserInfo>;
+  answerDialog(answer: string | string[] | null): Promise<string>;
+  drop(selector: string, paths: string[]): Promise<void>;
+  clickMenu(...labels: string[]): Promise<void>;
+  menuCommands(): Promise<() => Promise<string[]>>;
+  closeWindow(): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+let built = false;
+
+/** Builds dist/ when out of date; a lock keeps parallel test files from building at once. */
+export function ensureBuilt(): void {
+  if (built) return;
+  const r = spawnSync('flock', [path.join(os.tmpdir(), 'nimbo-build.lock'), process.execPath, 'scripts/build.mjs', '--if-needed'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error('build failed:\n' + r.stdout + r.stderr);
+  built = true;
+}
+
+async function until<T>(what: string, fn: () => T | null | undefined | Promise<T | null | undefined>, timeout = 20_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await fn();
+    if (v !== null && v !== undefined && v !== false) return v as T;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Command lines of the browser processes that use this profile (Linux). */
+export function browserCommandLines(userData: string): string[] {
+  const profile = path.join(userData, 'browser-profile');
+  const out: string[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (cmd.includes(profile)) out.push(cmd);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
+  ensureBuilt();
+  const made: string[] = [];
+  const fresh = (prefix: string) => {
+    const d = mkdtempSync(path.join(os.tmpdir(), prefix));
+    made.push(d);
+    return d;
+  };
+  const userData = opts.userData ?? fresh('nimbo-e2e-data-');
+  let home = opts.home;
+  if (!home) {
+    home = fresh('nimbo-e2e-home-');
+    for (const d of ['Documents', 'Desktop', 'Pictures']) mkdirSync(path.join(home, d));
+  }
+  const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    NIMBO_USER_DATA: userData,
+    NIMBO_TEST: '1',
+    NIMBO_HEADLESS: '1',
+    NIMBO_DIALOGS: 'page',
+    NIMBO_BROWSER: '/usr/bin/chromium',
+  };
+  for (const [k, v] of Object.entries(opts.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  const core = spawn(process.execPath, ['dist/app/main.js'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  core.stdout?.on('data', (d) => (output += d));
+  core.stderr?.on('data', (d) => (output += d));
+
+  let browser: Browser | null = null;
+  const cleanup = async () => {
+    if (browser?.connected) await browser.disconnect().catch(() => {});
+    if (core.exitCode === null && core.signalCode === null) {
+      core.kill('SIGTERM');
+      const t = setTimeout(() => core.kill('SIGKILL'), 5000);
+      await exited(core);
+      clearTimeout(t);
+    }
+    for (const d of made) rmSync(d, { recursive: true, force: true });
+  };
+
+  try {
+    const endpoint = await until('the window', () => {
+      if (core.exitCode !== null) throw new Error('the core ended early:\n' + output);
+      if (!existsSync(portFile)) return null;
+      const [port, p] = readFileSync(portFile, 'utf8').split('\n');
+      return port && p ? `ws://127.0.0.1:${port}${p}` : null;
+    });
+    browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+    const b = browser;
+    const page = await until('the application page', async () => {
+      for (const p of await b.pages()) if (p.url().startsWith('http://127.0.0.1:')) return p;
+      return null;
+    });
+    if (opts.booted !== false) {
+      await page.waitForFunction(() => document.documentElement.dataset.nimboBooted === '1', { timeout: 30_000 });
+    }
+
+    const chooser = async (): Promise<ChooserInfo> => {
+      await page.waitForSelector('#chooser .chooser', { timeout: 15_000 });
+      return page.$eval('#chooser', (root) => ({
+        title: root.querySelector('.chooser-title')?.textContent ?? '',
+        mode: (root.querySelector('.chooser-confirm')?.textContent ?? '').toLowerCase(),
+        dir: root.querySelector('.chooser-dir')?.textContent ?? '',
+        entries: Array.from(root.querySelectorAll<HTMLElement>('.chooser-entry'), (e) => e.dataset.name ?? ''),
+      }));
+    };
+
+    const setFieldAndConfirm = async (text: string) => {
+      await page.$eval(
+        '#chooser .chooser-field',
+        (el, v) => {
+          (el as HTMLInputElement).value = v;
+        },
+        text,
+      );
+      await page.click('#chooser .chooser-confirm');
+    };
+
+    const gone = () => page.waitForFunction(() => !document.querySelector('#chooser'), { timeout: 15_000 });
+
+    const app: NimboApp = {
+      page,
+      browser: b,
+      core,
+      userData,
+      home,
+      output: () => output,
+      chooser,
+      async answerDialog(answer) {
+        const { title } = await chooser();
+        if (answer === null) {
+          await page.click('#chooser .chooser-cancel');
+          await gone();
+          return title;
+        }
+        if (typeof answer === 'string') {
+          await setFieldAndConfirm(answer);
+          await gone();
+          return title;
+        }
+        const folder = path.dirname(answer[0]);
+        await setFieldAndConfirm(folder.endsWith(path.sep) ? folder : folder + path.sep);
+        await page.waitForFunction((d) => document.querySelector('#chooser .chooser-dir')?.textContent === d, { timeout: 15_000 }, folder);
+        for (const p of answer) {
+          const name = path.basename(p);
+          const handle = await page.$(`#chooser .chooser-entry[data-name="${CSS_escape(name)}"]`);
+          if (!handle) throw new Error('chooser: no entry ' + name);
+          await page.keyboard.down('Control');
+          await handle.click();
+          await page.keyboard.up('Control');
+        }
+        await page.click('#chooser .chooser-confirm');
+        await gone();
+        return title;
+      },
+      async drop(selector, paths) {
+        const el = await page.waitForSelector(selector, { timeout: 15_000 });
+        const box = await el?.boundingBox();
+        if (!box) throw new Error('drop: ' + selector + ' is not shown');
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        const cdp = await page.createCDPSession();
+        const data = { items: [], files: paths, dragOperationsMask: 1 };
+        for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+        await cdp.detach();
+      },
+      async clickMenu(...labels) {
+        const [top, ...rest] = labels;
+        await page.click(`#menubar .menu-top[data-menu="${CSS_escape(top)}"]`);
+        let scope = `#menubar .menu-wrap:has(> .menu-top[data-menu="${CSS_escape(top)}"]) > .menu-drop`;
+        for (let i = 0; i < rest.length; i++) {
+          const handle = await page.evaluateHandle(
+            (sel, label) =>
+              Array.from(document.querySelectorAll<HTMLElement>(sel + ' > .menu-item')).find((e) => e.querySelector(':scope > .menu-label')?.textContent === label) ?? null,
+            scope,
+            rest[i],
+          );
+          const el = handle.asElement() as import('puppeteer-core').ElementHandle<HTMLElement> | null;
+          if (!el) throw new Error('menu: no item ' + rest[i]);
+          if (i < rest.length - 1) {
+            await el.hover();
+            const id = await el.evaluate((e) => e.dataset.id ?? '');
+            scope = `#menubar .menu-item[data-id="${CSS_escape(id)}"] > .menu-sub`;
+          } else await el.click();
+        }
+      },
+      async menuCommands() {
+        await page.evaluate(() => {
+          const w = window as unknown as { __seenCommands?: string[] };
+          w.__seenCommands = [];
+          window.nimbo!.onCore('menuCommand', (cmd) => w.__seenCommands!.push(cmd));
+        });
+        return () => page.evaluate(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.slice());
+      },
+      async closeWindow() {
+        await page.close().catch(() => {});
+        const t = setTimeout(() => core.kill('SIGKILL'), 15_000);
+        const code = await exited(core);
+        clearTimeout(t);
+        return code;
+      },
+      close: cleanup,
+    };
+    return app;
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
+
+function CSS_escape(s: string): string {
+  return s.replace(/["\\]/g, '\\$&');
+}
