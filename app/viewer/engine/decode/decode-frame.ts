@@ -10,7 +10,7 @@ import { defaultWindow, readRescale, readSpacing, valueRange } from './image-def
 import { decodeJ2k } from './j2k.js';
 import { decodeJpegBaseline } from './jpeg-baseline.js';
 import { decodeJpegLossless } from './jpeg-lossless.js';
-import { readJpegFrameHeader } from './jpeg-markers.js';
+import { readJpegFrameHeader, withRgbComponentIds } from './jpeg-markers.js';
 import { decodeJpegLs } from './jpegls.js';
 import { readFloatSamples, readNativeSamples, toStoredValues, type RawSamples } from './native.js';
 import { parseImageFile, transferSyntaxOf } from './parse.js';
@@ -51,7 +51,8 @@ async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<Code
       `JPEG with ${header.precision}-bit samples (lossy extended process) is not supported: the installed JPEG codec decodes 8-bit samples only`,
     );
   }
-  return decodeJpegBaseline(data);
+  const rgbStream = pm.photometricInterpretation === 'RGB' && header.components === 3 && !header.jfif && header.adobeTransform === null;
+  return decodeJpegBaseline(rgbStream ? withRgbComponentIds(data) : data);
 }
 
 async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, ts: string, index: number): Promise<FrameSamples> {

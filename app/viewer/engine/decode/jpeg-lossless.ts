@@ -4,13 +4,31 @@ import type { CodecOutput } from './codec-output.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 import type { JpegFrameHeader } from './jpeg-markers.js';
 
+/**
+ * A copy of the stream with one byte of 1-bits (0xFF 0x00) before the final EOI. The decoder looks ahead for a
+ * marker while it decodes the last sample and, when the stream ends right after it, loses that sample.
+ */
+function padBeforeEoi(data: Uint8Array): Uint8Array {
+  let end = data.length;
+  for (let i = data.length - 2; i >= Math.max(0, data.length - 64); i--) {
+    if (data[i] === 0xff && data[i + 1] === 0xd9) {
+      end = i;
+      break;
+    }
+  }
+  while (end > 0 && data[end - 1] === 0xff) end--;
+  const out = new Uint8Array(end + 4);
+  out.set(data.subarray(0, end));
+  out.set([0xff, 0x00, 0xff, 0xd9], end);
+  return out;
+}
+
 export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader): CodecOutput {
   const bytesPerSample = header.precision > 8 ? 2 : 1;
-  // The decoder reads through a DataView of the buffer it is given, so hand it a buffer of its own.
-  const copy = data.slice();
+  const copy = padBeforeEoi(data);
   let out: Uint8Array | Uint16Array;
   try {
-    out = new Decoder().decode(copy.buffer, 0, copy.length, bytesPerSample);
+    out = new Decoder().decode(copy.buffer as ArrayBuffer, 0, copy.length, bytesPerSample);
   } catch (e) {
     throw new DecodeError(`the JPEG lossless frame cannot be decoded: ${describeFailure(e)}`);
   }
