@@ -154,7 +154,11 @@ export async function startApp(_args: string[]): Promise<void> {
           placement: readPlacement(),
           headless,
           test,
-          openExternal: (url) => void platform.openExternal(url),
+          openExternal: (url) => {
+            // Tests see the request in the log instead of a browser opening on the machine.
+            if (test) nimboLog('open in browser: ' + url);
+            else void platform.openExternal(url);
+          },
         });
         win = w;
         setShellVersion(w.version);

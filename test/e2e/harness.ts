@@ -28,7 +28,8 @@
  *                          one folder (chosen by clicking them), or null to cancel; gives the dialog's title
  *   drop(selector, paths)  drags the files at `paths` from the desktop onto the element's centre and drops them
  *   clickMenu(...labels)   clicks through the menu bar: clickMenu('2D Viewer', 'Layout', '2 across')
- *   menuCommands()         starts recording `menuCommand` events; the returned function gives those seen
+ *   menuCommands()         starts recording `menuCommand` events (in window.__seenCommands); the returned
+ *                          function gives those seen. A new recording ends the one before.
  *   closeWindow()          closes the window as the user would; gives the core's exit code
  *   close()                ends everything (safe to call twice)
  */
@@ -270,10 +271,13 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
         }
       },
       async menuCommands() {
+        // Each recording has its own list; the one before stops listening.
         await page.evaluate(() => {
-          const w = window as unknown as { __seenCommands?: string[] };
-          w.__seenCommands = [];
-          window.nimbo!.onCore('menuCommand', (cmd) => w.__seenCommands!.push(cmd));
+          const w = window as unknown as { __seenCommands?: string[]; __seenOff?: () => void };
+          w.__seenOff?.();
+          const list: string[] = [];
+          w.__seenCommands = list;
+          w.__seenOff = window.nimbo!.onCore('menuCommand', (cmd) => list.push(cmd));
         });
         return () => page.evaluate(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.slice());
       },

@@ -102,7 +102,7 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
       void cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
       return;
     }
-    void cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    void cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
     if (isWebAddress(url)) o.openExternal(url);
   });
 
