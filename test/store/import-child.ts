@@ -1,0 +1,13 @@
+// Run as a child process by the kill test: imports the folder given and reports each batch on stdout.
+import { storeOperations } from '../../app/store/service.js';
+
+const folder = process.argv[2];
+const result = await storeOperations.runImport(
+  {
+    emit: (_name, p) => console.log(`progress ${(p as { done: number }).done}`),
+    dialogs: { open: async () => null, save: async () => null },
+    platform: { showItemInFolder: () => undefined, openExternal: async () => false },
+  },
+  [folder],
+);
+console.log('finished', JSON.stringify(result));
