@@ -95,6 +95,12 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
       const ds = parseDicom(body, { TransferSyntaxUID: guessBareSyntax(body) });
       return ds;
     } catch (e) {
+      // A file cut short inside its pixel data: keep what was read, so the frame checks can say what is missing.
+      const partial = (e as { dataSet?: DataSet } | null)?.dataSet;
+      if (partial?.elements.x7fe00010) {
+        for (const [tag, el] of Object.entries(meta.elements)) partial.elements[tag] = el;
+        return partial;
+      }
       throw parseFailure(e);
     }
   }
