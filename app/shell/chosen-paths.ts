@@ -15,7 +15,8 @@ function key(p: string): string {
 
 function inside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // A name may begin with two dots ("..x"); only ".." itself climbs.
+  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
 }
 
 export function allowFile(p: string): void {

@@ -59,7 +59,8 @@ async function serveStatic(pageDir: string, pathname: string, res: ServerRespons
   if (rel === '/' || rel === '') rel = '/index.html';
   const file = path.join(pageDir, path.normalize(rel));
   // Only files below the page folder, whatever the request's dots and slashes say.
-  if (rel.includes('\0') || path.relative(pageDir, file).startsWith('..') || path.isAbsolute(path.relative(pageDir, file))) {
+  const inside = path.relative(pageDir, file);
+  if (rel.includes('\0') || inside === '..' || inside.startsWith('..' + path.sep) || path.isAbsolute(inside)) {
     res.writeHead(404).end();
     return;
   }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage } from '../../app/shared/bridge-protocol.js';
+
+describe('bridge frames', () => {
+  it('a message without bytes is one JSON text frame', () => {
+    const f = encodeMessage({ t: 'call', id: 1, op: 'logLine', args: ['hi'] });
+    expect(typeof f).toBe('string');
+    expect(decodeMessage(f)).toEqual({ t: 'call', id: 1, op: 'logLine', args: ['hi'] });
+  });
+
+  it('byte payloads travel as one binary frame, exactly the view, at any depth', () => {
+    const big = new Uint8Array(1000).map((_, i) => i & 255);
+    const msg = { t: 'call' as const, id: 7, op: 'writeBytes' as const, args: ['/x', big.subarray(100, 600), { nested: [new Uint8Array([1, 2])] }] };
+    const f = encodeMessage(msg);
+    expect(f).toBeInstanceOf(Uint8Array);
+    const back = decodeMessage(f) as typeof msg;
+    expect(back.args[0]).toBe('/x');
+    expect([...(back.args[1] as Uint8Array)]).toEqual([...big.subarray(100, 600)]);
+    expect([...(back.args[2] as { nested: Uint8Array[] }).nested[0]]).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['a short frame', new Uint8Array([0, 0])],
+    ['a header longer than the frame', new Uint8Array([0, 0, 1, 0, 1])],
+    ['a payload longer than the frame', (() => {
+      const head = new TextEncoder().encode(JSON.stringify({ m: {}, blobs: [50] }));
+      const f = new Uint8Array(4 + head.length + 3);
+      new DataView(f.buffer).setUint32(0, head.length);
+      f.set(head, 4);
+      return f;
+    })()],
+  ])('refuses %s', (_n, frame) => {
+    expect(() => decodeMessage(frame)).toThrow(/bridge/);
+  });
+});

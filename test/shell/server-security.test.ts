@@ -1,0 +1,171 @@
+// The local server on a real port: who is refused, and what the file route will and will not do.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { cookieName, newSecret } from '../../app/shell/desktop/secret.js';
+import { startServer, type LocalServer } from '../../app/shell/desktop/server.js';
+
+let server: LocalServer;
+let dir: string;
+let pageDir: string;
+const secret = newSecret();
+let bridged = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-srv-'));
+  pageDir = path.join(dir, 'page');
+  mkdirSync(pageDir);
+  writeFileSync(path.join(pageDir, 'index.html'), '<title>KRV Nimbo</title>');
+  writeFileSync(path.join(dir, 'secret-outside.txt'), 'outside');
+  server = await startServer({
+    pageDir,
+    secret,
+    onBridge: (ws) => {
+      bridged++;
+      ws.send('hello');
+    },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw request, so the Host header is exactly what the test says. */
+function get(p: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: p, method, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const host = () => `127.0.0.1:${server.port}`;
+const ok = () => ({ host: host(), cookie: `${cookieName(server.port)}=${secret}` });
+
+function wsOpen(headers: Record<string, string>): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
+    ws.on('message', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+describe('who is refused', () => {
+  it.each([
+    ['no secret', { host: '' }],
+    ['a wrong secret', { cookie: 'x' }],
+    ['a secret of the right length but wrong', { cookie: 'A'.repeat(43) }],
+    ['another Host (DNS rebinding)', { host: 'evil.example:PORT' }],
+    ['localhost as Host', { host: 'localhost:PORT' }],
+    ['the Host without its port', { host: '127.0.0.1' }],
+  ])('%s gets 403', async (_name, change) => {
+    const h: Record<string, string> = { ...ok() };
+    if ('host' in change) h.host = (change.host as string).replace('PORT', String(server.port)) || host();
+    if ('cookie' in change) h.cookie = `${cookieName(server.port)}=${change.cookie}`;
+    if (_name === 'no secret') delete h.cookie;
+    const res = await get('/', h);
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).not.toContain('KRV Nimbo');
+  });
+
+  it('the right Host and secret get the page, with the policy and without CORS headers', async () => {
+    const res = await get('/', ok());
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('KRV Nimbo');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(Object.keys(res.headers).filter((k) => k.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('a preflight or a write method is refused even with the secret', async () => {
+    expect((await get('/', ok(), 'OPTIONS')).status).toBe(403);
+    expect((await get('/fs/read?p=' + encodeURIComponent(path.join(dir, 'secret-outside.txt')), ok(), 'POST')).status).toBe(403);
+  });
+
+  it('the printed address with its token sets the cookie and drops the token from the address', async () => {
+    const res = await get(`/?token=${secret}`, { host: host() });
+    expect(res.status).toBe(303);
+    expect(res.headers.location).toBe('/');
+    expect(res.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${cookieName(server.port)}=${secret}; Path=/; HttpOnly; SameSite=Strict`));
+    expect((await get('/?token=wrong', { host: host() })).status).toBe(403);
+  });
+
+  it.each([
+    ['our own Origin', (p: number) => ({ origin: `http://127.0.0.1:${p}` }), 'open'],
+    ['another Origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['localhost as Origin', (p: number) => ({ origin: `http://localhost:${p}` }), 403],
+    ['no Origin', () => ({}), 403],
+  ] as const)('a WebSocket with %s: %s', async (_name, origin, expected) => {
+    const before = bridged;
+    const got = await wsOpen({ ...origin(server.port), cookie: `${cookieName(server.port)}=${secret}` });
+    expect(got).toBe(expected);
+    expect(bridged - before).toBe(expected === 'open' ? 1 : 0);
+  });
+
+  it('a WebSocket from our Origin without the secret is refused', async () => {
+    expect(await wsOpen({ origin: `http://127.0.0.1:${server.port}` })).toBe(403);
+  });
+});
+
+describe('the file route only reads', () => {
+  const q = (p: string) => encodeURIComponent(p);
+
+  it('reads bytes, the first N bytes, the status and a folder listing', async () => {
+    const f = path.join(dir, 'data ä.bin');
+    writeFileSync(f, Buffer.from([1, 2, 3, 4, 5, 6]));
+    expect([...(await get(`/fs/read?p=${q(f)}`, ok())).body]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect([...(await get(`/fs/read?p=${q(f)}&n=4`, ok())).body]).toEqual([1, 2, 3, 4]);
+    expect([...(await get(`/fs/read?p=${q(f)}&n=0`, ok())).body]).toEqual([]);
+    expect([...(await get(`/fs/read?p=${q(f)}&n=99`, ok())).body]).toHaveLength(6);
+    const st = JSON.parse((await get(`/fs/stat?p=${q(f)}`, ok())).body.toString());
+    expect(st).toEqual({ kind: 'file', size: 6, mtime: statSync(f).mtimeMs });
+    expect(JSON.parse((await get(`/fs/stat?p=${q(path.join(dir, 'none'))}`, ok())).body.toString())).toBeNull();
+    const list = JSON.parse((await get(`/fs/list?p=${q(dir)}`, ok())).body.toString());
+    expect(list).toEqual(expect.arrayContaining([{ name: 'data ä.bin', kind: 'file' }, { name: 'page', kind: 'dir' }]));
+  });
+
+  it('answers regular files only: a folder, a FIFO and a device are not read', async () => {
+    const fifo = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    // Opening a FIFO would block a naive reader; this answers at once.
+    expect((await get(`/fs/read?p=${q(fifo)}`, ok())).status).toBe(404);
+    expect((await get(`/fs/read?p=${q(dir)}`, ok())).status).toBe(404);
+    expect((await get(`/fs/read?p=${q('/dev/zero')}`, ok())).status).toBe(404);
+    expect(JSON.parse((await get(`/fs/stat?p=${q(fifo)}`, ok())).body.toString()).kind).toBe('other');
+  });
+
+  it.each([
+    ['a relative path', 'page/index.html'],
+    ['an empty path', ''],
+  ])('refuses %s', async (_n, p) => {
+    expect((await get(`/fs/read?p=${q(p)}`, ok())).status).toBe(400);
+  });
+
+  it('a path with shell characters is only a file name: nothing runs', async () => {
+    const marker = path.join(dir, 'ran');
+    const evil = path.join(dir, `x; touch ${marker}; $(touch ${marker}) \`touch ${marker}\``);
+    expect((await get(`/fs/read?p=${q(evil)}`, ok())).status).toBe(404);
+    expect((await get(`/fs/list?p=${q(evil)}`, ok())).status).toBe(404);
+    expect(() => statSync(marker)).toThrow();
+  });
+
+  it('the page files never reach outside their folder', async () => {
+    for (const p of ['/../secret-outside.txt', '/%2e%2e/secret-outside.txt', '/..%2fsecret-outside.txt', '/page/../../secret-outside.txt']) {
+      const res = await get(p, ok());
+      expect(res.body.toString()).not.toContain('outside');
+    }
+    expect(readFileSync(path.join(dir, 'secret-outside.txt'), 'utf8')).toBe('outside');
+  });
+});
