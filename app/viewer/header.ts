@@ -8,14 +8,43 @@ const DEFLATED = '1.2.840.10008.1.2.1.99';
 /** The reason a parse failed, whatever dicom-parser threw (a text, an Error, or `{ exception }`). */
 export function parseFailure(e: unknown): Error {
   if (e instanceof Error) return e;
-  if (typeof e === 'string') return new Error(e);
+  if (typeof e === 'string') {
+    if (e.includes('DICM prefix not found')) return new Error('not a DICOM file (no "DICM" marker at byte 128)');
+    return new Error(`the header cannot be parsed (${e.replace(/^dicomParser[.:]\s*/, '')})`);
+  }
   if (e && typeof e === 'object' && 'exception' in e) return parseFailure((e as { exception: unknown }).exception);
   return new Error('the file cannot be parsed');
 }
 
-async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/**
+ * Inflates a raw deflate stream. Bytes after the stream's end (padding some writers add) make the platform's
+ * decompressor fail at the very end; what was inflated up to there is the data set.
+ */
+export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  const ds = new DecompressionStream('deflate-raw');
+  const writer = ds.writable.getWriter();
+  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = ds.readable.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      total += value.length;
+    }
+  } catch (e) {
+    if (total === 0) throw e;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 /**

@@ -251,12 +251,15 @@ export function installViewer(ctx: PageContext): void {
     void render(0);
   }
 
-  async function assemble(paths: string[], installed?: (list: SeriesRecord[]) => void): Promise<void> {
+  /** Installs the series list of the files; answers why the first unreadable file was skipped, if any was. */
+  async function assemble(paths: string[], installed?: (list: SeriesRecord[]) => void): Promise<unknown> {
+    let skipped: unknown;
     const items = await mapPooled(paths, 8, async (file): Promise<AssemblyItem | null> => {
       try {
         const tags = await tagsOf(file);
         return mode === 'classic' ? { file, tags, imageId: await imageIdFor(file) } : { file, tags };
-      } catch {
+      } catch (e) {
+        skipped ??= e;
         return null;
       }
     });
@@ -267,14 +270,19 @@ export function installViewer(ctx: PageContext): void {
     buildStrip();
     installed?.(seriesList);
     void render(0);
+    return skipped;
   }
 
-  const buildFromFiles = (paths: string[]): Promise<void> => assemble(paths);
+  const buildFromFiles = async (paths: string[]): Promise<void> => {
+    await assemble(paths);
+  };
 
   async function loadSingle(path: string): Promise<void> {
     say(`reading ${baseName(path)}`);
     try {
-      await buildFromFiles([path]);
+      const skipped = await assemble([path]);
+      // One file that cannot be read would otherwise leave "reading …" standing as if still at work.
+      if (seriesList.length === 0) say(`READ FAILED: ${errorText(skipped)}`);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }

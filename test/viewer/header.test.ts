@@ -77,3 +77,23 @@ describe('header reading', () => {
     expect(ds.uint16('x00280010')).toBeGreaterThan(0);
   });
 });
+
+describe('inflating', () => {
+  it('keeps what was inflated when padding follows the deflate stream', async () => {
+    const { deflateRawSync } = await import('node:zlib');
+    const { inflateRaw } = await import('../../app/viewer/header.js');
+    const text = new TextEncoder().encode('x'.repeat(5000) + 'end');
+    const padded = new Uint8Array([...deflateRawSync(text), 0, 0, 0, 0]);
+    expect(new TextDecoder().decode(await inflateRaw(padded)).slice(-3)).toBe('end');
+  });
+});
+
+describe('parse failures', () => {
+  it('read plainly', async () => {
+    const { parseFailure } = await import('../../app/viewer/header.js');
+    expect(parseFailure('dicomParser.readPart10Header: DICM prefix not found at location 132 - this is not a valid DICOM P10 file.').message)
+      .toBe('not a DICOM file (no "DICM" marker at byte 128)');
+    expect(parseFailure({ exception: 'dicomParser:parseDicomDataSetExplicit: buffer overrun' }).message)
+      .toBe('the header cannot be parsed (parseDicomDataSetExplicit: buffer overrun)');
+  });
+});

@@ -1,0 +1,166 @@
+// The viewer base in the real application: opening a folder, the keys, a drop, and files that cannot be shown.
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ctSlice } from '../helpers/dicom-builder.js';
+import { writeCtSeries } from '../viewer/fixtures.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+const PYDICOM = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
+
+let app: NimboApp;
+let dir: string;
+let ctDir: string;
+let ctFiles: string[];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-viewer-'));
+  ctDir = path.join(dir, 'CT thorax ünï');
+  ctFiles = writeCtSeries(ctDir, 300);
+  writeCtSeries(ctDir, 20, { seriesUid: '1.2.826.0.1.3680043.9.7001.2', seriesNumber: 3, desc: 'Scout', size: 128, prefix: 'scout' });
+  writeFileSync(path.join(ctDir, 'notes.txt'), 'not a DICOM file');
+  app = await startNimbo();
+  // The viewer face (the application opens on the database window).
+  await app.page.waitForSelector('#libToggle');
+  await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function status(): Promise<string> {
+  return app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+}
+
+async function statusMatching(re: RegExp, timeout = 20_000): Promise<string> {
+  await app.page.waitForFunction((src) => new RegExp(src).test(document.getElementById('status')!.textContent ?? ''), { timeout, polling: 20 }, re.source);
+  return status();
+}
+
+/** What the main viewport shows, and where the viewer stands. */
+function shown() {
+  return app.page.evaluate(() => {
+    const n = window.nimbo!;
+    const c = n.mainSurface.canvas;
+    const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+    return {
+      id: n.mainSurface.image?.imageId ?? null,
+      expected: n.current?.images[n.index]?.imageId ?? null,
+      series: n.currentSeries,
+      index: n.index,
+      centre: d[0],
+    };
+  });
+}
+
+async function press(key: string, shift = false): Promise<void> {
+  if (shift) await app.page.keyboard.down('Shift');
+  await app.page.keyboard.press(key as never);
+  if (shift) await app.page.keyboard.up('Shift');
+}
+
+describe('viewer base', () => {
+  it('opens a folder of a 300-slice CT through the chooser and shows its first image and the strip', async () => {
+    await app.page.evaluate(() => document.getElementById('openFolder')!.click());
+    const title = await app.answerDialog(ctDir);
+    expect(title).toBeTruthy();
+    expect(await statusMatching(/^series 1\/2 {2}slice 1\/300$/)).toBe('series 1/2  slice 1/300');
+    expect(await app.page.$eval('#info', (e) => e.textContent)).toBe('CT  512x512  Thorax 1.0 B30f   [1/300]');
+    const s = await shown();
+    expect(s.id).toBe(`nimbofile:${ctFiles[0]}`);
+    expect(s.centre).toBeGreaterThan(60); // soft tissue at the stored window, not a black canvas
+    const strip = await app.page.evaluate(() => ({
+      hidden: document.getElementById('strip')!.hidden,
+      labels: Array.from(document.querySelectorAll('#strip .tile .label'), (e) => e.textContent),
+      current: Array.from(document.querySelectorAll('#strip .tile'), (e) => e.classList.contains('current')),
+    }));
+    expect(strip).toEqual({ hidden: false, labels: ['2: Thorax 1.0 B30f (300)', '3: Scout (20)'], current: [true, false] });
+    expect(await app.page.$eval('#hint', (e) => (e as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('steps through images and series with the keys', async () => {
+    await app.page.click('#viewport');
+    const steps: Array<[string, boolean, string]> = [
+      ['ArrowDown', false, 'series 1/2  slice 2/300'],
+      ['ArrowDown', false, 'series 1/2  slice 3/300'],
+      ['ArrowUp', false, 'series 1/2  slice 2/300'],
+      ['End', false, 'series 1/2  slice 300/300'],
+      ['ArrowDown', false, 'series 1/2  slice 300/300'],
+      ['Home', false, 'series 1/2  slice 1/300'],
+      ['ArrowUp', false, 'series 1/2  slice 1/300'],
+      ['PageDown', false, 'series 2/2  slice 1/20'],
+      ['End', false, 'series 2/2  slice 20/20'],
+      ['PageDown', false, 'series 2/2  slice 20/20'],
+      ['ArrowDown', true, 'series 2/2  slice 20/20'],
+      ['PageUp', false, 'series 1/2  slice 1/300'],
+      ['PageUp', false, 'series 1/2  slice 1/300'],
+      ['ArrowDown', true, 'series 2/2  slice 1/20'],
+      ['ArrowUp', true, 'series 1/2  slice 1/300'],
+    ];
+    const seen: string[] = [];
+    for (const [key, shift, want] of steps) {
+      await press(key, shift);
+      await app.page.waitForFunction((w) => document.getElementById('status')!.textContent === w, { timeout: 10_000, polling: 10 }, want).catch(() => undefined);
+      const s = await shown();
+      await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.current?.images[window.nimbo!.index]?.imageId, { timeout: 10_000 });
+      seen.push(`${key}${shift ? '+shift' : ''}: ${await status()} @${s.series}/${s.index}`);
+    }
+    expect(seen).toEqual(steps.map(([key, shift, want]) => {
+      const m = /^series (\d+)\/\d+ {2}slice (\d+)/.exec(want)!;
+      return `${key}${shift ? '+shift' : ''}: ${want} @${Number(m[1]) - 1}/${Number(m[2]) - 1}`;
+    }));
+    // The strip's mark follows the series.
+    expect(await app.page.$$eval('#strip .tile', (t) => t.map((e) => e.classList.contains('current')))).toEqual([true, false]);
+  });
+
+  it('opens a file dropped on the viewport', async () => {
+    await app.drop('#viewport', [ctFiles[150]]);
+    expect(await statusMatching(/^series 1\/1 {2}slice 1\/1$/)).toBe('series 1/1  slice 1/1');
+    expect((await shown()).id).toBe(`nimbofile:${ctFiles[150]}`);
+    expect(await app.page.$$eval('#strip .tile .label', (l) => l.map((e) => e.textContent))).toEqual(['2: Thorax 1.0 B30f (1)']);
+  });
+
+  it('says LOAD FAILED for a file that cannot be decoded and keeps the image before', async () => {
+    const before = (await shown()).id;
+    const bad = path.join(dir, 'short pixels.dcm');
+    const full = ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.1', rows: 512, cols: 512 });
+    writeFileSync(bad, full.subarray(0, full.length - 400_000));
+    const absurd = path.join(dir, 'absurd.dcm');
+    writeFileSync(absurd, ctSlice({ studyUid: '9', seriesUid: '9.2', sopUid: '9.2.1', rows: 4, cols: 4, elements: [
+      { tag: 0x00280010, vr: 'US', value: 65535 }, { tag: 0x00280011, vr: 'US', value: 65535 },
+      { tag: 0x00280008, vr: 'IS', value: '1' },
+    ] }));
+    for (const f of [bad, absurd]) {
+      await app.page.evaluate((p) => window.nimbo!.loadSingle(p), f);
+      const line = await statusMatching(/^(LOAD|READ) FAILED: .+/);
+      expect(line).toMatch(/^LOAD FAILED: .{3,}/);
+      expect((await shown()).id).toBe(before);
+    }
+  });
+
+  it('shows every file of the pydicom collection or ends in a clear failure line, none hanging', async () => {
+    const files = readdirSync(PYDICOM).map((n) => path.join(PYDICOM, n)).filter((p) => statSync(p).isFile());
+    const outcome: Record<string, string> = {};
+    for (const f of files) {
+      await app.page.evaluate(() => window.nimbo!.say('-'));
+      await app.page.evaluate((p) => window.nimbo!.loadSingle(p), f);
+      const line = await statusMatching(/^(series \d+\/\d+ {2}slice \d+\/\d+|LOAD FAILED: .+|READ FAILED: .+)$/, 30_000);
+      if (line.startsWith('series')) {
+        const s = await shown();
+        expect(s.id).toBe(s.expected);
+        outcome[path.basename(f)] = 'shown';
+      } else {
+        outcome[path.basename(f)] = line;
+      }
+    }
+    // The page still answers, and the ordinary images of the collection are among those shown.
+    for (const name of ['CT_small.dcm', 'MR_small.dcm', 'MR_small_RLE.dcm', 'MR_small_bigendian.dcm', 'SC_rgb_rle.dcm', 'ExplVR_BigEnd.dcm']) {
+      expect(outcome[name], name).toBe('shown');
+    }
+    expect(outcome['README.txt']).toMatch(/^READ FAILED: /);
+    console.log(Object.entries(outcome).map(([k, v]) => `${k}: ${v}`).join('\n'));
+  }, 240_000);
+});
