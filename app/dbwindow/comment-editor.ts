@@ -23,12 +23,13 @@ export function once(commit: () => void | Promise<void>, cancel: () => void): { 
 }
 
 export function editComment(lib: Library, row: StudyRow): void {
-  const tr = lib.rowEls.get(row.study_uid);
-  if (!tr) return;
+  if (!lib.table.has(row.study_uid)) return;
   if (lib.hidden.has('notes')) {
     lib.say(SHOW_COMMENTS_HINT);
     return;
   }
+  const tr = lib.table.reveal(row.study_uid, true);
+  if (!tr) return;
   const td = tr.querySelector<HTMLTableCellElement>('td.c-notes');
   if (!td) return;
   const input = el('input', { className: 'db-inline', type: 'text', value: row.notes ?? '' });

@@ -21,7 +21,7 @@ export async function afterImport(lib: Library, report: ClosingReport): Promise<
   }
   void lib.drawSide();
   await lib.refresh();
-  if (first && lib.rowEls.has(first)) lib.select(first, true);
+  if (first && lib.table.has(first)) lib.select(first, true);
   lib.say(message);
 }
 

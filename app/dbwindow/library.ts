@@ -21,6 +21,7 @@ import {
 import { fmtDate } from './format.js';
 import type { Panel } from './panel.js';
 import type { Previews } from './previews.js';
+import type { StudyTable } from './study-table.js';
 import { ViewerFace } from './viewer-face.js';
 
 export type Mode = 'db' | 'viewer';
@@ -59,6 +60,7 @@ export class Library {
   side: SidebarData | null = null;
   panel!: Panel;
   previews!: Previews;
+  table!: StudyTable;
   /** Hooks the drawing modules fill in. */
   draw: () => void = () => {};
   drawSide: () => Promise<void> = async () => {};
@@ -142,11 +144,7 @@ export class Library {
     if (this.selected !== null) this.rowEls.get(this.selected)?.classList.remove('sel');
     this.selected = uid;
     if (uid !== null) {
-      const tr = this.rowEls.get(uid);
-      if (tr) {
-        tr.classList.add('sel');
-        if (scroll) tr.scrollIntoView({ block: 'nearest' });
-      }
+      this.table.reveal(uid, scroll)?.classList.add('sel');
       void this.previews.showThumbs(uid);
     } else {
       this.previews.cancel();

@@ -1,6 +1,6 @@
 // The study table: heading row, study rows with their series rows, the empty message, the column menu.
 // The list is redrawn whole on every change; events are handled once on the table, not per row.
-import type { StudyRow } from '../shared/records.js';
+import type { SeriesRow, StudyRow } from '../shared/records.js';
 import {
   COLS,
   cellText,
@@ -98,48 +98,155 @@ function studyRowEl(lib: Library, r: StudyRow, cols: Column[], showName: boolean
   return tr;
 }
 
-/** Redraws everything from the current state. */
-export function drawList(lib: Library): void {
-  lib.saveState();
-  const cols = shownCols(lib);
-  drawHead(lib, cols);
-  lib.rowEls.clear();
+function seriesRowEl(uid: string, s: SeriesRow, cols: Column[]): HTMLTableRowElement {
+  const sr = document.createElement('tr');
+  sr.className = 'sr';
+  sr.dataset.study = uid;
+  sr.dataset.series = s.series_uid;
+  for (const c of cols) {
+    const td = document.createElement('td');
+    td.className = c.numeric ? `c-${c.key} num` : `c-${c.key}`;
+    const t = seriesCellText(s, c.key);
+    td.textContent = t;
+    if (t) td.title = t;
+    sr.append(td);
+  }
+  return sr;
+}
+
+/** One line of the table as drawn: a study, or a series under an expanded study. */
+export type DisplayRow =
+  | { kind: 'study'; row: StudyRow; showName: boolean; groupStart: boolean }
+  | { kind: 'series'; uid: string; series: SeriesRow };
+
+/** Every line is this tall, so that a line's place follows from its position in the list. */
+export const ROW_HEIGHT = 22;
+/** Lines drawn beyond the visible ones, above and below. */
+const OVERSCAN = 30;
+
+/** Lines of the table from the current state: sorted, grouped, expanded. */
+export function displayRows(lib: Library): DisplayRow[] {
   const list = sorted(lib.rows, lib.state.sortKey, lib.state.sortDir, lib.state.grouped);
   lib.order = list.map((r) => r.study_uid);
-  const frag = document.createDocumentFragment();
+  const out: DisplayRow[] = [];
   let prevKey: string | null = null;
   list.forEach((r, i) => {
     const key = patientKey(r);
     const follows = lib.state.grouped && i > 0 && key === prevKey;
-    const tr = studyRowEl(lib, r, cols, !follows, lib.state.grouped && i > 0 && !follows);
+    out.push({ kind: 'study', row: r, showName: !follows, groupStart: lib.state.grouped && i > 0 && !follows });
     prevKey = key;
-    lib.rowEls.set(r.study_uid, tr);
-    frag.append(tr);
     if (lib.expanded.has(r.study_uid)) {
-      for (const s of lib.seriesCache.get(r.study_uid) ?? []) {
-        const sr = document.createElement('tr');
-        sr.className = 'sr';
-        sr.dataset.study = r.study_uid;
-        sr.dataset.series = s.series_uid;
-        for (const c of cols) {
-          const td = document.createElement('td');
-          td.className = c.numeric ? `c-${c.key} num` : `c-${c.key}`;
-          const t = seriesCellText(s, c.key);
-          td.textContent = t;
-          if (t) td.title = t;
-          sr.append(td);
-        }
-        frag.append(sr);
-      }
+      for (const s of lib.seriesCache.get(r.study_uid) ?? []) out.push({ kind: 'series', uid: r.study_uid, series: s });
     }
   });
-  if (list.length === 0) {
-    const td = el('td', { className: 'db-empty', text: lib.state.filter.kind === 'all' && lib.searchText() === '' ? EMPTY_LIBRARY : NO_MATCH });
-    td.colSpan = cols.length;
-    frag.append(el('tr', { className: 'empty' }, [td]));
+  return out;
+}
+
+function spacer(cols: number, height: number): HTMLTableRowElement {
+  const td = document.createElement('td');
+  td.colSpan = cols;
+  td.className = 'spacer';
+  td.style.height = `${height}px`;
+  const tr = document.createElement('tr');
+  tr.className = 'spacer';
+  tr.append(td);
+  return tr;
+}
+
+/**
+ * The table as a window onto the whole list: the lines in view (and some around them) are built, the rest
+ * stand as two spacers of their exact height, so the scroll bar and positions are those of the whole list.
+ */
+export class StudyTable {
+  lines: DisplayRow[] = [];
+  private cols: Column[] = [];
+  private from = -1;
+  private to = -1;
+  private scheduled = false;
+
+  constructor(private readonly lib: Library) {
+    lib.panel.tableWrap.addEventListener('scroll', () => {
+      if (this.scheduled) return;
+      this.scheduled = true;
+      requestAnimationFrame(() => {
+        this.scheduled = false;
+        this.paint(false);
+      });
+    });
+    window.addEventListener('resize', () => this.paint(false));
   }
-  lib.panel.body.replaceChildren(frag);
-  lib.panel.count.textContent = studyCount(lib.rows.length);
+
+  /** Redraws everything from the current state. */
+  draw(): void {
+    const lib = this.lib;
+    lib.saveState();
+    this.cols = shownCols(lib);
+    drawHead(lib, this.cols);
+    this.lines = displayRows(lib);
+    lib.panel.count.textContent = studyCount(lib.rows.length);
+    this.paint(true);
+  }
+
+  private headHeight(): number {
+    return this.lib.panel.head.getBoundingClientRect().height || 24;
+  }
+
+  /** Builds the lines in view; `force` rebuilds them even when the range is unchanged. */
+  paint(force: boolean): void {
+    const lib = this.lib;
+    const wrap = lib.panel.tableWrap;
+    const n = this.lines.length;
+    if (n === 0) {
+      lib.rowEls.clear();
+      const td = el('td', { className: 'db-empty', text: lib.state.filter.kind === 'all' && lib.searchText() === '' ? EMPTY_LIBRARY : NO_MATCH });
+      td.colSpan = this.cols.length;
+      lib.panel.body.replaceChildren(el('tr', { className: 'empty' }, [td]));
+      this.from = this.to = -1;
+      return;
+    }
+    const view = wrap.clientHeight || window.innerHeight;
+    const top = Math.max(0, wrap.scrollTop - this.headHeight());
+    const from = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+    const to = Math.min(n, Math.ceil((top + view) / ROW_HEIGHT) + OVERSCAN);
+    if (!force && from === this.from && to === this.to) return;
+    // A field being edited in a line stays until it ends.
+    if (!force && lib.panel.body.querySelector('input')) return;
+    this.from = from;
+    this.to = to;
+    lib.rowEls.clear();
+    const frag = document.createDocumentFragment();
+    if (from > 0) frag.append(spacer(this.cols.length, from * ROW_HEIGHT));
+    for (let i = from; i < to; i++) {
+      const line = this.lines[i];
+      if (line.kind === 'study') {
+        const tr = studyRowEl(lib, line.row, this.cols, line.showName, line.groupStart);
+        lib.rowEls.set(line.row.study_uid, tr);
+        frag.append(tr);
+      } else frag.append(seriesRowEl(line.uid, line.series, this.cols));
+    }
+    if (to < n) frag.append(spacer(this.cols.length, (n - to) * ROW_HEIGHT));
+    lib.panel.body.replaceChildren(frag);
+  }
+
+  /** Whether the study is a line of the list as drawn. */
+  has(uid: string): boolean {
+    return this.lines.some((l) => l.kind === 'study' && l.row.study_uid === uid);
+  }
+
+  /** Scrolls as little as needed to bring the study's line into view, builds it, and gives it. */
+  reveal(uid: string, scroll: boolean): HTMLTableRowElement | undefined {
+    const i = this.lines.findIndex((l) => l.kind === 'study' && l.row.study_uid === uid);
+    if (i < 0) return undefined;
+    if (scroll) {
+      const wrap = this.lib.panel.tableWrap;
+      const head = this.headHeight();
+      const rowTop = head + i * ROW_HEIGHT;
+      if (rowTop - head < wrap.scrollTop) wrap.scrollTop = rowTop - head;
+      else if (rowTop + ROW_HEIGHT > wrap.scrollTop + wrap.clientHeight) wrap.scrollTop = rowTop + ROW_HEIGHT - wrap.clientHeight;
+      this.paint(false);
+    }
+    return this.lib.rowEls.get(uid);
+  }
 }
 
 function colMenu(lib: Library, x: number, y: number): void {
@@ -183,9 +290,11 @@ async function flipFlag(lib: Library, uid: string): Promise<void> {
 }
 
 /** Wires the table's events once. */
-export function wireTable(lib: Library): void {
+export function wireTable(lib: Library): StudyTable {
   const { head, body } = lib.panel;
-  lib.draw = () => drawList(lib);
+  const table = new StudyTable(lib);
+  lib.table = table;
+  lib.draw = () => table.draw();
 
   head.addEventListener('click', (e) => {
     const th = (e.target as HTMLElement).closest('th');
@@ -252,4 +361,5 @@ export function wireTable(lib: Library): void {
     e.dataTransfer.setData('text/nimbo-study', hit.uid);
     e.dataTransfer.effectAllowed = 'copy';
   });
+  return table;
 }

@@ -1,0 +1,138 @@
+// The study list in headless Chromium: drawing 5,000 studies, and typing in the search box on that list
+// (from the last key to the redrawn list, less the 180 ms debounce). The page module runs against an
+// in-page catalogue of generated rows, so what is timed is the window's own work.
+import { build } from 'esbuild';
+import path from 'node:path';
+import puppeteer from 'puppeteer-core';
+
+// Run from the project folder (bench/run.mjs sets it).
+const root = process.cwd();
+const N = 5000;
+
+const pageEntry = `
+import { installDbWindow } from './app/dbwindow/index.ts';
+const N = ${N};
+const mods = ['CT', 'MR', 'CR', 'US', 'MR\\\\CT'];
+const words = ['HEAD', 'CHEST', 'ABDOMEN', 'KNEE', 'SPINE', 'PELVIS', 'SHOULDER', 'BRAIN'];
+const rows = [];
+for (let i = 0; i < N; i++) {
+  rows.push({
+    study_uid: '1.2.826.0.1.' + (100000 + i),
+    patient_name: 'PATIENT' + (i % 1700) + '^' + words[i % 8] + '^^',
+    patient_id: 'ID' + (i % 1700),
+    study_date: String(19900101 + (i * 37) % 330000),
+    description: words[(i * 7) % 8] + ' ' + words[(i * 3) % 8] + ' study ' + i,
+    accession: null,
+    imported_at: '2026-12-01T10:00:00.000Z',
+    notes: i % 9 === 0 ? 'teaching note ' + i : null,
+    flag: i % 11 === 0 ? 1 : null,
+    missing: i % 97 === 0 ? 2 : 0,
+    nkeys: i % 13,
+    hasrep: i % 5 === 0 ? 1 : null,
+    mods: mods[i % 5],
+    nseries: 1 + (i % 9),
+    nimages: 10 + ((i * 31) % 900),
+  });
+}
+const svc = new Proxy({}, { get: (_, name) => async (...args) => {
+  if (name === 'listStudies') {
+    const q = String(args[0] || '').toLowerCase();
+    return q ? rows.filter((r) => (r.patient_name + ' ' + r.patient_id + ' ' + r.description).toLowerCase().includes(q)) : rows;
+  }
+  if (name === 'sidebarData') return { counts: { all: N, recent: N, ct: 1, mr: 1, xr: 1, ot: 1, keys: 1, report: 1, notes: 1, flag: 1, images: 2000000, bytes: 3e11 }, albums: [] };
+  if (name === 'findHorosLibraries') return [];
+  return [];
+} });
+const ctx = {
+  svc, files: {}, nimboWin: false, platform: 'linux',
+  onCore: () => () => {},
+  say: (t) => { document.title = t; },
+  nimboWheel: () => {}, nimboDialog: (c) => { document.body.append(c); return c; }, nimboDialogOpen: () => false,
+  engine: null,
+};
+window.benchStart = async () => {
+  const t0 = performance.now();
+  await installDbWindow(ctx);
+  document.body.offsetHeight;
+  return performance.now() - t0;
+};
+window.benchSort = () => {
+  const th = document.querySelector('#libTable thead th[data-key="patient_name"]');
+  const t0 = performance.now();
+  th.click();
+  const t1 = performance.now();
+  document.body.offsetHeight;
+  window.lastSplit = [t1 - t0, performance.now() - t1];
+  return performance.now() - t0;
+};
+window.benchWatch = () => new Promise((resolve) => {
+  let last = 0;
+  const search = document.getElementById('libSearch');
+  search.addEventListener('keydown', () => { last = performance.now(); });
+  const body = document.querySelector('#libTable tbody');
+  const mo = new MutationObserver(() => {
+    mo.disconnect();
+    document.body.offsetHeight;
+    requestAnimationFrame(() => resolve({ sinceLastKey: performance.now() - last, rows: body.querySelectorAll('tr.st').length }));
+  });
+  setTimeout(() => mo.observe(body, { childList: true }), 0);
+});
+`;
+
+async function main(): Promise<void> {
+  const out = await build({
+    stdin: { contents: pageEntry, resolveDir: root, loader: 'js', sourcefile: 'bench-page.js' },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome110',
+    write: false,
+    outdir: path.join(root, 'dist/bench/page'),
+    logLevel: 'warning',
+  });
+  const js = out.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  const css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  const browser = await puppeteer.launch({
+    executablePath: process.env.NIMBO_BROWSER || '/usr/bin/chromium',
+    headless: true,
+    args: ['--no-sandbox', '--window-size=1400,900'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1400, height: 900 });
+    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;height:100vh"></body></html>');
+    if (!process.env.BENCH_NOCSS) await page.addStyleTag({ content: css });
+    await page.addScriptTag({ content: js, type: 'module' });
+    await page.waitForFunction('typeof window.benchStart === "function"');
+    const first = (await page.evaluate('window.benchStart()')) as number;
+    const rowsDrawn = (await page.evaluate('document.getElementById("libCount").textContent')) as string;
+    const redraws: number[] = [];
+    for (let i = 0; i < 8; i++) redraws.push((await page.evaluate('window.benchSort()')) as number);
+    if (process.env.BENCH_SPLIT) {
+      console.log('script / layout ms of the last redraw:', await page.evaluate('window.lastSplit'));
+      console.log('line heights:', await page.evaluate('[...new Set([...document.querySelectorAll("#libTable tr.st")].map((r) => r.getBoundingClientRect().height))]'));
+      console.log('table height:', await page.evaluate('document.querySelector("#libTable tbody").getBoundingClientRect().height'));
+    }
+    const searches: number[] = [];
+    for (const q of ['pat', 'knee', 'chest 12', '']) {
+      await page.click('#libSearch', { clickCount: 3 });
+      await page.keyboard.press('Backspace');
+      await new Promise((r) => setTimeout(r, 400));
+      const watch = page.evaluate('window.benchWatch()') as Promise<{ sinceLastKey: number; rows: number }>;
+      await new Promise((r) => setTimeout(r, 20));
+      await page.keyboard.type(q || 'zzz', { delay: 40 });
+      const w = await watch;
+      searches.push(w.sinceLastKey - 180);
+    }
+    const med = (a: number[]): number => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+    console.log(`first draw of ${N} studies (${rowsDrawn} listed) (install, list, layout): ${first.toFixed(1)} ms`);
+    console.log(`redraw of ${N} studies on a sort click, median of ${redraws.length}: ${med(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)})`);
+    console.log(
+      `search: last key to redrawn list beyond the 180 ms debounce: ${searches.map((s) => s.toFixed(1)).join(', ')} ms (target < 150)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();
