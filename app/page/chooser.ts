@@ -108,7 +108,7 @@ export function createChooser(host: ChooserHost) {
         'div',
         { class: 'chooser-where' },
         h('button', { class: 'chooser-up', text: '↑', title: 'Enclosing folder', attrs: { type: 'button', ...(view.parent ? {} : { disabled: '' }) }, on: { click: () => send({ kind: 'up' }) } }),
-        h('span', { class: 'chooser-dir', text: view.dir, title: view.dir }),
+        crumbs(view.dir, (p) => send({ kind: 'go', path: p })),
         newFolder,
       ),
       list,
@@ -133,6 +133,28 @@ export function createChooser(host: ChooserHost) {
   }
 
   return { show, end };
+}
+
+/** The folder as clickable steps; its text is exactly the folder's path. */
+function crumbs(dir: string, go: (p: string) => void): HTMLElement {
+  const s = sep(dir);
+  const wrap = h('span', { class: 'chooser-dir', title: dir });
+  const rootMatch = /^([A-Za-z]:\\|\\\\[^\\]+\\[^\\]+\\?|\/)/.exec(dir);
+  const root = rootMatch ? rootMatch[0] : '';
+  const parts = dir.slice(root.length).split(s).filter(Boolean);
+  const step = (label: string, target: string) => {
+    const el = h('span', { class: 'chooser-crumb', text: label });
+    el.addEventListener('click', () => go(target));
+    wrap.append(el);
+  };
+  if (root) step(root, root);
+  let acc = root;
+  parts.forEach((part, i) => {
+    if (i > 0) wrap.append(s);
+    acc = i === 0 ? root + part : acc + s + part;
+    step(part, acc);
+  });
+  return wrap;
 }
 
 function sep(dir: string): string {

@@ -114,6 +114,20 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
         const subList = list(it.submenu);
         subList.classList.add('menu-sub');
         row.append(subList);
+        // A dropdown scrolls when taller than the window, so its submenus are placed in the window's own
+        // coordinates, beside their row and inside the window.
+        const place = () => {
+          const r = row.getBoundingClientRect();
+          const height = subList.offsetHeight || subList.scrollHeight;
+          const width = subList.offsetWidth || 220;
+          const left = r.right + width > window.innerWidth ? Math.max(0, r.left - width) : r.right;
+          subList.style.left = `${left}px`;
+          subList.style.top = `${Math.max(0, Math.min(r.top - 5, window.innerHeight - height - 4))}px`;
+        };
+        row.addEventListener('mouseenter', () => {
+          place();
+          requestAnimationFrame(place);
+        });
       } else {
         row.addEventListener('click', (ev) => {
           ev.stopPropagation();
