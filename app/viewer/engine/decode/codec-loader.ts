@@ -1,6 +1,6 @@
 // Loads a WebAssembly codec once. Under Node (tests, benchmarks) the Emscripten module finds its .wasm file
-// next to its own script; in the page bundle the .wasm files are emitted by the bundler and located from
-// the URLs that `wasm-files.ts` imports, resolved against the bundle's own address.
+// next to its own script. In the page, the bundler emits the .wasm files and `wasm-files.ts` (imported by the
+// page's engine, never by code that also runs in Node) registers their addresses here.
 import { DecodeError, describeFailure } from './decode-error.js';
 
 export type WasmFileKey = 'libjpegTurbo' | 'charls' | 'openjpeg' | 'openjph';
@@ -8,15 +8,16 @@ export type WasmFileKey = 'libjpegTurbo' | 'charls' | 'openjpeg' | 'openjph';
 type Factory<T> = (options?: EmscriptenModuleOptions) => Promise<T>;
 
 const loaded = new Map<WasmFileKey, Promise<unknown>>();
+let wasmUrls: Partial<Record<WasmFileKey, string>> = {};
+
+/** Where the page finds each codec's .wasm file (absolute URLs, or paths relative to the page). */
+export function registerWasmUrls(urls: Record<WasmFileKey, string>): void {
+  wasmUrls = { ...urls };
+}
 
 function runningInNode(): boolean {
   const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
   return typeof p?.versions?.node === 'string';
-}
-
-async function browserWasmUrl(key: WasmFileKey): Promise<string> {
-  const { WASM_FILES } = await import('./wasm-files.js');
-  return new URL(WASM_FILES[key], import.meta.url).href;
 }
 
 const quiet = (): void => {};
@@ -27,7 +28,8 @@ export function loadCodec<T>(key: WasmFileKey, factory: Factory<T>): Promise<T> 
     codec = (async () => {
       const options: EmscriptenModuleOptions = { print: quiet, printErr: quiet };
       if (!runningInNode()) {
-        const url = await browserWasmUrl(key);
+        const url = wasmUrls[key];
+        if (!url) throw new Error('its WebAssembly file is not registered (the page must import decode/wasm-files)');
         options.locateFile = () => url;
       }
       return factory(options);

@@ -6,6 +6,8 @@ import type { PixelModule } from './pixel-module.js';
 
 export type RawSamples = Uint8Array | Uint16Array | Uint32Array;
 
+const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Copies one frame's samples out of the file bytes into a fresh array of the allocated width. */
 export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEndian: boolean, wordSwap8 = false): RawSamples {
   const { bytes } = frame;
@@ -24,6 +26,11 @@ export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEnd
   }
   const size = pm.bitsAllocated / 8;
   const count = Math.floor(bytes.length / size);
+  if (littleEndian === HOST_LITTLE_ENDIAN) {
+    // Same byte order as the machine: one copy into an aligned buffer is all it takes.
+    const copy = bytes.slice(0, count * size);
+    return size === 2 ? new Uint16Array(copy.buffer) : new Uint32Array(copy.buffer);
+  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * size);
   if (size === 2) {
     const out = new Uint16Array(count);
@@ -62,7 +69,7 @@ export function toStoredValues(raw: RawSamples | Int8Array | Int16Array | Int32A
     : width === 8 ? new Uint8Array(n) : width === 16 ? new Uint16Array(n) : new Uint32Array(n);
   if (full) {
     // Same width: the typed array conversion reinterprets the bits (two's complement for signed).
-    for (let i = 0; i < n; i++) out[i] = raw[i];
+    out.set(raw);
     return out;
   }
   const mask = bits >= 32 ? 0xffffffff : (1 << bits) - 1;

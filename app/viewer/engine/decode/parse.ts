@@ -1,16 +1,8 @@
 // Parses a whole Part 10 file for decoding. dicom-parser cannot inflate without zlib or pako, so deflated
 // data sets are inflated here with the platform's DecompressionStream and parsed as explicit little endian.
-import {
-  ByteStream,
-  littleEndianByteArrayParser,
-  parseDicom,
-  parseDicomDataSetExplicit,
-  readPart10Header,
-  type ByteArrayParser,
-  type DataSet,
-  type Element,
-} from 'dicom-parser';
-import * as dicomParser from 'dicom-parser';
+// Default import: the package is CommonJS, and plain Node (benchmarks, the core) sees no named exports.
+import dicomParser from 'dicom-parser';
+import type { ByteArrayParser, DataSet, Element } from 'dicom-parser';
 import { DecodeError, describeFailure } from './decode-error.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
 
@@ -75,24 +67,24 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   if (!hasPreamble(bytes)) {
     if (bytes.length < 8) throw new DecodeError('the file is too short to be a DICOM file');
     try {
-      return parseDicom(bytes, { TransferSyntaxUID: guessBareSyntax(bytes) });
+      return dicomParser.parseDicom(bytes, { TransferSyntaxUID: guessBareSyntax(bytes) });
     } catch (e) {
       throw parseFailure(e);
     }
   }
   let meta: DataSet & { position?: number };
   try {
-    meta = readPart10Header(bytes);
+    meta = dicomParser.readPart10Header(bytes);
   } catch (e) {
     throw parseFailure(e);
   }
   const declared = transferSyntaxOf(meta);
   if (declared !== TRANSFER_SYNTAX.deflatedLE) {
     try {
-      if (declared) return parseDicom(bytes);
+      if (declared) return dicomParser.parseDicom(bytes);
       // A meta group without Transfer Syntax UID: judge the data set by its first element.
       const body = bytes.subarray(meta.position ?? 132);
-      const ds = parseDicom(body, { TransferSyntaxUID: guessBareSyntax(body) });
+      const ds = dicomParser.parseDicom(body, { TransferSyntaxUID: guessBareSyntax(body) });
       return ds;
     } catch (e) {
       // A file cut short inside its pixel data: keep what was read, so the frame checks can say what is missing.
@@ -117,11 +109,11 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   whole.set(bytes.subarray(0, start));
   whole.set(inflated, start);
   try {
-    const header = readPart10Header(whole);
-    const ds = new DataSetClass(littleEndianByteArrayParser, whole, {});
+    const header = dicomParser.readPart10Header(whole);
+    const ds = new DataSetClass(dicomParser.littleEndianByteArrayParser, whole, {});
     if (inflated.length > 0) {
-      const stream = new ByteStream(littleEndianByteArrayParser, whole, start);
-      parseDicomDataSetExplicit(ds, stream, whole.length);
+      const stream = new dicomParser.ByteStream(dicomParser.littleEndianByteArrayParser, whole, start);
+      dicomParser.parseDicomDataSetExplicit(ds, stream, whole.length);
     }
     for (const [tag, el] of Object.entries(header.elements)) ds.elements[tag] = el;
     return ds;
