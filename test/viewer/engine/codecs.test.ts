@@ -93,7 +93,7 @@ describe('compressed syntaxes against dcmtk and gdcm', () => {
 });
 
 describe('HTJ2K encoded by OpenJPH', () => {
-  async function encode(samples: Uint8Array, info: CodecFrameInfo & { isUsingColorTransform: boolean }): Promise<Uint8Array> {
+  async function encode(samples: Uint8Array, info: CodecFrameInfo): Promise<Uint8Array> {
     const codec = await htj2kFactory();
     const enc = new codec.HTJ2KEncoder();
     try {

@@ -12,6 +12,8 @@ interface CodecFrameInfo {
   bitsPerSample: number;
   componentCount: number;
   isSigned?: boolean;
+  /** Encoders: apply the reversible colour transform to three components. */
+  isUsingColorTransform?: boolean;
 }
 
 interface WasmDecoder {
