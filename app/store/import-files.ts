@@ -56,6 +56,7 @@ export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}
   const st = statementsFor(db);
   const report: ImportReport = { scanned: files.length, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 0 };
   const studies = new Set<string>();
+  const seriesSeen = new Set<string>();
   const run = db.transaction(() => {
     for (const f of files) {
       let h: HeaderRecord;
@@ -83,8 +84,12 @@ export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}
         report.conflicts.push(conflict);
         continue;
       }
-      st.study.run({ ...h, source, storageMode, importedAt });
-      st.series.run(h);
+      // Within one transaction a row inserted (or found) once is there for the rest of the call.
+      if (!studies.has(h.studyUid)) st.study.run({ ...h, source, storageMode, importedAt });
+      if (!seriesSeen.has(h.seriesUid)) {
+        st.series.run(h);
+        seriesSeen.add(h.seriesUid);
+      }
       st.image.run(h.sopUid, h.seriesUid, h.instanceNum, f.path, f.size);
       st.count.run(h.seriesUid);
       studies.add(h.studyUid);

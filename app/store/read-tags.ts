@@ -2,7 +2,7 @@
 // so that the pixel data (most of a file) is never read for the catalogue.
 import dicomParser from 'dicom-parser';
 import type { DataSet } from 'dicom-parser';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import { decodeDicomText, parseCharsets, trimDicomText } from './dicom-text.js';
 import type { HeaderRecord } from './header-record.js';
@@ -11,6 +11,8 @@ export type { HeaderRecord };
 
 /** Most headers fit in this; larger ones double it until Pixel Data is reached or the file ends. */
 export const FIRST_PREFIX = 16 * 1024;
+// A header is never longer than this; a file that needs more is refused rather than read whole.
+const MAX_HEADER = 1024 * 1024 * 1024;
 // A deflated data set may not inflate beyond this (guards against a deflate bomb).
 const MAX_INFLATED = 256 * 1024 * 1024;
 
@@ -86,15 +88,46 @@ function parseAs(bytes: Buffer, start: number, explicit: boolean): DataSet {
   return ds;
 }
 
+/** Where the data set starts, from the meta group's length; -1 when the group does not begin with it. */
+function dataSetStart(b: Uint8Array): number {
+  if (b.length < 144 || b[132] !== 0x02 || b[133] !== 0 || b[134] !== 0 || b[135] !== 0 || b[136] !== 0x55 || b[137] !== 0x4c) return -1;
+  return 144 + (b[140] | (b[141] << 8) | (b[142] << 16)) + b[143] * 0x1000000;
+}
+
+/** Whether the data set's first element carries a VR; null when that cannot be told. */
+function firstElementExplicit(b: Uint8Array, start: number): boolean | null {
+  if (start < 0 || start + 6 > b.length) return null;
+  return KNOWN_VR.test(String.fromCharCode(b[start + 4], b[start + 5]));
+}
+
+/** A little endian syntax whose declared VR encoding is not the one the data set shows. */
+function mismatch(ts: string | undefined, explicit: boolean | null): boolean {
+  if (!ts || ts === EXPLICIT_BE || ts === DEFLATED || explicit === null) return false;
+  return explicit !== (ts !== IMPLICIT_LE);
+}
+
 function parse(bytes: Buffer): DataSet {
-  const meta = dicomParser.readPart10Header(bytes) as DataSet & { position: number };
-  const ts = meta.string('x00020010');
-  if (ts && ts !== EXPLICIT_BE && ts !== DEFLATED) {
-    const at = meta.position;
-    const looksExplicit = at + 6 <= bytes.length && KNOWN_VR.test(String.fromCharCode(bytes[at + 4], bytes[at + 5]));
-    if (looksExplicit !== (ts !== IMPLICIT_LE)) return parseAs(bytes, at, looksExplicit);
+  let start = dataSetStart(bytes);
+  let ds: DataSet;
+  try {
+    ds = dicomParser.parseDicom(bytes, { untilTag: UNTIL, inflater: inflatePrefix } as dicomParser.ParseDicomOptions);
+  } catch (err) {
+    // Some writers declare the wrong VR encoding: read the data set as its first element shows.
+    let ts: string | undefined;
+    try {
+      const meta = dicomParser.readPart10Header(bytes) as DataSet & { position: number };
+      ts = meta.string('x00020010');
+      start = meta.position;
+    } catch {
+      throw err;
+    }
+    const explicit = firstElementExplicit(bytes, start);
+    if (mismatch(ts, explicit)) return parseAs(bytes, start, explicit!);
+    throw err;
   }
-  return dicomParser.parseDicom(bytes, { untilTag: UNTIL, inflater: inflatePrefix } as dicomParser.ParseDicomOptions);
+  const explicit = firstElementExplicit(bytes, start);
+  if (mismatch(ds.string('x00020010'), explicit)) return parseAs(bytes, start, explicit!);
+  return ds;
 }
 
 function parserMessage(err: unknown): string {
@@ -109,11 +142,10 @@ export function readTags(file: string): HeaderRecord {
   const fd = openSync(file, 'r');
   let ds: DataSet;
   try {
-    const size = fstatSync(fd).size;
     let buf = Buffer.alloc(0);
-    let want = Math.min(size, FIRST_PREFIX);
+    let want = FIRST_PREFIX;
     for (;;) {
-      const next = Buffer.alloc(want);
+      const next = Buffer.allocUnsafe(want);
       next.set(buf, 0);
       let have = buf.length;
       while (have < want) {
@@ -122,8 +154,8 @@ export function readTags(file: string): HeaderRecord {
         have += n;
       }
       buf = next.subarray(0, have);
-      // A short read means the file ended early (it shrank meanwhile): what there is, is all there is.
-      const whole = have >= size || have < want;
+      // A short read means the file has ended: what there is, is all there is.
+      const whole = have < want;
       let parsed: DataSet | null = null;
       let failure: unknown = 'the data set ends early';
       try {
@@ -137,7 +169,8 @@ export function readTags(file: string): HeaderRecord {
         break;
       }
       if (whole) throw new Error(`not a readable DICOM file: ${parserMessage(failure)}`);
-      want = Math.min(size, want * 2);
+      if (want >= MAX_HEADER) throw new Error('not a readable DICOM file: no Pixel Data in its first 1 GiB');
+      want *= 2;
     }
   } finally {
     closeSync(fd);
