@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlatformService } from './call-context.js';
+import { nimboLog } from './log.js';
 
 function start(exe: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
@@ -26,9 +27,13 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+// Test runs log what would be shown or opened instead of starting the machine's file manager or browser.
+const testMode = () => process.env.NIMBO_TEST === '1';
+
 export const platform: PlatformService = {
   showItemInFolder(p: string): void {
     const full = path.resolve(p);
+    if (testMode()) return nimboLog('show in folder: ' + full);
     if (process.platform === 'darwin') void start('open', ['-R', full]);
     else if (process.platform === 'win32') void start('explorer.exe', [`/select,${full}`]);
     else {
@@ -49,6 +54,10 @@ export const platform: PlatformService = {
   async openExternal(url: string): Promise<boolean> {
     if (!isWebAddress(url)) return false;
     const href = new URL(url).href;
+    if (testMode()) {
+      nimboLog('open in browser: ' + href);
+      return true;
+    }
     if (process.platform === 'darwin') return start('open', [href]);
     if (process.platform === 'win32') return start('rundll32.exe', ['url.dll,FileProtocolHandler', href]);
     return start('xdg-open', [href]);

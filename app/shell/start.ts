@@ -24,11 +24,6 @@ import { claimInstance } from './single-instance.js';
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
 const mac = process.platform === 'darwin';
 
-export interface RunningCore {
-  server: LocalServer;
-  quit(): Promise<void>;
-}
-
 export async function startApp(_args: string[]): Promise<void> {
   process.title = 'KRV Nimbo';
   captureCoreErrors();
@@ -41,11 +36,10 @@ export async function startApp(_args: string[]): Promise<void> {
   const secret = newSecret();
   let win: AppWindow | null = null;
   let opening: Promise<void> | null = null;
-  let server: LocalServer | null = null;
   let serveOnlyAddress: string | null = null;
 
   const bridge = new BridgeHost({
-    hello: (): HelloInfo => ({ platform: process.platform, test, menu: menus, dropPaths: win !== null }),
+    hello: (): HelloInfo => ({ platform: process.platform, test, menu: menus, dropPaths: win !== null || opening !== null }),
     call: (link, op, args) => dispatch(contextFor(link), op, args),
     menu: (_link, item) => void runMenuItem(index, item, { nimboSend, role }).catch((e) => nimboLog('main: ' + errorText(e))),
     drop: async (_link, token, count) => {
@@ -125,8 +119,7 @@ export async function startApp(_args: string[]): Promise<void> {
   }
   const lock = claim.lock;
 
-  server = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws) });
-  const srv = server;
+  const srv: LocalServer = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws) });
 
   function serveOnly(reason: string): void {
     serveOnlyAddress = `${srv.url}?${TOKEN_PARAM}=${secret}`;
@@ -154,11 +147,7 @@ export async function startApp(_args: string[]): Promise<void> {
           placement: readPlacement(),
           headless,
           test,
-          openExternal: (url) => {
-            // Tests see the request in the log instead of a browser opening on the machine.
-            if (test) nimboLog('open in browser: ' + url);
-            else void platform.openExternal(url);
-          },
+          openExternal: (url) => void platform.openExternal(url),
         });
         win = w;
         setShellVersion(w.version);

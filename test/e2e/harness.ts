@@ -18,6 +18,9 @@
  *             NIMBO_BROWSER=/usr/bin/chromium are set unless given here)
  *   booted    wait for the page modules to finish installing (default true)
  *
+ * In test mode the core writes "show in folder: <path>" and "open in browser: <address>" to the log
+ * (nimbo-log.txt in userData) instead of starting the machine's file manager or browser.
+ *
  * NimboApp:
  *   page, browser          the window's puppeteer Page; the Browser as connected by the harness
  *   core                   the core's child process

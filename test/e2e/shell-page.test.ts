@@ -53,6 +53,37 @@ describe('menu', () => {
   });
 });
 
+describe('standard items', () => {
+  it('Edit ▸ Select All and Cut act on the field that has the focus; the menu does not take it', async () => {
+    await app.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe2';
+      input.value = 'hello world';
+      document.body.append(input);
+      input.focus();
+      input.setSelectionRange(0, 0);
+    });
+    await app.clickMenu('Edit', 'Select All');
+    await app.page.waitForFunction(() => {
+      const i = document.getElementById('probe2') as HTMLInputElement;
+      return document.activeElement === i && i.selectionStart === 0 && i.selectionEnd === 11;
+    });
+    await app.clickMenu('Edit', 'Cut');
+    await app.page.waitForFunction(() => (document.getElementById('probe2') as HTMLInputElement).value === '');
+    await app.page.evaluate(() => document.getElementById('probe2')?.remove());
+  });
+
+  it('About shows the version; Show Log File asks the file manager for the log', async () => {
+    await app.clickMenu('KRV Nimbo', 'About KRV Nimbo');
+    await app.page.waitForSelector('#nimbo-panel');
+    expect(await app.page.$eval('#nimbo-panel', (e) => e.textContent)).toContain('Version 1.1.0');
+    await app.page.click('#nimbo-panel button');
+    await app.clickMenu('Help', 'Show Log File');
+    const log = path.join(app.userData, 'nimbo-log.txt');
+    await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : '')).toContain('show in folder: ' + log);
+  });
+});
+
 describe('dialogs and writers', () => {
   it('pickDicomFolder answered through the in-page chooser gives that folder', async () => {
     const folder = path.join(app.home, 'Documents', 'scans ünï');
