@@ -60,6 +60,30 @@ export function createChooser(host: ChooserHost) {
       list.append(row);
     }
 
+    // The list answers the keys the platforms' dialogs do: arrows move, Enter opens, Backspace goes up.
+    list.addEventListener('keydown', (ev) => {
+      const names = view.entries.map((e) => e.name);
+      const at = names.findIndex((n) => selected.has(n));
+      if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+        ev.preventDefault();
+        if (!names.length) return;
+        const next = at < 0 ? 0 : Math.max(0, Math.min(names.length - 1, at + (ev.key === 'ArrowDown' ? 1 : -1)));
+        selected = new Set([names[next]]);
+        for (const r of list.querySelectorAll<HTMLElement>('.chooser-entry')) r.classList.toggle('selected', selected.has(r.dataset.name ?? ''));
+        list.querySelectorAll<HTMLElement>('.chooser-entry')[next]?.scrollIntoView({ block: 'nearest' });
+        const e = view.entries[next];
+        if (view.mode === 'save' && e.kind === 'file') field.value = e.name;
+      } else if (ev.key === 'Enter') {
+        ev.preventDefault();
+        const e = at >= 0 ? view.entries[at] : null;
+        if (e?.kind === 'dir' && view.mode !== 'open-dir') send({ kind: 'go', path: view.dir + (/[\\/]$/.test(view.dir) ? '' : sep(view.dir)) + e.name });
+        else confirm();
+      } else if (ev.key === 'Backspace' && view.parent) {
+        ev.preventDefault();
+        send({ kind: 'up' });
+      }
+    });
+
     const filterSel = view.filters.length
       ? h('select', { class: 'chooser-filter', attrs: { 'aria-label': 'File type' } })
       : null;

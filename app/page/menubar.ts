@@ -170,6 +170,8 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
     }
     const hit = accels.find(({ a }) => matchesAccel(a, ev));
     if (!hit) return;
+    // A dialog drawn by the page is modal, as the platform's own would be: the menu waits for it.
+    if (document.querySelector('.modal-backdrop')) return;
     const role = hit.it.role;
     if (role && TEXT_ROLES.has(role) && isTextField(document.activeElement)) return;
     if (role && NATIVE_ROLES.has(role)) return;

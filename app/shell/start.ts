@@ -1,4 +1,5 @@
 // Starts the core: names, error capture, the registry, the local server, the bridge and the window.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HelloInfo, MenuRole } from '../shared/bridge-protocol.js';
@@ -119,7 +120,20 @@ export async function startApp(_args: string[]): Promise<void> {
   }
   const lock = claim.lock;
 
-  const srv: LocalServer = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws) });
+  // The same port as last time keeps the page's origin, and with it the page's local store (its settings).
+  const portFile = path.join(userData, 'page-port');
+  let preferredPort: number | undefined;
+  try {
+    preferredPort = Number.parseInt(readFileSync(portFile, 'utf8'), 10) || undefined;
+  } catch {
+    preferredPort = undefined;
+  }
+  const srv: LocalServer = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws), preferredPort });
+  try {
+    if (srv.port !== preferredPort) writeFileSync(portFile, String(srv.port));
+  } catch {
+    // Only costs the settings at the next start.
+  }
 
   function serveOnly(reason: string): void {
     serveOnlyAddress = `${srv.url}?${TOKEN_PARAM}=${secret}`;
@@ -155,6 +169,8 @@ export async function startApp(_args: string[]): Promise<void> {
           const b = w.lastBounds();
           if (b) writeBounds(b);
           if (win === w) win = null;
+          // A browser on macOS stays running with no window; ours goes with its window.
+          void w.browser.close().catch(() => {});
           if (!mac) void quit();
         });
       } catch (err) {

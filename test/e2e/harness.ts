@@ -34,6 +34,7 @@
  *   menuCommands()         starts recording `menuCommand` events (in window.__seenCommands); the returned
  *                          function gives those seen. A new recording ends the one before.
  *   closeWindow()          closes the window as the user would; gives the core's exit code
+ *   coreExit()             waits for the core to end (after File ▸ Close, Quit, …); gives its exit code
  *   close()                ends everything (safe to call twice)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -72,6 +73,7 @@ export interface NimboApp {
   clickMenu(...labels: string[]): Promise<void>;
   menuCommands(): Promise<() => Promise<string[]>>;
   closeWindow(): Promise<number | null>;
+  coreExit(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -286,6 +288,9 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
       },
       async closeWindow() {
         await page.close().catch(() => {});
+        return app.coreExit();
+      },
+      async coreExit() {
         const t = setTimeout(() => core.kill('SIGKILL'), 15_000);
         const code = await exited(core);
         clearTimeout(t);

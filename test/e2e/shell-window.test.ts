@@ -47,10 +47,9 @@ describe('main window', () => {
     expect(regions).toEqual({ open: 'Open DICOM…', openFolder: 'Open Folder…', hint: true, ids: [] });
 
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 70, top: 80, width: 1111, height: 777 } });
-    // The core samples the bounds about once a second.
-    await new Promise((r) => setTimeout(r, 1600));
     await cdp.detach();
-    expect(await app.closeWindow()).toBe(0);
+    await app.clickMenu('File', 'Close');
+    expect(await app.coreExit()).toBe(0);
     expect(JSON.parse(readFileSync(path.join(app.userData, 'window.json'), 'utf8'))).toEqual({ x: 70, y: 80, width: 1111, height: 777 });
 
     // The next start uses them.

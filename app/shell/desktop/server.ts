@@ -35,6 +35,8 @@ export interface ServerOptions {
   secret: string;
   /** A bridge connection from our own page. */
   onBridge(ws: WebSocket, req: IncomingMessage): void;
+  /** The port to take when it is free (the page's local store belongs to its origin, port included). */
+  preferredPort?: number;
 }
 
 export interface LocalServer {
@@ -117,10 +119,19 @@ export async function startServer(opts: ServerOptions): Promise<LocalServer> {
     wss.handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, req));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const preferred = opts.preferredPort;
+  if (preferred && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
+    // Taken by something else: any free port, and the page starts with an empty local store.
+    await listen(preferred).catch(() => listen(0));
+  } else await listen(0);
   const addr = server.address();
   if (!addr || typeof addr === 'string') throw new Error('server: no port');
   cfg.port = addr.port;
