@@ -52,6 +52,8 @@ const cases: Case[] = [
   { name: 'JPEG baseline, RGB as YBR_FULL_422 (dcmcjpeg +eb)', source: 'rgb.dcm', compress: ['dcmcjpeg', ['+eb']], decompress: ['dcmdjpeg', []], syntax: TS.jpegBaseline, lossless: false },
   { name: 'JPEG baseline, RGB (gdcmconv --jpeg --lossy)', source: 'rgb.dcm', compress: ['gdcmconv', ['--jpeg', '--lossy', '-q', '90']], decompress: ['gdcmconv', ['--raw']], syntax: TS.jpegBaseline, lossless: false },
   { name: 'JPEG extended, 8-bit (dcmcjpeg +ee)', source: 'u8.dcm', compress: ['dcmcjpeg', ['+ee']], decompress: ['dcmdjpeg', []], syntax: TS.jpegExtended, lossless: false },
+  { name: 'JPEG extended, 12-bit (dcmcjpeg +ee)', source: 'u12.dcm', compress: ['dcmcjpeg', ['+ee']], decompress: ['dcmdjpeg', []], syntax: TS.jpegExtended, lossless: false },
+  { name: 'JPEG extended, 12-bit at quality 50 (dcmcjpeg +ee +q 50)', source: 'u12.dcm', compress: ['dcmcjpeg', ['+ee', '+q', '50']], decompress: ['dcmdjpeg', []], syntax: TS.jpegExtended, lossless: false },
   { name: 'JPEG lossless, signed 16-bit (dcmcjpeg +el)', source: 's16.dcm', compress: ['dcmcjpeg', ['+el']], decompress: ['dcmdjpeg', []], syntax: TS.jpegLossless, lossless: true },
   { name: 'JPEG lossless SV1, 12-bit (dcmcjpeg +e1)', source: 'u12.dcm', compress: ['dcmcjpeg', ['+e1']], decompress: ['dcmdjpeg', []], syntax: TS.jpegLosslessSV1, lossless: true },
   { name: 'JPEG lossless SV1, 8-bit (gdcmconv --jpeg)', source: 'u8.dcm', compress: ['gdcmconv', ['--jpeg']], decompress: ['gdcmconv', ['--raw']], syntax: TS.jpegLosslessSV1, lossless: true },

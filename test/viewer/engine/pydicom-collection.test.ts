@@ -58,6 +58,8 @@ describe('compressed files against gdcm and dcmtk', () => {
     ['SC_rgb_dcmtk_+eb+cy+np.dcm', 'dcmdjpeg', []],
     ['SC_rgb_dcmtk_+eb+cy+s4.dcm', 'dcmdjpeg', []],
     ['SC_jpeg_no_color_transform_2.dcm', 'dcmdjpeg', []],
+    ['JPEG-lossy.dcm', 'dcmdjpeg', []],
+    ['JPGExtended.dcm', 'dcmdjpeg', []],
   ];
   it.each(cases)('%s equals %s', async (name, tool, args) => {
     const out = `${name}.raw.dcm`;

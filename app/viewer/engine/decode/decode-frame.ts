@@ -9,6 +9,7 @@ import { decodeHtj2k } from './htj2k.js';
 import { defaultWindow, readRescale, readSpacing, valueRange } from './image-defaults.js';
 import { decodeJ2k } from './j2k.js';
 import { decodeJpegBaseline } from './jpeg-baseline.js';
+import { decodeJpeg12 } from './jpeg12.js';
 import { decodeJpegLossless } from './jpeg-lossless.js';
 import { readJpegFrameHeader, withRgbComponentIds } from './jpeg-markers.js';
 import { decodeJpegLs } from './jpegls.js';
@@ -46,11 +47,9 @@ async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<Code
   // The frame header, not the transfer syntax, says which process encoded the frame (files are mislabelled).
   if (header.process === 0xc3 || header.process === 0xc7) return decodeJpegLossless(data, header);
   if (header.process >= 0xc9) throw new DecodeError('arithmetic-coded JPEG is not supported');
-  if (header.precision > 8) {
-    throw new DecodeError(
-      `JPEG with ${header.precision}-bit samples (lossy extended process) is not supported: the installed JPEG codec decodes 8-bit samples only`,
-    );
-  }
+  // libjpeg-turbo's 8-bit build cannot do 12-bit DCT; our own decoder does (greyscale, sequential).
+  if (header.precision === 12) return decodeJpeg12(data);
+  if (header.precision !== 8) throw new DecodeError(`JPEG with ${header.precision}-bit samples is not supported`);
   const rgbStream = pm.photometricInterpretation === 'RGB' && header.components === 3 && !header.jfif && header.adobeTransform === null;
   return decodeJpegBaseline(rgbStream ? withRgbComponentIds(data) : data);
 }
