@@ -1,0 +1,366 @@
+// The database window in the real application: an empty library, an import through the chooser, the list's
+// stored state across a restart, albums, flags, comments, removal and a drop of a folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHEST, EARLIER, KNEE, writeStudy } from '../dbwindow/fixtures.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+const SHOTS = process.env.NIMBO_SHOTS;
+
+let app: NimboApp;
+let dir: string;
+let userData: string;
+let importDir: string;
+let dropDir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-db-'));
+  userData = path.join(dir, 'user data');
+  importDir = path.join(dir, 'Fälle zum Import');
+  dropDir = path.join(dir, 'dropped study');
+  writeStudy(path.join(importDir, 'chest'), CHEST);
+  writeStudy(path.join(importDir, 'knee'), KNEE);
+  writeStudy(dropDir, EARLIER);
+  app = await startNimbo({ userData });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const status = (): Promise<string> => app.page.$eval('#status', (e) => e.textContent ?? '');
+
+async function statusIs(text: string | RegExp, timeout = 20_000): Promise<string> {
+  const src = typeof text === 'string' ? null : text.source;
+  await app.page.waitForFunction(
+    (want, re) => {
+      const s = document.getElementById('status')?.textContent ?? '';
+      return re ? new RegExp(re).test(s) : s === want;
+    },
+    { timeout, polling: 20 },
+    typeof text === 'string' ? text : '',
+    src,
+  );
+  return status();
+}
+
+/** The drawn study lines: name cell text, and the texts of the other shown cells by heading. */
+function lines(): Promise<Array<Record<string, string>>> {
+  return app.page.evaluate(() => {
+    const heads = Array.from(document.querySelectorAll('#libTable thead th'), (th) => (th as HTMLElement).dataset.key ?? '');
+    return Array.from(document.querySelectorAll('#libTable tbody tr.st'), (tr) => {
+      const o: Record<string, string> = { uid: (tr as HTMLElement).dataset.uid ?? '', sel: tr.classList.contains('sel') ? '1' : '' };
+      Array.from(tr.children).forEach((td, i) => {
+        o[heads[i]] = td.textContent ?? '';
+      });
+      return o;
+    });
+  });
+}
+
+function heads(): Promise<string[]> {
+  return app.page.$$eval('#libTable thead th', (ths) => ths.map((t) => t.textContent ?? ''));
+}
+
+function sidebar(): Promise<Array<[string, string, boolean]>> {
+  return app.page.$$eval('#libSide .db-side-item', (items) =>
+    items.map((i) => [i.querySelector('.db-side-label')?.textContent ?? (i.querySelector('input') as HTMLInputElement | null)?.value ?? '', i.querySelector('.db-side-n')?.textContent ?? '', i.classList.contains('on')] as [string, string, boolean]),
+  );
+}
+
+/** Closes the window as the user would (the page's store is written out) and starts again on the same data. */
+async function restart(): Promise<void> {
+  await app.closeWindow();
+  await app.close();
+  app = await startNimbo({ userData });
+}
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function clickSide(label: string): Promise<void> {
+  const h = await app.page.evaluateHandle(
+    (l) => Array.from(document.querySelectorAll<HTMLElement>('#libSide .db-side-item')).find((e) => e.querySelector('.db-side-label')?.textContent === l) ?? null,
+    label,
+  );
+  const e = h.asElement();
+  if (!e) throw new Error(`no sidebar entry ${label}`);
+  await (e as import('puppeteer-core').ElementHandle<HTMLElement>).click();
+}
+
+describe('database window', () => {
+  it('opens on an empty library, imports two studies through the chooser and shows the first with its previews', async () => {
+    const { page } = app;
+    await page.waitForSelector('#libTable tbody td.db-empty');
+    expect(await page.$eval('#libTable tbody td.db-empty', (e) => e.textContent)).toBe(
+      'Your library is empty. Drop a folder of DICOM files anywhere on this window, or press Import.',
+    );
+    expect(await page.$eval('#libCount', (e) => e.textContent)).toBe('0 studies');
+    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await page.$eval('#main', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#libToggle', (e) => e.textContent)).toBe('Viewer ›');
+    expect(await page.$eval('#libThumbs', (e) => e.textContent)).toBe('Select a study to preview its series');
+    await shot('01-empty');
+
+    // Every status line, to see the progress line that the closing sentence overwrites.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __said: string[] }).__said = seen;
+      const s = document.getElementById('status')!;
+      new MutationObserver(() => seen.push(s.textContent ?? '')).observe(s, { childList: true, characterData: true, subtree: true });
+    });
+    await page.click('#libImport');
+    await app.answerDialog(importDir);
+    const closing = await statusIs(/^Imported/);
+    expect(closing).toBe('Imported 12 new images in 2 new studies.');
+    const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+    expect(said).toContain('importing… this can take a while for a large folder');
+    expect(said).toContain('importing 12 / 12 files…');
+
+    const ls = await lines();
+    expect(ls.map((l) => [l.patient_name, l.patient_id, l.description, l.mods, l.study_date, l.nseries, l.nimages, l.flag])).toEqual([
+      ['▸DOE JANE', 'P100', 'CT Chest', 'CT', '05 Mar 2021', '2', '8', '☆'],
+      ['▸ROE RICHARD', 'P200', 'MR Knee', 'MR', '10 Jan 2019', '1', '4', '☆'],
+    ]);
+    expect(await page.$eval('#libCount', (e) => e.textContent)).toBe('2 studies');
+    // The report names the first study it touched; that one is selected, with its previews.
+    const selected = ls.find((l) => l.sel)?.uid;
+    expect([CHEST.studyUid, KNEE.studyUid]).toContain(selected);
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBe(selected);
+    const spec = selected === CHEST.studyUid ? CHEST : KNEE;
+    await page.waitForFunction((n) => document.querySelectorAll('#libThumbs .db-thumb.loaded').length === n, { timeout: 15_000 }, spec.series.length);
+    expect(await page.$$eval('#libThumbs .db-thumb-cap', (cs) => cs.map((c) => c.textContent))).toEqual(
+      spec.series.map((s) => `${s.number}: ${s.desc} (${s.count})`),
+    );
+    const first = spec.series[0];
+    await page.waitForFunction((t) => document.getElementById('libPrevCap')?.textContent === t, { timeout: 15_000 }, `${first.number}: ${first.desc}   ${Math.floor(first.count / 2) + 1} / ${first.count}`);
+    expect(await page.$eval('#libPrevSlider', (e) => [(e as HTMLInputElement).max, (e as HTMLInputElement).value])).toEqual([
+      String(first.count - 1),
+      String(Math.floor(first.count / 2)),
+    ]);
+    // The preview shows the image: its centre is bright, not the black of an empty box.
+    const centre = await page.$eval('#libPrevBox canvas', (c) => {
+      const cv = c as HTMLCanvasElement;
+      return cv.getContext('2d')!.getImageData(Math.floor(cv.width / 2), Math.floor(cv.height / 2), 1, 1).data[0];
+    });
+    expect(centre).toBeGreaterThan(100);
+    await shot('02-imported');
+  });
+
+  it('sorts, hides a column, groups by patient, imports a dropped folder and keeps the list state across a restart', async () => {
+    let { page } = app;
+    // A click on another heading sorts by it, ascending.
+    await page.click('#libTable thead th[data-key="nimages"]');
+    expect((await heads()).filter((h) => / [▲▼]$/.test(h))).toEqual(['Images ▲']);
+    expect((await lines()).map((l) => l.uid)).toEqual([KNEE.studyUid, CHEST.studyUid]);
+
+    // The column menu: hide Patient ID, then group by patient; the menu opens again after each choice.
+    const th = await page.$('#libTable thead th[data-key="description"]');
+    const box = (await th!.boundingBox())!;
+    await page.mouse.click(box.x + 10, box.y + 5, { button: 'right' });
+    await page.waitForSelector('#ctx');
+    const entries = await page.$$eval('#ctx > div', (ds) => ds.map((d) => d.textContent));
+    expect(entries[0]).toBe('COLUMNS');
+    expect(entries).toContain('✓  Patient ID');
+    expect(entries).not.toContain('✓  Patient name');
+    expect(entries.at(-1)).toBe('     Group by patient');
+    const choose = async (label: string): Promise<void> => {
+      const h = await page.evaluateHandle((l) => Array.from(document.querySelectorAll<HTMLElement>('#ctx .db-menu-item')).find((e) => e.textContent === l) ?? null, label);
+      await (h.asElement() as import('puppeteer-core').ElementHandle<HTMLElement>).click();
+    };
+    await choose('✓  Patient ID');
+    expect(await heads()).not.toContain('Patient ID');
+    await choose('     Group by patient');
+    expect(await page.$$eval('#ctx .db-menu-item', (ds) => ds.map((d) => d.textContent))).toContain('✓  Group by patient');
+    await page.mouse.click(900, 450);
+    expect(await page.$('#ctx')).toBeNull();
+
+    // A folder dropped on the window is imported; it is the chest patient's earlier study.
+    await app.drop('#libTableWrap', [dropDir]);
+    expect(await statusIs('Imported 2 new images in 1 new study.')).toBe('Imported 2 new images in 1 new study.');
+    const grouped = await lines();
+    // Grouped: the chest patient's two studies together, at the place of the first (2 images), name once.
+    expect(grouped.map((l) => [l.uid, l.patient_name, l.sel])).toEqual([
+      [EARLIER.studyUid, '▸DOE JANE', '1'],
+      [CHEST.studyUid, '▸', ''],
+      [KNEE.studyUid, '▸ROE RICHARD', ''],
+    ]);
+    expect(await page.$$eval('#libTable tbody tr.st', (trs) => trs.map((t) => t.classList.contains('grp')))).toEqual([false, false, true]);
+    const stored = await page.evaluate(() => [localStorage.getItem('nimbo.db.state'), localStorage.getItem('nimbo.db.cols')]);
+    expect(JSON.parse(stored[0]!)).toEqual({ sortKey: 'nimages', sortDir: 1, filter: { kind: 'all' }, grouped: true });
+    expect(JSON.parse(stored[1]!)).toEqual(['patient_id']);
+    await shot('03-grouped');
+
+    await restart();
+    page = app.page;
+    await page.waitForSelector('#libTable tbody tr.st');
+    expect(await heads()).not.toContain('Patient ID');
+    expect((await heads()).filter((h) => / [▲▼]$/.test(h))).toEqual(['Images ▲']);
+    expect((await lines()).map((l) => [l.uid, l.patient_name])).toEqual([
+      [EARLIER.studyUid, '▸DOE JANE'],
+      [CHEST.studyUid, '▸'],
+      [KNEE.studyUid, '▸ROE RICHARD'],
+    ]);
+    // Back to one line per study with every column, for what follows.
+    await page.evaluate(() => {
+      localStorage.setItem('nimbo.db.state', JSON.stringify({ sortKey: 'study_date', sortDir: -1, filter: { kind: 'all' }, grouped: false }));
+      localStorage.removeItem('nimbo.db.cols');
+    });
+    await restart();
+    await app.page.waitForSelector('#libTable tbody tr.st');
+    expect((await lines()).map((l) => l.uid)).toEqual([CHEST.studyUid, KNEE.studyUid, EARLIER.studyUid]);
+  }, 120_000);
+
+  it('makes, fills by drag, renames and deletes an album', async () => {
+    const { page } = app;
+    await page.click('#libSide .db-side-btn[title="New album"]');
+    await page.waitForSelector('#libSide input.db-inline');
+    await page.keyboard.type('Teaching');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#libSide .album .db-side-label')).some((e) => e.textContent === 'Teaching'));
+    expect((await sidebar()).find((e) => e[0] === 'Teaching')).toEqual(['Teaching', '0', false]);
+    expect(await page.$('#libSide input.db-inline')).toBeNull();
+
+    // Drag the knee study onto the album.
+    await page.setDragInterception(true);
+    const row = await page.$(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-description`);
+    const album = await page.$('#libSide .album');
+    await row!.dragAndDrop(album!);
+    await page.setDragInterception(false);
+    expect(await statusIs('added to album "Teaching"')).toBe('added to album "Teaching"');
+    await page.waitForFunction(() => document.querySelector('#libSide .album .db-side-n')?.textContent === '1');
+
+    // Rename in place: a double-click on the name, a new name, Enter.
+    const label = await page.$('#libSide .album .db-side-label');
+    await label!.click({ count: 2 });
+    await page.waitForSelector('#libSide .album input.db-inline');
+    // The reload that the clicks started does not take the field away.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.$eval('#libSide .album input.db-inline', (e) => [(e as HTMLInputElement).value, document.activeElement === e])).toEqual(['Teaching', true]);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('  Knee cases ');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#libSide .album .db-side-label')?.textContent === 'Knee cases');
+    // The clicks chose the album: the list shows its one study.
+    expect((await sidebar()).find((e) => e[0] === 'Knee cases')).toEqual(['Knee cases', '1', true]);
+    await page.waitForFunction(() => document.querySelectorAll('#libTable tbody tr.st').length === 1);
+    expect((await lines()).map((l) => l.uid)).toEqual([KNEE.studyUid]);
+    await shot('04-album');
+
+    // The study menu offers the album and, inside it, taking the study out.
+    const r = await page.$(`#libTable tr.st[data-uid="${KNEE.studyUid}"]`);
+    const rb = (await r!.boundingBox())!;
+    await page.mouse.click(rb.x + 300, rb.y + 8, { button: 'right' });
+    await page.waitForSelector('#ctx');
+    expect(await page.$$eval('#ctx > div', (ds) => ds.map((d) => d.textContent))).toEqual([
+      'Open in 2D Viewer',
+      'Edit Comment…',
+      '',
+      'ADD TO ALBUM',
+      'Knee cases',
+      'Remove from This Album',
+      '',
+      'Reveal in Finder',
+      'Export…',
+      'Delete from Database…',
+    ]);
+    await shot('05-study-menu');
+    await page.mouse.click(5, 700);
+
+    // Delete with the × of the entry, after the confirmation; the filter goes back to the whole database.
+    const questions: string[] = [];
+    const onDialog = (d: import('puppeteer-core').Dialog): void => {
+      questions.push(d.message());
+      void d.accept();
+    };
+    page.on('dialog', onDialog);
+    await page.hover('#libSide .album');
+    await page.click('#libSide .album .db-side-x');
+    await page.waitForFunction(() => document.querySelectorAll('#libSide .album').length === 0);
+    page.off('dialog', onDialog);
+    expect(questions).toEqual(['Delete the album "Knee cases"?\n\nThe studies stay in the database.']);
+    await page.waitForFunction(() => document.querySelectorAll('#libTable tbody tr.st').length === 3);
+    expect((await sidebar())[0]).toEqual(['Database', '3', true]);
+  }, 60_000);
+
+  it('flags from the star, edits a comment in place, opens a study and removes one', async () => {
+    const { page } = app;
+    await page.click(`#libTable tr.st[data-uid="${CHEST.studyUid}"] td.c-description`);
+    // The star flips the flag without moving the selection.
+    await page.click(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-flag`);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#libSide .db-side-item')).some((e) => e.textContent === 'Flagged1'));
+    const l1 = await lines();
+    expect(l1.find((l) => l.uid === KNEE.studyUid)?.flag).toBe('★');
+    expect(l1.find((l) => l.sel)?.uid).toBe(CHEST.studyUid);
+    expect(await page.$eval(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-flag`, (e) => e.getAttribute('title'))).toBe('Remove flag');
+
+    // Comment in place, from the study menu.
+    const r = await page.$(`#libTable tr.st[data-uid="${CHEST.studyUid}"]`);
+    const rb = (await r!.boundingBox())!;
+    await page.mouse.click(rb.x + 300, rb.y + 8, { button: 'right' });
+    await page.waitForSelector('#ctx');
+    const edit = await page.evaluateHandle(() => Array.from(document.querySelectorAll<HTMLElement>('#ctx .db-menu-item')).find((e) => e.textContent === 'Edit Comment…')!);
+    await (edit.asElement() as import('puppeteer-core').ElementHandle<HTMLElement>).click();
+    await page.waitForSelector(`#libTable tr.st[data-uid="${CHEST.studyUid}"] td.c-notes input`);
+    await page.keyboard.type('  classic tree-in-bud  ');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((u) => document.querySelector(`#libTable tr.st[data-uid="${u}"] td.c-notes`)?.textContent === 'classic tree-in-bud', {}, CHEST.studyUid);
+    expect(await page.evaluate(() => window.nimbo!.nimboStudyInfo!())).toEqual({
+      uid: CHEST.studyUid,
+      description: 'CT Chest',
+      date: '05 Mar 2021',
+      mods: 'CT',
+      notes: 'classic tree-in-bud',
+    });
+
+    // Keys: Down moves to the next study; Enter opens it; Escape comes back.
+    await page.click('#libTable thead th[data-key="patient_name"]');
+    await page.click(`#libTable tr.st[data-uid="${CHEST.studyUid}"] td.c-mods`);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).not.toBe(CHEST.studyUid);
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBe(CHEST.studyUid);
+    await page.keyboard.press('Enter');
+    await statusIs(/^series 1\/2 {2}slice 1\/5$/);
+    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#libToggle', (e) => e.textContent)).toBe('‹ Database');
+    expect(await page.title()).toBe('KRV Nimbo — CT Chest · 05 Mar 2021');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nimbo.recentOpen')))!)).toEqual([CHEST.studyUid]);
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await page.title()).toBe('KRV Nimbo');
+
+    // Open at a chosen series: a double-click on the second thumbnail.
+    await page.waitForSelector('#libThumbs .db-thumb:nth-child(2)');
+    await page.click('#libThumbs .db-thumb:nth-child(2)', { count: 2 });
+    await statusIs(/^series 2\/2 {2}slice 1\/3$/);
+    await page.keyboard.press('Escape');
+
+    // Removal: the Delete key asks, then the study is gone from the list and the selection is cleared.
+    await page.click(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-mods`);
+    const questions: string[] = [];
+    const onDialog = (d: import('puppeteer-core').Dialog): void => {
+      questions.push(d.message());
+      void d.accept();
+    };
+    page.on('dialog', onDialog);
+    await page.keyboard.press('Delete');
+    expect(await statusIs('removed from database')).toBe('removed from database');
+    page.off('dialog', onDialog);
+    expect(questions).toEqual([
+      'Remove from the Nimbo database?\n\nROE RICHARD · MR Knee\n\nOnly the database entry is removed. The image files on disk are not deleted.',
+    ]);
+    expect((await lines()).map((l) => l.uid)).not.toContain(KNEE.studyUid);
+    expect(await page.$eval('#libCount', (e) => e.textContent)).toBe('2 studies');
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBeNull();
+    expect(await page.$eval('#libThumbs', (e) => e.textContent)).toBe('Select a study to preview its series');
+    // A search that matches nothing says so.
+    await page.type('#libSearch', 'no such patient');
+    await page.waitForSelector('#libTable tbody td.db-empty');
+    expect(await page.$eval('#libTable tbody td.db-empty', (e) => e.textContent)).toBe('No studies match.');
+  }, 60_000);
+});
