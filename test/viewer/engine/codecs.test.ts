@@ -149,3 +149,38 @@ describe('HTJ2K encoded by OpenJPH', () => {
     expect(Array.from(img.pixels)).toEqual(Array.from(rgb));
   });
 });
+
+describe('12-bit JPEG with restart markers (encoded by pvrg-jpeg)', () => {
+  it('equals dcmdjpeg and stays near the source', async () => {
+    const cols = 64;
+    const rows = 48;
+    const values = greyPattern(cols, rows, 0, 4095, 1, 11);
+    const raw = new Uint8Array(cols * rows * 2);
+    values.forEach((v, i) => raw.set([v >> 8, v & 255], i * 2));
+    wd.write('pvrg.raw', raw);
+    // -r 3: a restart marker every three blocks
+    wd.run('pvrg-jpeg', ['-iw', String(cols), '-ih', String(rows), '-p', '12', '-r', '3', '-s', 'pvrg.jpg', 'pvrg.raw']);
+    const stream = wd.read('pvrg.jpg');
+    expect(Array.from(stream.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xc1]);
+    const file = dicomFile({ transferSyntax: TS.jpegExtended, elements: [
+      { tag: 0x00080016, vr: 'UI', value: '1.2.840.10008.5.1.4.1.1.7' },
+      { tag: 0x00080018, vr: 'UI', value: '1.2.3.4.9' },
+      { tag: 0x00280002, vr: 'US', value: 1 },
+      { tag: 0x00280004, vr: 'CS', value: 'MONOCHROME2' },
+      { tag: 0x00280010, vr: 'US', value: rows },
+      { tag: 0x00280011, vr: 'US', value: cols },
+      { tag: 0x00280100, vr: 'US', value: 16 },
+      { tag: 0x00280101, vr: 'US', value: 12 },
+      { tag: 0x00280102, vr: 'US', value: 11 },
+      { tag: 0x00280103, vr: 'US', value: 0 },
+      { tag: 0x7fe00010, vr: 'OB', value: { encapsulated: [stream] } },
+    ] });
+    wd.write('pvrg.dcm', file);
+    wd.run('dcmdjpeg', ['pvrg.dcm', 'pvrg-d.dcm']);
+    const ours = await decodeFrame(file, 0);
+    const theirs = await decodeFrame(wd.read('pvrg-d.dcm'), 0);
+    expect(Array.from(ours.pixels)).toEqual(Array.from(theirs.pixels));
+    const meanError = values.reduce((s, v, i) => s + Math.abs(v - ours.pixels[i]), 0) / values.length;
+    expect(meanError).toBeLessThan(40);
+  });
+});
