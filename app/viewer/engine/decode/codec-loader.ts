@@ -41,3 +41,8 @@ export function loadCodec<T>(key: WasmFileKey, factory: Factory<T>): Promise<T> 
   }
   return codec;
 }
+
+/** After a WebAssembly trap the module's state cannot be trusted: the next frame loads a fresh instance. */
+export function forgetCodecAfterTrap(key: WasmFileKey, e: unknown): void {
+  if (typeof WebAssembly !== 'undefined' && e instanceof WebAssembly.RuntimeError) loaded.delete(key);
+}

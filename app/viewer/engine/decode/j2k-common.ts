@@ -1,5 +1,6 @@
 // Shared by the JPEG 2000 and HTJ2K adapters: both codecs give the same decoder interface.
 import type { CodecOutput } from './codec-output.js';
+import { forgetCodecAfterTrap, type WasmFileKey } from './codec-loader.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 
 export interface ExpectedSize {
@@ -41,7 +42,7 @@ function readSiz(data: Uint8Array, what: string): { width: number; height: numbe
   return { width: xsiz - x0, height: ysiz - y0 };
 }
 
-export function runJ2kDecoder(decoder: J2kDecoder, data: Uint8Array, expected: ExpectedSize, what: string): CodecOutput {
+export function runJ2kDecoder(decoder: J2kDecoder, data: Uint8Array, expected: ExpectedSize, what: string, key: WasmFileKey): CodecOutput {
   try {
     // A code stream that claims another size than the data set is refused before the decoder allocates for it.
     const head = readSiz(data, what);
@@ -59,8 +60,13 @@ export function runJ2kDecoder(decoder: J2kDecoder, data: Uint8Array, expected: E
     return { samples, width: info.width, height: info.height, components: info.componentCount, planar: false, rgb: false };
   } catch (e) {
     if (e instanceof DecodeError) throw e;
+    forgetCodecAfterTrap(key, e);
     throw new DecodeError(`the ${what} frame cannot be decoded: ${describeFailure(e)}`);
   } finally {
-    decoder.delete();
+    try {
+      decoder.delete();
+    } catch {
+      // a trapped module cannot free; it is dropped anyway
+    }
   }
 }

@@ -7,5 +7,5 @@ import { runJ2kDecoder, type ExpectedSize } from './j2k-common.js';
 
 export async function decodeJ2k(data: Uint8Array, expected: ExpectedSize): Promise<CodecOutput> {
   const codec = await loadCodec('openjpeg', factory);
-  return runJ2kDecoder(new codec.J2KDecoder(), data, expected, 'JPEG 2000');
+  return runJ2kDecoder(new codec.J2KDecoder(), data, expected, 'JPEG 2000', 'openjpeg');
 }

@@ -2,7 +2,7 @@
 // undoes the YCbCr transform itself, or leaves RGB alone where the stream says it holds RGB.
 import factory from '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasmjs';
 import type { CodecOutput } from './codec-output.js';
-import { loadCodec } from './codec-loader.js';
+import { forgetCodecAfterTrap, loadCodec } from './codec-loader.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 
 export async function decodeJpegBaseline(data: Uint8Array): Promise<CodecOutput> {
@@ -15,8 +15,13 @@ export async function decodeJpegBaseline(data: Uint8Array): Promise<CodecOutput>
     const samples = decoder.getDecodedBuffer().slice();
     return { samples, width: info.width, height: info.height, components: info.componentCount, planar: false, rgb: info.componentCount === 3 };
   } catch (e) {
+    forgetCodecAfterTrap('libjpegTurbo', e);
     throw new DecodeError(`the JPEG frame cannot be decoded: ${describeFailure(e)}`);
   } finally {
-    decoder.delete();
+    try {
+      decoder.delete();
+    } catch {
+      // a trapped module cannot free; it is dropped anyway
+    }
   }
 }

@@ -1,7 +1,7 @@
 // JPEG-LS lossless and near-lossless through CharLS.
 import factory from '@cornerstonejs/codec-charls/decodewasmjs';
 import type { CodecOutput } from './codec-output.js';
-import { loadCodec } from './codec-loader.js';
+import { forgetCodecAfterTrap, loadCodec } from './codec-loader.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 
 export async function decodeJpegLs(data: Uint8Array): Promise<CodecOutput> {
@@ -19,8 +19,13 @@ export async function decodeJpegLs(data: Uint8Array): Promise<CodecOutput> {
     const planar = info.componentCount > 1 && decoder.getInterleaveMode() === 0;
     return { samples, width: info.width, height: info.height, components: info.componentCount, planar, rgb: false };
   } catch (e) {
+    forgetCodecAfterTrap('charls', e);
     throw new DecodeError(`the JPEG-LS frame cannot be decoded: ${describeFailure(e)}`);
   } finally {
-    decoder.delete();
+    try {
+      decoder.delete();
+    } catch {
+      // a trapped module cannot free; it is dropped anyway
+    }
   }
 }

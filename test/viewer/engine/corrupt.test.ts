@@ -1,0 +1,55 @@
+// Damaged compressed frames: every codec either decodes something or fails with a DecodeError, never hangs,
+// and keeps working for the next good frame.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DecodeError } from '../../../app/viewer/engine/decode/decode-error.js';
+import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
+import { encapsulatedFrame, pixelDataElement } from '../../../app/viewer/engine/decode/frames.js';
+import { greyFile, greyPattern } from './fixtures.js';
+import { workdir, type Workdir } from './tools.js';
+
+let wd: Workdir;
+beforeAll(() => {
+  wd = workdir();
+  wd.write('u12.dcm', greyFile({ cols: 64, rows: 48, bitsAllocated: 16, bitsStored: 12, signed: false, samples: greyPattern(64, 48, 0, 4095) }));
+  wd.write('u8.dcm', greyFile({ cols: 64, rows: 48, bitsAllocated: 8, bitsStored: 8, signed: false, samples: greyPattern(64, 48, 0, 255) }));
+});
+afterAll(() => wd?.remove());
+
+const makers: Array<[string, string, string[], string]> = [
+  ['RLE', 'dcmcrle', [], 'u12.dcm'],
+  ['JPEG baseline', 'dcmcjpeg', ['+eb'], 'u8.dcm'],
+  ['JPEG 12-bit', 'dcmcjpeg', ['+ee'], 'u12.dcm'],
+  ['JPEG lossless', 'dcmcjpeg', ['+e1'], 'u12.dcm'],
+  ['JPEG-LS', 'dcmcjpls', [], 'u12.dcm'],
+  ['JPEG 2000', 'gdcmconv', ['--j2k'], 'u12.dcm'],
+];
+
+describe('damaged frames', () => {
+  it.each(makers)('%s', async (name, tool, args, source) => {
+    const out = `${name.replace(/\W+/g, '-')}.dcm`;
+    wd.run(tool, [...args, source, out]);
+    const good = wd.read(out);
+    const reference = await decodeFrame(good, 0);
+    const frame = encapsulatedFrame(reference.dataSet, pixelDataElement(reference.dataSet), 0, 1);
+    const start = frame.byteOffset - good.byteOffset;
+    const damages: Array<(b: Uint8Array) => void> = [
+      (b) => b.fill(0xff, start + Math.floor(frame.length / 2), start + Math.floor(frame.length / 2) + 16),
+      (b) => b.fill(0, start + 20, start + frame.length),
+      (b) => { for (let i = start + 2; i < start + frame.length; i += 7) b[i] ^= 0x5a; },
+    ];
+    for (const damage of damages) {
+      const bytes = good.slice();
+      damage(bytes);
+      const outcome = await decodeFrame(bytes, 0).then(
+        (img) => img.pixels.length,
+        (e: unknown) => {
+          expect(e).toBeInstanceOf(DecodeError);
+          return -1;
+        },
+      );
+      expect(outcome === -1 || outcome === reference.pixels.length).toBe(true);
+      // The codec still decodes a good frame afterwards.
+      expect(Array.from((await decodeFrame(good, 0)).pixels)).toEqual(Array.from(reference.pixels));
+    }
+  });
+});
