@@ -78,7 +78,22 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
   const tops: HTMLElement[] = [];
   const drops: HTMLElement[] = [];
 
+  // Keyboard walk of an open menu: the highlighted row and the list it is in.
+  let kbd: HTMLElement | null = null;
+  const setKbd = (row: HTMLElement | null) => {
+    kbd?.classList.remove('kbd');
+    kbd = row;
+    if (row) {
+      row.classList.add('kbd');
+      row.scrollIntoView({ block: 'nearest' });
+    }
+  };
+  const rowsOf = (listEl: Element) =>
+    Array.from(listEl.children).filter((c): c is HTMLElement => c instanceof HTMLElement && c.classList.contains('menu-item') && !c.classList.contains('disabled'));
+
   const close = () => {
+    setKbd(null);
+    for (const r of host.querySelectorAll('.sub-open')) r.classList.remove('sub-open');
     openIndex = -1;
     for (const t of tops) t.classList.remove('open');
     for (const d of drops) d.hidden = true;
@@ -116,6 +131,7 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
         row.append(subList);
         // A dropdown scrolls when taller than the window, so its submenus are placed in the window's own
         // coordinates, beside their row and inside the window.
+        row.addEventListener('nimbo-place', () => place());
         const place = () => {
           const r = row.getBoundingClientRect();
           const height = subList.offsetHeight || subList.scrollHeight;
@@ -162,10 +178,58 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
   };
   const items = flatten(menus).filter((it) => it.accel && it.enabled !== false);
   const accels = items.map((it) => ({ it, a: parseAccel(it.accel as string, mac) }));
+  const walk = (ev: KeyboardEvent): boolean => {
+    const drop = drops[openIndex];
+    const list = kbd?.parentElement ?? drop;
+    const rows = rowsOf(list);
+    const at = kbd ? rows.indexOf(kbd) : -1;
+    switch (ev.key) {
+      case 'Escape':
+        if (kbd && list !== drop) {
+          const parent = list.parentElement as HTMLElement;
+          parent.classList.remove('sub-open');
+          setKbd(parent);
+        } else close();
+        return true;
+      case 'ArrowDown':
+      case 'ArrowUp':
+        if (rows.length) setKbd(rows[(at + (ev.key === 'ArrowDown' ? 1 : rows.length - (at < 0 ? 0 : 1))) % rows.length]);
+        return true;
+      case 'ArrowRight':
+        if (kbd?.classList.contains('has-sub')) {
+          const sub = kbd.querySelector(':scope > .menu-sub') as HTMLElement;
+          kbd.classList.add('sub-open');
+          kbd.dispatchEvent(new Event('nimbo-place'));
+          setKbd(rowsOf(sub)[0] ?? null);
+        } else open((openIndex + 1) % tops.length);
+        return true;
+      case 'ArrowLeft':
+        if (kbd && list !== drop) {
+          const parent = list.parentElement as HTMLElement;
+          parent.classList.remove('sub-open');
+          setKbd(parent);
+        } else open((openIndex + tops.length - 1) % tops.length);
+        return true;
+      case 'Enter':
+      case ' ':
+        if (kbd?.classList.contains('has-sub')) walk(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+        else kbd?.click();
+        return true;
+      default:
+        return false;
+    }
+  };
+
   const onKey = (ev: KeyboardEvent) => {
-    if (ev.key === 'Escape' && openIndex >= 0) {
-      close();
+    if (openIndex >= 0 && walk(ev)) {
       ev.preventDefault();
+      ev.stopPropagation();
+      return;
+    }
+    // F10 opens the menu bar from the keyboard, as on Windows and Linux desktops.
+    if (ev.key === 'F10' && !ev.ctrlKey && !ev.metaKey && !ev.altKey && !mac && tops.length) {
+      ev.preventDefault();
+      open(0);
       return;
     }
     const hit = accels.find(({ a }) => matchesAccel(a, ev));

@@ -20,6 +20,7 @@ import { menuTemplate } from './menu-template.js';
 import { ensureUserDataDir } from './paths.js';
 import { platform } from './platform.js';
 import { dispatch } from './registry.js';
+import { armReadyTasks } from './ready-tasks.js';
 import { claimInstance } from './single-instance.js';
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
@@ -203,4 +204,5 @@ export async function startApp(_args: string[]): Promise<void> {
   process.on('SIGTERM', () => void quit());
 
   await createWindow();
+  armReadyTasks();
 }

@@ -26,6 +26,25 @@ describe('menu', () => {
     expect(await seen()).toEqual(['layout:1x2', 'import', 'import', 'toggle-db']);
   });
 
+  it('the menu bar walks from the keyboard: F10, arrows into a submenu, Enter', async () => {
+    const seen = await app.menuCommands();
+    const k = app.page.keyboard;
+    await k.press('F10');
+    await k.press('ArrowRight');
+    await k.press('ArrowDown');
+    await k.press('Enter');
+    // 2D Viewer ▸ Layout ▸ 2 across: four menus to the right, down to Layout (the 17th row), in, and down to "2 across".
+    await k.press('F10');
+    for (let i = 0; i < 4; i++) await k.press('ArrowRight');
+    for (let i = 0; i < 17; i++) await k.press('ArrowDown');
+    await k.press('ArrowRight');
+    await k.press('ArrowDown');
+    await k.press('Enter');
+    await app.page.waitForFunction(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.length >= 2);
+    expect(await seen()).toEqual(['import', 'layout:1x2']);
+    expect(await app.page.$('#menubar .menu-top.open')).toBeNull();
+  });
+
   it('a focused text field keeps its own undo and select-all; other accelerators still work there', async () => {
     const seen = await app.menuCommands();
     await app.page.evaluate(() => {
