@@ -72,6 +72,9 @@ const EXTRA_SCHEMA = `
 CREATE TABLE IF NOT EXISTS reports (study_uid TEXT PRIMARY KEY, body TEXT, updated_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS rois (file_path TEXT PRIMARY KEY, json TEXT NOT NULL, updated_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS flags (study_uid TEXT PRIMARY KEY, added_at TEXT NOT NULL);
+-- Beyond the base schema, made with the tables the study list needs: it counts missing images per study,
+-- and with this partial index (tiny, as missing images are few) need not visit every image it lists.
+CREATE INDEX IF NOT EXISTS idx_images_missing ON images(series_uid) WHERE file_missing = 1;
 `;
 
 // The command-line import and the running application may write the same file; wait for the other writer.

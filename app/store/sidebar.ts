@@ -27,8 +27,9 @@ export function sidebarData(): SidebarData {
         ${group('ct', NIMBO_MODS.ct)} AS ct,
         ${group('mr', NIMBO_MODS.mr)} AS mr,
         ${group('xr', NIMBO_MODS.xr)} AS xr,
-        (SELECT COUNT(*) FROM studies s WHERE NOT EXISTS (SELECT 1 FROM series se
-           WHERE se.study_uid = s.study_uid AND se.modality IN (${inList('ot', GROUPED_MODALITIES, params)}))) AS ot,
+        -- every series names an existing study (foreign key), so the others are all studies less the grouped ones
+        (SELECT COUNT(*) FROM studies) - (SELECT COUNT(DISTINCT se.study_uid) FROM series se
+           WHERE se.modality IN (${inList('ot', GROUPED_MODALITIES, params)})) AS ot,
         (SELECT COUNT(DISTINCT se.study_uid) FROM key_images k JOIN images i ON i.file_path = k.file_path
            JOIN series se ON se.series_uid = i.series_uid) AS keys,
         (SELECT COUNT(*) FROM studies s WHERE EXISTS (SELECT 1 FROM reports r

@@ -7,17 +7,45 @@ export const MAX_STUDY_ROWS = 5000;
 export const MAX_IDS = 50;
 export const RECENT_MS = 30 * 86_400_000;
 
+// Key images are few: their counts per study are gathered once per query. The series of a study are
+// visited once for their count, image total, missing images (by the partial index) and modalities.
+const WITH_COUNTS = `
+WITH key_counts AS (
+  SELECT se.study_uid, COUNT(*) AS n FROM key_images k JOIN images i ON i.file_path = k.file_path
+  JOIN series se ON se.series_uid = i.series_uid GROUP BY se.study_uid
+)`;
+
 const ROW_COLUMNS = `
   s.study_uid, s.patient_name, s.patient_id, s.study_date, s.description, s.accession, s.imported_at, s.notes,
   (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid) AS flag,
-  (SELECT COUNT(*) FROM series se JOIN images i ON i.series_uid = se.series_uid
-     WHERE se.study_uid = s.study_uid AND i.file_missing = 1) AS missing,
-  (SELECT COUNT(*) FROM series se JOIN images i ON i.series_uid = se.series_uid
-     JOIN key_images k ON k.file_path = i.file_path WHERE se.study_uid = s.study_uid) AS nkeys,
+  (SELECT n FROM key_counts kc WHERE kc.study_uid = s.study_uid) AS nkeys,
   (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '') AS hasrep,
-  (SELECT GROUP_CONCAT(DISTINCT se.modality) FROM series se WHERE se.study_uid = s.study_uid) AS mods,
-  (SELECT COUNT(*) FROM series se WHERE se.study_uid = s.study_uid) AS nseries,
-  (SELECT COALESCE(SUM(se.image_count), 0) FROM series se WHERE se.study_uid = s.study_uid) AS nimages`;
+  (SELECT COUNT(*) || ',' || TOTAL(se.image_count) || ',' ||
+      TOTAL((SELECT COUNT(*) FROM images i WHERE i.series_uid = se.series_uid AND i.file_missing = 1)) || ',' ||
+      COALESCE('+' || GROUP_CONCAT(DISTINCT se.modality), '')
+    FROM series se WHERE se.study_uid = s.study_uid) AS agg`;
+
+type RawRow = [string, string | null, string | null, string | null, string | null, string | null, string, string | null,
+  1 | null, number | null, 1 | null, string];
+
+/** One row from its raw columns; the series aggregate is "count,images,missing,[+mods]". */
+function toStudyRow(r: RawRow): StudyRow {
+  const agg = r[11];
+  const a = agg.indexOf(',');
+  const b = agg.indexOf(',', a + 1);
+  const c = agg.indexOf(',', b + 1);
+  const mods = agg.slice(c + 1);
+  return {
+    study_uid: r[0], patient_name: r[1], patient_id: r[2], study_date: r[3], description: r[4], accession: r[5],
+    imported_at: r[6], notes: r[7], flag: r[8],
+    missing: Number(agg.slice(b + 1, c)),
+    nkeys: r[9] ?? 0,
+    hasrep: r[10],
+    mods: mods.startsWith('+') ? mods.slice(1) : null,
+    nseries: Number(agg.slice(0, a)),
+    nimages: Number(agg.slice(a + 1, b)),
+  };
+}
 
 const SEARCH = `(@pattern IS NULL
   OR s.patient_name LIKE @pattern OR s.patient_id LIKE @pattern OR s.description LIKE @pattern
@@ -60,8 +88,7 @@ export function filterCondition(filter: StudyFilter | null | undefined, now = Da
       if (value === 'keys')
         return {
           key: 'has:keys',
-          sql: `EXISTS (SELECT 1 FROM series se JOIN images i ON i.series_uid = se.series_uid
-                  JOIN key_images k ON k.file_path = i.file_path WHERE se.study_uid = s.study_uid)`,
+          sql: 's.study_uid IN (SELECT study_uid FROM key_counts)',
           params: {},
         };
       if (value === 'report')
@@ -104,8 +131,9 @@ export function listStudies(search: string, filter?: StudyFilter | null): StudyR
   const db = nimboExtraDb();
   const cond = filterCondition(filter);
   const text = typeof search === 'string' ? search : '';
-  const sql = `SELECT ${ROW_COLUMNS} FROM studies s WHERE ${SEARCH} AND (${cond.sql})
+  const sql = `${WITH_COUNTS} SELECT ${ROW_COLUMNS} FROM studies s WHERE ${SEARCH} AND (${cond.sql})
     ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS}`;
   const st = statementFor(db, 'list:' + cond.key, sql);
-  return st.all({ pattern: text === '' ? null : `%${text}%`, ...cond.params }) as StudyRow[];
+  const rows = st.raw(true).all({ pattern: text === '' ? null : `%${text}%`, ...cond.params }) as RawRow[];
+  return rows.map(toStudyRow);
 }
