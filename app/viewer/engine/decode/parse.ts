@@ -63,6 +63,51 @@ export function transferSyntaxOf(ds: DataSet): string {
   return (ds.string('x00020010') ?? '').replace(/\0/g, '').trim();
 }
 
+/**
+ * Position of an Extended Offset Table (7FE0,0001) written with VR OV in explicit little endian, or -1.
+ * The search stops at Pixel Data, which it precedes, so the pixel data itself is never scanned.
+ */
+function findExtendedOffsetTable(bytes: Uint8Array, from: number): number {
+  for (let i = from; i + 12 <= bytes.length; i++) {
+    if (bytes[i] !== 0xe0 || bytes[i + 1] !== 0x7f || bytes[i + 3] !== 0x00) continue;
+    const vr = (bytes[i + 4] << 8) | bytes[i + 5];
+    if (bytes[i + 2] === 0x01 && vr === 0x4f56) return i; // (7FE0,0001) OV
+    if (bytes[i + 2] === 0x10 && (vr === 0x4f42 || vr === 0x4f57)) return -1; // (7FE0,0010) OB or OW
+  }
+  return -1;
+}
+
+/**
+ * Parses an explicit little endian body into `ds`. dicom-parser reads the 64-bit VRs (OV, SV, UV) with a
+ * 2-byte length and loses its way, so the extended offset table and its lengths (always just before Pixel
+ * Data) are read here and the parser resumes after them.
+ */
+function parseExplicitBody(ds: DataSet, bytes: Uint8Array, start: number): void {
+  const parser = dicomParser.littleEndianByteArrayParser;
+  const eot = findExtendedOffsetTable(bytes, start);
+  if (eot < 0) {
+    if (start < bytes.length) dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, bytes, start), bytes.length);
+    return;
+  }
+  if (eot > start) {
+    const head = new dicomParser.ByteStream(parser, bytes, start);
+    dicomParser.parseDicomDataSetExplicit(ds, head, eot);
+    if (head.position !== eot) throw new DecodeError('the data set runs into its extended offset table');
+  }
+  let at = eot;
+  for (const tag of ['x7fe00001', 'x7fe00002']) {
+    const group = parser.readUint16(bytes, at);
+    const element = parser.readUint16(bytes, at + 2);
+    const vr = String.fromCharCode(bytes[at + 4], bytes[at + 5]);
+    if (`x${((group << 16) | element).toString(16).padStart(8, '0')}` !== tag || (vr !== 'OV' && vr !== 'UV')) break;
+    const length = parser.readUint32(bytes, at + 8);
+    if (at + 12 + length > bytes.length) throw new DecodeError('the extended offset table runs past the end of the file');
+    ds.elements[tag] = { tag, vr, length, dataOffset: at + 12 } as Element;
+    at += 12 + length;
+  }
+  if (at < bytes.length) dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, bytes, at), bytes.length);
+}
+
 export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   if (!hasPreamble(bytes)) {
     if (bytes.length < 8) throw new DecodeError('the file is too short to be a DICOM file');
@@ -81,7 +126,14 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   const declared = transferSyntaxOf(meta);
   if (declared !== TRANSFER_SYNTAX.deflatedLE) {
     try {
-      if (declared) return dicomParser.parseDicom(bytes);
+      if (declared === TRANSFER_SYNTAX.implicitLE || declared === TRANSFER_SYNTAX.explicitBE) return dicomParser.parseDicom(bytes);
+      if (declared) {
+        if (findExtendedOffsetTable(bytes, meta.position ?? 132) < 0) return dicomParser.parseDicom(bytes);
+        const ds = new DataSetClass(dicomParser.littleEndianByteArrayParser, bytes, {});
+        parseExplicitBody(ds, bytes, meta.position ?? 132);
+        for (const [tag, el] of Object.entries(meta.elements)) ds.elements[tag] = el;
+        return ds;
+      }
       // A meta group without Transfer Syntax UID: judge the data set by its first element.
       const body = bytes.subarray(meta.position ?? 132);
       const ds = dicomParser.parseDicom(body, { TransferSyntaxUID: guessBareSyntax(body) });
@@ -111,10 +163,7 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   try {
     const header = dicomParser.readPart10Header(whole);
     const ds = new DataSetClass(dicomParser.littleEndianByteArrayParser, whole, {});
-    if (inflated.length > 0) {
-      const stream = new dicomParser.ByteStream(dicomParser.littleEndianByteArrayParser, whole, start);
-      dicomParser.parseDicomDataSetExplicit(ds, stream, whole.length);
-    }
+    parseExplicitBody(ds, whole, start);
     for (const [tag, el] of Object.entries(header.elements)) ds.elements[tag] = el;
     return ds;
   } catch (e) {
