@@ -14,8 +14,10 @@ export async function headlessImport(args: string[]): Promise<number> {
   try {
     const given = args.at(-1);
     if (!given) throw new Error('no folder given: nimbo import <folder>');
-    // Stored paths must be absolute whatever the working folder was.
-    const folder = path.resolve(given);
+    // Stored paths must be absolute whatever the working folder was. `npm run import` runs in the
+    // project folder, so a relative folder is taken from where the user typed the command.
+    const base = process.env.npm_lifecycle_event === 'import' && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
+    const folder = path.resolve(base, given);
     const db = open();
     console.log('scanning', folder);
     const files = scan(folder);

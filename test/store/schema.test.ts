@@ -48,6 +48,8 @@ describe('catalogue file', () => {
     expect(cols('reports')).toEqual(['study_uid TEXT PK', 'body TEXT', 'updated_at TEXT NN']);
     expect(cols('rois')).toEqual(['file_path TEXT PK', 'json TEXT NN', 'updated_at TEXT NN']);
     expect(cols('flags')).toEqual(['study_uid TEXT PK', 'added_at TEXT NN']);
+    // the study list's partial index for missing images comes with them, never with the base schema
+    expect(names('index')).toContain('idx_images_missing');
   });
 
   it('has the stored columns, defaults and cascading foreign keys', () => {
