@@ -48,6 +48,7 @@ const fixtures: Array<[string, () => Uint8Array | Promise<Uint8Array>]> = [
   ['deflated', () => ct(TS.deflatedLE)],
   ['RLE lossless', () => tool('dcmcrle', [], 'ct.dcm', 'rle.dcm')],
   ['JPEG baseline (8-bit)', () => tool('dcmcjpeg', ['+eb'], 'ct8.dcm', 'jb.dcm')],
+  ['JPEG extended (12-bit)', () => tool('dcmcjpeg', ['+ee'], 'ct.dcm', 'je.dcm')],
   ['JPEG lossless SV1', () => tool('dcmcjpeg', ['+e1'], 'ct.dcm', 'jl.dcm')],
   ['JPEG-LS lossless', () => tool('dcmcjpls', [], 'ct.dcm', 'ls.dcm')],
   ['JPEG-LS near-lossless', () => tool('dcmcjpls', ['+en'], 'ct.dcm', 'lsn.dcm')],
