@@ -3,7 +3,7 @@ import { el } from './dom.js';
 import { placeMenu } from './menu-place.js';
 
 export type MenuItem =
-  | { label: string; act: () => void; disabled?: boolean }
+  | { label: string; act: () => void; indent?: boolean }
   | { heading: string }
   | { rule: true };
 
@@ -25,7 +25,7 @@ export function openMenu(x: number, y: number, items: MenuItem[], keepBottom: bo
     if ('rule' in it) menu.append(el('div', { className: 'db-menu-rule' }));
     else if ('heading' in it) menu.append(el('div', { className: 'db-menu-head', text: it.heading }));
     else {
-      const b = el('div', { className: 'db-menu-item', text: it.label, attrs: { role: 'menuitem' } });
+      const b = el('div', { className: it.indent ? 'db-menu-item sub' : 'db-menu-item', text: it.label, attrs: { role: 'menuitem' } });
       b.addEventListener('mousedown', (e) => e.stopPropagation());
       b.addEventListener('click', (e) => {
         e.stopPropagation();

@@ -90,20 +90,6 @@ function wireToolbar(lib: Library): void {
   });
 }
 
-/** Re-fits the main image 30 ms after the viewer's image area last changed size. */
-function watchStage(lib: Library): void {
-  const stage = document.getElementById('stage') ?? document.getElementById('viewport');
-  if (!stage || typeof ResizeObserver !== 'function') return;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  new ResizeObserver(() => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      const vp = document.getElementById('viewport');
-      if (vp) lib.face.engine?.surfaceOf(vp)?.fit();
-    }, 30);
-  }).observe(stage);
-}
-
 function find(lib: Library): void {
   if (lib.mode === 'viewer') lib.setMode('db');
   lib.panel.search.focus();
@@ -119,7 +105,6 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   wireToolbar(lib);
   wireImport(lib);
   wireKeys(lib);
-  watchStage(lib);
   const offer = new HorosOffer(lib);
 
   ctx.nimboSelected = () => lib.selected;
@@ -136,7 +121,8 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
       void importHoros(lib, false);
     }
   });
-  window.addEventListener('nimbo-names', () => lib.draw());
+  // Capture on the window hears the event wherever it is sent from.
+  window.addEventListener('nimbo-names', () => lib.draw(), true);
 
   lib.setMode('db');
   lib.draw();

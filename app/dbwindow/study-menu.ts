@@ -17,7 +17,7 @@ export function rowMenu(lib: Library, x: number, y: number, row: StudyRow): void
   const albums = lib.side?.albums ?? [];
   if (albums.length) {
     items.push({ heading: 'ADD TO ALBUM' });
-    for (const a of albums) items.push({ label: a.name, act: () => void addToAlbumEntry(lib, a, uid) });
+    for (const a of albums) items.push({ label: a.name, act: () => void addToAlbumEntry(lib, a, uid), indent: true });
   } else items.push({ heading: 'NO ALBUMS YET (PRESS + IN THE SIDEBAR)' });
   const current = albumOf(lib.state.filter);
   if (current !== null) items.push({ label: 'Remove from This Album', act: () => void removeFromAlbumEntry(lib, current, uid) });

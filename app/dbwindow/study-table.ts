@@ -18,19 +18,18 @@ import type { Library } from './library.js';
 import { rowMenu } from './study-menu.js';
 import { patientKey, sorted } from './study-order.js';
 
-/** Column widths in pixels; the description takes what is left. */
+/** Column widths in pixels; the description and the comments share what is left. */
 const WIDTHS: Partial<Record<ColumnKey, number>> = {
-  patient_name: 210,
-  flag: 30,
-  patient_id: 110,
-  mods: 78,
-  study_date: 100,
-  nseries: 58,
-  nimages: 64,
-  imported_at: 100,
-  nkeys: 50,
-  hasrep: 58,
-  notes: 170,
+  patient_name: 200,
+  flag: 36,
+  patient_id: 104,
+  mods: 84,
+  study_date: 104,
+  nseries: 66,
+  nimages: 74,
+  imported_at: 104,
+  nkeys: 58,
+  hasrep: 66,
 };
 
 export const EMPTY_LIBRARY = 'Your library is empty. Drop a folder of DICOM files anywhere on this window, or press Import.';
@@ -205,7 +204,8 @@ export class StudyTable {
       return;
     }
     const view = wrap.clientHeight || window.innerHeight;
-    const top = Math.max(0, wrap.scrollTop - this.headHeight());
+    // A list that just got shorter: the browser will pull the scroll position back to its end.
+    const top = Math.max(0, Math.min(wrap.scrollTop - this.headHeight(), n * ROW_HEIGHT - view));
     const from = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
     const to = Math.min(n, Math.ceil((top + view) / ROW_HEIGHT) + OVERSCAN);
     if (!force && from === this.from && to === this.to) return;
@@ -220,6 +220,8 @@ export class StudyTable {
       const line = this.lines[i];
       if (line.kind === 'study') {
         const tr = studyRowEl(lib, line.row, this.cols, line.showName, line.groupStart);
+        // Stripes by place in the whole list, so that they stay put while the window moves.
+        if (i % 2) tr.classList.add('odd');
         lib.rowEls.set(line.row.study_uid, tr);
         frag.append(tr);
       } else frag.append(seriesRowEl(line.uid, line.series, this.cols));
