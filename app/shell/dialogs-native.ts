@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import type { DialogService, OpenDialogOptions, SaveDialogOptions } from './call-context.js';
+import { existingFolder } from './dialogs-page.js';
 
 type Tool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
 
@@ -66,7 +67,9 @@ function lines(out: string | null): string[] | null {
 const safeExt = (e: string) => e.replace(/[^A-Za-z0-9_-]/g, '');
 
 function zenityArgs(a: Ask): string[] {
-  const args = ['--file-selection', `--title=${a.title}`, `--filename=${a.start}`];
+  // A start folder needs its trailing separator, or zenity opens its parent with the folder selected.
+  const start = a.kind === 'save' || a.start.endsWith(path.sep) ? a.start : a.start + path.sep;
+  const args = ['--file-selection', `--title=${a.title}`, `--filename=${start}`];
   if (a.kind === 'dir') args.push('--directory');
   if (a.kind === 'save') args.push('--save', '--confirm-overwrite');
   if (a.multi) args.push('--multiple', '--separator=\n');
@@ -132,7 +135,12 @@ if ($env:NIMBO_DLG_FILTER) { $d.Filter = $env:NIMBO_DLG_FILTER }
 if ($d.ShowDialog() -eq 'OK') { foreach ($f in $d.FileNames) { [Console]::Out.WriteLine($f) } }
 exit 0`;
 
-async function ask(tool: Tool, exe: string, a: Ask): Promise<string[] | null> {
+async function ask(tool: Tool, exe: string, asked: Ask): Promise<string[] | null> {
+  // Some tools fail outright on a start folder that does not exist; start in the nearest one that does.
+  const a: Ask = {
+    ...asked,
+    start: asked.kind === 'save' ? path.join(await existingFolder(path.dirname(asked.start)), path.basename(asked.start)) : await existingFolder(asked.start),
+  };
   switch (tool) {
     case 'zenity':
       return lines(await run(exe, zenityArgs(a)));

@@ -43,7 +43,7 @@ async function isFile(p: string): Promise<boolean> {
 }
 
 /** The nearest folder that exists at or above `p`, else the home folder. */
-async function existingFolder(p: string): Promise<string> {
+export async function existingFolder(p: string): Promise<string> {
   let cur = path.resolve(p);
   for (;;) {
     if (await isDir(cur)) return cur;

@@ -202,6 +202,7 @@ export async function startApp(_args: string[]): Promise<void> {
 
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
+  process.on('SIGHUP', () => void quit());
 
   await createWindow();
   armReadyTasks();

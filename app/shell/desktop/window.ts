@@ -89,6 +89,16 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     handleSIGHUP: false,
     protocolTimeout: 0,
   });
+  try {
+    return await drive(browser, o);
+  } catch (err) {
+    // A window that could not be set up is not left running without its page.
+    await browser.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function drive(browser: Browser, o: WindowOptions): Promise<AppWindow> {
   const origin = `http://127.0.0.1:${o.port}`;
   const page = await firstPage(browser);
   const cdp = await page.createCDPSession();
