@@ -8,7 +8,8 @@ export const MAX_IDS = 50;
 export const RECENT_MS = 30 * 86_400_000;
 
 // Key images are few: their counts per study are gathered once per query. The series of a study are
-// visited once for their count, image total, missing images (by the partial index) and modalities.
+// visited once for their count, image total, missing images (by the partial index) and modalities; the
+// modalities are made distinct here, in the order met, as GROUP_CONCAT(DISTINCT …) would give them.
 const WITH_COUNTS = `
 WITH key_counts AS (
   SELECT se.study_uid, COUNT(*) AS n FROM key_images k JOIN images i ON i.file_path = k.file_path
@@ -22,13 +23,18 @@ const ROW_COLUMNS = `
   (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '') AS hasrep,
   (SELECT COUNT(*) || ',' || TOTAL(se.image_count) || ',' ||
       TOTAL((SELECT COUNT(*) FROM images i WHERE i.series_uid = se.series_uid AND i.file_missing = 1)) || ',' ||
-      COALESCE('+' || GROUP_CONCAT(DISTINCT se.modality), '')
+      COALESCE('+' || GROUP_CONCAT(se.modality, char(31)), '')
     FROM series se WHERE se.study_uid = s.study_uid) AS agg`;
 
 type RawRow = [string, string | null, string | null, string | null, string | null, string | null, string, string | null,
   1 | null, number | null, 1 | null, string];
 
-/** One row from its raw columns; the series aggregate is "count,images,missing,[+mods]". */
+/** The distinct values of a unit-separated list, in the order met, joined by commas. */
+function distinctModalities(list: string): string {
+  return [...new Set(list.split('\x1f'))].join(',');
+}
+
+/** One row from its raw columns; the series aggregate is "count,images,missing,[+modalities]". */
 function toStudyRow(r: RawRow): StudyRow {
   const agg = r[11];
   const a = agg.indexOf(',');
@@ -41,7 +47,7 @@ function toStudyRow(r: RawRow): StudyRow {
     missing: Number(agg.slice(b + 1, c)),
     nkeys: r[9] ?? 0,
     hasrep: r[10],
-    mods: mods.startsWith('+') ? mods.slice(1) : null,
+    mods: mods.startsWith('+') ? distinctModalities(mods.slice(1)) : null,
     nseries: Number(agg.slice(0, a)),
     nimages: Number(agg.slice(a + 1, b)),
   };

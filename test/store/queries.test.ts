@@ -127,6 +127,13 @@ describe('listStudies filters and rows', () => {
     expect(rows.find((r) => r.study_uid === 'us')!.mods!.split(',').sort()).toEqual(['', 'US']);
   });
 
+  it('mods names each modality once however many series have it', () => {
+    addStudy({ uid: 'dup', series: [{ uid: 'd1', modality: 'CT' }, { uid: 'd2', modality: 'MR' }, { uid: 'd3', modality: 'CT' }] });
+    const sql = (open().prepare(`SELECT GROUP_CONCAT(DISTINCT modality) AS m FROM series WHERE study_uid = 'dup'`).get() as { m: string }).m;
+    expect(list().find((r) => r.study_uid === 'dup')!.mods).toBe(sql);
+    expect(sql.split(',').sort()).toEqual(['CT', 'MR']);
+  });
+
   it('sidebarData counts each group and lists albums by name without regard to case', () => {
     ops.addToAlbum(ctx, 1, 'mr');
     ops.addToAlbum(ctx, 1, 'ct');
