@@ -67,7 +67,7 @@ export async function startApp(_args: string[]): Promise<void> {
   async function role(r: MenuRole): Promise<void> {
     switch (r) {
       case 'about':
-        bridge.target()?.send({ t: 'panel', title: 'KRV Nimbo', lines: [`Version ${appVersion()}`, win ? win.version : ''] });
+        bridge.target()?.send({ t: 'panel', title: 'KRV Nimbo', lines: [`Version ${appVersion()}`, win ? `Shown by ${win.version}` : ''] });
         return;
       case 'quit':
         return quit();

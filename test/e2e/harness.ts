@@ -18,6 +18,7 @@
  *             NIMBO_BROWSER=/usr/bin/chromium are set unless given here)
  *   booted    wait for the page modules to finish installing (default true)
  *
+ * The window refuses pages other than its own: a page opened with browser.newPage() is closed at once.
  * In test mode the core writes "show in folder: <path>" and "open in browser: <address>" to the log
  * (nimbo-log.txt in userData) instead of starting the machine's file manager or browser.
  *
