@@ -2,6 +2,7 @@
 import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
 
 export const HEAD_BYTES = 262144;
+export const FIRST_BYTES = 16384;
 const PIXEL_DATA = 'x7fe00010';
 const DEFLATED = '1.2.840.10008.1.2.1.99';
 
@@ -94,12 +95,33 @@ export async function readHeader(
   readHead: (path: string, n: number) => Promise<Uint8Array>,
   readAll: (path: string) => Promise<Uint8Array>,
 ): Promise<DataSet> {
-  const head = await readHead(path, HEAD_BYTES);
-  try {
-    const ds = await parseHeader(head);
-    if (ds.string('x0020000e')) return ds;
-  } catch {
-    // The header runs past the part read, or the part is not a whole data set.
+  // Most headers fit in a few KiB: try a short read first, then the 256 KiB, then the whole file. The data set
+  // up to Pixel Data is the same whichever read succeeds first.
+  for (const n of [FIRST_BYTES, HEAD_BYTES]) {
+    const head = await readHead(path, n);
+    // Fewer bytes than asked: that was the whole file, and its parse is the answer.
+    if (head.length < n) return parseHeader(head);
+    try {
+      const ds = await parseHeader(head);
+      if (ds.string('x0020000e')) return ds;
+    } catch {
+      // The header runs past the part read, or the part is not a whole data set.
+    }
   }
   return parseHeader(await readAll(path));
+}
+
+/**
+ * The same data set holding only a copy of its header bytes (up to Pixel Data), so that a decoded image kept
+ * in the cache does not keep the whole file's bytes; the data set itself where that is not possible.
+ */
+export function headerOnly(ds: DataSet): DataSet {
+  const px = ds.elements[PIXEL_DATA];
+  if (!px || px.dataOffset >= ds.byteArray.length) return ds;
+  try {
+    const copy = parseDicom(ds.byteArray.slice(0, px.dataOffset), { untilTag: PIXEL_DATA });
+    return copy.elements.x00080018 || !ds.elements.x00080018 ? copy : ds;
+  } catch {
+    return ds;
+  }
 }

@@ -7,7 +7,7 @@ import type { Surface } from './engine/surface.js';
 import { createDisplayEngine } from './engine/create-engine.js';
 import { h, errorText, isTypingTarget } from './dom.js';
 import { FrameFiles } from './frame-files.js';
-import { readHeader } from './header.js';
+import { FIRST_BYTES, headerOnly, readHeader } from './header.js';
 import { HeaderCache, mapPooled } from './header-cache.js';
 import { FILE_SCHEME, fileImageId, parseFileImageId } from './image-ids.js';
 import { assembleSeries, groupingOf, type AssemblyItem, type GroupingRecord, type ImageDescriptor, type LoadingMode, type SeriesRecord } from './series.js';
@@ -152,7 +152,10 @@ export function installViewer(ctx: PageContext): void {
         }
         const ref = engine.files.add(await files.read(parsed.path));
         try {
-          return await engine.decodeStored(ref, 0);
+          const image = await engine.decodeStored(ref, 0);
+          // The pixels are the decoder's own copy; let the file's bytes go with the store entry.
+          image.dataSet = headerOnly(image.dataSet);
+          return image;
         } finally {
           engine.files.remove(ref);
         }
@@ -162,15 +165,28 @@ export function installViewer(ctx: PageContext): void {
     }
   }
 
-  const headerCache = new HeaderCache((path) => readHeader(path, (p, n) => files.readHead(p, n), (p) => files.read(p)));
+  // The first bytes that `isDicom` read while scanning a folder serve the header's first read, so that each
+  // file costs one request of the file route, not two.
+  const heads = new Map<string, Uint8Array>();
+  const readHead = (p: string, n: number): Promise<Uint8Array> => {
+    const had = heads.get(p);
+    if (had) {
+      heads.delete(p);
+      if (had.length >= n || had.length < FIRST_BYTES) return Promise.resolve(had.subarray(0, n));
+    }
+    return files.readHead(p, n);
+  };
+  const headerCache = new HeaderCache((path) => readHeader(path, readHead, (p) => files.read(p)));
 
   const headerOf = (path: string): Promise<DataSet> => headerCache.get(path);
   const tagsOf = async (path: string): Promise<GroupingRecord> => groupingOf(await headerOf(path), textOf);
 
-  async function isDicom(path: string): Promise<boolean> {
+  async function isDicom(path: string, keepHead = false): Promise<boolean> {
     try {
-      const b = await files.readHead(path, 132);
-      return b.length >= 132 && b[128] === 0x44 && b[129] === 0x49 && b[130] === 0x43 && b[131] === 0x4d;
+      const b = await files.readHead(path, keepHead ? FIRST_BYTES : 132);
+      const yes = b.length >= 132 && b[128] === 0x44 && b[129] === 0x49 && b[130] === 0x43 && b[131] === 0x4d;
+      if (yes && keepHead) heads.set(path, b);
+      return yes;
     } catch {
       return false;
     }
@@ -298,7 +314,8 @@ export function installViewer(ctx: PageContext): void {
       return;
     }
     const candidates = entries.filter((e) => e.kind === 'file').map((e) => joinPath(folder, e.name));
-    const checks = await mapPooled(candidates, 16, (p) => isDicom(p));
+    heads.clear();
+    const checks = await mapPooled(candidates, 8, (p) => isDicom(p, true));
     const kept = candidates.filter((_, i) => checks[i]);
     if (kept.length === 0) {
       say(`no DICOM files found in ${folder}`);
@@ -310,6 +327,8 @@ export function installViewer(ctx: PageContext): void {
       await assemble(kept, (list) => say(`loaded ${list.length} series from ${kept.length} files`));
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
+    } finally {
+      heads.clear();
     }
   }
 
@@ -422,7 +441,7 @@ export function installViewer(ctx: PageContext): void {
   ctx.buildFromFiles = buildFromFiles;
   ctx.buildStrip = buildStrip;
   ctx.imageIdFor = imageIdFor;
-  ctx.isDicom = isDicom;
+  ctx.isDicom = (path: string) => isDicom(path);
   ctx.headerOf = headerOf;
   ctx.tagsOf = tagsOf;
   ctx.loadSingle = loadSingle;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { ctSlice } from '../helpers/dicom-builder.js';
-import { HEAD_BYTES, parseHeader, readHeader } from '../../app/viewer/header.js';
+import { FIRST_BYTES, HEAD_BYTES, parseHeader, readHeader } from '../../app/viewer/header.js';
 
 const PYDICOM = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
 
@@ -33,12 +33,12 @@ async function readRealHead(p: string, n: number): Promise<Uint8Array> {
 }
 
 describe('header reading', () => {
-  it('reads a short header from the first 256 KiB only and keeps just the header bytes', async () => {
+  it('reads a short header from the first bytes only and keeps just the header bytes', async () => {
     const file = ctSlice({ studyUid: '1', seriesUid: '1.9', sopUid: '1.9.1', rows: 512, cols: 512 });
     expect(file.length).toBeGreaterThan(HEAD_BYTES);
     const r = counting({ f: file });
     const ds = await readHeader('f', r.head, r.all);
-    expect(r.calls).toEqual([`head ${HEAD_BYTES}`]);
+    expect(r.calls).toEqual([`head ${FIRST_BYTES}`]);
     expect(ds.string('x0020000e')).toBe('1.9');
     expect(ds.elements.x00280010).toBeDefined();
     expect(ds.byteArray.length).toBeLessThan(4096);
@@ -49,8 +49,22 @@ describe('header reading', () => {
     const file = ctSlice({ studyUid: '1', seriesUid: '1.8', sopUid: '1.8.1', elements: [{ tag: 0x00191010, vr: 'OB', value: big }] });
     const r = counting({ f: file });
     const ds = await readHeader('f', r.head, r.all);
-    expect(r.calls).toEqual([`head ${HEAD_BYTES}`, 'all']);
+    expect(r.calls).toEqual([`head ${FIRST_BYTES}`, `head ${HEAD_BYTES}`, 'all']);
     expect(ds.string('x0020000e')).toBe('1.8');
+  });
+
+  it('reads 256 KiB when the header is longer than the first read, and no more when that holds it', async () => {
+    const file = ctSlice({ studyUid: '1', seriesUid: '1.7', sopUid: '1.7.1', rows: 512, cols: 512, elements: [{ tag: 0x00191010, vr: 'OB', value: new Uint8Array(40_000) }] });
+    const r = counting({ f: file });
+    expect((await readHeader('f', r.head, r.all)).string('x0020000e')).toBe('1.7');
+    expect(r.calls).toEqual([`head ${FIRST_BYTES}`, `head ${HEAD_BYTES}`]);
+  });
+
+  it('takes a short file without a series UID from its one read', async () => {
+    const { dicomFile } = await import('../helpers/dicom-builder.js');
+    const r = counting({ f: dicomFile({ elements: [{ tag: 0x00100010, vr: 'PN', value: 'A^B' }] }) });
+    expect((await readHeader('f', r.head, r.all)).string('x00100010')).toBe('A^B');
+    expect(r.calls).toEqual([`head ${FIRST_BYTES}`]);
   });
 
   it('hands the caller the failure of a file that is no DICOM at all', async () => {
@@ -95,5 +109,21 @@ describe('parse failures', () => {
       .toBe('not a DICOM file (no "DICM" marker at byte 128)');
     expect(parseFailure({ exception: 'dicomParser:parseDicomDataSetExplicit: buffer overrun' }).message)
       .toBe('the header cannot be parsed (parseDicomDataSetExplicit: buffer overrun)');
+  });
+});
+
+describe('header-only data sets', () => {
+  it('keep every element before Pixel Data but not the pixel bytes', async () => {
+    const { parseDicom } = await import('dicom-parser');
+    const { headerOnly } = await import('../../app/viewer/header.js');
+    const file = ctSlice({ studyUid: '1', seriesUid: '1.6', sopUid: '1.6.1', rows: 256, cols: 256 });
+    const full = parseDicom(file);
+    const h = headerOnly(full);
+    expect(h.byteArray.length).toBeLessThan(4096);
+    expect(h.byteArray.buffer).not.toBe(file.buffer);
+    expect(h.string('x0020000e')).toBe('1.6');
+    expect(h.uint16('x00280010')).toBe(256);
+    const implicit = readFileSync(`${PYDICOM}/MR_small_implicit.dcm`);
+    expect(headerOnly(parseDicom(implicit)).string('x00080060')).toBe('MR');
   });
 });

@@ -194,7 +194,8 @@ export class Surface {
     const m = imageToSurfaceMatrix(v, image, css);
     ctx.setTransform(m.a * sx, m.b * sy, m.c * sx, m.d * sy, m.e * sx, m.f * sy);
     ctx.imageSmoothingEnabled = v.interpolation === 'smooth';
-    ctx.imageSmoothingQuality = 'high';
+    // Bilinear when enlarging; the costlier filter only when shrinking, where it keeps fine lines from aliasing.
+    ctx.imageSmoothingQuality = v.scale * Math.max(sx, sy) < 1 ? 'high' : 'low';
     ctx.drawImage(this.off, 0, 0);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0 });
@@ -266,7 +267,7 @@ export class Surface {
       this.off.height = image.rows;
       this.offData = null;
     }
-    const octx = this.off.getContext('2d');
+    const octx = this.off.getContext('2d', { willReadFrequently: true });
     if (!octx) return;
     if (!this.offData || this.offData.width !== image.columns || this.offData.height !== image.rows) {
       this.offData = octx.createImageData(image.columns, image.rows);
