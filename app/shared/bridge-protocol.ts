@@ -133,9 +133,8 @@ function strip(value: unknown, blobs: Uint8Array[]): unknown {
   }
   if (Array.isArray(value)) return value.map((v) => strip(v, blobs));
   if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = strip(v, blobs);
-    return out;
+    // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, strip(v, blobs)]));
   }
   return value;
 }
@@ -149,9 +148,7 @@ function restore(value: unknown, blobs: Uint8Array[]): unknown {
       if (!blob) throw new Error('bridge: missing byte payload');
       return blob;
     }
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(rec)) out[k] = restore(v, blobs);
-    return out;
+    return Object.fromEntries(Object.entries(rec).map(([k, v]) => [k, restore(v, blobs)]));
   }
   return value;
 }

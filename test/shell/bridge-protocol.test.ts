@@ -19,6 +19,17 @@ describe('bridge frames', () => {
     expect([...(back.args[2] as { nested: Uint8Array[] }).nested[0]]).toEqual([1, 2]);
   });
 
+  it('a "__proto__" key in a binary frame stays a plain key', () => {
+    const head = new TextEncoder().encode('{"m":{"t":"call","args":[{"__proto__":{"polluted":true},"b":{"\\u0000bin":0}}]},"blobs":[1]}');
+    const f = new Uint8Array(4 + head.length + 1);
+    new DataView(f.buffer).setUint32(0, head.length);
+    f.set(head, 4);
+    const back = decodeMessage(f) as { args: Record<string, unknown>[] };
+    expect(Object.getPrototypeOf(back.args[0])).toBe(Object.prototype);
+    expect((back.args[0] as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(back.args[0].b).toBeInstanceOf(Uint8Array);
+  });
+
   it.each([
     ['a short frame', new Uint8Array([0, 0])],
     ['a header longer than the frame', new Uint8Array([0, 0, 1, 0, 1])],
