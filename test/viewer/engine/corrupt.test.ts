@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DecodeError } from '../../../app/viewer/engine/decode/decode-error.js';
 import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
 import { encapsulatedFrame, pixelDataElement } from '../../../app/viewer/engine/decode/frames.js';
+import { parseImageFile } from '../../../app/viewer/engine/decode/parse.js';
 import { greyFile, greyPattern } from './fixtures.js';
 import { workdir, type Workdir } from './tools.js';
 
@@ -30,7 +31,8 @@ describe('damaged frames', () => {
     wd.run(tool, [...args, source, out]);
     const good = wd.read(out);
     const reference = await decodeFrame(good, 0);
-    const frame = encapsulatedFrame(reference.dataSet, pixelDataElement(reference.dataSet), 0, 1);
+    const parsed = await parseImageFile(good);
+    const frame = encapsulatedFrame(parsed, pixelDataElement(parsed), 0, 1);
     const start = frame.byteOffset - good.byteOffset;
     const damages: Array<(b: Uint8Array) => void> = [
       (b) => b.fill(0xff, start + Math.floor(frame.length / 2), start + Math.floor(frame.length / 2) + 16),

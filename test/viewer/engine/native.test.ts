@@ -132,6 +132,24 @@ describe('multi-frame and colour layouts', () => {
   });
 });
 
+describe('the data set a decoded image keeps', () => {
+  it('holds the header, sequences included, but not the pixel data', async () => {
+    const v = greyPattern(64, 64, 0, 4000);
+    const bytes = greyFile({ cols: 64, rows: 64, bitsAllocated: 16, bitsStored: 16, signed: false, samples: v, extra: [
+      { tag: 0x00100010, vr: 'PN', value: 'Doe^Jane' },
+      { tag: 0x00081140, vr: 'SQ', value: [[{ tag: 0x00081155, vr: 'UI', value: '1.2.3.99' }]] },
+    ] });
+    const img = await decodeFrame(bytes, 0);
+    expect(img.dataSet.byteArray.length).toBeLessThan(bytes.length - 64 * 64 * 2 + 1);
+    expect(img.dataSet.elements.x7fe00010).toBeUndefined();
+    expect(img.dataSet.string('x00100010')).toBe('Doe^Jane');
+    expect(img.dataSet.uint16('x00280010')).toBe(64);
+    expect(img.dataSet.elements.x00081140.items?.[0].dataSet?.string('x00081155')).toBe('1.2.3.99');
+    // Handed back for another frame, it makes the decoder parse the bytes again.
+    expect(Array.from((await decodeFrame(bytes, 0, img.dataSet)).pixels)).toEqual(v);
+  });
+});
+
 describe('display defaults', () => {
   const base = { cols: 4, rows: 1, bitsAllocated: 16 as const, bitsStored: 16, signed: true, samples: [-100, 0, 50, 900] };
 

@@ -4,6 +4,7 @@ import type { DataSet } from 'dicom-parser';
 import type { DecodedImage, StoredPixels } from '../decoded-image.js';
 import type { CodecOutput } from './codec-output.js';
 import { DecodeError } from './decode-error.js';
+import { headerOnly } from './header-only.js';
 import { encapsulatedFrame, nativeFrame, pixelDataElement } from './frames.js';
 import { decodeHtj2k } from './htj2k.js';
 import { defaultWindow, readRescale, readSpacing, valueRange } from './image-defaults.js';
@@ -116,8 +117,9 @@ function frameCount(pm: PixelModule, index: number): void {
 
 /**
  * Decodes frame `frameIndex` (from 0) of the DICOM file `bytes`. A data set already parsed from the same bytes
- * (whole, including Pixel Data) may be passed to save parsing again. Fails with a DecodeError whose message
- * says why.
+ * (whole, including Pixel Data) may be passed to save parsing again; one without Pixel Data (a header, or the
+ * `dataSet` of a DecodedImage, which keeps only what precedes Pixel Data) makes us parse `bytes`. Fails with a
+ * DecodeError whose message says why.
  */
 export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
   const hasPixels = (d: DataSet) => !!(d.elements.x7fe00010 ?? d.elements.x7fe00008 ?? d.elements.x7fe00009);
@@ -170,6 +172,6 @@ export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet
     numberOfFrames: pm.numberOfFrames,
     frameIndex,
     transferSyntax: ts,
-    dataSet: ds,
+    dataSet: headerOnly(ds),
   };
 }
