@@ -129,6 +129,9 @@ describe('the file route only reads', () => {
     expect([...(await get(`/fs/read?p=${q(f)}&n=4`, ok())).body]).toEqual([1, 2, 3, 4]);
     expect([...(await get(`/fs/read?p=${q(f)}&n=0`, ok())).body]).toEqual([]);
     expect([...(await get(`/fs/read?p=${q(f)}&n=99`, ok())).body]).toHaveLength(6);
+    expect([...(await get(`/fs/read?p=${q(f)}&n=2.7`, ok())).body]).toEqual([1, 2]);
+    expect((await get(`/fs/read?p=${q(f)}&n=-1`, ok())).status).toBe(400);
+    expect((await get(`/fs/read?p=${q(f)}&n=abc`, ok())).status).toBe(400);
     const st = JSON.parse((await get(`/fs/stat?p=${q(f)}`, ok())).body.toString());
     expect(st).toEqual({ kind: 'file', size: 6, mtime: statSync(f).mtimeMs });
     expect(JSON.parse((await get(`/fs/stat?p=${q(path.join(dir, 'none'))}`, ok())).body.toString())).toBeNull();

@@ -62,7 +62,7 @@ export async function serveFileRoute(sub: string, query: URLSearchParams, res: S
   if (sub !== 'read') return refuse(res, 404, 'unknown file request');
 
   const nText = query.get('n');
-  const limit = nText == null ? Infinity : Number(nText);
+  const limit = nText == null ? Infinity : Math.floor(Number(nText));
   if (!(limit >= 0)) return refuse(res, 400, 'bad byte count');
   let fh;
   try {
