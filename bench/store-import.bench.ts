@@ -77,7 +77,7 @@ for (let r = 0; r < 5; r++) {
   for (let i = 0; i < found.length; i += 150) importFiles(open(), found.slice(i, i + 150));
   batchesOnly.push(performance.now() - t);
 }
-console.log('300-file CT series, 512 x 512 x 16 bits (median of 5)');
+console.log(`300-file CT series, 512 x 512 x 16 bits (median of 5); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`);
 line('  raw read of the first 64 KiB of each file', `${median(raw).toFixed(1)} ms  ${(300 / (median(raw) / 1000)).toFixed(0)} files/s`);
 line('  runImport (walk + recognition + header + catalogue)', `${median(runs).toFixed(1)} ms  ${(300 / (median(runs) / 1000)).toFixed(0)} files/s`);
 line('  importFiles only (header + catalogue)', `${median(batchesOnly).toFixed(1)} ms  ${(300 / (median(batchesOnly) / 1000)).toFixed(0)} files/s`);

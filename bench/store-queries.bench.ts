@@ -78,13 +78,20 @@ const cases: Array<[string, string, StudyFilter | null]> = [
   ['listStudies, ids (50)', '', { kind: 'ids', value: ids }],
   ['listStudies, album', '', { kind: 'album', value: 1 }],
 ];
-console.log(`median of ${REPEATS} (target < 50 ms each)`);
+console.log(`median of ${REPEATS} (target < 50 ms each); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`);
 let worst = 0;
 for (const [label, search, filter] of cases) {
   const r = median(() => listStudies(search, filter));
   worst = Math.max(worst, r.ms);
   console.log(`  ${label.padEnd(50)} ${r.ms.toFixed(2).padStart(8)} ms  ${String(r.rows).padStart(5)} rows`);
 }
+// What bounds the list: reading the listed study rows alone, without any count.
+const floor = db.prepare(`SELECT study_uid, patient_name, patient_id, study_date, description, accession, imported_at, notes
+  FROM studies ORDER BY study_date DESC, patient_name LIMIT 5000`).raw(true);
+const bare = median(() => floor.all());
+console.log(`  ${'floor: the 5000 study rows alone, sorted, no counts'.padEnd(50)} ${bare.ms.toFixed(2).padStart(8)} ms`);
+const bytes = db.prepare('SELECT COALESCE(SUM(file_size), 0) FROM images');
+console.log(`  ${'floor: SUM(file_size) over 200,000 images'.padEnd(50)} ${median(() => bytes.get()).ms.toFixed(2).padStart(8)} ms`);
 const side = median(() => sidebarData());
 worst = Math.max(worst, side.ms);
 console.log(`  ${'sidebarData'.padEnd(50)} ${side.ms.toFixed(2).padStart(8)} ms`);
