@@ -55,7 +55,9 @@ export function isTextControl(t: EventTarget | null): boolean {
   return t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement || t instanceof HTMLSelectElement || t.isContentEditable;
 }
 
-/** Whether the target lies in a frame of the dialog service. */
-export function inDialog(t: EventTarget | null): boolean {
-  return t instanceof Element && t.closest('.nimbo-dialog-layer') !== null;
+const MODAL = '.nimbo-dialog-layer, #chooser, [aria-modal="true"]';
+
+/** Whether a modal is up (a frame of the dialog service, the in-page file chooser): keys are its own then. */
+export function modalOpen(t: EventTarget | null): boolean {
+  return (t instanceof Element && t.closest(MODAL) !== null) || document.querySelector(MODAL) !== null;
 }

@@ -1,6 +1,6 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
-import { inDialog, isTextControl } from './dom.js';
+import { isTextControl, modalOpen } from './dom.js';
 import type { Library } from './library.js';
 import { deleteStudy } from './remove-study.js';
 
@@ -8,7 +8,7 @@ export function wireKeys(lib: Library): void {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (inDialog(e.target) || lib.face.dialogOpen()) return;
+      if (modalOpen(e.target) || lib.face.dialogOpen()) return;
       if (lib.mode === 'viewer') {
         if (e.key === 'Escape' && !e.defaultPrevented && !isTextControl(e.target)) {
           e.preventDefault();

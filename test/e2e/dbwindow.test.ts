@@ -348,6 +348,16 @@ describe('database window', () => {
       void d.accept();
     };
     page.on('dialog', onDialog);
+    // Keys typed while the file chooser is up are the chooser's: no removal, no move in the list.
+    await page.click('#libImport');
+    await app.chooser();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Backspace');
+    await app.answerDialog(null);
+    expect(await statusIs('import cancelled')).toBe('import cancelled');
+    expect(questions).toEqual([]);
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBe(KNEE.studyUid);
     await page.keyboard.press('Delete');
     expect(await statusIs('removed from database')).toBe('removed from database');
     page.off('dialog', onDialog);
