@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeDicomText, normaliseCharset, parseCharsets, trimDicomText } from '../../app/store/dicom-text.js';
 
@@ -86,5 +88,13 @@ describe('character set terms', () => {
   it('trims white space and NUL padding at both ends only', () => {
     expect(trimDicomText('  Doe^John \0')).toBe('Doe^John');
     expect(trimDicomText('a b')).toBe('a b');
+  });
+});
+
+describe('dicom-text in the page bundle', () => {
+  it('imports nothing and uses no Node or DOM globals, only TextDecoder', () => {
+    const src = readFileSync(path.resolve(__dirname, '../../app/store/dicom-text.ts'), 'utf8').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
+    expect(src).not.toMatch(/^\s*import\s/m);
+    expect(src).not.toMatch(/\b(Buffer|require|process|document|window)\b/);
   });
 });

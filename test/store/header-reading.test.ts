@@ -64,8 +64,20 @@ describe('scan', () => {
     const one = found.find((f) => f.path.endsWith('a/one.dcm'))!;
     expect(one.size).toBeGreaterThan(132);
     expect(one.mtime).toBeGreaterThan(0);
-    // the loop of links ends at the depth limit, finding the same files again under a/loop/…
-    expect(names.filter((n) => n.endsWith('one.dcm')).length).toBeGreaterThan(1);
+    // a link back to a folder above is not walked round: each file is found once
+    expect(names.filter((n) => n.endsWith('one.dcm'))).toEqual(['a/one.dcm']);
+    expect(new Set(found.map((f) => f.path)).size).toBe(found.length);
+  });
+
+  it('several links back up do not multiply the walk; the same folder reached by two links is walked under both', () => {
+    const root = tempDir();
+    slice(root, 'x/f.dcm', { sopUid: '3.1' });
+    for (const n of ['l1', 'l2', 'l3']) symlinkSync(root, path.join(root, 'x', n));
+    const shared = tempDir();
+    slice(shared, 's.dcm', { sopUid: '3.2' });
+    symlinkSync(shared, path.join(root, 'one'));
+    symlinkSync(shared, path.join(root, 'two'));
+    expect(scan(root).map((f) => path.relative(root, f.path)).sort()).toEqual(['one/s.dcm', 'two/s.dcm', 'x/f.dcm']);
   });
 
   it('never fails: a missing folder or a file gives nothing', () => {
