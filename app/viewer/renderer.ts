@@ -237,11 +237,10 @@ export function installViewer(ctx: PageContext): void {
     const list = seriesList;
     list.forEach((s, i) => {
       const thumb = h('div', { className: 'thumb' });
-      const label = h('div', {
-        className: 'label',
-        title: s.description,
-        textContent: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality} (${s.images.length})`,
-      });
+      // One line; the count keeps its place while a long description gives way.
+      const label = h('div', { className: 'label', title: s.description },
+        h('span', { className: 'name', textContent: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality}` }),
+        h('span', { className: 'count', textContent: ` (${s.images.length})` }));
       const tile = h('div', { className: 'tile' }, thumb, label);
       tile.addEventListener('click', () => selectSeries(i));
       r.strip.append(tile);
