@@ -16,12 +16,15 @@ interface Huffman {
   valptr: Int32Array;
   mincode: Int32Array;
   values: Uint8Array;
+  /** For codes of up to 8 bits, indexed by the next 8 bits: length << 8 | value, 0 when longer. */
+  lookup: Uint16Array;
 }
 
 function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
   const maxcode = new Int32Array(18).fill(-1);
   const valptr = new Int32Array(17);
   const mincode = new Int32Array(17);
+  const lookup = new Uint16Array(256);
   let code = 0;
   let k = 0;
   for (let len = 1; len <= 16; len++) {
@@ -29,6 +32,10 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
     if (n) {
       valptr[len] = k;
       mincode[len] = code;
+      for (let i = 0; i < n && len <= 8; i++) {
+        const first = (code + i) << (8 - len);
+        for (let j = 0; j < 1 << (8 - len); j++) lookup[first + j] = (len << 8) | values[k + i];
+      }
       code += n;
       k += n;
       maxcode[len] = code - 1;
@@ -36,60 +43,70 @@ function buildHuffman(counts: Uint8Array, values: Uint8Array): Huffman {
     code <<= 1;
   }
   maxcode[17] = 0x7fffffff;
-  return { maxcode, valptr, mincode, values };
+  return { maxcode, valptr, mincode, values, lookup };
 }
 
 class BitReader {
-  private bits = 0;
+  /** The unread bits, `count` of them, in the low end. */
+  private acc = 0;
   private count = 0;
   /** Set when a marker is met: the entropy-coded segment has ended. */
   marker = -1;
   constructor(private readonly data: Uint8Array, public at: number) {}
 
-  private fill(): void {
-    let byte = 0;
-    if (this.marker < 0 && this.at < this.data.length) {
-      byte = this.data[this.at];
-      if (byte === 0xff) {
-        const next = this.data[this.at + 1];
-        if (next === 0) this.at += 2;
-        else {
-          this.marker = next;
-          byte = 0;
-        }
-      } else this.at++;
+  private ensure(n: number): void {
+    while (this.count < n) {
+      let byte = 0;
+      if (this.marker < 0 && this.at < this.data.length) {
+        byte = this.data[this.at];
+        if (byte === 0xff) {
+          const next = this.data[this.at + 1];
+          if (next === 0) this.at += 2;
+          else {
+            this.marker = next;
+            byte = 0;
+          }
+        } else this.at++;
+      }
+      // Past a marker or the end, libjpeg feeds zeros; so do we.
+      this.acc = (this.acc << 8) | byte;
+      this.count += 8;
     }
-    // Past a marker or the end, libjpeg feeds zeros; so do we.
-    this.bits = ((this.bits << 8) | byte) & 0xffffff;
-    this.count += 8;
   }
 
-  bit(): number {
-    if (this.count === 0) this.fill();
-    this.count--;
-    return (this.bits >> this.count) & 1;
-  }
-
-  receive(n: number): number {
-    let v = 0;
-    for (let i = 0; i < n; i++) v = (v << 1) | this.bit();
+  private take(n: number): number {
+    this.ensure(n);
+    this.count -= n;
+    const v = (this.acc >>> this.count) & ((1 << n) - 1);
+    this.acc &= (1 << this.count) - 1;
     return v;
   }
 
+  receive(n: number): number {
+    return n === 0 ? 0 : this.take(n);
+  }
+
   decode(h: Huffman): number {
-    let code = this.bit();
-    let len = 1;
+    this.ensure(16);
+    const entry = h.lookup[(this.acc >>> (this.count - 8)) & 255];
+    if (entry) {
+      this.take(entry >> 8);
+      return entry & 255;
+    }
+    let len = 9;
+    let code = (this.acc >>> (this.count - 9)) & 511;
     while (len <= 16 && code > h.maxcode[len]) {
-      code = (code << 1) | this.bit();
       len++;
+      code = (this.acc >>> (this.count - len)) & ((1 << len) - 1);
     }
     if (len > 16) throw new DecodeError('the 12-bit JPEG frame has a bad Huffman code');
+    this.take(len);
     return h.values[h.valptr[len] + code - h.mincode[len]];
   }
 
   /** Drops the bits left in the current byte and steps over an RSTn marker. */
   restart(): void {
-    this.bits = 0;
+    this.acc = 0;
     this.count = 0;
     if (this.marker < 0) {
       while (this.at + 1 < this.data.length && !(this.data[this.at] === 0xff && this.data[this.at + 1] >= 0xd0 && this.data[this.at + 1] <= 0xd7)) this.at++;
@@ -108,7 +125,10 @@ const PASS1_BITS = 1;
 const F = {
   a: 2446, b: 3196, c: 4433, d: 6270, e: 7373, f: 9633, g: 12299, h: 15137, i: 16069, j: 16819, k: 20995, l: 25172,
 };
-const descale = (x: number, n: number): number => Math.floor((x + 2 ** (n - 1)) / 2 ** n);
+// Powers of two: multiplying by the inverse is exact in doubles.
+const descale = (x: number, n: number): number => Math.floor((x + HALF[n]) * INV[n]);
+const HALF = Array.from({ length: 32 }, (_, n) => (n ? 2 ** (n - 1) : 0));
+const INV = Array.from({ length: 32 }, (_, n) => 2 ** -n);
 
 /** libjpeg's jpeg_idct_islow on one block of dequantised coefficients (natural order); writes 64 samples. */
 function idctBlock(coef: Float64Array, ws: Float64Array, out: Int32Array): void {
@@ -123,6 +143,12 @@ function idctBlock(coef: Float64Array, ws: Float64Array, out: Int32Array): void 
   const tmp = ROW;
   for (let r = 0; r < 8; r++) {
     const o = r * 8;
+    if (!ws[o + 1] && !ws[o + 2] && !ws[o + 3] && !ws[o + 4] && !ws[o + 5] && !ws[o + 6] && !ws[o + 7]) {
+      // A row without AC terms is flat; the full pass gives the same value.
+      const v = descale(ws[o], PASS1_BITS + 3) + 2048;
+      out.fill(v < 0 ? 0 : v > 4095 ? 4095 : v, o, o + 8);
+      continue;
+    }
     pass(ws, o, 1, tmp, 0, 1, CONST_BITS + PASS1_BITS + 3);
     for (let c = 0; c < 8; c++) {
       const v = tmp[c] + 2048;
