@@ -40,6 +40,8 @@ async function boot(): Promise<void> {
     files: pageFiles,
     say: (text) => {
       status.textContent = text;
+      // Failures read as an upper-case prefix and a colon ("IMPORT FAILED: …").
+      status.classList.toggle('failure', /^[A-Z][A-Z ]*: /.test(text));
     },
     nimboWin: hello.platform === 'win32',
     platform: hello.platform,

@@ -44,6 +44,8 @@ export function createChooser(host: ChooserHost) {
         { class: `chooser-entry ${e.kind}` + (selected.has(e.name) ? ' selected' : ''), attrs: { role: 'option', 'data-name': e.name, 'data-kind': e.kind } },
         h('span', { class: 'chooser-icon', text: e.kind === 'dir' ? '▸' : '·' }),
         h('span', { class: 'chooser-name', text: e.name }),
+        h('span', { class: 'chooser-size', text: e.size === undefined ? '' : sizeText(e.size) }),
+        h('span', { class: 'chooser-date', text: e.mtime === undefined ? '' : dateText(e.mtime) }),
       );
       row.addEventListener('click', (ev) => {
         const many = view.multi && (ev.ctrlKey || ev.metaKey);
@@ -157,6 +159,21 @@ export function createChooser(host: ChooserHost) {
   }
 
   return { show, end };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function sizeText(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${Math.round(n / 1024)} KB`;
+  if (n < 1024 ** 3) return `${(n / 1024 ** 2).toFixed(1)} MB`;
+  return `${(n / 1024 ** 3).toFixed(1)} GB`;
+}
+
+function dateText(ms: number): string {
+  const d = new Date(ms);
+  const two = (v: number) => String(v).padStart(2, '0');
+  return `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** The folder as clickable steps; its text is exactly the folder's path. */

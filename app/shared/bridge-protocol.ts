@@ -54,6 +54,9 @@ export type ChooserMode = 'open-file' | 'open-dir' | 'save';
 export interface ChooserEntry {
   name: string;
   kind: 'file' | 'dir';
+  /** Files only: size in bytes and modification time in ms since the epoch. */
+  size?: number;
+  mtime?: number;
 }
 
 /** What the in-page chooser shows; the core computes it and the page only draws it. */

@@ -77,7 +77,17 @@ export async function chooserView(s: State): Promise<ChooserView> {
         file = !dir && (await isFile(path.join(s.dir, e.name)));
       }
       if (dir) entries.push({ name: e.name, kind: 'dir' });
-      else if (file && s.mode !== 'open-dir' && matches(e.name, s.filters[s.filterIndex])) entries.push({ name: e.name, kind: 'file' });
+      else if (file && s.mode !== 'open-dir' && matches(e.name, s.filters[s.filterIndex])) {
+        const entry: ChooserEntry = { name: e.name, kind: 'file' };
+        try {
+          const st = await stat(path.join(s.dir, e.name));
+          entry.size = st.size;
+          entry.mtime = st.mtimeMs;
+        } catch {
+          // shown without size and date
+        }
+        entries.push(entry);
+      }
     }
   } catch {
     // an unreadable folder shows empty; the note says why

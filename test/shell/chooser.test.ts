@@ -33,9 +33,9 @@ describe('open dialogs', () => {
     expect(got).toEqual([path.join(root, 'scans', 'a.dcm')]);
     expect(u.views[1].entries).toEqual([
       { name: 'CT head', kind: 'dir' },
-      { name: 'a.dcm', kind: 'file' },
-      { name: 'b.dcm', kind: 'file' },
-      { name: 'c.txt', kind: 'file' },
+      { name: 'a.dcm', kind: 'file', size: 1, mtime: expect.any(Number) },
+      { name: 'b.dcm', kind: 'file', size: 1, mtime: expect.any(Number) },
+      { name: 'c.txt', kind: 'file', size: 1, mtime: expect.any(Number) },
     ]);
     expect(u.views[2].dir).toBe(root);
     expect(u.views[0]).toMatchObject({ title: 'Open DICOM', confirmLabel: 'Open', parent: path.dirname(root) });
