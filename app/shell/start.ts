@@ -171,8 +171,13 @@ export async function startApp(_args: string[]): Promise<void> {
           if (b) writeBounds(b);
           if (win === w) win = null;
           // A browser on macOS stays running with no window; ours goes with its window.
-          void w.browser.close().catch(() => {});
-          if (!mac) void quit();
+          // Quit once the browser has ended: a browser cut off mid-shutdown can lose the page's local store.
+          void w.browser
+            .close()
+            .catch(() => {})
+            .finally(() => {
+              if (!mac) void quit();
+            });
         });
       } catch (err) {
         nimboLog('main: the window could not open: ' + errorText(err));

@@ -372,5 +372,31 @@ describe('database window', () => {
     await page.type('#libSearch', 'no such patient');
     await page.waitForSelector('#libTable tbody td.db-empty');
     expect(await page.$eval('#libTable tbody td.db-empty', (e) => e.textContent)).toBe('No studies match.');
+
+    // Edit > Find from the viewer: back to the list with the search text selected. (The switch sits in the
+    // viewer's top bar, out of sight in the database face; commands press it.)
+    await page.evaluate(() => document.getElementById('libToggle')!.click());
+    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await app.clickMenu('Edit', 'Find');
+    await page.waitForFunction(() => !document.getElementById('lib')!.hidden);
+    expect(await page.evaluate(() => {
+      const s = document.getElementById('libSearch') as HTMLInputElement;
+      return [document.activeElement === s, s.selectionStart, s.selectionEnd];
+    })).toEqual([true, 0, 'no such patient'.length]);
+
+    // File > Import from Horos or OsiriX with none in Documents: the notice, then the chooser.
+    const notices: string[] = [];
+    const onNotice = (d: import('puppeteer-core').Dialog): void => {
+      notices.push(`${d.type()}: ${d.message()}`);
+      void d.accept();
+    };
+    page.on('dialog', onNotice);
+    await app.clickMenu('File', 'Import from Horos or OsiriX…');
+    await app.answerDialog(null);
+    expect(await statusIs('import cancelled')).toBe('import cancelled');
+    page.off('dialog', onNotice);
+    expect(notices).toEqual([
+      'alert: No Horos or OsiriX library was found in your Documents folder.\n\nIf yours is kept somewhere else, choose its "Horos Data" or "OsiriX Data" folder in the next window.',
+    ]);
   }, 60_000);
 });
