@@ -60,6 +60,13 @@ function decoder(label: string, fatal = false): TextDecoder {
   return d;
 }
 
+/** Latin-1 (and so ASCII) text, byte for character, without the cost of a decoder call. */
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return out;
+}
+
 /** Accepts the usual misspellings of defined terms ("ISO-IR 100", "ISO_IR_100", "utf-8"). */
 export function normaliseCharset(term: string): string {
   const t = term.trim().toUpperCase();
@@ -87,7 +94,7 @@ function decodeDefault(bytes: Uint8Array): string {
       break;
     }
   }
-  if (ascii) return decoder('iso-8859-1').decode(bytes);
+  if (ascii) return latin1(bytes);
   try {
     return decoder('utf-8', true).decode(bytes);
   } catch {
@@ -251,7 +258,7 @@ function decodeIso2022(bytes: Uint8Array, charsets: string[], isName: boolean): 
  * (`parseCharsets`); `vr` decides whether it applies and whether person-name delimiters reset it.
  */
 export function decodeDicomText(bytes: Uint8Array, charsets: string[], vr?: string): string {
-  if (vr && !CHARSET_VRS.has(vr)) return decoder('iso-8859-1').decode(bytes);
+  if (vr && !CHARSET_VRS.has(vr)) return latin1(bytes);
   const cs = charsets.length ? charsets : [''];
   if (isIso2022(cs)) return decodeIso2022(bytes, cs, vr === 'PN');
   const label = SINGLE[cs[0]];

@@ -32,8 +32,8 @@ function statements(db: Db) {
       `INSERT INTO images (sop_uid, series_uid, instance_num, file_path, file_size, file_missing, is_duplicate)
        VALUES (?, ?, ?, ?, ?, 0, 0)`,
     ),
-    // One more per inserted image keeps the count equal to the series' rows without recounting them.
-    count: db.prepare('UPDATE series SET image_count = image_count + 1 WHERE series_uid = ?'),
+    // Adding the images inserted keeps the count equal to the series' rows without recounting them.
+    count: db.prepare<[number, string]>('UPDATE series SET image_count = image_count + ? WHERE series_uid = ?'),
   };
 }
 
@@ -57,6 +57,8 @@ export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}
   const report: ImportReport = { scanned: files.length, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 0 };
   const studies = new Set<string>();
   const seriesSeen = new Set<string>();
+  // Images inserted per series in this call; added to the counts before the commit, so no one sees them apart.
+  const added = new Map<string, number>();
   const run = db.transaction(() => {
     for (const f of files) {
       let h: HeaderRecord;
@@ -91,10 +93,11 @@ export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}
         seriesSeen.add(h.seriesUid);
       }
       st.image.run(h.sopUid, h.seriesUid, h.instanceNum, f.path, f.size);
-      st.count.run(h.seriesUid);
+      added.set(h.seriesUid, (added.get(h.seriesUid) ?? 0) + 1);
       studies.add(h.studyUid);
       report.imported++;
     }
+    for (const [seriesUid, n] of added) st.count.run(n, seriesUid);
   });
   run.immediate();
   report.studyCount = studies.size;
