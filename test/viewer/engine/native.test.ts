@@ -44,6 +44,24 @@ describe('bit depths: bits above Bits Stored are masked, signed values sign-exte
     expect(img.pixelRepresentation).toBe(c.signed ? 1 : 0);
   });
 
+  it.each([
+    ['Float Pixel Data', 0x7fe00008, 'OF', 32, Float32Array.from([-1.5, 0, 2.25])],
+    ['Double Float Pixel Data', 0x7fe00009, 'OD', 64, Float64Array.from([-1.5, 0, 2.25])],
+  ] as const)('%s as 32-bit floats', async (_name, tag, vr, bits, data) => {
+    const bytes = dicomFile({ elements: [
+      { tag: 0x00280002, vr: 'US', value: 1 },
+      { tag: 0x00280004, vr: 'CS', value: 'MONOCHROME2' },
+      { tag: 0x00280010, vr: 'US', value: 1 },
+      { tag: 0x00280011, vr: 'US', value: 3 },
+      { tag: 0x00280100, vr: 'US', value: bits },
+      { tag, vr, value: data },
+    ] });
+    const img = await decodeFrame(bytes, 0);
+    expect(img.pixels).toBeInstanceOf(Float32Array);
+    expect(Array.from(img.pixels)).toEqual([-1.5, 0, 2.25]);
+    expect([img.minPixelValue, img.maxPixelValue]).toEqual([-1.5, 2.25]);
+  });
+
   it('1-bit frames need not start on a byte', async () => {
     // Two frames of 3 × 1 pixels, packed least significant bit first: 101 then 011.
     const bits = 0b110101;

@@ -57,6 +57,7 @@ async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<Code
 
 async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, ts: string, index: number): Promise<FrameSamples> {
   const el = pixelDataElement(ds);
+  if (pm.bitsAllocated === 64 && el.tag !== 'x7fe00009') throw new DecodeError('unsupported bits allocated 64');
   if (coding === 'native') {
     if (el.encapsulatedPixelData) throw new DecodeError('the pixel data is encapsulated but the transfer syntax is not a compressed one');
     const little = ts !== TRANSFER_SYNTAX.explicitBE;

@@ -35,7 +35,8 @@ export function readPixelModule(ds: DataSet): PixelModule {
     throw new DecodeError(`unsupported samples per pixel ${samplesPerPixel}`);
   }
   const bitsAllocated = ds.uint16('x00280100') ?? 0;
-  if (![1, 8, 16, 32].includes(bitsAllocated)) throw new DecodeError(`unsupported bits allocated ${bitsAllocated}`);
+  // 64 bits only for Double Float Pixel Data; integer pixels of 64 bits are refused where the frame is read.
+  if (![1, 8, 16, 32, 64].includes(bitsAllocated)) throw new DecodeError(`unsupported bits allocated ${bitsAllocated}`);
   let bitsStored = ds.uint16('x00280101') ?? bitsAllocated;
   if (bitsStored < 1 || bitsStored > bitsAllocated) bitsStored = bitsAllocated;
   let highBit = ds.uint16('x00280102') ?? bitsStored - 1;
