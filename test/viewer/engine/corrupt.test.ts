@@ -55,3 +55,21 @@ describe('damaged frames', () => {
     }
   });
 });
+
+describe('code streams that claim another size than the data set', () => {
+  it.each([
+    ['JPEG-LS', 'dcmcjpls', [] as string[], 0xf7],
+    ['JPEG lossless', 'dcmcjpeg', ['+e1'], 0xc3],
+  ])('%s claiming 65535 × 65535 is refused before decoding', async (name, tool, args, sof) => {
+    const out = `big-${name.replace(/\W+/g, '-')}.dcm`;
+    wd.run(tool, [...args, 'u12.dcm', out]);
+    const bytes = wd.read(out);
+    const ds = await parseImageFile(bytes);
+    const frame = encapsulatedFrame(ds, pixelDataElement(ds), 0, 1);
+    const start = frame.byteOffset - bytes.byteOffset;
+    let at = start;
+    while (!(bytes[at] === 0xff && bytes[at + 1] === sof)) at++;
+    bytes.set([0xff, 0xff, 0xff, 0xff], at + 5);
+    await expect(decodeFrame(bytes, 0)).rejects.toThrow(/65535 × 65535, the data set says 64 × 48/);
+  });
+});

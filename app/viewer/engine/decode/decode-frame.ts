@@ -80,6 +80,11 @@ async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, t
     out = await decodeJpegFamily(data, pm);
     what = 'JPEG';
   } else if (coding === 'jpegls') {
+    // Refuse a code stream that claims another size than the data set before CharLS allocates for it.
+    const header = readJpegFrameHeader(data);
+    if (header.width !== pm.columns || header.height !== pm.rows) {
+      throw new DecodeError(`the JPEG-LS frame is ${header.width} × ${header.height}, the data set says ${pm.columns} × ${pm.rows}`);
+    }
     out = await decodeJpegLs(data);
     what = 'JPEG-LS';
   } else if (coding === 'j2k') {

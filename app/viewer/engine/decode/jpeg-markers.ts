@@ -3,7 +3,7 @@
 import { DecodeError } from './decode-error.js';
 
 export interface JpegFrameHeader {
-  /** The SOF marker's low byte: 0xc0 baseline, 0xc1 extended, 0xc2 progressive, 0xc3 lossless, … */
+  /** The SOF marker's low byte: 0xc0 baseline, 0xc1 extended, 0xc2 progressive, 0xc3 lossless, …, 0xf7 JPEG-LS */
   process: number;
   precision: number;
   width: number;
@@ -41,7 +41,8 @@ export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
     const body = at + 4;
     if (marker === 0xe0 && length >= 7 && data[body] === 0x4a && data[body + 1] === 0x46 && data[body + 2] === 0x49 && data[body + 3] === 0x46) jfif = true;
     if (marker === 0xee && length >= 14 && data[body] === 0x41 && data[body + 1] === 0x64) adobeTransform = data[body + 11];
-    const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    // SOF0…SOF15, and SOF55 of JPEG-LS, whose frame header has the same layout.
+    const isSof = (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) || marker === 0xf7;
     if (isSof) {
       if (body + 6 > data.length) break;
       const components = data[body + 5];
