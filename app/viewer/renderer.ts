@@ -266,8 +266,16 @@ export function installViewer(ctx: PageContext): void {
     void render(0);
   }
 
-  /** Installs the series list of the files; answers why the first unreadable file was skipped, if any was. */
-  async function assemble(paths: string[], installed?: (list: SeriesRecord[]) => void): Promise<unknown> {
+  let assemblySeq = 0;
+  /** Classic loading: the in-memory references of the list on show, released when the next list replaces it. */
+  let classicRefs: string[] = [];
+
+  /**
+   * Installs the series list of the files, unless a later assembly was asked for meanwhile (reading is
+   * asynchronous here, so the latest request must win as it would if reading were synchronous).
+   */
+  async function assemble(paths: string[], installed?: (list: SeriesRecord[]) => void): Promise<{ installed: boolean; skipped: unknown }> {
+    const seq = ++assemblySeq;
     let skipped: unknown;
     const items = await mapPooled(paths, 8, async (file): Promise<AssemblyItem | null> => {
       try {
@@ -278,14 +286,22 @@ export function installViewer(ctx: PageContext): void {
         return null;
       }
     });
-    seriesList = assembleSeries(items.filter((x): x is AssemblyItem => x !== null), mode);
+    const kept = items.filter((x): x is AssemblyItem => x !== null);
+    const refs = kept.flatMap((x) => (x.imageId ? [x.imageId] : []));
+    if (seq !== assemblySeq) {
+      for (const r of refs) engine.files.remove(r);
+      return { installed: false, skipped };
+    }
+    for (const r of classicRefs) engine.files.remove(r);
+    classicRefs = refs;
+    seriesList = assembleSeries(kept, mode);
     currentSeries = 0;
     index = 0;
     shownSeries = null;
     buildStrip();
     installed?.(seriesList);
     void render(0);
-    return skipped;
+    return { installed: true, skipped };
   }
 
   const buildFromFiles = async (paths: string[]): Promise<void> => {
@@ -295,9 +311,9 @@ export function installViewer(ctx: PageContext): void {
   async function loadSingle(path: string): Promise<void> {
     say(`reading ${baseName(path)}`);
     try {
-      const skipped = await assemble([path]);
+      const r = await assemble([path]);
       // One file that cannot be read would otherwise leave "reading …" standing as if still at work.
-      if (seriesList.length === 0) say(`READ FAILED: ${errorText(skipped)}`);
+      if (r.installed && seriesList.length === 0) say(`READ FAILED: ${errorText(r.skipped)}`);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }

@@ -189,4 +189,41 @@ describe('viewer base: frames and overtaken loads', () => {
     });
     expect(got).toEqual([0, 39]);
   });
+
+  it('installs only the latest of two assemblies asked for one after the other', async () => {
+    const got = await app.page.evaluate(async ([many, one]) => {
+      const n = window.nimbo!;
+      n.headerCache.clear();
+      const a = n.buildFromFiles(many as string[]);
+      const b = n.buildFromFiles([one as string]);
+      await Promise.all([a, b]);
+      return n.seriesList.map((s) => s.images.length);
+    }, [series, multi] as const);
+    expect(got).toEqual([3]);
+  });
+});
+
+describe('classic loading', () => {
+  it('reads every file into memory when switched on, with one descriptor per multi-frame file', async () => {
+    await app.page.evaluate(() => localStorage.setItem('nimbo.loading', 'classic'));
+    await app.page.reload();
+    await app.page.waitForFunction(() => document.documentElement.dataset.nimboBooted === '1', { timeout: 20_000 });
+    await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+    const got = await app.page.evaluate(async ([one, more]) => {
+      const n = window.nimbo!;
+      await n.buildFromFiles([one as string, ...(more as string[]).slice(0, 3)]);
+      const first = n.seriesList.map((s) => s.images.map((d) => ({ id: d.imageId, key: n.nimboKeyOf(d).replace(/^.*\//, '') })));
+      const held = n.engine.cacheStats.files;
+      await n.render(0);
+      await n.buildFromFiles([one as string]);
+      return { mode: n.loadingMode, first, held, after: n.engine.cacheStats.files, status: document.getElementById('status')!.textContent };
+    }, [multi, series] as const);
+    await app.page.evaluate(() => localStorage.removeItem('nimbo.loading'));
+    expect(got.mode).toBe('classic');
+    expect(got.first.flat().every((d) => d.id.startsWith('nimbomem:'))).toBe(true);
+    expect(got.first.map((s) => s.length).sort()).toEqual([1, 3]);
+    expect(got.first.flat().map((d) => d.key)).toContain('multi frame.dcm');
+    expect(got.held).toBe(4);
+    expect(got.after).toBe(1); // the set before was replaced, and its copies with it
+  });
 });

@@ -123,6 +123,32 @@ describe('viewer base', () => {
     expect(await app.page.$$eval('#strip .tile .label', (l) => l.map((e) => e.textContent))).toEqual(['2: Thorax 1.0 B30f (1)']);
   });
 
+  it('opens a dropped folder, and one file through the Open DICOM button', async () => {
+    await app.drop('#viewport', [ctDir]);
+    expect(await statusMatching(/^series 1\/2 {2}slice 1\/300$/)).toBe('series 1/2  slice 1/300');
+    await app.page.evaluate(() => document.getElementById('open')!.click());
+    await app.answerDialog(ctFiles[7]);
+    expect(await statusMatching(/^series 1\/1 {2}slice 1\/1$/)).toBe('series 1/1  slice 1/1');
+    expect((await shown()).id).toBe(`nimbofile:${ctFiles[7]}`);
+  });
+
+  it('fits the image to the viewport again when the window changes size', async () => {
+    const scale = () => app.page.evaluate(() => window.nimbo!.mainSurface.getViewport()!.scale);
+    await app.page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 5, translation: { x: 30, y: 0 } }));
+    const size = app.page.viewport()!;
+    await app.page.setViewport({ width: 900, height: 700 });
+    await app.page.waitForFunction(() => window.nimbo!.mainSurface.getViewport()!.translation.x === 0, { timeout: 5000 });
+    const small = await app.page.evaluate(() => {
+      const s = window.nimbo!.mainSurface;
+      const { width, height } = s.size();
+      return { scale: s.getViewport()!.scale, fit: Math.min(width / 512, height / 512) };
+    });
+    expect(small.scale).toBeCloseTo(small.fit, 6);
+    await app.page.setViewport(size);
+    await app.page.waitForFunction((s) => window.nimbo!.mainSurface.getViewport()!.scale !== s, { timeout: 5000 }, small.scale);
+    expect(await scale()).toBeGreaterThan(small.scale);
+  });
+
   it('says LOAD FAILED for a file that cannot be decoded and keeps the image before', async () => {
     const before = (await shown()).id;
     const bad = path.join(dir, 'short pixels.dcm');
