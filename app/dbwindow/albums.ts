@@ -5,9 +5,10 @@ import { el } from './dom.js';
 import { albumOf, deleteAlbumQuestion } from './filters.js';
 import type { Library } from './library.js';
 
-/** Album failures go to the page's error capture only; the step after them does not happen. */
+/** Album failures go to the page's error capture only (as an unhandled rejection); the step after them does
+ * not happen. */
 function report(e: unknown): void {
-  console.error(e);
+  void Promise.reject(e instanceof Error ? e : new Error(String(e)));
 }
 
 export async function addToAlbumEntry(lib: Library, album: AlbumEntry, uid: string): Promise<void> {

@@ -4,16 +4,24 @@ import type { ColumnKey } from './columns.js';
 
 export type SortDir = 1 | -1;
 
-function compareValues(a: unknown, b: unknown): number {
+interface Keyed {
+  row: StudyRow;
+  i: number;
+  raw: unknown;
+  /** Lower-case text of the value, made once per row rather than once per comparison. */
+  low: string;
+}
+
+function compareKeyed(p: Keyed, q: Keyed): number {
+  const a = p.raw;
+  const b = q.raw;
   if (typeof a === 'number' || typeof b === 'number') {
     const x = typeof a === 'number' ? a : Number(a ?? 0) || 0;
     const y = typeof b === 'number' ? b : Number(b ?? 0) || 0;
     return x < y ? -1 : x > y ? 1 : 0;
   }
-  const x = a === null || a === undefined ? '' : String(a).toLowerCase();
-  const y = b === null || b === undefined ? '' : String(b).toLowerCase();
   // By character code, not by locale.
-  return x < y ? -1 : x > y ? 1 : 0;
+  return p.low < q.low ? -1 : p.low > q.low ? 1 : 0;
 }
 
 /** The patient a row belongs to when grouped: the ID, else the name, lower case; or the empty text. */
@@ -26,8 +34,11 @@ export function patientKey(row: StudyRow): string {
 /** A sorted copy (stable: equal keys keep the order received), gathered by patient when asked. */
 export function sorted(rows: readonly StudyRow[], key: ColumnKey, dir: SortDir, grouped: boolean): StudyRow[] {
   const out = rows
-    .map((row, i) => ({ row, i }))
-    .sort((p, q) => compareValues(p.row[key], q.row[key]) * dir || p.i - q.i)
+    .map((row, i): Keyed => {
+      const raw = row[key];
+      return { row, i, raw, low: raw === null || raw === undefined ? '' : String(raw).toLowerCase() };
+    })
+    .sort((p, q) => compareKeyed(p, q) * dir || p.i - q.i)
     .map((e) => e.row);
   if (!grouped) return out;
   const groups = new Map<string, StudyRow[]>();

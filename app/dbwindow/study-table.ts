@@ -121,7 +121,7 @@ export type DisplayRow =
 /** Every line is this tall, so that a line's place follows from its position in the list. */
 export const ROW_HEIGHT = 22;
 /** Lines drawn beyond the visible ones, above and below. */
-const OVERSCAN = 30;
+const OVERSCAN = 12;
 
 /** Lines of the table from the current state: sorted, grouped, expanded. */
 export function displayRows(lib: Library): DisplayRow[] {
