@@ -63,8 +63,6 @@ declare module '../page/context.js' {
     nimboStep(d: number): void;
     /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
     headerCache: HeaderCache;
-    /** Set by the viewport tools: one keyboard zoom step. */
-    nimboZoomKey?: (d: number) => void;
   }
 }
 
@@ -386,8 +384,12 @@ export function installViewer(ctx: PageContext): void {
   });
 
   // Keys.
+  // The viewport tools publish their keyboard zoom step later; read it when a key comes.
+  const zoomKey = (d: number): void => (ctx as { nimboZoomKey?: (d: number) => void }).nimboZoomKey?.(d);
   document.addEventListener('keydown', (e) => {
     if (e.defaultPrevented || isTypingTarget(e.target)) return;
+    // While the database face is up the viewer is hidden and its keys are not for it.
+    if (r.main.hidden || r.stage.offsetParent === null) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const s = current();
     const count = s ? s.images.length : 0;
@@ -399,10 +401,10 @@ export function installViewer(ctx: PageContext): void {
     };
     switch (e.key) {
       case 'ArrowRight':
-        ctx.nimboZoomKey?.(1);
+        zoomKey(1);
         break;
       case 'ArrowLeft':
-        ctx.nimboZoomKey?.(-1);
+        zoomKey(-1);
         break;
       case 'PageDown':
         series(1);

@@ -190,6 +190,24 @@ describe('viewer base: frames and overtaken loads', () => {
     expect(got).toEqual([0, 39]);
   });
 
+  it('holds at most four multi-frame files in memory while their frames are browsed', async () => {
+    const paths = [0, 1, 2, 3, 4].map((i) => path.join(dir, `mf${i}.dcm`));
+    paths.forEach((p, i) => writeFileSync(p, ctSlice({ studyUid: '6', seriesUid: '6.1', sopUid: p, instance: i + 1, rows: 8, cols: 8, frames: 2, pixels: new Int16Array(128) })));
+    const got = await app.page.evaluate(async (list) => {
+      const n = window.nimbo!;
+      await n.buildFromFiles(list);
+      const held: number[] = [];
+      for (let i = 0; i < n.current!.images.length; i++) {
+        await n.render(i);
+        held.push(n.engine.cacheStats.files);
+      }
+      return held;
+    }, paths);
+    // Files met earlier may still be held; never more than four, and the fifth file pushes the first out.
+    expect(Math.max(...got)).toBe(4);
+    expect(got[got.length - 1]).toBe(4);
+  });
+
   it('installs only the latest of two assemblies asked for one after the other', async () => {
     const got = await app.page.evaluate(async ([many, one]) => {
       const n = window.nimbo!;

@@ -114,6 +114,12 @@ describe('viewer base', () => {
     }));
     // The strip's mark follows the series.
     expect(await app.page.$$eval('#strip .tile', (t) => t.map((e) => e.classList.contains('current')))).toEqual([true, false]);
+    // On the database face the viewer's keys rest.
+    await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+    await press('End');
+    await press('PageDown');
+    expect(await app.page.evaluate(() => [window.nimbo!.currentSeries, window.nimbo!.index])).toEqual([0, 0]);
+    await app.page.evaluate(() => document.getElementById('libToggle')!.click());
   });
 
   it('opens a file dropped on the viewport', async () => {
