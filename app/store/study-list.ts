@@ -1,4 +1,4 @@
-// The study list: one query per request, the counts as correlated subqueries, at most 5000 rows.
+// The study list: one query per request, the counts per study as subqueries, at most 5000 rows.
 import type { StudyFilter, StudyRow } from '../shared/records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from './db.js';
 import { GROUPED_MODALITIES, NIMBO_MODS, isGroup } from './modality-groups.js';
@@ -7,13 +7,17 @@ export const MAX_STUDY_ROWS = 5000;
 export const MAX_IDS = 50;
 export const RECENT_MS = 30 * 86_400_000;
 
-// Key images are few: their counts per study are gathered once per query. The series of a study are
-// visited once for their count, image total, missing images (by the partial index) and modalities; the
-// modalities are made distinct here, in the order met, as GROUP_CONCAT(DISTINCT …) would give them.
+// Key images and missing images are few (the latter found by a partial index): their counts per study
+// are gathered once per query. The series of a study are visited once for their count, image total and
+// modalities; the modalities are made distinct here, in the order met, as GROUP_CONCAT(DISTINCT …) gives them.
 const WITH_COUNTS = `
 WITH key_counts AS (
   SELECT se.study_uid, COUNT(*) AS n FROM key_images k JOIN images i ON i.file_path = k.file_path
   JOIN series se ON se.series_uid = i.series_uid GROUP BY se.study_uid
+),
+missing_counts AS (
+  SELECT se.study_uid, COUNT(*) AS n FROM images i JOIN series se ON se.series_uid = i.series_uid
+  WHERE i.file_missing = 1 GROUP BY se.study_uid
 )`;
 
 const ROW_COLUMNS = `
@@ -21,30 +25,28 @@ const ROW_COLUMNS = `
   (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid) AS flag,
   (SELECT n FROM key_counts kc WHERE kc.study_uid = s.study_uid) AS nkeys,
   (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '') AS hasrep,
-  (SELECT COUNT(*) || ',' || TOTAL(se.image_count) || ',' ||
-      TOTAL((SELECT COUNT(*) FROM images i WHERE i.series_uid = se.series_uid AND i.file_missing = 1)) || ',' ||
-      COALESCE('+' || GROUP_CONCAT(se.modality, char(31)), '')
+  (SELECT n FROM missing_counts mc WHERE mc.study_uid = s.study_uid) AS missing,
+  (SELECT COUNT(*) || ',' || TOTAL(se.image_count) || ',' || COALESCE('+' || GROUP_CONCAT(se.modality, char(31)), '')
     FROM series se WHERE se.study_uid = s.study_uid) AS agg`;
 
 type RawRow = [string, string | null, string | null, string | null, string | null, string | null, string, string | null,
-  1 | null, number | null, 1 | null, string];
+  1 | null, number | null, 1 | null, number | null, string];
 
 /** The distinct values of a unit-separated list, in the order met, joined by commas. */
 function distinctModalities(list: string): string {
   return [...new Set(list.split('\x1f'))].join(',');
 }
 
-/** One row from its raw columns; the series aggregate is "count,images,missing,[+modalities]". */
+/** One row from its raw columns; the series aggregate is "count,images,[+modalities]". */
 function toStudyRow(r: RawRow): StudyRow {
-  const agg = r[11];
+  const agg = r[12];
   const a = agg.indexOf(',');
   const b = agg.indexOf(',', a + 1);
-  const c = agg.indexOf(',', b + 1);
-  const mods = agg.slice(c + 1);
+  const mods = agg.slice(b + 1);
   return {
     study_uid: r[0], patient_name: r[1], patient_id: r[2], study_date: r[3], description: r[4], accession: r[5],
     imported_at: r[6], notes: r[7], flag: r[8],
-    missing: Number(agg.slice(b + 1, c)),
+    missing: r[11] ?? 0,
     nkeys: r[9] ?? 0,
     hasrep: r[10],
     mods: mods.startsWith('+') ? distinctModalities(mods.slice(1)) : null,
