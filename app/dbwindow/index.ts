@@ -82,12 +82,6 @@ function wireToolbar(lib: Library): void {
       void lib.refresh();
     }, SEARCH_DEBOUNCE_MS);
   });
-  lib.panel.search.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      lib.panel.search.blur();
-    }
-  });
 }
 
 function find(lib: Library): void {

@@ -63,6 +63,13 @@ export function wireKeys(lib: Library): void {
   );
   // No other key handler of the page sees what is typed in the window's own fields.
   lib.panel.root.addEventListener('keydown', (e) => {
-    if (isTextControl(e.target)) e.stopPropagation();
+    if (!isTextControl(e.target)) return;
+    e.stopPropagation();
+    // A control that does nothing with Escape (the search box, the slider) lets go of the focus; the search
+    // field keeps its text (the browser would clear a search field).
+    if (e.key === 'Escape' && !e.defaultPrevented && e.target instanceof HTMLElement) {
+      e.preventDefault();
+      e.target.blur();
+    }
   });
 }

@@ -383,6 +383,11 @@ describe('database window', () => {
       const s = document.getElementById('libSearch') as HTMLInputElement;
       return [document.activeElement === s, s.selectionStart, s.selectionEnd];
     })).toEqual([true, 0, 'no such patient'.length]);
+    // Escape in the search box only lets go of the focus.
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('libSearch');
+    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(false);
+    expect(await page.$eval('#libSearch', (e) => (e as HTMLInputElement).value)).toBe('no such patient');
 
     // File > Import from Horos or OsiriX with none in Documents: the notice, then the chooser.
     const notices: string[] = [];
