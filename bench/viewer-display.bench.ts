@@ -5,8 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFileSync } from 'node:fs';
+import htj2kFactory from '@cornerstonejs/codec-openjph';
+import { ctSlice, TS } from '../test/helpers/dicom-builder.js';
 import { startNimbo } from '../test/e2e/harness.js';
-import { writeCtSeries } from '../test/viewer/fixtures.js';
+import { phantomSlice, writeCtSeries } from '../test/viewer/fixtures.js';
 
 const SLICES = 300;
 
@@ -21,7 +24,7 @@ function mb(bytes: number): string {
 }
 
 /** Compressed copies of one slice, made by dcmtk and gdcm; a tool that is missing or refuses is left out. */
-function compressedCopies(src: string, dir: string): Array<[string, string]> {
+async function compressedCopies(src: string, dir: string): Promise<Array<[string, string]>> {
   const out: Array<[string, string]> = [['explicit VR little endian (uncompressed)', src]];
   const tools: Array<[string, string, string[]]> = [
     ['RLE lossless (dcmcrle)', 'dcmcrle', []],
@@ -34,6 +37,22 @@ function compressedCopies(src: string, dir: string): Array<[string, string]> {
     const r = spawnSync(tool, [...opts, src, dst], { encoding: 'utf8' });
     if (r.status === 0 && existsSync(dst)) out.push([label, dst]);
     else console.log(`  (${label}: not made: ${(r.stderr || r.error?.message || '').trim().split('\n')[0]})`);
+  }
+  // HTJ2K: no Debian tool writes it, so the codec's own encoder does.
+  try {
+    const codec = await htj2kFactory();
+    const enc = new codec.HTJ2KEncoder();
+    const px = phantomSlice(0.5);
+    enc.getDecodedBuffer({ width: 512, height: 512, bitsPerSample: 16, componentCount: 1, isSigned: true, isUsingColorTransform: false }).set(new Uint8Array(px.buffer));
+    enc.encode();
+    const frame = enc.getEncodedBuffer().slice();
+    enc.delete();
+    const dst = path.join(dir, 'htj2k.dcm');
+    writeFileSync(dst, ctSlice({ studyUid: '1', seriesUid: '1.1', sopUid: '1.1.1', rows: 512, cols: 512, transferSyntax: TS.htj2kLossless,
+      encapsulated: { encapsulated: [frame] }, rescale: { slope: 1, intercept: -1024 }, window: { center: 40, width: 400 } }));
+    out.push(['HTJ2K lossless (OpenJPH encoder)', dst]);
+  } catch (e) {
+    console.log(`  (HTJ2K: not made: ${(e as Error).message})`);
   }
   return out;
 }
@@ -63,7 +82,7 @@ try {
 
   // 1. Decode and render one slice, per transfer syntax.
   console.log('\ndecode + render of one 512 × 512 16-bit slice (bytes already read):');
-  for (const [label, file] of compressedCopies(files[150], dir)) {
+  for (const [label, file] of await compressedCopies(files[150], dir)) {
     const r = await page.evaluate(async (p) => {
       const n = window.nimbo!;
       const bytes = await n.files.read(p);
