@@ -1,5 +1,15 @@
 // The display engine: surfaces on page elements, loaders by image-id scheme, the image cache and the
-// in-memory file store. One engine serves the main viewport, panes, previews, exports and the magnifier.
+// in-memory file store. One engine serves the main viewport, panes, previews, exports and the magnifier
+// (the page publishes it as `ctx.engine`, the main viewport's surface as `ctx.mainSurface`).
+//
+//   const s = engine.attach(el);                      // a canvas over el; release with engine.release(el)
+//   s.displayImage(await engine.load(id), { reset: true });   // reset: the image's own fitted default view
+//   s.setViewport({ windowWidth: 400, windowCenter: 40, rotation: 90, colormap: 'Hot Iron' }); // throws if refused
+//   s.fit(); s.reset(); s.getViewport(); s.image;     // the very image object on show
+//   s.pixelToSurface(p), s.surfaceToPixel(p), s.pixelToPage(p), s.pageToPixel(p), s.clientToPixel(p)
+//   const off = s.events.on('rendered', ({ image, viewport }) => …);   // or engine.events for every surface
+//   engine.registerLoader('nimbompr', (id) => decodedImage);   engine.purgeCache();
+//   const ref = engine.files.add(bytes); engine.load(ref); engine.files.remove(ref);
 import type { DataSet } from 'dicom-parser';
 import type { DecodedImage } from './decoded-image.js';
 import { Emitter } from './events.js';
