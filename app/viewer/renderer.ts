@@ -124,6 +124,7 @@ export function installViewer(ctx: PageContext): void {
   // Loading mode: fixed once, at start.
   let mode: LoadingMode = readLoadingSwitch() === 'classic' ? 'classic' : 'ondemand';
   const pendingFrameReads = new Map<string, Promise<string>>();
+  const frameHeads = new WeakMap<DataSet, DataSet>();
 
   /** The reference of a multi-frame file's bytes in the frame-file store, reading the file once. */
   function frameFileRef(path: string): Promise<string> {
@@ -146,7 +147,15 @@ export function installViewer(ctx: PageContext): void {
         if (!parsed) throw new Error(`not a file image id: ${id}`);
         if (parsed.frame !== null) {
           const ref = await frameFileRef(parsed.path);
-          return engine.decodeStored(ref, parsed.frame);
+          const image = await engine.decodeStored(ref, parsed.frame);
+          // Cached frames keep one header copy per file, not the file's bytes once the store lets them go.
+          let head = frameHeads.get(image.dataSet);
+          if (!head) {
+            head = headerOnly(image.dataSet);
+            frameHeads.set(image.dataSet, head);
+          }
+          image.dataSet = head;
+          return image;
         }
         const ref = engine.files.add(await files.read(parsed.path));
         try {
