@@ -4,7 +4,7 @@ import type { DataSet } from 'dicom-parser';
 export class HeaderCache {
   private readonly entries = new Map<string, Promise<DataSet>>();
 
-  constructor(private readonly read: (path: string) => Promise<DataSet>, private readonly limit = 50000) {}
+  constructor(private readonly read: (path: string) => Promise<DataSet>, private readonly limit = 20000) {}
 
   /** The header of a file, read once; a failed read is not kept, so the next call tries again. */
   get(path: string): Promise<DataSet> {
