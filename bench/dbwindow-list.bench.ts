@@ -2,8 +2,13 @@
 // (from the last key to the redrawn list, less the 180 ms debounce). The page module runs against an
 // in-page catalogue of generated rows, so what is timed is the window's own work.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
+import { ctSlice, writeDicom } from '../test/helpers/dicom-builder.js';
+import { startNimbo } from '../test/e2e/harness.js';
 
 // Run from the project folder (bench/run.mjs sets it).
 const root = process.cwd();
@@ -135,4 +140,101 @@ async function main(): Promise<void> {
   }
 }
 
+/** The same through the real application: 5,000 studies in the catalogue, every list from the core. */
+async function throughTheApp(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-dblist-'));
+  try {
+    const src = path.join(dir, 'files');
+    const userData = path.join(dir, 'data');
+    mkdirSync(src);
+    mkdirSync(userData);
+    const words = ['HEAD', 'CHEST', 'ABDOMEN', 'KNEE', 'SPINE', 'PELVIS', 'SHOULDER', 'BRAIN'];
+    for (let i = 0; i < N; i++) {
+      const study = `1.2.826.0.1.3680043.9.7300.${i}`;
+      writeDicom(
+        path.join(src, `f${i}.dcm`),
+        ctSlice({
+          studyUid: study,
+          seriesUid: `${study}.1`,
+          sopUid: `${study}.1.1`,
+          patientName: `PATIENT${i % 1700}^${words[i % 8]}`,
+          patientId: `ID${i % 1700}`,
+          studyDate: String(19900101 + ((i * 37) % 330000)),
+          studyDesc: `${words[(i * 7) % 8]} ${words[(i * 3) % 8]} study ${i}`,
+        }),
+      );
+    }
+    const t0 = Date.now();
+    const r = spawnSync(process.execPath, ['dist/app/main.js', 'import', src], { env: { ...process.env, NIMBO_USER_DATA: userData }, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error('import failed: ' + r.stdout + r.stderr);
+    console.log(`(seeded ${N} studies by the command-line import in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    const app = await startNimbo({ userData });
+    try {
+      const { page } = app;
+      await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === `${n} studies`, { timeout: 60_000 }, N);
+      const sorts: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        sorts.push(
+          (await page.evaluate(() => {
+            const th = document.querySelector<HTMLElement>('#libTable thead th[data-key="patient_name"]')!;
+            const t = performance.now();
+            th.click();
+            void document.body.offsetHeight;
+            return performance.now() - t;
+          })) as number,
+        );
+      }
+      const searches: number[] = [];
+      for (const q of ['patient1', 'knee', 'chest study 12', 'id16']) {
+        await page.click('#libSearch', { clickCount: 3 });
+        await page.keyboard.press('Backspace');
+        await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === `${n} studies`, { timeout: 20_000 }, N);
+        await page.evaluate(`(${WATCH})()`);
+        await page.keyboard.type(q, { delay: 40 });
+        const w = (await page.evaluate('window.__watch')) as number;
+        searches.push(w - 180);
+      }
+      const calls: number[] = [];
+      for (const q of ['patient1', 'knee', '', 'id16']) {
+        calls.push(
+          (await page.evaluate(async (text) => {
+            const t = performance.now();
+            await window.nimbo!.svc.listStudies(text, { kind: 'all' });
+            return performance.now() - t;
+          }, q)) as number,
+        );
+      }
+      const med = (a: number[]): number => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
+      console.log(`real application, listStudies answered to the page (patient1, knee, all, id16): ${calls.map((x) => x.toFixed(1)).join(', ')} ms`);
+      console.log(`real application, redraw of ${N} studies from the core on a sort click, median: ${med(sorts).toFixed(1)} ms`);
+      console.log(`real application, search through the core, last key to redrawn list beyond the debounce: ${searches.map((x) => x.toFixed(1)).join(', ')} ms (target < 150)`);
+    } finally {
+      await app.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** In the page: resolves window.__watch (a promise) with ms from the last key to the next redraw painted. */
+const WATCH = `() => {
+  let last = 0;
+  const search = document.getElementById('libSearch');
+  const onKey = () => { last = performance.now(); };
+  search.addEventListener('keydown', onKey);
+  const body = document.querySelector('#libTable tbody');
+  const count = document.getElementById('libCount');
+  window.__watch = new Promise((resolve) => {
+    // The debounced reload redraws once, after the last key: the count label changes with it.
+    const mo = new MutationObserver(() => {
+      mo.disconnect();
+      search.removeEventListener('keydown', onKey);
+      void document.body.offsetHeight;
+      requestAnimationFrame(() => resolve(performance.now() - last));
+    });
+    mo.observe(count, { childList: true, characterData: true, subtree: true });
+  });
+}`;
+
 await main();
+await throughTheApp();

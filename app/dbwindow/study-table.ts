@@ -39,8 +39,12 @@ function shownCols(lib: Library): Column[] {
   return COLS.filter((c) => !lib.hidden.has(c.key));
 }
 
-function drawHead(lib: Library, cols: Column[]): void {
+/** Draws the heading row unless it would come out as `drawn` says it is; gives what it drew. */
+function drawHead(lib: Library, cols: Column[], drawn: string): string {
   const { sortKey, sortDir } = lib.state;
+  // Rebuilt only when it changes: a new heading row makes the browser lay the whole table out afresh.
+  const sig = `${cols.map((c) => c.key).join(',')}|${sortKey}|${sortDir}`;
+  if (sig === drawn && lib.panel.head.firstChild) return sig;
   lib.panel.colgroup.replaceChildren(
     ...cols.map((c) => {
       const col = el('col');
@@ -57,6 +61,7 @@ function drawHead(lib: Library, cols: Column[]): void {
     tr.append(th);
   }
   lib.panel.head.replaceChildren(tr);
+  return sig;
 }
 
 function studyRowEl(lib: Library, r: StudyRow, cols: Column[], showName: boolean, groupStart: boolean): HTMLTableRowElement {
@@ -162,6 +167,7 @@ export class StudyTable {
   private from = -1;
   private to = -1;
   private scheduled = false;
+  private head = '';
 
   constructor(private readonly lib: Library) {
     lib.panel.tableWrap.addEventListener('scroll', () => {
@@ -180,7 +186,7 @@ export class StudyTable {
     const lib = this.lib;
     lib.saveState();
     this.cols = shownCols(lib);
-    drawHead(lib, this.cols);
+    this.head = drawHead(lib, this.cols, this.head);
     this.lines = displayRows(lib);
     lib.panel.count.textContent = studyCount(lib.rows.length);
     this.paint(true);
