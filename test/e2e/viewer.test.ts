@@ -127,6 +127,10 @@ describe('viewer base', () => {
     expect(await statusMatching(/^series 1\/1 {2}slice 1\/1$/)).toBe('series 1/1  slice 1/1');
     expect((await shown()).id).toBe(`nimbofile:${ctFiles[150]}`);
     expect(await app.page.$$eval('#strip .tile .label', (l) => l.map((e) => e.textContent))).toEqual(['2: Thorax 1.0 B30f (1)']);
+    // One image: the image keys do nothing, the series keys find no other series.
+    await app.page.evaluate(() => window.nimbo!.say('-'));
+    for (const k of ['ArrowDown', 'End', 'PageDown']) await press(k);
+    expect(await status()).toBe('-');
   });
 
   it('opens a dropped folder, and one file through the Open DICOM button', async () => {
