@@ -116,7 +116,7 @@ export class Surface {
     const previous = this.imageNow;
     const previousView = this.view;
     let v = !this.view || opts.reset ? defaultViewport(image, this.size()) : this.view;
-    if (opts.viewport) v = this.checked(mergeViewport(v, opts.viewport));
+    if (opts.viewport) v = this.checked(mergeViewport(v, opts.viewport), image);
     this.imageNow = image;
     this.view = v;
     try {
@@ -253,8 +253,11 @@ export class Surface {
     return { x: r.left + this.element.clientLeft + window.scrollX, y: r.top + this.element.clientTop + window.scrollY };
   }
 
-  private checked(v: Viewport): Viewport {
-    if (v.colormap !== null) colorTable(v.colormap);
+  private checked(v: Viewport, image: DecodedImage | null = this.imageNow): Viewport {
+    if (v.colormap !== null) {
+      colorTable(v.colormap);
+      if (image?.color) throw new Error('a colour image has no grey scale to put a colour table on');
+    }
     return v;
   }
 

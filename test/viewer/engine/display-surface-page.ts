@@ -28,6 +28,7 @@ const engine = new DisplayEngine({ decode: () => { throw new Error('no decoder i
 engine.registerLoader('test', (id) => {
   if (id === 'test:quad') return image(2, 2, [0, 85, 170, 255]);
   if (id === 'test:empty') return image(0, 0, []);
+  if (id === 'test:rgb') return { ...image(1, 1, []), color: true, pixels: Uint8Array.from([200, 10, 30]) };
   if (id === 'test:wide') return image(4, 2, [0, 0, 255, 255, 0, 0, 255, 255]);
   throw new Error(`no such test image ${id}`);
 });

@@ -102,6 +102,21 @@ describe('display surface', () => {
     expect(got.same).toBe(true);
   });
 
+  it('refuses a colour table on a colour image, with the reason', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const s = w.engine.attach(w.host(10, 10));
+      s.displayImage(await w.engine.load('test:rgb'));
+      try {
+        s.setViewport({ colormap: 'Jet' });
+        return 'accepted';
+      } catch (e) {
+        return `${(e as Error).message} / ${s.getViewport().colormap}`;
+      }
+    });
+    expect(got).toBe('a colour image has no grey scale to put a colour table on / null');
+  });
+
   it('keeps the image before on show when an image cannot be drawn', async () => {
     const got = await page.evaluate(async () => {
       const w = window as never as Record<string, any>;
