@@ -162,7 +162,12 @@ export class Library {
       if (e) e.hidden = db;
     }
     this.panel.toggle.textContent = db ? 'Viewer ›' : '‹ Database';
-    if (db) document.title = 'KRV Nimbo';
+    if (db) {
+      document.title = 'KRV Nimbo';
+      // While hidden the list could not scroll: bring the selection (perhaps moved from the viewer) into view.
+      this.table?.paint(true);
+      if (this.selected !== null) this.table?.reveal(this.selected, true)?.classList.add('sel');
+    }
     this.panel.fitHeight();
     window.dispatchEvent(new Event('resize'));
     if (db) setTimeout(() => this.previews.refit(), 60);

@@ -99,6 +99,21 @@ describe('a large library', () => {
     });
     expect(inView).toBe(true);
 
+    // Stepping through studies from the viewer, then back: the list shows where the walk ended.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('lib')!.hidden);
+    for (let i = 0; i < 60; i++) await page.evaluate(() => window.nimbo!.nimboNextStudy!(-1));
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBe(order[N - 101]);
+    await page.waitForFunction(() => /^series /.test(document.getElementById('status')!.textContent ?? ''));
+    await page.keyboard.press('Escape');
+    const back = await page.$eval(`#libTable tr.st[data-uid="${order[N - 101]}"]`, (e) => {
+      const r = e.getBoundingClientRect();
+      const w = document.getElementById('libTableWrap')!.getBoundingClientRect();
+      return [e.classList.contains('sel'), r.top >= w.top + 20 && r.bottom <= w.bottom + 1];
+    });
+    expect(back).toEqual([true, true]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nimbo.recentOpen')))!)).toHaveLength(15);
+
     // The study with three series of several images: expanded by Right arrow, previews below.
     const rich = specs[0];
     await page.type('#libSearch', 'MÜLLER^ANNA'.split('^')[0]);
