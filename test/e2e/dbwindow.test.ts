@@ -317,6 +317,31 @@ describe('database window', () => {
       notes: 'classic tree-in-bud',
     });
 
+    // Hidden names and quiz mode, as their modules publish them: read on every cell, redrawn on "nimbo-names".
+    const chestCells = () =>
+      page.$eval(`#libTable tr.st[data-uid="${CHEST.studyUid}"]`, (tr) =>
+        ['patient_name', 'patient_id', 'description', 'notes'].map((k) => tr.querySelector(`.c-${k}`)?.textContent ?? ''),
+      );
+    const names = (hide: boolean, quiz: boolean) =>
+      page.evaluate(
+        (h, q) => {
+          const n = window.nimbo as unknown as Record<string, unknown>;
+          n.nimboHideNames = h;
+          n.nimboQuiz = q;
+          window.dispatchEvent(new Event('nimbo-names'));
+        },
+        hide,
+        quiz,
+      );
+    await names(true, false);
+    expect(await chestCells()).toEqual(['▸Patient 8119', '••••', 'CT Chest', 'classic tree-in-bud']);
+    await names(false, true);
+    expect(await chestCells()).toEqual(['▸Patient 8119', '••••', '— hidden —', '']);
+    // The stored values still: the facts of the study, and the sort by stored names.
+    expect((await page.evaluate(() => window.nimbo!.nimboStudyInfo!()))?.notes).toBe('classic tree-in-bud');
+    await names(false, false);
+    expect(await chestCells()).toEqual(['▸DOE JANE', 'P100', 'CT Chest', 'classic tree-in-bud']);
+
     // Keys: Down moves to the next study; Enter opens it; Escape comes back.
     await page.click('#libTable thead th[data-key="patient_name"]');
     await page.click(`#libTable tr.st[data-uid="${CHEST.studyUid}"] td.c-mods`);
