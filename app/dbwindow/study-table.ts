@@ -56,7 +56,7 @@ function drawHead(lib: Library, cols: Column[], drawn: string): string {
   const tr = el('tr');
   for (const c of cols) {
     const arrow = c.key === sortKey ? (sortDir === 1 ? ' ▲' : ' ▼') : '';
-    const th = el('th', { className: `c-${c.key}${c.numeric ? ' num' : ''}`, text: c.label + arrow, title: c.label });
+    const th = el('th', { className: `c-${c.key}${c.numeric ? ' num' : ''}${arrow ? ' sorted' : ''}`, text: c.label + arrow, title: c.label });
     th.dataset.key = c.key;
     tr.append(th);
   }
