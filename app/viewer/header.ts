@@ -8,7 +8,7 @@ const DEFLATED = '1.2.840.10008.1.2.1.99';
 
 /** The reason a parse failed, whatever dicom-parser threw (a text, an Error, or `{ exception }`). */
 export function parseFailure(e: unknown): Error {
-  if (e instanceof Error) return e;
+  if (e instanceof Error) return /^dicomParser[.:]/.test(e.message) ? parseFailure(e.message) : e;
   if (typeof e === 'string') {
     if (e.includes('DICM prefix not found')) return new Error('not a DICOM file (no "DICM" marker at byte 128)');
     return new Error(`the header cannot be parsed (${e.replace(/^dicomParser[.:]\s*/, '')})`);

@@ -109,6 +109,10 @@ describe('parse failures', () => {
       .toBe('not a DICOM file (no "DICM" marker at byte 128)');
     expect(parseFailure({ exception: 'dicomParser:parseDicomDataSetExplicit: buffer overrun' }).message)
       .toBe('the header cannot be parsed (parseDicomDataSetExplicit: buffer overrun)');
+    expect(parseFailure(new Error('dicomParser.parseDicom: missing required meta header attribute 0002,0010')).message)
+      .toBe('the header cannot be parsed (parseDicom: missing required meta header attribute 0002,0010)');
+    const own = new Error('disk gone');
+    expect(parseFailure(own)).toBe(own);
   });
 });
 
