@@ -104,6 +104,12 @@ describe('database window', () => {
     expect(await page.$eval('#main', (e) => (e as HTMLElement).hidden)).toBe(true);
     expect(await page.$eval('#libToggle', (e) => e.textContent)).toBe('Viewer ›');
     expect(await page.$eval('#libThumbs', (e) => e.textContent)).toBe('Select a study to preview its series');
+    // The buttons that need a selected study say so.
+    for (const id of ['#libDelete', '#libExport', '#libAnonymize', '#libMeta', '#libViewer']) {
+      await page.evaluate(() => window.nimbo!.say(''));
+      await page.click(id);
+      expect(await status()).toBe('select a study first');
+    }
     await shot('01-empty');
 
     // Every status line, to see the progress line that the closing sentence overwrites.
@@ -229,6 +235,10 @@ describe('database window', () => {
     await page.setDragInterception(true);
     const row = await page.$(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-description`);
     const album = await page.$('#libSide .album');
+    // A study row dropped on the window's free space imports nothing.
+    await row!.dragAndDrop((await page.$('#libThumbs'))!);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await status()).not.toMatch(/^import/i);
     await row!.dragAndDrop(album!);
     await page.setDragInterception(false);
     expect(await statusIs('added to album "Teaching"')).toBe('added to album "Teaching"');
@@ -393,6 +403,12 @@ describe('database window', () => {
     expect(await page.$eval('#libCount', (e) => e.textContent)).toBe('2 studies');
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBeNull();
     expect(await page.$eval('#libThumbs', (e) => e.textContent)).toBe('Select a study to preview its series');
+    // The buttons that need a selected study say so.
+    for (const id of ['#libDelete', '#libExport', '#libAnonymize', '#libMeta', '#libViewer']) {
+      await page.evaluate(() => window.nimbo!.say(''));
+      await page.click(id);
+      expect(await status()).toBe('select a study first');
+    }
     // A search that matches nothing says so.
     await page.type('#libSearch', 'no such patient');
     await page.waitForSelector('#libTable tbody td.db-empty');
