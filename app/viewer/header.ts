@@ -1,5 +1,6 @@
 // Parsing a file's header, up to Pixel Data, from bytes already read.
 import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
+import { inflateRaw } from './engine/decode/inflate.js';
 
 export const HEAD_BYTES = 262144;
 export const FIRST_BYTES = 16384;
@@ -15,37 +16,6 @@ export function parseFailure(e: unknown): Error {
   }
   if (e && typeof e === 'object' && 'exception' in e) return parseFailure((e as { exception: unknown }).exception);
   return new Error('the file cannot be parsed');
-}
-
-/**
- * Inflates a raw deflate stream. Bytes after the stream's end (padding some writers add) make the platform's
- * decompressor fail at the very end; what was inflated up to there is the data set.
- */
-export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  const ds = new DecompressionStream('deflate-raw');
-  const writer = ds.writable.getWriter();
-  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
-  writer.close().catch(() => undefined);
-  const reader = ds.readable.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      total += value.length;
-    }
-  } catch (e) {
-    if (total === 0) throw e;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /**

@@ -95,7 +95,7 @@ describe('header reading', () => {
 describe('inflating', () => {
   it('keeps what was inflated when padding follows the deflate stream', async () => {
     const { deflateRawSync } = await import('node:zlib');
-    const { inflateRaw } = await import('../../app/viewer/header.js');
+    const { inflateRaw } = await import('../../app/viewer/engine/decode/inflate.js');
     const text = new TextEncoder().encode('x'.repeat(5000) + 'end');
     const padded = new Uint8Array([...deflateRawSync(text), 0, 0, 0, 0]);
     expect(new TextDecoder().decode(await inflateRaw(padded)).slice(-3)).toBe('end');

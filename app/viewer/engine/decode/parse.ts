@@ -4,39 +4,13 @@
 import dicomParser from 'dicom-parser';
 import type { ByteArrayParser, DataSet, Element } from 'dicom-parser';
 import { DecodeError, describeFailure } from './decode-error.js';
+import { inflateRaw } from './inflate.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
 
 // The library exports its DataSet class, though its types declare only the interface.
 const DataSetClass = (dicomParser as unknown as {
   DataSet: new (parser: ByteArrayParser, bytes: Uint8Array, elements: Record<string, Element>) => DataSet;
 }).DataSet;
-
-/** Inflated data sets larger than this are refused (a deflate bomb would otherwise fill the memory). */
-const MAX_INFLATED_BYTES = 2 * 1024 * 1024 * 1024 - 1;
-
-async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > MAX_INFLATED_BYTES) {
-      await reader.cancel();
-      throw new DecodeError('the deflated data set inflates to more than 2 GB');
-    }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
-}
 
 function parseFailure(e: unknown): DecodeError {
   const text = describeFailure(e).replace(/^dicomParser[.:]\w+: /, '');
