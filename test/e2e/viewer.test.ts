@@ -142,6 +142,24 @@ describe('viewer base', () => {
     expect((await shown()).id).toBe(`nimbofile:${ctFiles[7]}`);
   });
 
+  it('routes the File and 2D Viewer menu commands to the buttons they stand for', async () => {
+    const libShown = () => app.page.evaluate(() => !document.getElementById('lib')!.hidden);
+    await app.clickMenu('2D Viewer', 'Database / Viewer');
+    expect(await libShown()).toBe(true);
+    // Open Folder… with the database in front loads the viewer behind it.
+    await app.clickMenu('File', 'Open Folder…');
+    await app.answerDialog(ctDir);
+    expect(await statusMatching(/^series 1\/2 {2}slice 1\/300$/)).toBe('series 1/2  slice 1/300');
+    expect(await libShown()).toBe(true);
+    await app.clickMenu('2D Viewer', 'Database / Viewer');
+    expect(await libShown()).toBe(false);
+    // Import DICOM… from the viewer brings the database forward and asks for folders.
+    await app.clickMenu('File', 'Import DICOM…');
+    expect(await app.answerDialog(null)).toBe('Import DICOM folders or files into the library');
+    expect(await libShown()).toBe(true);
+    await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+  });
+
   it('fits the image to the viewport again when the window changes size', async () => {
     const scale = () => app.page.evaluate(() => window.nimbo!.mainSurface.getViewport()!.scale);
     await app.page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 5, translation: { x: 30, y: 0 } }));
