@@ -1,10 +1,12 @@
 // The header record of one file. Only a prefix of the file is read, grown while the header runs past it,
-// so that the pixel data (most of a file) is never read for the catalogue.
+// so that the pixel data (most of a file) is never read for the catalogue. A well-formed header is walked
+// by `walkHeader`; dicom-parser reads whatever that walk leaves to it (and so decides every odd case).
 import dicomParser from 'dicom-parser';
 import type { DataSet } from 'dicom-parser';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import { decodeDicomText, parseCharsets, trimDicomText } from './dicom-text.js';
+import { ASK_PARSER, NEED_MORE, dataSetStart, declaredEncodingWrong, firstElementExplicit, walkHeader, type HeaderElements } from './header-walk.js';
 import type { HeaderRecord } from './header-record.js';
 
 export type { HeaderRecord };
@@ -70,10 +72,6 @@ function inflatePrefix(byteArray: Uint8Array, position: number): Buffer {
 }
 
 const UNTIL = 'x7fe00010';
-const IMPLICIT_LE = '1.2.840.10008.1.2';
-const EXPLICIT_BE = '1.2.840.10008.1.2.2';
-const DEFLATED = '1.2.840.10008.1.2.1.99';
-const KNOWN_VR = /^(AE|AS|AT|CS|DA|DS|DT|FL|FD|IS|LO|LT|OB|OD|OF|OL|OV|OW|PN|SH|SL|SQ|SS|ST|SV|TM|UC|UI|UL|UN|UR|US|UT|UV)$/;
 
 type DataSetConstructor = new (parser: unknown, byteArray: Uint8Array, elements: Record<string, unknown>) => DataSet;
 
@@ -86,24 +84,6 @@ function parseAs(bytes: Buffer, start: number, explicit: boolean): DataSet {
   if (explicit) dicomParser.parseDicomDataSetExplicit(ds, stream, bytes.length, { untilTag: UNTIL });
   else dicomParser.parseDicomDataSetImplicit(ds, stream, bytes.length, { untilTag: UNTIL });
   return ds;
-}
-
-/** Where the data set starts, from the meta group's length; -1 when the group does not begin with it. */
-function dataSetStart(b: Uint8Array): number {
-  if (b.length < 144 || b[132] !== 0x02 || b[133] !== 0 || b[134] !== 0 || b[135] !== 0 || b[136] !== 0x55 || b[137] !== 0x4c) return -1;
-  return 144 + (b[140] | (b[141] << 8) | (b[142] << 16)) + b[143] * 0x1000000;
-}
-
-/** Whether the data set's first element carries a VR; null when that cannot be told. */
-function firstElementExplicit(b: Uint8Array, start: number): boolean | null {
-  if (start < 0 || start + 6 > b.length) return null;
-  return KNOWN_VR.test(String.fromCharCode(b[start + 4], b[start + 5]));
-}
-
-/** A little endian syntax whose declared VR encoding is not the one the data set shows. */
-function mismatch(ts: string | undefined, explicit: boolean | null): boolean {
-  if (!ts || ts === EXPLICIT_BE || ts === DEFLATED || explicit === null) return false;
-  return explicit !== (ts !== IMPLICIT_LE);
 }
 
 function parse(bytes: Buffer): DataSet {
@@ -122,11 +102,11 @@ function parse(bytes: Buffer): DataSet {
       throw err;
     }
     const explicit = firstElementExplicit(bytes, start);
-    if (mismatch(ts, explicit)) return parseAs(bytes, start, explicit!);
+    if (declaredEncodingWrong(ts, explicit)) return parseAs(bytes, start, explicit!);
     throw err;
   }
   const explicit = firstElementExplicit(bytes, start);
-  if (mismatch(ds.string('x00020010'), explicit)) return parseAs(bytes, start, explicit!);
+  if (declaredEncodingWrong(ds.string('x00020010'), explicit)) return parseAs(bytes, start, explicit!);
   return ds;
 }
 
@@ -137,15 +117,59 @@ function parserMessage(err: unknown): string {
   return String(err);
 }
 
+/** Slots of the walk: the seventeen fields' elements, then the Specific Character Set. */
+const WANTED = new Map<number, number>([
+  ...TEXT_FIELDS.map(([, key], i): [number, number] => [parseInt(key.slice(1), 16), i]),
+  [0x00200011, TEXT_FIELDS.length],
+  [0x00200013, TEXT_FIELDS.length + 1],
+  [0x00080005, TEXT_FIELDS.length + 2],
+]);
+
+/** The record from where the walk found the elements; the same conversions as from a parsed data set. */
+function recordFromWalk(h: HeaderElements): HeaderRecord {
+  const text = (slot: number, vr: string, charsets: string[]): string => {
+    const len = h.length[slot];
+    if (len <= 0) return '';
+    return trimDicomText(decodeDicomText(h.bytes.subarray(h.offset[slot], h.offset[slot] + len), charsets, vr));
+  };
+  const charsets = parseCharsets(text(TEXT_FIELDS.length + 2, 'CS', ['']));
+  const rec = {} as HeaderRecord;
+  TEXT_FIELDS.forEach(([field, , vr], i) => (rec[field] = text(i, vr, charsets)));
+  rec.seriesNum = wholeNumber(text(TEXT_FIELDS.length, 'IS', charsets));
+  rec.instanceNum = wholeNumber(text(TEXT_FIELDS.length + 1, 'IS', charsets));
+  return rec;
+}
+
+function recordFromDataSet(ds: DataSet): HeaderRecord {
+  const charsets = parseCharsets(textOf(ds, 'x00080005', 'CS', ['']));
+  const rec = {} as HeaderRecord;
+  for (const [field, key, vr] of TEXT_FIELDS) rec[field] = textOf(ds, key, vr, charsets);
+  rec.seriesNum = wholeNumber(textOf(ds, 'x00200011', 'IS', charsets));
+  rec.instanceNum = wholeNumber(textOf(ds, 'x00200013', 'IS', charsets));
+  return rec;
+}
+
+// The first read goes into one buffer kept for it: nothing read from it outlives the call.
+const firstRead = Buffer.allocUnsafe(FIRST_PREFIX);
+
 /** The header record of one file. A file that cannot be read or parsed throws. */
 export function readTags(file: string): HeaderRecord {
+  return readHeader(file, true);
+}
+
+/** The same record read by dicom-parser alone, the reference the walk is held to. */
+export function readTagsByParser(file: string): HeaderRecord {
+  return readHeader(file, false);
+}
+
+function readHeader(file: string, walk: boolean): HeaderRecord {
   const fd = openSync(file, 'r');
-  let ds: DataSet;
   try {
     let buf = Buffer.alloc(0);
     let want = FIRST_PREFIX;
+    let walked = walk;
     for (;;) {
-      const next = Buffer.allocUnsafe(want);
+      const next = want === FIRST_PREFIX ? firstRead : Buffer.allocUnsafe(want);
       next.set(buf, 0);
       let have = buf.length;
       while (have < want) {
@@ -156,29 +180,27 @@ export function readTags(file: string): HeaderRecord {
       buf = next.subarray(0, have);
       // A short read means the file has ended: what there is, is all there is.
       const whole = have < want;
-      let parsed: DataSet | null = null;
-      let failure: unknown = 'the data set ends early';
-      try {
-        parsed = parse(buf);
-      } catch (err) {
-        failure = err;
+      if (walked) {
+        const found = walkHeader(buf, whole, WANTED);
+        if (found === ASK_PARSER) walked = false;
+        else if (found !== NEED_MORE) return recordFromWalk(found);
       }
-      // A prefix is enough once the parse has reached Pixel Data; otherwise read more, up to the whole file.
-      if (parsed && (parsed.elements.x7fe00010 || whole)) {
-        ds = parsed;
-        break;
+      if (!walked) {
+        let parsed: DataSet | null = null;
+        let failure: unknown = 'the data set ends early';
+        try {
+          parsed = parse(buf);
+        } catch (err) {
+          failure = err;
+        }
+        // A prefix is enough once the parse has reached Pixel Data; otherwise read more, up to the whole file.
+        if (parsed && (parsed.elements.x7fe00010 || whole)) return recordFromDataSet(parsed);
+        if (whole) throw new Error(`not a readable DICOM file: ${parserMessage(failure)}`);
       }
-      if (whole) throw new Error(`not a readable DICOM file: ${parserMessage(failure)}`);
       if (want >= MAX_HEADER) throw new Error('not a readable DICOM file: no Pixel Data in its first 1 GiB');
       want *= 2;
     }
   } finally {
     closeSync(fd);
   }
-  const charsets = parseCharsets(textOf(ds, 'x00080005', 'CS', ['']));
-  const rec = {} as HeaderRecord;
-  for (const [field, key, vr] of TEXT_FIELDS) rec[field] = textOf(ds, key, vr, charsets);
-  rec.seriesNum = wholeNumber(textOf(ds, 'x00200011', 'IS', charsets));
-  rec.instanceNum = wholeNumber(textOf(ds, 'x00200013', 'IS', charsets));
-  return rec;
 }
