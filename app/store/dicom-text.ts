@@ -63,6 +63,11 @@ function decoder(label: string, fatal = false): TextDecoder {
 /** Latin-1 (and so ASCII) text, byte for character, without the cost of a decoder call. */
 function latin1(bytes: Uint8Array): string {
   let out = '';
+  // Header values are short: a loop beats spreading a subarray into the call.
+  if (bytes.length <= 64) {
+    for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
+    return out;
+  }
   for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
   return out;
 }
@@ -268,5 +273,17 @@ export function decodeDicomText(bytes: Uint8Array, charsets: string[], vr?: stri
 
 /** Leading and trailing white space and NUL padding removed. */
 export function trimDicomText(text: string): string {
-  return text.replace(/^[\s\0]+|[\s\0]+$/g, '');
+  // ASCII white space and NUL are cut by hand; the expression runs only when the ends left are not ASCII
+  // (and so may be one of the other white-space characters it knows).
+  let from = 0;
+  let to = text.length;
+  while (from < to && isAsciiBlank(text.charCodeAt(from))) from++;
+  while (to > from && isAsciiBlank(text.charCodeAt(to - 1))) to--;
+  if (from < to && (text.charCodeAt(from) >= 0x80 || text.charCodeAt(to - 1) >= 0x80)) return text.replace(/^[\s\0]+|[\s\0]+$/g, '');
+  return from === 0 && to === text.length ? text : text.slice(from, to);
+}
+
+/** NUL, tab to carriage return, and the space: the ASCII characters that `\s` and NUL match. */
+function isAsciiBlank(c: number): boolean {
+  return c === 0x20 || c === 0 || (c >= 0x09 && c <= 0x0d);
 }

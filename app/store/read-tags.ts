@@ -127,10 +127,12 @@ const WANTED = new Map<number, number>([
 
 /** The record from where the walk found the elements; the same conversions as from a parsed data set. */
 function recordFromWalk(h: HeaderElements): HeaderRecord {
+  // A plain view: a Buffer's subarray costs more, and eighteen are taken per file.
+  const bytes = new Uint8Array(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length);
   const text = (slot: number, vr: string, charsets: string[]): string => {
     const len = h.length[slot];
     if (len <= 0) return '';
-    return trimDicomText(decodeDicomText(h.bytes.subarray(h.offset[slot], h.offset[slot] + len), charsets, vr));
+    return trimDicomText(decodeDicomText(bytes.subarray(h.offset[slot], h.offset[slot] + len), charsets, vr));
   };
   const charsets = parseCharsets(text(TEXT_FIELDS.length + 2, 'CS', ['']));
   const rec = {} as HeaderRecord;

@@ -85,9 +85,18 @@ describe('character set terms', () => {
     expect(parseCharsets(undefined)).toEqual(['']);
   });
 
-  it('trims white space and NUL padding at both ends only', () => {
-    expect(trimDicomText('  Doe^John \0')).toBe('Doe^John');
-    expect(trimDicomText('a b')).toBe('a b');
+  it.each([
+    ['  Doe^John \0', 'Doe^John'],
+    ['a b', 'a b'],
+    ['\0\0', ''],
+    ['\t\r\nx\v\f', 'x'],
+    // white space beyond ASCII counts too, as \s has it; other control characters do not
+    ['\u00a0Yamada\u3000', 'Yamada'],
+    [' \ufeff\u2028', ''],
+    ['\u001fé\u001f', '\u001fé\u001f'],
+    [' 山田 ', '山田'],
+  ])('trims white space and NUL padding at both ends only: %j', (text, trimmed) => {
+    expect(trimDicomText(text)).toBe(trimmed);
   });
 });
 
