@@ -17,20 +17,22 @@ describe('menu', () => {
   it('a click and its accelerator reach the page as menuCommand', async () => {
     const seen = await app.menuCommands();
     await app.clickMenu('2D Viewer', 'Layout', '2 across');
-    await app.clickMenu('File', 'Import DICOM…');
+    // Commands that open no dialog: a dialog on screen would hold the accelerators back.
+    await app.clickMenu('2D Viewer', 'Reference Lines');
     await app.page.keyboard.down('Control');
-    await app.page.keyboard.press('i');
+    await app.page.keyboard.press('d');
     await app.page.keyboard.press('d');
     await app.page.keyboard.up('Control');
     await app.page.waitForFunction(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.length >= 4);
-    expect(await seen()).toEqual(['layout:1x2', 'import', 'import', 'toggle-db']);
+    expect(await seen()).toEqual(['layout:1x2', 'refs', 'toggle-db', 'toggle-db']);
   });
 
   it('the menu bar walks from the keyboard: F10, arrows into a submenu, Enter', async () => {
     const seen = await app.menuCommands();
     const k = app.page.keyboard;
+    // 2D Viewer ▸ Database / Viewer: four menus to the right, its first row.
     await k.press('F10');
-    await k.press('ArrowRight');
+    for (let i = 0; i < 4; i++) await k.press('ArrowRight');
     await k.press('ArrowDown');
     await k.press('Enter');
     // 2D Viewer ▸ Layout ▸ 2 across: four menus to the right, down to Layout (the 17th row), in, and down to "2 across".
@@ -41,8 +43,9 @@ describe('menu', () => {
     await k.press('ArrowDown');
     await k.press('Enter');
     await app.page.waitForFunction(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.length >= 2);
-    expect(await seen()).toEqual(['import', 'layout:1x2']);
+    expect(await seen()).toEqual(['toggle-db', 'layout:1x2']);
     expect(await app.page.$('#menubar .menu-top.open')).toBeNull();
+    await app.clickMenu('2D Viewer', 'Database / Viewer');
   });
 
   it('a focused text field keeps its own undo and select-all; other accelerators still work there', async () => {
