@@ -62,13 +62,10 @@ function decoder(label: string, fatal = false): TextDecoder {
 
 /** Latin-1 (and so ASCII) text, byte for character, without the cost of a decoder call. */
 function latin1(bytes: Uint8Array): string {
+  // `apply` takes the bytes as they are; spreading them walks an iterator, several times slower.
+  if (bytes.length <= 4096) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   let out = '';
-  // Header values are short: a loop beats spreading a subarray into the call.
-  if (bytes.length <= 64) {
-    for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
-    return out;
-  }
-  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode.apply(null, bytes.subarray(i, i + 4096) as unknown as number[]);
   return out;
 }
 

@@ -28,6 +28,9 @@ const UNDEFINED = 0xffffffff;
 const VR_SQ = 0x5351;
 /** VRs whose explicit length takes four bytes, as dicom-parser has them (OV, SV and UV are read with two). */
 const LONG_VRS = new Set(['OB', 'OD', 'OL', 'OW', 'SQ', 'OF', 'UC', 'UR', 'UT', 'UN'].map((v) => (v.charCodeAt(0) << 8) | v.charCodeAt(1)));
+/** By the two VR bytes: 0 not two capitals (left to dicom-parser), 1 a two-byte length, 2 a four-byte one. */
+const VR_CLASS = new Uint8Array(0x10000);
+for (let c0 = 0x41; c0 <= 0x5a; c0++) for (let c1 = 0x41; c1 <= 0x5a; c1++) VR_CLASS[(c0 << 8) | c1] = LONG_VRS.has((c0 << 8) | c1) ? 2 : 1;
 const KNOWN_VRS = new Set(
   'AE AS AT CS DA DS DT FL FD IS LO LT OB OD OF OL OV OW PN SH SL SQ SS ST SV TM UC UI UL UN UR US UT UV'
     .split(' ')
@@ -43,7 +46,6 @@ const STOP_PARSER = new Stop(ASK_PARSER);
 const u16 = (b: Uint8Array, p: number) => b[p] | (b[p + 1] << 8);
 const u32 = (b: Uint8Array, p: number) => (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000;
 const tagAt = (b: Uint8Array, p: number) => u16(b, p) * 0x10000 + u16(b, p + 2);
-const isUpper = (c: number) => c >= 0x41 && c <= 0x5a;
 
 class Walk {
   // set by each element read: the tag, the value's offset and length (a sequence's as dicom-parser sets it)
@@ -67,10 +69,9 @@ class Walk {
       this.off = p + 8;
       return;
     }
-    const c0 = b[p + 4];
-    const c1 = b[p + 5];
-    if (!isUpper(c0) || !isUpper(c1)) throw STOP_PARSER;
-    if (LONG_VRS.has((c0 << 8) | c1)) {
+    const vrClass = VR_CLASS[(b[p + 4] << 8) | b[p + 5]];
+    if (vrClass === 0) throw STOP_PARSER;
+    if (vrClass === 2) {
       if (p + 12 > this.n) this.short();
       this.len = u32(b, p + 8);
       this.off = p + 12;
@@ -96,6 +97,11 @@ class Walk {
   /** The element at p, value included; gives the position after it. */
   element(p: number): number {
     this.head(p);
+    return this.value(p);
+  }
+
+  /** The value of the element whose head at p was just read; gives the position after it. */
+  value(p: number): number {
     const tag = this.tag;
     if (tag >>> 16 === 0xfffe) throw STOP_PARSER;
     if (this.isSequence(p)) {
@@ -239,7 +245,7 @@ export function walkHeader(b: Uint8Array, whole: boolean, wanted: ReadonlyMap<nu
         pixels = true;
         break;
       }
-      p = walk.element(p);
+      p = walk.value(p);
       const slot = wanted.get(walk.tag);
       if (slot !== undefined) {
         offset[slot] = walk.off;
