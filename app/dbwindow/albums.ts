@@ -1,7 +1,7 @@
 // The user's albums: making, renaming in place, deleting, and filling by drag or the study menu.
 import type { AlbumEntry } from '../shared/records.js';
+import { h } from '../page/dom.js';
 import { once } from './comment-editor.js';
-import { el } from './dom.js';
 import { albumOf, deleteAlbumQuestion } from './filters.js';
 import type { Library } from './library.js';
 
@@ -72,7 +72,8 @@ export function inlineField(
   cancel: () => void,
   holdBlur: () => boolean = () => false,
 ): HTMLInputElement {
-  const input = el('input', { className: 'db-inline', type: 'text', value, placeholder });
+  const input = h('input', { class: 'db-inline', attrs: { type: 'text', placeholder } });
+  input.value = value;
   input.maxLength = 80;
   const end = once(() => commit(input.value.trim()), cancel);
   input.addEventListener('keydown', (e) => {

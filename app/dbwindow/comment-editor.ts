@@ -1,6 +1,6 @@
 // Editing a study's comment in place, in its cell of the "Comments" column.
 import type { StudyRow } from '../shared/records.js';
-import { el } from './dom.js';
+import { h } from '../page/dom.js';
 import type { Library } from './library.js';
 
 export const SHOW_COMMENTS_HINT = 'show the Comments column first (right-click the column headings)';
@@ -32,7 +32,8 @@ export function editComment(lib: Library, row: StudyRow): void {
   if (!tr) return;
   const td = tr.querySelector<HTMLTableCellElement>('td.c-notes');
   if (!td) return;
-  const input = el('input', { className: 'db-inline', type: 'text', value: row.notes ?? '' });
+  const input = h('input', { class: 'db-inline', attrs: { type: 'text' } });
+  input.value = row.notes ?? '';
   input.maxLength = 500;
   const end = once(
     async () => {

@@ -1,5 +1,5 @@
 // The window's single floating menu (`ctx`): one at a time, closed by a press outside it.
-import { el } from './dom.js';
+import { h } from '../page/dom.js';
 import { placeMenu } from './menu-place.js';
 
 export type MenuItem =
@@ -20,12 +20,12 @@ export function closeMenu(): void {
 /** Opens the menu at the pointer; `keepBottom` also pulls it up to end inside the window. */
 export function openMenu(x: number, y: number, items: MenuItem[], keepBottom: boolean): HTMLElement {
   closeMenu();
-  const menu = el('div', { id: 'ctx', className: 'db-menu', attrs: { role: 'menu' } });
+  const menu = h('div', { id: 'ctx', class: 'db-menu', attrs: { role: 'menu' } });
   for (const it of items) {
-    if ('rule' in it) menu.append(el('div', { className: 'db-menu-rule' }));
-    else if ('heading' in it) menu.append(el('div', { className: 'db-menu-head', text: it.heading }));
+    if ('rule' in it) menu.append(h('div', { class: 'db-menu-rule' }));
+    else if ('heading' in it) menu.append(h('div', { class: 'db-menu-head', text: it.heading }));
     else {
-      const b = el('div', { className: it.indent ? 'db-menu-item sub' : 'db-menu-item', text: it.label, attrs: { role: 'menuitem' } });
+      const b = h('div', { class: it.indent ? 'db-menu-item sub' : 'db-menu-item', text: it.label, attrs: { role: 'menuitem' } });
       b.addEventListener('mousedown', (e) => e.stopPropagation());
       b.addEventListener('click', (e) => {
         e.stopPropagation();

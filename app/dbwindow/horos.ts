@@ -1,7 +1,7 @@
 // Bringing in a Horos or OsiriX library in place, from the menu and as a one-time offer after start-up.
 import type { HorosLibrary, RunImportResult } from '../shared/records.js';
+import { h } from '../page/dom.js';
 import { HOROS_ASKED_KEY, readStore, writeStore } from './db-state.js';
-import { el } from './dom.js';
 import { afterImport, isErr, isPics } from './import-flow.js';
 import { HOROS_NONE_NOTICE, horosConfirmation, horosNames, horosOffer } from './import-report.js';
 import type { Library } from './library.js';
@@ -53,12 +53,14 @@ export class HorosOffer {
     if (found.length === 0 || this.showing) return false;
     this.showing = true;
     const text = horosOffer(horosNames(found));
-    const buttons = text.buttons.map((label, i) => el('button', { type: 'button', text: label, className: i === 2 ? 'primary' : undefined }));
-    const content = el('div', { className: 'db-offer' }, [
-      el('div', { className: 'title', text: text.title }),
-      ...text.paragraphs.map((p) => el('p', { text: p })),
-      el('div', { className: 'buttons' }, buttons),
-    ]);
+    const buttons = text.buttons.map((label, i) => h('button', { class: i === 2 ? 'primary' : undefined, text: label, attrs: { type: 'button' } }));
+    const content = h(
+      'div',
+      { class: 'db-offer' },
+      h('div', { class: 'title', text: text.title }),
+      ...text.paragraphs.map((p) => h('p', { text: p })),
+      h('div', { class: 'buttons' }, ...buttons),
+    );
     const frame = lib.face.dialog(content);
     const close = (): void => {
       frame.remove();

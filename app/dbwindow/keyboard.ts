@@ -1,8 +1,15 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
-import { isTextControl, modalOpen } from './dom.js';
+import { isTypingTarget } from '../page/dom.js';
 import type { Library } from './library.js';
 import { deleteStudy } from './remove-study.js';
+
+const MODAL = '.nimbo-dialog-layer, #chooser, [aria-modal="true"]';
+
+/** Whether a modal is up (a frame of the dialog service, the in-page file chooser): keys are its own then. */
+function modalOpen(t: EventTarget | null): boolean {
+  return (t instanceof Element && t.closest(MODAL) !== null) || document.querySelector(MODAL) !== null;
+}
 
 export function wireKeys(lib: Library): void {
   document.addEventListener(
@@ -10,7 +17,7 @@ export function wireKeys(lib: Library): void {
     (e) => {
       if (modalOpen(e.target) || lib.face.dialogOpen()) return;
       if (lib.mode === 'viewer') {
-        if (e.key === 'Escape' && !e.defaultPrevented && !isTextControl(e.target)) {
+        if (e.key === 'Escape' && !e.defaultPrevented && !isTypingTarget(e.target)) {
           e.preventDefault();
           e.stopPropagation();
           lib.setMode('db');
@@ -19,7 +26,7 @@ export function wireKeys(lib: Library): void {
       }
       if (document.getElementById('reportDlg')) return;
       // Keys typed in a control belong to it; the bubbling guard below keeps them from the viewer.
-      if (isTextControl(e.target)) return;
+      if (isTypingTarget(e.target)) return;
       const uid = lib.selected;
       let done = true;
       switch (e.key) {
@@ -63,7 +70,7 @@ export function wireKeys(lib: Library): void {
   );
   // No other key handler of the page sees what is typed in the window's own fields.
   lib.panel.root.addEventListener('keydown', (e) => {
-    if (!isTextControl(e.target)) return;
+    if (!isTypingTarget(e.target)) return;
     e.stopPropagation();
     // A control that does nothing with Escape (the search box, the slider) lets go of the focus; the search
     // field keeps its text (the browser would clear a search field).

@@ -1,6 +1,6 @@
 // The panel's frame: toolbar, sidebar place, study table, bottom band with thumbnails and large preview,
 // and the mode switch in the viewer's top bar.
-import { el, icon } from './dom.js';
+import { h } from '../page/dom.js';
 
 const ICONS = {
   import: ['M12 3v11', 'M7.5 9.5 12 14l4.5-4.5', 'M4 14v5h16v-5'],
@@ -15,6 +15,23 @@ const ICONS = {
 } as const;
 
 export type ToolName = keyof typeof ICONS;
+
+/** An inline line icon from our own path data. */
+function icon(paths: string[]): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('db-icon');
+  for (const d of paths) {
+    const p = document.createElementNS(ns, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
 
 export interface Panel {
   root: HTMLElement;
@@ -37,7 +54,7 @@ export interface Panel {
 }
 
 function tool(id: string, label: string, name: ToolName): HTMLButtonElement {
-  return el('button', { id, className: 'db-tool', type: 'button', title: label }, [icon([...ICONS[name]]), el('span', { text: label })]);
+  return h('button', { id, class: 'db-tool', title: label, attrs: { type: 'button' } }, icon([...ICONS[name]]), h('span', { text: label }));
 }
 
 export function buildPanel(): Panel {
@@ -52,46 +69,48 @@ export function buildPanel(): Panel {
     viewer: tool('libViewer', '2D Viewer', 'viewer'),
     random: tool('libRandom', 'Random Case', 'random'),
   };
-  const search = el('input', { id: 'libSearch', className: 'db-search', type: 'search', placeholder: 'Search', attrs: { spellcheck: 'false', autocomplete: 'off' } });
-  const count = el('span', { id: 'libCount', className: 'db-count', text: '0 studies' });
-  const toolbar = el('div', { className: 'db-toolbar' }, [
+  const search = h('input', { id: 'libSearch', class: 'db-search', attrs: { type: 'search', placeholder: 'Search', spellcheck: 'false', autocomplete: 'off' } });
+  const count = h('span', { id: 'libCount', class: 'db-count', text: '0 studies' });
+  const toolbar = h(
+    'div',
+    { class: 'db-toolbar' },
     buttons.import,
     buttons.pictures,
     buttons.export,
     buttons.anonymize,
     buttons.delete,
-    el('span', { className: 'db-tool-sep' }),
+    h('span', { class: 'db-tool-sep' }),
     buttons.meta,
     buttons.report,
     buttons.viewer,
     buttons.random,
-    el('span', { className: 'db-tool-space' }),
+    h('span', { class: 'db-tool-space' }),
     search,
     count,
-  ]);
-  const side = el('div', { id: 'libSide', className: 'db-side' });
-  const colgroup = el('colgroup');
-  const head = el('thead');
-  const body = el('tbody');
-  const table = el('table', { id: 'libTable', className: 'db-table' }, [colgroup, head, body]);
-  const tableWrap = el('div', { id: 'libTableWrap', className: 'db-table-wrap' }, [table]);
-  const thumbs = el('div', { id: 'libThumbs', className: 'db-thumbs' });
-  const prevBox = el('div', { id: 'libPrevBox', className: 'db-prev-box' });
-  const prevSlider = el('input', { id: 'libPrevSlider', className: 'db-prev-slider', type: 'range' });
+  );
+  const side = h('div', { id: 'libSide', class: 'db-side' });
+  const colgroup = h('colgroup');
+  const head = h('thead');
+  const body = h('tbody');
+  const table = h('table', { id: 'libTable', class: 'db-table' }, colgroup, head, body);
+  const tableWrap = h('div', { id: 'libTableWrap', class: 'db-table-wrap' }, table);
+  const thumbs = h('div', { id: 'libThumbs', class: 'db-thumbs' });
+  const prevBox = h('div', { id: 'libPrevBox', class: 'db-prev-box' });
+  const prevSlider = h('input', { id: 'libPrevSlider', class: 'db-prev-slider', attrs: { type: 'range' } });
   prevSlider.min = '0';
   prevSlider.max = '0';
   prevSlider.value = '0';
-  const prevCap = el('div', { id: 'libPrevCap', className: 'db-prev-cap' });
-  const prev = el('div', { id: 'libPrev', className: 'db-prev' }, [prevBox, prevSlider, prevCap]);
-  const band = el('div', { className: 'db-band' }, [thumbs, prev]);
-  const right = el('div', { className: 'db-right' }, [tableWrap, band]);
-  const root = el('div', { id: 'lib', className: 'db-panel' }, [toolbar, el('div', { className: 'db-body' }, [side, right])]);
+  const prevCap = h('div', { id: 'libPrevCap', class: 'db-prev-cap' });
+  const prev = h('div', { id: 'libPrev', class: 'db-prev' }, prevBox, prevSlider, prevCap);
+  const band = h('div', { class: 'db-band' }, thumbs, prev);
+  const right = h('div', { class: 'db-right' }, tableWrap, band);
+  const root = h('div', { id: 'lib', class: 'db-panel' }, toolbar, h('div', { class: 'db-body' }, side, right));
 
   const main = document.getElementById('main');
   if (main?.parentElement) main.parentElement.insertBefore(root, main);
   else document.body.append(root);
 
-  const toggle = el('button', { id: 'libToggle', className: 'db-toggle', type: 'button', text: 'Viewer ›' });
+  const toggle = h('button', { id: 'libToggle', class: 'db-toggle', text: 'Viewer ›', attrs: { type: 'button' } });
   const bar = document.getElementById('bar');
   if (bar) bar.prepend(toggle);
   else {

@@ -1,7 +1,7 @@
 // The bottom band: one thumbnail per series of the selected study and a large preview with a slider.
 // Every piece of work remembers the preview token it started under and stops once the token has changed.
 import type { SeriesRow } from '../shared/records.js';
-import { el } from './dom.js';
+import { h } from '../page/dom.js';
 import type { Library } from './library.js';
 import { clampPos, middle, previewCaption, seriesLabel, thumbCaption } from './preview-text.js';
 
@@ -63,7 +63,7 @@ export class Previews {
     this.releaseThumbs();
     const t = this.lib.panel.thumbs;
     t.replaceChildren();
-    if (message) t.append(el('div', { className: 'db-thumbs-msg', text: message }));
+    if (message) t.append(h('div', { class: 'db-thumbs-msg', text: message }));
   }
 
   clearPrev(): void {
@@ -102,9 +102,9 @@ export class Previews {
     const area = this.lib.panel.thumbs;
     for (let i = 0; i < series.length; i++) {
       const s = series[i];
-      const box = el('div', { className: 'db-thumb-box' });
+      const box = h('div', { class: 'db-thumb-box' });
       const cap = thumbCaption(s);
-      const tile = el('div', { className: 'db-thumb' }, [box, el('div', { className: 'db-thumb-cap', text: cap, title: cap })]);
+      const tile = h('div', { class: 'db-thumb' }, box, h('div', { class: 'db-thumb-cap', text: cap, title: cap }));
       tile.dataset.series = s.series_uid;
       tile.addEventListener('click', () => void this.previewSeries(uid, s, tile));
       tile.addEventListener('dblclick', () => void this.lib.openStudy(uid, s.series_uid));

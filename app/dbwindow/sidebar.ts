@@ -1,7 +1,7 @@
 // The sidebar: fixed entries, smart albums, the user's albums with their counts, the size line.
 import type { AlbumEntry, SidebarCounts, SidebarData, StudyFilter } from '../shared/records.js';
+import { h } from '../page/dom.js';
 import { addToAlbumEntry, deleteAlbum, deleteSelectedAlbum, newAlbumField, startRename, type RenameState } from './albums.js';
-import { el } from './dom.js';
 import { albumFilter, SMART, sameFilter, type CountName } from './filters.js';
 import { sizeLine } from './format.js';
 import type { Library } from './library.js';
@@ -42,22 +42,22 @@ export class Sidebar {
     const frag = document.createDocumentFragment();
     for (const item of SMART) {
       if ('heading' in item) {
-        frag.append(el('div', { className: 'db-side-head', text: item.heading }));
+        frag.append(h('div', { class: 'db-side-head', text: item.heading }));
         continue;
       }
       frag.append(this.entry(item.label, item.filter(recent), data ? counts[item.count] : undefined));
     }
-    frag.append(el('div', { className: 'db-side-head', text: 'ALBUMS' }));
+    frag.append(h('div', { class: 'db-side-head', text: 'ALBUMS' }));
     for (const a of albums) frag.append(this.albumEntry(a));
-    if (this.adding) frag.append(el('div', { className: 'db-side-item editing' }, [this.adding]));
-    const plus = el('button', { className: 'db-side-btn', type: 'button', text: '+', title: 'New album' });
-    const minus = el('button', { className: 'db-side-btn', type: 'button', text: '−', title: 'Delete the selected album' });
+    if (this.adding) frag.append(h('div', { class: 'db-side-item editing' }, this.adding));
+    const plus = h('button', { class: 'db-side-btn', text: '+', title: 'New album', attrs: { type: 'button' } });
+    const minus = h('button', { class: 'db-side-btn', text: '−', title: 'Delete the selected album', attrs: { type: 'button' } });
     plus.addEventListener('click', () => this.newAlbum());
     minus.addEventListener('click', () => void deleteSelectedAlbum(lib));
-    frag.append(el('div', { className: 'db-side-btns' }, [plus, minus]));
+    frag.append(h('div', { class: 'db-side-btns' }, plus, minus));
     const c = data?.counts;
-    frag.append(el('div', { className: 'db-side-size', text: sizeLine(c?.images ?? 0, c?.bytes ?? 0) }));
-    frag.append(el('div', { className: 'db-side-hint', text: SIDEBAR_HINT }));
+    frag.append(h('div', { class: 'db-side-size', text: sizeLine(c?.images ?? 0, c?.bytes ?? 0) }));
+    frag.append(h('div', { class: 'db-side-hint', text: SIDEBAR_HINT }));
     const scroll = side.scrollTop;
     side.replaceChildren(frag);
     side.scrollTop = scroll;
@@ -68,8 +68,8 @@ export class Sidebar {
 
   private entry(label: string, filter: StudyFilter, count: number | undefined): HTMLElement {
     const lib = this.lib;
-    const name = el('span', { className: 'db-side-label', text: label, title: label });
-    const row = el('div', { className: 'db-side-item' }, [name, el('span', { className: 'db-side-n', text: count === undefined ? '' : String(count) })]);
+    const name = h('span', { class: 'db-side-label', text: label, title: label });
+    const row = h('div', { class: 'db-side-item' }, name, h('span', { class: 'db-side-n', text: count === undefined ? '' : String(count) }));
     if (sameFilter(filter, lib.state.filter)) row.classList.add('on');
     row.addEventListener('click', () => {
       lib.state.filter = filter;
@@ -101,7 +101,7 @@ export class Sidebar {
       input.focus();
       input.select();
     });
-    const x = el('button', { className: 'db-side-x', type: 'button', text: '×', title: 'Delete album' });
+    const x = h('button', { class: 'db-side-x', text: '×', title: 'Delete album', attrs: { type: 'button' } });
     x.addEventListener('click', (e) => {
       e.stopPropagation();
       void deleteAlbum(lib, a);
@@ -145,7 +145,7 @@ export class Sidebar {
       this.hold,
     );
     const btns = this.lib.panel.side.querySelector('.db-side-btns');
-    const holder = el('div', { className: 'db-side-item editing' }, [this.adding]);
+    const holder = h('div', { class: 'db-side-item editing' }, this.adding);
     if (btns) btns.before(holder);
     else this.lib.panel.side.append(holder);
     this.adding.focus();

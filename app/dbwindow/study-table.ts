@@ -1,6 +1,7 @@
 // The study table: heading row, study rows with their series rows, the empty message, the column menu.
 // The list is redrawn whole on every change; events are handled once on the table, not per row.
 import type { SeriesRow, StudyRow } from '../shared/records.js';
+import { h } from '../page/dom.js';
 import {
   COLS,
   cellText,
@@ -11,7 +12,6 @@ import {
   type Column,
   type ColumnKey,
 } from './columns.js';
-import { el } from './dom.js';
 import { openMenu, type MenuItem } from './floating-menu.js';
 import { studyCount } from './format.js';
 import type { Library } from './library.js';
@@ -47,16 +47,16 @@ function drawHead(lib: Library, cols: Column[], drawn: string): string {
   if (sig === drawn && lib.panel.head.firstChild) return sig;
   lib.panel.colgroup.replaceChildren(
     ...cols.map((c) => {
-      const col = el('col');
+      const col = h('col');
       const w = WIDTHS[c.key];
       if (w) col.style.width = `${w}px`;
       return col;
     }),
   );
-  const tr = el('tr');
+  const tr = h('tr');
   for (const c of cols) {
     const arrow = c.key === sortKey ? (sortDir === 1 ? ' ▲' : ' ▼') : '';
-    const th = el('th', { className: `c-${c.key}${c.numeric ? ' num' : ''}${arrow ? ' sorted' : ''}`, text: c.label + arrow, title: c.label });
+    const th = h('th', { class: `c-${c.key}${c.numeric ? ' num' : ''}${arrow ? ' sorted' : ''}`, text: c.label + arrow, title: c.label });
     th.dataset.key = c.key;
     tr.append(th);
   }
@@ -203,9 +203,9 @@ export class StudyTable {
     const n = this.lines.length;
     if (n === 0) {
       lib.rowEls.clear();
-      const td = el('td', { className: 'db-empty', text: lib.state.filter.kind === 'all' && lib.searchText() === '' ? EMPTY_LIBRARY : NO_MATCH });
+      const td = h('td', { class: 'db-empty', text: lib.state.filter.kind === 'all' && lib.searchText() === '' ? EMPTY_LIBRARY : NO_MATCH });
       td.colSpan = this.cols.length;
-      lib.panel.body.replaceChildren(el('tr', { className: 'empty' }, [td]));
+      lib.panel.body.replaceChildren(h('tr', { class: 'empty' }, td));
       this.from = this.to = -1;
       return;
     }

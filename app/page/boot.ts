@@ -18,7 +18,8 @@ declare global {
 
 const DROP_GLOBAL = '__nimboDrop';
 
-function errorText(err: unknown): string {
+/** What the log keeps of a failure: its stack trace, or its text when it has none. */
+function loggedText(err: unknown): string {
   return err instanceof Error ? err.stack || String(err) : String(err);
 }
 
@@ -91,7 +92,7 @@ async function boot(): Promise<void> {
     try {
       await install(ctx);
     } catch (err) {
-      void ctx.svc.logLine('screen: ' + errorText(err)).catch(() => {});
+      void ctx.svc.logLine('screen: ' + loggedText(err)).catch(() => {});
       console.error(err);
     }
   }

@@ -1,4 +1,5 @@
-// The tiny element helper the page builds its DOM with. Text is always set as text, never as markup.
+// The tiny element helper the page builds its DOM with. Text is always set as text, never as markup; any
+// other attribute (type, placeholder, tabindex, hidden…) goes in `attrs`, and a field's value is set after.
 type Child = Node | string | null | undefined | false;
 
 export interface ElProps {
@@ -26,4 +27,16 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`page: no element #${id}`);
   return el as T;
+}
+
+/** True when the event comes from a place where keys are the control's own: text fields, sliders, lists,
+ *  text areas, editable content. Buttons, checkboxes and the like leave the keys to the page. */
+export function isTypingTarget(t: EventTarget | null): boolean {
+  if (!(t instanceof HTMLElement)) return false;
+  if (t.isContentEditable) return true;
+  const tag = t.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag !== 'INPUT') return false;
+  const type = (t as HTMLInputElement).type;
+  return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'color', 'image'].includes(type);
 }

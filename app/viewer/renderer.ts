@@ -2,10 +2,11 @@
 // viewport, keeps the strip of series thumbnails, and answers the navigation keys, the open buttons and drops.
 import type { DataSet } from 'dicom-parser';
 import type { PageContext } from '../page/context.js';
+import { h, isTypingTarget } from '../page/dom.js';
+import { errorText } from '../page/error-text.js';
 import type { DisplayEngine } from './engine/engine.js';
 import type { Surface } from './engine/surface.js';
 import { createDisplayEngine } from './engine/create-engine.js';
-import { h, errorText, isTypingTarget } from './dom.js';
 import { FrameFiles } from './frame-files.js';
 import { FIRST_BYTES, headerOnly, readHeader } from './header.js';
 import { HeaderCache, mapPooled } from './header-cache.js';
@@ -84,18 +85,18 @@ function region<K extends keyof HTMLElementTagNameMap>(id: string, tag: K, make:
 }
 
 function buildRegions(): ViewerRegions {
-  const open = region('open', 'button', () => h('button', { type: 'button', textContent: 'Open DICOM…' }));
-  const openFolder = region('openFolder', 'button', () => h('button', { type: 'button', textContent: 'Open Folder…' }));
+  const open = region('open', 'button', () => h('button', { text: 'Open DICOM…', attrs: { type: 'button' } }));
+  const openFolder = region('openFolder', 'button', () => h('button', { text: 'Open Folder…', attrs: { type: 'button' } }));
   const info = region('info', 'span', () => h('span'));
   const bar = region('bar', 'div', () => h('div', {}, open, openFolder, info));
   const cases = region('cases', 'div', () => h('div'));
-  const strip = region('strip', 'div', () => h('div', { hidden: true }));
+  const strip = region('strip', 'div', () => h('div', { attrs: { hidden: '' } }));
   const viewport = region('viewport', 'div', () => h('div'));
-  const hint = region('hint', 'div', () => h('div', { textContent: 'No image loaded' }));
+  const hint = region('hint', 'div', () => h('div', { text: 'No image loaded' }));
   const stage = region('stage', 'div', () => h('div', {}, viewport, hint));
   const sheet = region('sheet', 'div', () => h('div'));
   const main = region('main', 'div', () => h('div', {}, cases, strip, stage, sheet));
-  const status = region('status', 'div', () => h('div', { textContent: 'ready' }));
+  const status = region('status', 'div', () => h('div', { text: 'ready' }));
   for (const el of [bar, main, status]) if (!el.isConnected) document.body.append(el);
   viewport.tabIndex = -1;
   return { root: document.body, bar, open, openFolder, info, main, cases, strip, stage, viewport, hint, sheet, status };
@@ -243,12 +244,12 @@ export function installViewer(ctx: PageContext): void {
     r.strip.hidden = false;
     const list = seriesList;
     list.forEach((s, i) => {
-      const thumb = h('div', { className: 'thumb' });
+      const thumb = h('div', { class: 'thumb' });
       // One line; the count keeps its place while a long description gives way.
-      const label = h('div', { className: 'label', title: s.description },
-        h('span', { className: 'name', textContent: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality}` }),
-        h('span', { className: 'count', textContent: ` (${s.images.length})` }));
-      const tile = h('div', { className: 'tile' }, thumb, label);
+      const label = h('div', { class: 'label', title: s.description },
+        h('span', { class: 'name', text: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality}` }),
+        h('span', { class: 'count', text: ` (${s.images.length})` }));
+      const tile = h('div', { class: 'tile' }, thumb, label);
       tile.addEventListener('click', () => selectSeries(i));
       r.strip.append(tile);
       const surface = engine.attach(thumb);

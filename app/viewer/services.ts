@@ -1,7 +1,7 @@
 // Page services every later module uses: the preferences record and its look, the wheel, the dialog frame
 // and the one-line prompt, the image key, the platform flag, the export footer and the presentation rule.
 import type { PageContext } from '../page/context.js';
-import { h } from './dom.js';
+import { h } from '../page/dom.js';
 import { keyOf, type KeyedImage } from './image-ids.js';
 import { FOOTER_KEY, LOOK_VARS, NIMBO_FOOTER, PREFS_KEY, footerOf, isWindows, lookOf, parsePrefs, type NimboPrefs } from './prefs.js';
 import { WheelSteps } from './wheel.js';
@@ -75,17 +75,18 @@ export function installServices(ctx: PageContext): void {
   ctx.NIMBO_FOOTER = NIMBO_FOOTER;
   ctx.nimboFooter = () => footerOf(readStore(FOOTER_KEY));
   ctx.nimboFooterField = () => {
-    const field = h('input', { type: 'text', value: readStore(FOOTER_KEY) ?? '', placeholder: NIMBO_FOOTER });
+    const field = h('input', { attrs: { type: 'text', placeholder: NIMBO_FOOTER } });
+    field.value = readStore(FOOTER_KEY) ?? '';
     field.addEventListener('input', () => writeStore(FOOTER_KEY, field.value));
     return field;
   };
 
   ctx.nimboDialog = (content) => {
-    const box = h('div', { className: 'nimbo-dialog', tabIndex: -1 });
+    const box = h('div', { class: 'nimbo-dialog', attrs: { tabindex: '-1' } });
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.append(content);
-    const layer = h('div', { className: DIALOG_LAYER_CLASS }, box);
+    const layer = h('div', { class: DIALOG_LAYER_CLASS }, box);
     // Typing in a dialog never reaches the page's key handlers.
     layer.addEventListener('keydown', (e) => e.stopPropagation());
     layer.addEventListener('keyup', (e) => e.stopPropagation());
@@ -98,13 +99,14 @@ export function installServices(ctx: PageContext): void {
 
   ctx.nimboAsk = (title, initial = '') =>
     new Promise<string | null>((resolve) => {
-      const field = h('input', { type: 'text', value: initial });
-      const cancel = h('button', { type: 'button', textContent: 'Cancel' });
-      const ok = h('button', { type: 'button', textContent: 'OK', className: 'primary' });
+      const field = h('input', { attrs: { type: 'text' } });
+      field.value = initial;
+      const cancel = h('button', { text: 'Cancel', attrs: { type: 'button' } });
+      const ok = h('button', { class: 'primary', text: 'OK', attrs: { type: 'button' } });
       const content = h('div', {},
-        h('div', { className: 'title', textContent: title }),
-        h('div', { className: 'field' }, field),
-        h('div', { className: 'buttons' }, cancel, ok));
+        h('div', { class: 'title', text: title }),
+        h('div', { class: 'field' }, field),
+        h('div', { class: 'buttons' }, cancel, ok));
       const frame = ctx.nimboDialog(content);
       let done = false;
       const finish = (v: string | null): void => {
