@@ -1,8 +1,8 @@
 // Bringing in a Horos or OsiriX library in place, from the menu and as a one-time offer after start-up.
-import type { HorosLibrary, RunImportResult } from '../shared/records.js';
+import type { HorosLibrary } from '../shared/records.js';
 import { h } from '../page/dom.js';
 import { HOROS_ASKED_KEY, readStore, writeStore } from './db-state.js';
-import { afterImport, isErr, isPics } from './import-flow.js';
+import { runImportFlow } from './import-flow.js';
 import { HOROS_NONE_NOTICE, horosConfirmation, horosNames, horosOffer } from './import-report.js';
 import type { Library } from './library.js';
 
@@ -25,19 +25,7 @@ export async function importHoros(lib: Library, skipConfirm = false): Promise<vo
   } else {
     window.alert(HOROS_NONE_NOTICE);
   }
-  lib.say('importing… this can take a while for a large library');
-  let r: RunImportResult;
-  try {
-    r = await lib.ctx.svc.runImport(paths);
-  } catch (e) {
-    lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
-  if (!r) lib.say('import cancelled');
-  else if (isErr(r)) lib.say(`IMPORT FAILED: ${r.error}`);
-  else if (isPics(r)) {
-    lib.face.optional('nimboPictures')?.(r.picturePaths);
-  } else await afterImport(lib, r);
+  await runImportFlow(lib, paths, 'importing… this can take a while for a large library');
 }
 
 export class HorosOffer {

@@ -25,29 +25,40 @@ export async function afterImport(lib: Library, report: ClosingReport): Promise<
   lib.say(message);
 }
 
-export function isErr(r: RunImportResult): r is { error: string } {
+function isErr(r: RunImportResult): r is { error: string } {
   return r !== null && typeof r === 'object' && 'error' in r;
 }
 
-export function isPics(r: RunImportResult): r is { picturePaths: string[] } {
+function isPics(r: RunImportResult): r is { picturePaths: string[] } {
   return r !== null && typeof r === 'object' && 'picturePaths' in r && !('scanned' in r);
 }
 
-export async function importButton(lib: Library): Promise<void> {
-  lib.say(IMPORTING);
-  let r: RunImportResult;
+/** Asks the core to import with `waiting` on the status line; undefined when the call itself failed (said). */
+async function callImport(lib: Library, paths: string[] | null, waiting: string): Promise<RunImportResult | undefined> {
+  lib.say(waiting);
   try {
-    r = await lib.ctx.svc.runImport(null);
+    return await lib.ctx.svc.runImport(paths);
   } catch (e) {
     lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
-    return;
+    return undefined;
   }
+}
+
+/** An import the user asked for (the Import button, a Horos or OsiriX library): it ends cancelled, failed,
+ * handed to the pictures flow (after `picturesLine`, where there is one), or with the closing report. */
+export async function runImportFlow(lib: Library, paths: string[] | null, waiting: string, picturesLine?: string): Promise<void> {
+  const r = await callImport(lib, paths, waiting);
+  if (r === undefined) return;
   if (!r) lib.say('import cancelled');
   else if (isErr(r)) lib.say(`IMPORT FAILED: ${r.error}`);
   else if (isPics(r)) {
-    lib.say('those are pictures, not DICOM — look them over and add them');
+    if (picturesLine) lib.say(picturesLine);
     startPictures(lib, r.picturePaths);
   } else await afterImport(lib, r);
+}
+
+export function importButton(lib: Library): Promise<void> {
+  return runImportFlow(lib, null, IMPORTING, 'those are pictures, not DICOM — look them over and add them');
 }
 
 export async function importDropped(lib: Library, paths: string[]): Promise<void> {
@@ -59,14 +70,8 @@ export async function importDropped(lib: Library, paths: string[]): Promise<void
     startPictures(lib, paths);
     return;
   }
-  lib.say(IMPORTING);
-  let r: RunImportResult;
-  try {
-    r = await lib.ctx.svc.runImport(paths);
-  } catch (e) {
-    lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
-    return;
-  }
+  const r = await callImport(lib, paths, IMPORTING);
+  if (r === undefined) return;
   if (!r || isErr(r)) lib.say(`IMPORT FAILED: ${r && r.error ? r.error : 'unknown'}`);
   else await afterImport(lib, r);
 }
