@@ -75,6 +75,9 @@ CREATE TABLE IF NOT EXISTS flags (study_uid TEXT PRIMARY KEY, added_at TEXT NOT 
 -- Beyond the base schema, made with the tables the study list needs: it counts missing images per study,
 -- and with this partial index (tiny, as missing images are few) need not visit every image it lists.
 CREATE INDEX IF NOT EXISTS idx_images_missing ON images(series_uid) WHERE file_missing = 1;
+-- The list reads each study's series for their modalities and image counts, and the modality filters and
+-- counts look for a modality per study: with these columns in the index neither visits the series rows.
+CREATE INDEX IF NOT EXISTS idx_series_study_mods ON series(study_uid, modality, image_count);
 `;
 
 // The command-line import and the running application may write the same file; wait for the other writer.

@@ -30,12 +30,13 @@ export function sidebarData(): SidebarData {
         -- every series names an existing study (foreign key), so the others are all studies less the grouped ones
         (SELECT COUNT(*) FROM studies) - (SELECT COUNT(DISTINCT se.study_uid) FROM series se
            WHERE se.modality IN (${inList('ot', GROUPED_MODALITIES, params)})) AS ot,
-        (SELECT COUNT(DISTINCT se.study_uid) FROM key_images k JOIN images i ON i.file_path = k.file_path
+        (SELECT COUNT(DISTINCT se.study_uid) FROM key_images k CROSS JOIN images i ON i.file_path = k.file_path
            JOIN series se ON se.series_uid = i.series_uid) AS keys,
-        (SELECT COUNT(*) FROM studies s WHERE EXISTS (SELECT 1 FROM reports r
-           WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '')) AS report,
+        -- a study has at most one report and one flag (their keys): count those rows whose study exists
+        (SELECT COUNT(*) FROM reports r WHERE TRIM(r.body) <> ''
+           AND EXISTS (SELECT 1 FROM studies s WHERE s.study_uid = r.study_uid)) AS report,
         (SELECT COUNT(*) FROM studies WHERE TRIM(notes) <> '') AS notes,
-        (SELECT COUNT(*) FROM studies s WHERE EXISTS (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid)) AS flag,
+        (SELECT COUNT(*) FROM flags f WHERE EXISTS (SELECT 1 FROM studies s WHERE s.study_uid = f.study_uid)) AS flag,
         (SELECT COUNT(*) FROM images) AS images,
         (SELECT COALESCE(SUM(file_size), 0) FROM images) AS bytes`,
     )

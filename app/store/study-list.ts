@@ -7,27 +7,28 @@ export const MAX_STUDY_ROWS = 5000;
 export const MAX_IDS = 50;
 export const RECENT_MS = 30 * 86_400_000;
 
-// Key images and missing images are few (the latter found by a partial index): their counts per study
-// are gathered once per query. The series of a study are visited once for their count, image total and
-// modalities; the modalities are made distinct here, in the order met, as GROUP_CONCAT(DISTINCT …) gives them.
+// Flags, reports, key images and missing images are few: they are gathered once per query into one row per
+// study that has any (the key images and missing images found from their side, the latter by a partial index),
+// which each listed study finds by one look-up. The series of a study are visited once, through an index that
+// holds their modality and image count, for their count, image total and modalities; the modalities are made
+// distinct here, in the order met, as GROUP_CONCAT(DISTINCT …) gives them.
 const WITH_COUNTS = `
-WITH key_counts AS (
-  SELECT se.study_uid, COUNT(*) AS n FROM key_images k JOIN images i ON i.file_path = k.file_path
-  JOIN series se ON se.series_uid = i.series_uid GROUP BY se.study_uid
-),
-missing_counts AS (
-  SELECT se.study_uid, COUNT(*) AS n FROM images i JOIN series se ON se.series_uid = i.series_uid
-  WHERE i.file_missing = 1 GROUP BY se.study_uid
+WITH extras AS (
+  SELECT study_uid, MAX(flag) AS flag, MAX(rep) AS rep, SUM(nkeys) AS nkeys, SUM(missing) AS missing FROM (
+    SELECT study_uid, 1 AS flag, NULL AS rep, 0 AS nkeys, 0 AS missing FROM flags
+    UNION ALL SELECT study_uid, NULL, 1, 0, 0 FROM reports WHERE TRIM(body) <> ''
+    UNION ALL SELECT se.study_uid, NULL, NULL, 1, 0 FROM key_images k CROSS JOIN images i ON i.file_path = k.file_path
+      JOIN series se ON se.series_uid = i.series_uid
+    UNION ALL SELECT se.study_uid, NULL, NULL, 0, 1 FROM images i JOIN series se ON se.series_uid = i.series_uid
+      WHERE i.file_missing = 1
+  ) GROUP BY study_uid
 )`;
 
 const ROW_COLUMNS = `
   s.study_uid, s.patient_name, s.patient_id, s.study_date, s.description, s.accession, s.imported_at, s.notes,
-  (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid) AS flag,
-  (SELECT n FROM key_counts kc WHERE kc.study_uid = s.study_uid) AS nkeys,
-  (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '') AS hasrep,
-  (SELECT n FROM missing_counts mc WHERE mc.study_uid = s.study_uid) AS missing,
+  x.flag, x.nkeys, x.rep, x.missing,
   (SELECT COUNT(*) || ',' || TOTAL(se.image_count) || ',' || COALESCE('+' || GROUP_CONCAT(se.modality, char(31)), '')
-    FROM series se WHERE se.study_uid = s.study_uid) AS agg`;
+    FROM series se WHERE se.study_uid = s.study_uid)`;
 
 type RawRow = [string, string | null, string | null, string | null, string | null, string | null, string, string | null,
   1 | null, number | null, 1 | null, number | null, string];
@@ -92,19 +93,10 @@ export function filterCondition(filter: StudyFilter | null | undefined, now = Da
       };
     }
     case 'has':
-      if (value === 'flag') return { key: 'has:flag', sql: 'EXISTS (SELECT 1 FROM flags f WHERE f.study_uid = s.study_uid)', params: {} };
-      if (value === 'keys')
-        return {
-          key: 'has:keys',
-          sql: 's.study_uid IN (SELECT study_uid FROM key_counts)',
-          params: {},
-        };
-      if (value === 'report')
-        return {
-          key: 'has:report',
-          sql: `EXISTS (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND TRIM(r.body) <> '')`,
-          params: {},
-        };
+      // The study's row of extras says whether it is flagged, has a report, and how many key images.
+      if (value === 'flag') return { key: 'has:flag', sql: 'x.flag = 1', params: {} };
+      if (value === 'keys') return { key: 'has:keys', sql: 'x.nkeys > 0', params: {} };
+      if (value === 'report') return { key: 'has:report', sql: 'x.rep = 1', params: {} };
       return { key: 'has:notes', sql: `TRIM(s.notes) <> ''`, params: {} };
     case 'ids': {
       const ids = Array.isArray(value) ? value.slice(0, MAX_IDS).map(String) : [];
@@ -139,9 +131,12 @@ export function listStudies(search: string, filter?: StudyFilter | null): StudyR
   const db = nimboExtraDb();
   const cond = filterCondition(filter);
   const text = typeof search === 'string' ? search : '';
-  const sql = `${WITH_COUNTS} SELECT ${ROW_COLUMNS} FROM studies s WHERE ${SEARCH} AND (${cond.sql})
-    ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS}`;
+  const sql = `${WITH_COUNTS} SELECT json_group_array(json(r)) FROM (SELECT json_array(${ROW_COLUMNS}) AS r
+    FROM studies s LEFT JOIN extras x ON x.study_uid = s.study_uid WHERE ${SEARCH} AND (${cond.sql})
+    ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS})`;
   const st = statementFor(db, 'list:' + cond.key, sql);
-  const rows = st.raw(true).all({ pattern: text === '' ? null : `%${text}%`, ...cond.params }) as RawRow[];
-  return rows.map(toStudyRow);
+  // The rows come as one JSON text: a value at a time, most of the time went on making the JavaScript values.
+  // Every column is text, a whole number or NULL (the catalogue's writers store nothing else).
+  const json = st.pluck(true).get({ pattern: text === '' ? null : `%${text}%`, ...cond.params }) as string;
+  return (JSON.parse(json) as RawRow[]).map(toStudyRow);
 }

@@ -127,6 +127,14 @@ describe('listStudies filters and rows', () => {
     expect(rows.find((r) => r.study_uid === 'us')!.mods!.split(',').sort()).toEqual(['', 'US']);
   });
 
+  it('gives the stored texts back exactly, whatever characters they hold', () => {
+    const odd = 'Quote" back\\slash\n\ttab \u0000nul \u2028sep J\u00e9r\u00f4me \u5c71\u7530 \ud83e\uddb4 <b>&amp;</b>';
+    addStudy({ uid: 'odd', date: '29991231', name: odd, pid: '0042', desc: '12.50', acc: '', notes: odd });
+    const row = list()[0];
+    expect(row).toMatchObject({ study_uid: 'odd', patient_name: odd, patient_id: '0042', description: '12.50', accession: '', notes: odd });
+    expect(typeof row.patient_id).toBe('string');
+  });
+
   it('mods names each modality once however many series have it', () => {
     addStudy({ uid: 'dup', series: [{ uid: 'd1', modality: 'CT' }, { uid: 'd2', modality: 'MR' }, { uid: 'd3', modality: 'CT' }] });
     const sql = (open().prepare(`SELECT GROUP_CONCAT(DISTINCT modality) AS m FROM series WHERE study_uid = 'dup'`).get() as { m: string }).m;
