@@ -88,6 +88,16 @@ export class Previews {
     this.token++;
   }
 
+  /** The files of a series; none when the catalogue cannot say. */
+  private async filesOf(uid: string, seriesUid: string): Promise<string[]> {
+    try {
+      const got = await this.lib.ctx.svc.listFiles(uid, seriesUid);
+      return Array.isArray(got) ? got : [];
+    } catch {
+      return [];
+    }
+  }
+
   async showThumbs(uid: string): Promise<void> {
     const token = ++this.token;
     let series: SeriesRow[];
@@ -110,13 +120,7 @@ export class Previews {
       tile.addEventListener('dblclick', () => void this.lib.openStudy(uid, s.series_uid));
       area.append(tile);
       if (i === 0) void this.previewSeries(uid, s, tile);
-      let files: string[];
-      try {
-        const got = await this.lib.ctx.svc.listFiles(uid, s.series_uid);
-        files = Array.isArray(got) ? got : [];
-      } catch {
-        files = [];
-      }
+      const files = await this.filesOf(uid, s.series_uid);
       if (token !== this.token) return;
       if (files.length === 0) continue;
       const eng = this.engine;
@@ -136,13 +140,7 @@ export class Previews {
 
   async previewSeries(uid: string, s: SeriesRow, tile: HTMLElement): Promise<void> {
     const token = this.token;
-    let files: string[];
-    try {
-      const got = await this.lib.ctx.svc.listFiles(uid, s.series_uid);
-      files = Array.isArray(got) ? got : [];
-    } catch {
-      files = [];
-    }
+    const files = await this.filesOf(uid, s.series_uid);
     if (token !== this.token) return;
     for (const t of this.lib.panel.thumbs.querySelectorAll('.db-thumb')) t.classList.toggle('on', t === tile);
     this.files = files;
