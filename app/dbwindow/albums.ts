@@ -52,16 +52,7 @@ export async function deleteSelectedAlbum(lib: Library): Promise<void> {
     return;
   }
   const album = lib.side?.albums.find((a) => a.album_id === id);
-  if (!album) return;
-  if (!window.confirm(deleteAlbumQuestion(album.name))) return;
-  try {
-    await lib.ctx.svc.deleteAlbum(album.album_id);
-  } catch (e) {
-    report(e);
-    return;
-  }
-  lib.state.filter = { kind: 'all' };
-  await lib.refreshAll();
+  if (album) await deleteAlbum(lib, album);
 }
 
 /** A text field that commits on Enter or leaving, cancels on Escape, and ends once. */
