@@ -78,6 +78,8 @@ CREATE INDEX IF NOT EXISTS idx_images_missing ON images(series_uid) WHERE file_m
 -- The list reads each study's series for their modalities and image counts, and the modality filters and
 -- counts look for a modality per study: with these columns in the index neither visits the series rows.
 CREATE INDEX IF NOT EXISTS idx_series_study_mods ON series(study_uid, modality, image_count);
+-- The sidebar sums file_size over every image: the index is a fraction of the table's size to read.
+CREATE INDEX IF NOT EXISTS idx_images_size ON images(file_size);
 `;
 
 // The command-line import and the running application may write the same file; wait for the other writer.

@@ -50,6 +50,7 @@ describe('catalogue file', () => {
     expect(cols('flags')).toEqual(['study_uid TEXT PK', 'added_at TEXT NN']);
     // the study list's partial index for missing images comes with them, never with the base schema
     expect(names('index')).toContain('idx_images_missing');
+    expect(names('index')).toEqual(expect.arrayContaining(['idx_series_study_mods', 'idx_images_size']));
   });
 
   it('has the stored columns, defaults and cascading foreign keys', () => {
