@@ -1,8 +1,8 @@
 // The user's albums: making, renaming in place, deleting, and filling by drag or the study menu.
 import type { AlbumEntry } from '../shared/records.js';
 import { h } from '../page/dom.js';
-import { once } from './comment-editor.js';
 import { albumOf, deleteAlbumQuestion } from './filters.js';
+import { endOnKeys, once } from './inline-edit.js';
 import type { Library } from './library.js';
 
 /** Album failures go to the page's error capture only (as an unhandled rejection); the step after them does
@@ -67,15 +67,7 @@ export function inlineField(
   input.value = value;
   input.maxLength = 80;
   const end = once(() => commit(input.value.trim()), cancel);
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      end.commit();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      end.cancel();
-    }
-  });
+  endOnKeys(input, end);
   // Moving the field into a redrawn sidebar is not leaving it.
   input.addEventListener('blur', () => {
     if (!holdBlur()) end.commit();

@@ -1,26 +1,10 @@
 // Editing a study's comment in place, in its cell of the "Comments" column.
 import type { StudyRow } from '../shared/records.js';
 import { h } from '../page/dom.js';
+import { endOnKeys, once } from './inline-edit.js';
 import type { Library } from './library.js';
 
 export const SHOW_COMMENTS_HINT = 'show the Comments column first (right-click the column headings)';
-
-/** Runs `commit` or `cancel` once, whichever comes first. */
-export function once(commit: () => void | Promise<void>, cancel: () => void): { commit: () => void; cancel: () => void } {
-  let done = false;
-  return {
-    commit: () => {
-      if (done) return;
-      done = true;
-      void commit();
-    },
-    cancel: () => {
-      if (done) return;
-      done = true;
-      cancel();
-    },
-  };
-}
 
 export function editComment(lib: Library, row: StudyRow): void {
   if (!lib.table.has(row.study_uid)) return;
@@ -49,15 +33,7 @@ export function editComment(lib: Library, row: StudyRow): void {
     },
     () => lib.draw(),
   );
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      end.commit();
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      end.cancel();
-    }
-  });
+  endOnKeys(input, end);
   input.addEventListener('blur', () => end.commit());
   for (const t of ['click', 'dblclick', 'mousedown', 'contextmenu'] as const) input.addEventListener(t, (e) => e.stopPropagation());
   td.replaceChildren(input);
