@@ -35,6 +35,7 @@ type RawRow = [string, string | null, string | null, string | null, string | nul
 
 /** The distinct values of a unit-separated list, in the order met, joined by commas. */
 function distinctModalities(list: string): string {
+  if (!list.includes('\x1f')) return list; // one series
   return [...new Set(list.split('\x1f'))].join(',');
 }
 
