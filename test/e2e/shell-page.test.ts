@@ -45,7 +45,9 @@ describe('menu', () => {
     await app.page.waitForFunction(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.length >= 2);
     expect(await seen()).toEqual(['toggle-db', 'layout:1x2']);
     expect(await app.page.$('#menubar .menu-top.open')).toBeNull();
+    // Back to where it was; wait for the command so that it is not heard by the next test's recording.
     await app.clickMenu('2D Viewer', 'Database / Viewer');
+    await app.page.waitForFunction(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.length >= 3);
   });
 
   it('a focused text field keeps its own undo and select-all; other accelerators still work there', async () => {

@@ -143,21 +143,24 @@ describe('viewer base', () => {
   });
 
   it('routes the File and 2D Viewer menu commands to the buttons they stand for', async () => {
-    const libShown = () => app.page.evaluate(() => !document.getElementById('lib')!.hidden);
+    // A menu command goes to the core and comes back: wait for its effect.
+    const libShown = (shown: boolean) =>
+      app.page.waitForFunction((v) => !document.getElementById('lib')!.hidden === v, { timeout: 10_000 }, shown);
     await app.clickMenu('2D Viewer', 'Database / Viewer');
-    expect(await libShown()).toBe(true);
+    await libShown(true);
     // Open Folder… with the database in front loads the viewer behind it.
     await app.clickMenu('File', 'Open Folder…');
     await app.answerDialog(ctDir);
     expect(await statusMatching(/^series 1\/2 {2}slice 1\/300$/)).toBe('series 1/2  slice 1/300');
-    expect(await libShown()).toBe(true);
+    expect(await app.page.evaluate(() => !document.getElementById('lib')!.hidden)).toBe(true);
     await app.clickMenu('2D Viewer', 'Database / Viewer');
-    expect(await libShown()).toBe(false);
+    await libShown(false);
     // Import DICOM… from the viewer brings the database forward and asks for folders.
     await app.clickMenu('File', 'Import DICOM…');
     expect(await app.answerDialog(null)).toBe('Import DICOM folders or files into the library');
-    expect(await libShown()).toBe(true);
+    await libShown(true);
     await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+    await libShown(false);
   });
 
   it('fits the image to the viewport again when the window changes size', async () => {
@@ -211,7 +214,8 @@ describe('viewer base', () => {
       }
     }
     // The page still answers, and the ordinary images of the collection are among those shown.
-    for (const name of ['CT_small.dcm', 'MR_small.dcm', 'MR_small_RLE.dcm', 'MR_small_bigendian.dcm', 'SC_rgb_rle.dcm', 'ExplVR_BigEnd.dcm']) {
+    // image_dfl.dcm leaves eight bytes after its deflate stream.
+    for (const name of ['CT_small.dcm', 'MR_small.dcm', 'MR_small_RLE.dcm', 'MR_small_bigendian.dcm', 'SC_rgb_rle.dcm', 'ExplVR_BigEnd.dcm', 'image_dfl.dcm']) {
       expect(outcome[name], name).toBe('shown');
     }
     expect(outcome['README.txt']).toMatch(/^READ FAILED: /);

@@ -2,13 +2,12 @@ import { DecodeError } from './decode-error.js';
 
 /** Inflated data sets larger than this are refused (a deflate bomb would otherwise fill the memory). */
 const MAX_INFLATED_BYTES = 2 * 1024 * 1024 * 1024 - 1;
+/** How many stray bytes after the deflate stream are looked past (a pad byte, a gzip-style trailer). */
+const MAX_TRAILING_BYTES = 16;
 
-/**
- * Inflates a raw deflate stream with the platform's DecompressionStream (no zlib in a page). Bytes after the
- * stream's end (padding some writers add) make the decompressor fail at the very end; what was inflated up to
- * there is the data set, and a real truncation shows when it is parsed.
- */
-export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+type Inflated = { ok: true; out: Uint8Array } | { ok: false; out: Uint8Array; error: unknown };
+
+async function inflateOnce(bytes: Uint8Array): Promise<Inflated> {
   const ds = new DecompressionStream('deflate-raw');
   const writer = ds.writable.getWriter();
   writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
@@ -16,6 +15,7 @@ export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
   const reader = ds.readable.getReader();
   const parts: Uint8Array[] = [];
   let total = 0;
+  let error: unknown = null;
   try {
     for (;;) {
       const { value, done } = await reader.read();
@@ -28,7 +28,8 @@ export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
       parts.push(value);
     }
   } catch (e) {
-    if (e instanceof DecodeError || total === 0) throw e;
+    if (e instanceof DecodeError) throw e;
+    error = e;
   }
   const out = new Uint8Array(total);
   let at = 0;
@@ -36,5 +37,22 @@ export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
     out.set(p, at);
     at += p.length;
   }
-  return out;
+  return error === null ? { ok: true, out } : { ok: false, out, error };
+}
+
+/**
+ * Inflates a raw deflate stream with the platform's DecompressionStream (no zlib in a page). Some writers leave
+ * bytes after the stream's end; the decompressor then fails, and Chromium's may do so before it hands over the
+ * last of its output. So the stream's end is found by looking past a few trailing bytes; failing that, what was
+ * inflated stands, and a real truncation shows when it is parsed.
+ */
+export async function inflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
+  const first = await inflateOnce(bytes);
+  if (first.ok) return first.out;
+  for (let k = 1; k <= MAX_TRAILING_BYTES && k < bytes.length; k++) {
+    const r = await inflateOnce(bytes.subarray(0, bytes.length - k));
+    if (r.ok) return r.out;
+  }
+  if (first.out.length === 0) throw first.error;
+  return first.out;
 }
