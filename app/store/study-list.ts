@@ -77,11 +77,13 @@ export function filterCondition(filter: StudyFilter | null | undefined, now = Da
     case 'recent':
       return { key: 'recent', sql: 's.imported_at >= @since', params: { since: new Date(now - RECENT_MS).toISOString() } };
     case 'mod': {
+      // "+" keeps the planner from seeking the index once per listed modality: a study's few series are
+      // found by its UID and their modalities read from the index entries.
       if (value === 'ot') {
         const l = modalityList(GROUPED_MODALITIES);
         return {
           key: 'mod:ot',
-          sql: `NOT EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND se.modality IN (${l.sql}))`,
+          sql: `NOT EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND +se.modality IN (${l.sql}))`,
           params: l.params,
         };
       }
@@ -89,7 +91,7 @@ export function filterCondition(filter: StudyFilter | null | undefined, now = Da
       const l = modalityList(NIMBO_MODS[value]);
       return {
         key: `mod:${NIMBO_MODS[value].length}`,
-        sql: `EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND se.modality IN (${l.sql}))`,
+        sql: `EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND +se.modality IN (${l.sql}))`,
         params: l.params,
       };
     }
