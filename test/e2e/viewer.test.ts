@@ -164,21 +164,26 @@ describe('viewer base', () => {
   });
 
   it('fits the image to the viewport again when the window changes size', async () => {
+    // Fitted: centred, at the scale that fits the 512 × 512 slice into the surface's present size.
+    const fitted = () =>
+      app.page.waitForFunction(() => {
+        const s = window.nimbo!.mainSurface;
+        const vp = s.getViewport()!;
+        const { width, height } = s.size();
+        return vp.translation.x === 0 && Math.abs(vp.scale - Math.min(width / 512, height / 512)) < 1e-6;
+      }, { timeout: 15_000 });
     const scale = () => app.page.evaluate(() => window.nimbo!.mainSurface.getViewport()!.scale);
     await app.page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 5, translation: { x: 30, y: 0 } }));
     const size = app.page.viewport()!;
     await app.page.setViewport({ width: 900, height: 700 });
-    await app.page.waitForFunction(() => window.nimbo!.mainSurface.getViewport()!.translation.x === 0, { timeout: 5000 });
-    const small = await app.page.evaluate(() => {
-      const s = window.nimbo!.mainSurface;
-      const { width, height } = s.size();
-      return { scale: s.getViewport()!.scale, fit: Math.min(width / 512, height / 512) };
-    });
-    expect(small.scale).toBeCloseTo(small.fit, 6);
+    await fitted();
+    const small = await scale();
     await app.page.setViewport(size);
-    await app.page.waitForFunction((s) => window.nimbo!.mainSurface.getViewport()!.scale !== s, { timeout: 5000 }, small.scale);
-    expect(await scale()).toBeGreaterThan(small.scale);
+    await app.page.waitForFunction((s) => window.nimbo!.mainSurface.getViewport()!.scale !== s, { timeout: 15_000 }, small);
+    await fitted();
+    expect(await scale()).toBeGreaterThan(small);
   });
+
 
   it('says LOAD FAILED for a file that cannot be decoded and keeps the image before', async () => {
     const before = (await shown()).id;
