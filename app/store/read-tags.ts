@@ -6,7 +6,8 @@ import type { DataSet } from 'dicom-parser';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import { decodeDicomText, parseCharsets, trimDicomText } from './dicom-text.js';
-import { ASK_PARSER, NEED_MORE, dataSetStart, declaredEncodingWrong, firstElementExplicit, walkHeader, type HeaderElements } from './header-walk.js';
+import { ASK_PARSER, NEED_MORE, walkHeader, type HeaderElements } from './header-walk.js';
+import { parseInShownEncoding } from './shown-encoding.js';
 import type { HeaderRecord } from './header-record.js';
 
 export type { HeaderRecord };
@@ -73,41 +74,16 @@ function inflatePrefix(byteArray: Uint8Array, position: number): Buffer {
 
 const UNTIL = 'x7fe00010';
 
-type DataSetConstructor = new (parser: unknown, byteArray: Uint8Array, elements: Record<string, unknown>) => DataSet;
-
-/** Parses the data set in the encoding its first element shows, as some writers declare the wrong one. */
-function parseAs(bytes: Buffer, start: number, explicit: boolean): DataSet {
-  const stream = new dicomParser.ByteStream(dicomParser.littleEndianByteArrayParser, bytes, start);
-  const Ctor = (dicomParser as unknown as { DataSet: DataSetConstructor }).DataSet;
-  const ds = new Ctor(dicomParser.littleEndianByteArrayParser, bytes, {});
-  ds.warnings = [];
-  if (explicit) dicomParser.parseDicomDataSetExplicit(ds, stream, bytes.length, { untilTag: UNTIL });
-  else dicomParser.parseDicomDataSetImplicit(ds, stream, bytes.length, { untilTag: UNTIL });
-  return ds;
-}
-
 function parse(bytes: Buffer): DataSet {
-  let start = dataSetStart(bytes);
   let ds: DataSet;
   try {
     ds = dicomParser.parseDicom(bytes, { untilTag: UNTIL, inflater: inflatePrefix } as dicomParser.ParseDicomOptions);
   } catch (err) {
-    // Some writers declare the wrong VR encoding: read the data set as its first element shows.
-    let ts: string | undefined;
-    try {
-      const meta = dicomParser.readPart10Header(bytes) as DataSet & { position: number };
-      ts = meta.string('x00020010');
-      start = meta.position;
-    } catch {
-      throw err;
-    }
-    const explicit = firstElementExplicit(bytes, start);
-    if (declaredEncodingWrong(ts, explicit)) return parseAs(bytes, start, explicit!);
+    const shown = parseInShownEncoding(bytes, UNTIL);
+    if (shown) return shown;
     throw err;
   }
-  const explicit = firstElementExplicit(bytes, start);
-  if (declaredEncodingWrong(ds.string('x00020010'), explicit)) return parseAs(bytes, start, explicit!);
-  return ds;
+  return parseInShownEncoding(bytes, UNTIL) ?? ds;
 }
 
 function parserMessage(err: unknown): string {

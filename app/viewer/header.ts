@@ -1,5 +1,6 @@
 // Parsing a file's header, up to Pixel Data, from bytes already read.
 import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
+import { parseInShownEncoding } from '../store/shown-encoding.js';
 import { inflateRaw } from './engine/decode/inflate.js';
 
 export const HEAD_BYTES = 262144;
@@ -40,7 +41,7 @@ export async function parseHeader(bytes: Uint8Array): Promise<DataSet> {
   }
   let ds: DataSet;
   try {
-    ds = parseDicom(bytes, { untilTag: PIXEL_DATA });
+    ds = parseInShownEncoding(bytes, PIXEL_DATA) ?? parseDicom(bytes, { untilTag: PIXEL_DATA });
   } catch (e) {
     throw parseFailure(e);
   }
@@ -50,7 +51,7 @@ export async function parseHeader(bytes: Uint8Array): Promise<DataSet> {
   // Parse again from a copy of the header alone; the pixel element's own header stays so the parse ends the same.
   const copy = bytes.slice(0, Math.min(end, bytes.length));
   try {
-    return parseDicom(copy, { untilTag: PIXEL_DATA });
+    return parseInShownEncoding(copy, PIXEL_DATA) ?? parseDicom(copy, { untilTag: PIXEL_DATA });
   } catch {
     return ds;
   }

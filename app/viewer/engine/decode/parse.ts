@@ -4,6 +4,7 @@
 import dicomParser from 'dicom-parser';
 import type { ByteArrayParser, DataSet, Element } from 'dicom-parser';
 import { DecodeError, describeFailure } from './decode-error.js';
+import { parseInShownEncoding } from '../../../store/shown-encoding.js';
 import { inflateRaw } from './inflate.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
 
@@ -100,6 +101,8 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   const declared = transferSyntaxOf(meta);
   if (declared !== TRANSFER_SYNTAX.deflatedLE) {
     try {
+      const shown = parseInShownEncoding(bytes);
+      if (shown) return shown;
       if (declared === TRANSFER_SYNTAX.implicitLE || declared === TRANSFER_SYNTAX.explicitBE) return dicomParser.parseDicom(bytes);
       if (declared) {
         if (findExtendedOffsetTable(bytes, meta.position ?? 132) < 0) return dicomParser.parseDicom(bytes);
