@@ -2,12 +2,8 @@
 // set is read the way its first element shows, by the catalogue and the viewer alike.
 import dicomParser from 'dicom-parser';
 import type { DataSet, Element } from 'dicom-parser';
+import { DataSetClass } from './dataset-class.js';
 import { declaredEncodingWrong, firstElementExplicit } from './header-walk.js';
-
-// The library exports its DataSet class, though its types declare only the interface.
-const DataSetClass = (dicomParser as unknown as {
-  DataSet: new (parser: unknown, bytes: Uint8Array, elements: Record<string, Element>) => DataSet;
-}).DataSet;
 
 /**
  * The file parsed (up to `untilTag`, when given) in the VR encoding its data set shows, when that is not the

@@ -1,11 +1,7 @@
 // The data set a decoded image keeps: everything before Pixel Data, over a copy of just those bytes, so that
 // an image in the cache does not hold its whole file (pixel data included) alive.
-import dicomParser from 'dicom-parser';
-import type { ByteArrayParser, DataSet, Element } from 'dicom-parser';
-
-const DataSetClass = (dicomParser as unknown as {
-  DataSet: new (parser: ByteArrayParser, bytes: Uint8Array, elements: Record<string, Element>) => DataSet;
-}).DataSet;
+import type { DataSet, Element } from 'dicom-parser';
+import { DataSetClass } from '../../../store/dataset-class.js';
 
 const PIXEL_TAGS = new Set(['x7fe00010', 'x7fe00008', 'x7fe00009']);
 

@@ -2,16 +2,12 @@
 // data sets are inflated here with the platform's DecompressionStream and parsed as explicit little endian.
 // Default import: the package is CommonJS, and plain Node (benchmarks, the core) sees no named exports.
 import dicomParser from 'dicom-parser';
-import type { ByteArrayParser, DataSet, Element } from 'dicom-parser';
+import type { DataSet, Element } from 'dicom-parser';
+import { DataSetClass } from '../../../store/dataset-class.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 import { parseInShownEncoding } from '../../../store/shown-encoding.js';
 import { inflateRaw } from './inflate.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
-
-// The library exports its DataSet class, though its types declare only the interface.
-const DataSetClass = (dicomParser as unknown as {
-  DataSet: new (parser: ByteArrayParser, bytes: Uint8Array, elements: Record<string, Element>) => DataSet;
-}).DataSet;
 
 function parseFailure(e: unknown): DecodeError {
   const text = describeFailure(e).replace(/^dicomParser[.:]\w+: /, '');
