@@ -4,7 +4,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFil
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CallContext } from '../app/shell/call-context.js';
+import type { CallContext } from '../app/core/call-context.js';
 import type { RunImportReport } from '../app/shared/records.js';
 import { closeForTests, open } from '../app/store/db.js';
 import { importFiles } from '../app/store/import-files.js';

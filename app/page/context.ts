@@ -1,17 +1,9 @@
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
+import type { PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 import type { RemoteService } from '../shared/service.js';
 
-/** A file's status as the core's read-only file route reports it. */
-export interface PageFileStat {
-  kind: 'file' | 'dir' | 'other';
-  size: number;
-  mtime: number;
-}
+export type { PageDirEntry, PageFileStat };
 
-export interface PageDirEntry {
-  name: string;
-  kind: 'file' | 'dir' | 'other';
-}
 
 /** The page's read-only access to local files, through the core's file route. */
 export interface PageFiles {

@@ -2,7 +2,7 @@
 // is used, written whole when the window closes. Neither ever stops start-up or closing.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ensureUserDataDir } from './paths.js';
+import { ensureUserDataDir } from '../core/paths.js';
 
 export interface SavedBounds {
   x: number;

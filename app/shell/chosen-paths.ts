@@ -2,7 +2,7 @@
 // anything inside a folder the user chose as a destination in this run, or inside the user-data folder.
 // The page's writers would otherwise turn any injected script into a writer of arbitrary files.
 import path from 'node:path';
-import { userDataDir } from './paths.js';
+import { userDataDir } from '../core/paths.js';
 
 const files = new Set<string>();
 const folders = new Set<string>();

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import type { DialogService, OpenDialogOptions, SaveDialogOptions } from './call-context.js';
+import type { DialogService, OpenDialogOptions, SaveDialogOptions } from '../core/call-context.js';
 import { existingFolder } from './dialogs-page.js';
 
 type Tool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';

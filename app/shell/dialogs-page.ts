@@ -4,8 +4,8 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChooserAction, ChooserEntry, ChooserMode, ChooserView } from '../shared/bridge-protocol.js';
 import type { FileFilter } from '../shared/records.js';
-import type { OpenDialogOptions, SaveDialogOptions } from './call-context.js';
-import { homeDir } from './paths.js';
+import type { OpenDialogOptions, SaveDialogOptions } from '../core/call-context.js';
+import { homeDir } from '../core/paths.js';
 
 /** One chooser on one page: show a view, end it, and wait for the user's next action (null when the page went). */
 export interface ChooserSession {

@@ -1,7 +1,7 @@
 // Which dialogs a page gets: the platform's own where there is one, else (or with NIMBO_DIALOGS=page) the
 // in-page chooser on that page. Whatever a save or destination dialog returns becomes writable in this run.
 import { allowFile, allowFolder } from './chosen-paths.js';
-import type { DialogService } from './call-context.js';
+import type { DialogService } from '../core/call-context.js';
 import { findDialogTool, nativeDialogs } from './dialogs-native.js';
 import { pageOpen, pageSave } from './dialogs-page.js';
 import type { PageLink } from './desktop/bridge-host.js';

@@ -1,4 +1,4 @@
-import { errorText, nimboLog } from './log.js';
+import { errorText, nimboLog } from '../core/log.js';
 
 /** Errors nothing caught are logged and the core goes on running. */
 export function captureCoreErrors(): void {

@@ -5,11 +5,11 @@ import type { OperationName } from '../shared/service.js';
 import type { StoreOperationName } from '../store/service.js';
 import { dbPath, open as openDb } from '../store/db.js';
 import { appVersion, getShellVersion } from './app-facts.js';
-import type { ServiceImpl } from './call-context.js';
+import type { ServiceImpl } from '../core/call-context.js';
 import { allowFile } from './chosen-paths.js';
-import { nimboLog } from './log.js';
+import { nimboLog } from '../core/log.js';
 import { cleanSuggestedName, withFilterExtension } from './names.js';
-import { desktopDir, documentsDir } from './paths.js';
+import { desktopDir, documentsDir } from '../core/paths.js';
 import { writeBytes, writePng, writeText } from './writers.js';
 
 export type ShellOperationName = Exclude<OperationName, StoreOperationName>;

@@ -3,8 +3,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PlatformService } from './call-context.js';
-import { nimboLog } from './log.js';
+import type { PlatformService } from '../core/call-context.js';
+import { nimboLog } from '../core/log.js';
 
 function start(exe: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {

@@ -1,4 +1,4 @@
-import { errorText, nimboLog } from './log.js';
+import { errorText, nimboLog } from '../core/log.js';
 
 export interface ReadyTask {
   /** Milliseconds after the window has been created and the menu installed. */

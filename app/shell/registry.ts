@@ -1,7 +1,7 @@
 // The one registry of operations the page may call: the shell's and the catalogue's.
 import type { OperationName } from '../shared/service.js';
 import { storeOperations } from '../store/service.js';
-import type { CallContext, ServiceImpl } from './call-context.js';
+import type { CallContext, ServiceImpl } from '../core/call-context.js';
 import { shellOperations } from './operations.js';
 
 export const registry: ServiceImpl = { ...shellOperations, ...storeOperations };

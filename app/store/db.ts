@@ -1,7 +1,7 @@
 // The catalogue: one SQLite file in the user-data folder, one connection per process, opened on first use.
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { ensureUserDataDir } from '../shell/paths.js';
+import { ensureUserDataDir } from '../core/paths.js';
 
 export type Db = Database.Database;
 

@@ -1,6 +1,6 @@
 // `nimbo import <folder>`: files one folder into the same catalogue as the application, without a window.
 import path from 'node:path';
-import { errorText } from '../shell/log.js';
+import { errorText } from '../core/log.js';
 import { open } from './db.js';
 import { importFiles } from './import-files.js';
 import { scan } from './scan.js';

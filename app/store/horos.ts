@@ -2,7 +2,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { HorosLibrary } from '../shared/records.js';
-import { documentsDir } from '../shell/paths.js';
+import { documentsDir } from '../core/paths.js';
 
 const LIBRARIES: Array<[string, string]> = [
   ['Horos', 'Horos Data'],

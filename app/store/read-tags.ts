@@ -5,9 +5,9 @@ import dicomParser from 'dicom-parser';
 import type { DataSet } from 'dicom-parser';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
-import { decodeDicomText, parseCharsets, trimDicomText } from './dicom-text.js';
-import { ASK_PARSER, NEED_MORE, walkHeader, type HeaderElements } from './header-walk.js';
-import { parseInShownEncoding } from './shown-encoding.js';
+import { decodeDicomText, parseCharsets, trimDicomText } from '../dicom/dicom-text.js';
+import { ASK_PARSER, NEED_MORE, walkHeader, type HeaderElements } from '../dicom/header-walk.js';
+import { parseInShownEncoding } from '../dicom/shown-encoding.js';
 import type { HeaderRecord } from './header-record.js';
 
 export type { HeaderRecord };

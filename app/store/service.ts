@@ -1,5 +1,5 @@
 // The catalogue's operations as the registry serves them: each takes the caller's context, then the page's arguments.
-import type { ServiceImpl } from '../shell/call-context.js';
+import type { ServiceImpl } from '../core/call-context.js';
 import { addToAlbum, createAlbum, deleteAlbum, removeFromAlbum, renameAlbum } from './albums.js';
 import { findHorosLibraries } from './horos.js';
 import { runImport } from './run-import.js';

@@ -1,6 +1,6 @@
 // Parsing a file's header, up to Pixel Data, from bytes already read.
 import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
-import { parseInShownEncoding } from '../store/shown-encoding.js';
+import { parseInShownEncoding } from '../dicom/shown-encoding.js';
 import { inflateRaw } from './engine/decode/inflate.js';
 
 export const HEAD_BYTES = 262144;

@@ -1,6 +1,6 @@
 // Element texts of a parsed header, decoded by the file's Specific Character Set.
 import type { DataSet } from 'dicom-parser';
-import { decodeDicomText, parseCharsets, trimDicomText } from '../store/dicom-text.js';
+import { decodeDicomText, parseCharsets, trimDicomText } from '../dicom/dicom-text.js';
 
 const charsetsOf = new WeakMap<DataSet, string[]>();
 

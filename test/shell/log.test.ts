@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { logPath, nimboLog } from '../../app/shell/log.js';
+import { logPath, nimboLog } from '../../app/core/log.js';
 import { freshUserData } from '../helpers/user-data.js';
 
 const ud = freshUserData();

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ASK_PARSER, walkHeader } from '../../app/store/header-walk.js';
+import { ASK_PARSER, walkHeader } from '../../app/dicom/header-walk.js';
 import { FIRST_PREFIX, readTags, readTagsByParser } from '../../app/store/read-tags.js';
 import { ctSlice, dicomFile, TS, type DicomElement, type Item } from '../helpers/dicom-builder.js';
 import { mulberry32, mutate } from './mutations.js';

@@ -7,7 +7,7 @@ import { headlessImport } from '../../app/store/headless-import.js';
 import { importFiles } from '../../app/store/import-files.js';
 import { scan } from '../../app/store/scan.js';
 import { storeOperations } from '../../app/store/service.js';
-import { documentsDir } from '../../app/shell/paths.js';
+import { documentsDir } from '../../app/core/paths.js';
 import { freshCatalogue, removeTemps, scriptedContext, slice, tempDir } from './store-fixture.js';
 
 let done: () => void;

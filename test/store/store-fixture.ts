@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CallContext, OpenDialogOptions } from '../../app/shell/call-context.js';
+import type { CallContext, OpenDialogOptions } from '../../app/core/call-context.js';
 import type { ImportProgress } from '../../app/shared/records.js';
 import { closeForTests } from '../../app/store/db.js';
 import { ctSlice, writeDicom, type SliceOptions } from '../helpers/dicom-builder.js';

@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { PageDirEntry, PageFileStat } from '../../page/context.js';
+import type { PageDirEntry, PageFileStat } from '../../shared/file-wire.js';
 
 export const FILE_ROUTE = '/fs/';
 

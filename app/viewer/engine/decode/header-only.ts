@@ -1,7 +1,7 @@
 // The data set a decoded image keeps: everything before Pixel Data, over a copy of just those bytes, so that
 // an image in the cache does not hold its whole file (pixel data included) alive.
 import type { DataSet, Element } from 'dicom-parser';
-import { DataSetClass } from '../../../store/dataset-class.js';
+import { DataSetClass } from '../../../dicom/dataset-class.js';
 
 const PIXEL_TAGS = new Set(['x7fe00010', 'x7fe00008', 'x7fe00009']);
 

@@ -3,9 +3,9 @@
 // Default import: the package is CommonJS, and plain Node (benchmarks, the core) sees no named exports.
 import dicomParser from 'dicom-parser';
 import type { DataSet, Element } from 'dicom-parser';
-import { DataSetClass } from '../../../store/dataset-class.js';
+import { DataSetClass } from '../../../dicom/dataset-class.js';
 import { DecodeError, describeFailure } from './decode-error.js';
-import { parseInShownEncoding } from '../../../store/shown-encoding.js';
+import { parseInShownEncoding } from '../../../dicom/shown-encoding.js';
 import { inflateRaw } from './inflate.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
 

@@ -49,8 +49,11 @@ const UPPER_SETS: Record<string, { label: string; final: number }> = {
   '166': { label: 'windows-874', final: 0x54 },
 };
 
-const decoders = new Map<string, TextDecoder>();
-function decoder(label: string, fatal = false): TextDecoder {
+// Written so that it checks under the page's DOM types and the core's Node types alike.
+type Decoder = InstanceType<typeof TextDecoder>;
+
+const decoders = new Map<string, Decoder>();
+function decoder(label: string, fatal = false): Decoder {
   const key = fatal ? label + '!' : label;
   let d = decoders.get(key);
   if (!d) {

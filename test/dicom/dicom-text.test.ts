@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodeDicomText, normaliseCharset, parseCharsets, trimDicomText } from '../../app/store/dicom-text.js';
+import { decodeDicomText, normaliseCharset, parseCharsets, trimDicomText } from '../../app/dicom/dicom-text.js';
 
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => parseInt(b, 16)));
 const ascii = (s: string) => new TextEncoder().encode(s);
@@ -102,7 +102,7 @@ describe('character set terms', () => {
 
 describe('dicom-text in the page bundle', () => {
   it('imports nothing and uses no Node or DOM globals, only TextDecoder', () => {
-    const src = readFileSync(path.resolve(__dirname, '../../app/store/dicom-text.ts'), 'utf8').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
+    const src = readFileSync(path.resolve(__dirname, '../../app/dicom/dicom-text.ts'), 'utf8').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
     expect(src).not.toMatch(/^\s*import\s/m);
     expect(src).not.toMatch(/\b(Buffer|require|process|document|window)\b/);
   });

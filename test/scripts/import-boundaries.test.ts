@@ -1,0 +1,55 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error the checker is a plain script without type declarations
+import { checkBoundaries } from '../../scripts/import-boundaries.mjs';
+
+const check = checkBoundaries as (appDir: string) => Promise<string[]>;
+const dirs: string[] = [];
+
+/** A small app/ tree of the given files (path → source text). */
+async function tree(files: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'nimbo-layers-'));
+  dirs.push(dir);
+  for (const [rel, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
+    await writeFile(path.join(dir, rel), text);
+  }
+  return dir;
+}
+
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('import boundaries', () => {
+  it('passes the real tree', async () => {
+    expect(await check(path.resolve('app'))).toEqual([]);
+  });
+
+  it.each([
+    ['page → catalogue', 'viewer/x.ts', "import { openDb } from '../store/db.js';", 'the page imports the core'],
+    ['page → shell, dynamically', 'dbwindow/x.ts', "const m = await import('../shell/log.js');", 'the page imports the core'],
+    ['core → page', 'shell/x.ts', "import type { PageContext } from '../page/context.js';", 'the core imports the page'],
+    ['catalogue → shell', 'store/x.ts', "export { nimboLog } from '../shell/log.js';", 'the catalogue imports the shell'],
+    ['shared → a side', 'shared/x.ts', "import type { Library } from '../dbwindow/library.js';", 'shared types import another folder'],
+    ['DICOM reading → a side', 'dicom/x.ts', "import '../viewer/viewer.css';", 'DICOM reading imports a side'],
+    ['page → Node module', 'page/x.ts', "import { readFile } from 'node:fs/promises';", 'imports the Node module'],
+    ['page → core package', 'viewer/x.ts', "import Database from 'better-sqlite3';", "imports the core's package"],
+  ])('refuses %s', async (_name, file, source, reason) => {
+    const found = await check(await tree({ [file]: source }));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(reason);
+  });
+
+  it('allows what the layers permit', async () => {
+    const found = await check(await tree({
+      'viewer/a.ts': "import type { StudyRow } from '../shared/records.js';\nimport { decodeDicomText } from '../dicom/dicom-text.js';\nimport { h } from '../page/dom.js';",
+      'store/a.ts': "import { nimboLog } from '../core/log.js';\nimport Database from 'better-sqlite3';\nimport { readFile } from 'node:fs';",
+      'shell/a.ts': "import { openDb } from '../store/db.js';",
+      'dicom/a.ts': "import dicomParser from 'dicom-parser';\nimport type { X } from '../shared/x.js';",
+    }));
+    expect(found).toEqual([]);
+  });
+});
