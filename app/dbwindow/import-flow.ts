@@ -86,6 +86,11 @@ function carriesFiles(dt: DataTransfer | null): boolean {
 export function wireImport(lib: Library): void {
   const root = lib.panel.root;
   lib.panel.buttons.import.addEventListener('click', () => void importButton(lib));
+  // File ▸ Import DICOM… brings the database window forward first: the closing report lives there.
+  lib.ctx.menu.handle('import', () => {
+    if (lib.mode === 'viewer') lib.setMode('db');
+    void importButton(lib);
+  });
   for (const t of ['dragenter', 'dragover'] as const) {
     root.addEventListener(t, (e) => {
       if (!carriesFiles(e.dataTransfer)) return;

@@ -13,19 +13,19 @@ import { wireTable } from './study-table.js';
 import './dbwindow.css';
 
 declare module '../page/context.js' {
-  interface PageContext {
+  interface PublishedNames {
     /** The selected study's UID, or null. */
-    nimboSelected?: () => string | null;
+    nimboSelected: () => string | null;
     /** Facts of the selected study when it is among the current rows. */
-    nimboStudyInfo?: () => StudyInfo | null;
+    nimboStudyInfo: () => StudyInfo | null;
     /** Selects and opens the study `step` places on in the list's order. */
-    nimboNextStudy?: (step: number) => void;
+    nimboNextStudy: (step: number) => void;
     /** Opens a study in the viewer, optionally at a series; false when it has no files. */
-    nimboOpen?: (studyUid: string, seriesUid?: string | null) => Promise<boolean>;
+    nimboOpen: (studyUid: string, seriesUid?: string | null) => Promise<boolean>;
     /** The Horos and OsiriX import; true skips its confirmation. */
-    nimboImportHoros?: (skipConfirm?: boolean) => Promise<void>;
+    nimboImportHoros: (skipConfirm?: boolean) => Promise<void>;
     /** The first-run offer; true when it showed the offer. */
-    nimboHorosPrompt?: (force?: boolean) => Promise<boolean>;
+    nimboHorosPrompt: (force?: boolean) => Promise<boolean>;
   }
 }
 
@@ -101,22 +101,21 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   wireKeys(lib);
   const offer = new HorosOffer(lib);
 
-  ctx.nimboSelected = () => lib.selected;
-  ctx.nimboStudyInfo = () => lib.info();
-  ctx.nimboNextStudy = (step) => lib.nextStudy(step);
-  ctx.nimboOpen = (uid, series) => lib.openStudy(uid, series ?? null);
-  ctx.nimboImportHoros = (skip) => importHoros(lib, skip === true);
-  ctx.nimboHorosPrompt = (force) => offer.prompt(force === true);
+  ctx.provide('nimboSelected', () => lib.selected);
+  ctx.provide('nimboStudyInfo', () => lib.info());
+  ctx.provide('nimboNextStudy', (step) => lib.nextStudy(step));
+  ctx.provide('nimboOpen', (uid, series) => lib.openStudy(uid, series ?? null));
+  ctx.provide('nimboImportHoros', (skip) => importHoros(lib, skip === true));
+  ctx.provide('nimboHorosPrompt', (force) => offer.prompt(force === true));
 
-  ctx.onCore('menuCommand', (cmd) => {
-    if (cmd === 'find') find(lib);
-    else if (cmd === 'import-horos') {
-      if (lib.mode === 'viewer') lib.panel.toggle.click();
-      void importHoros(lib, false);
-    }
+  ctx.menu.handle('find', () => find(lib));
+  ctx.menu.handle('import-horos', () => {
+    if (lib.mode === 'viewer') lib.setMode('db');
+    void importHoros(lib, false);
   });
-  // Capture on the window hears the event wherever it is sent from.
-  window.addEventListener('nimbo-names', () => lib.draw(), true);
+  ctx.menu.handle('toggle-db', () => lib.setMode(lib.mode === 'db' ? 'viewer' : 'db'));
+  // Names are drawn masked or not: redraw when hidden names or quiz mode change.
+  ctx.names.onDidChange(() => lib.draw());
 
   lib.setMode('db');
   lib.draw();

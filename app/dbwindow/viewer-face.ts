@@ -1,7 +1,7 @@
 // What the database window uses of the viewer and the shell, through the page context. Names that later
 // modules publish (hidden names, quiz mode, the pictures flow, the report editor, the shell's drop paths)
 // are looked up when used, so they are found whenever their module has installed.
-import type { PageContext } from '../page/context.js';
+import type { PageContext, PublishedNames } from '../page/context.js';
 
 /** The display engine's surface as previews use it. */
 export interface PreviewSurface {
@@ -19,45 +19,45 @@ export class ViewerFace {
   }
 
   buildFromFiles(paths: string[]): Promise<void> {
-    return this.ctx.buildFromFiles(paths);
+    return this.ctx.need('buildFromFiles')(paths);
   }
 
   /** The series UIDs of what the viewer has open, in its order. */
   seriesUids(): string[] {
-    return (this.ctx.seriesList ?? []).map((s) => s.uid);
+    return (this.ctx.optional('stack')?.seriesList ?? []).map((s) => s.uid);
   }
 
   selectSeries(n: number): void {
-    this.ctx.selectSeries(n);
+    this.ctx.need('selectSeries')(n);
   }
 
   imageIdFor(path: string): Promise<string> {
-    return this.ctx.imageIdFor(path);
+    return this.ctx.need('imageIdFor')(path);
   }
 
-  get engine(): PageContext['engine'] | null {
-    return this.ctx.engine ?? null;
+  get engine(): PublishedNames['engine'] | null {
+    return this.ctx.optional('engine') ?? null;
   }
 
   get hideNames(): boolean {
-    return this.loose.nimboHideNames === true;
+    return this.ctx.names.hideNames;
   }
 
   get quiz(): boolean {
-    return this.loose.nimboQuiz === true;
+    return this.ctx.names.quiz;
   }
 
   wheel(deltaY: number, step: (d: 1 | -1) => void, key: string): void {
-    this.ctx.nimboWheel(deltaY, step, key);
+    this.ctx.need('nimboWheel')(deltaY, step, key);
   }
 
   /** A modal frame holding `content`; the caller removes the returned frame to close it. */
   dialog(content: HTMLElement): HTMLElement {
-    return this.ctx.nimboDialog(content);
+    return this.ctx.need('nimboDialog')(content);
   }
 
   dialogOpen(): boolean {
-    return this.ctx.nimboDialogOpen();
+    return this.ctx.need('nimboDialogOpen')();
   }
 
   /** A function another page module publishes (the pictures flow, the report editor), or null. */
@@ -70,9 +70,8 @@ export class ViewerFace {
   async dropPaths(dt: DataTransfer): Promise<string[]> {
     // Taken now: a drop's file list is gone once the event has been handled.
     const files = Array.from(dt.files);
-    const f = this.optional('dropPaths');
-    if (!f || files.length === 0) return [];
-    const v = await f(files);
-    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+    if (files.length === 0) return [];
+    const v = await this.ctx.dropPaths(files);
+    return v.filter((p) => p !== '');
   }
 }

@@ -3,16 +3,19 @@
 import './page.css';
 import { connectBridge } from './bridge-client.js';
 import { createChooser } from './chooser.js';
-import type { PageContext, ShellContext } from './context.js';
+import { createPageContext, type PageContext, type PublishedNames, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
 import { pageFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
+import { commandLabels, MenuDispatch } from './menu-dispatch.js';
+import { NameMask } from './name-mask.js';
 import { pageModules } from './modules.js';
 import { showPanel } from './panel.js';
 
 declare global {
   interface Window {
-    nimbo?: PageContext;
+    /** Test mode only: the page context, each published name readable as a property. */
+    nimbo?: PageContext & PublishedNames;
   }
 }
 
@@ -34,16 +37,20 @@ async function boot(): Promise<void> {
   const { hello } = client;
   const status = byId('status');
 
+  const say = (text: string): void => {
+    status.textContent = text;
+    // Failures read as an upper-case prefix and a colon ("IMPORT FAILED: …").
+    status.classList.toggle('failure', /^[A-Z][A-Z ]*: /.test(text));
+  };
+  const menu = new MenuDispatch(commandLabels(hello.menu), say);
+  client.onCore('menuCommand', (cmd) => menu.dispatch(cmd));
+
   // Modules publish their own names on the context as they install; the boot gives the shell's.
-  const shell: ShellContext = {
+  const shell: ShellBasics = {
     svc: client.svc,
     onCore: client.onCore,
     files: pageFiles,
-    say: (text) => {
-      status.textContent = text;
-      // Failures read as an upper-case prefix and a colon ("IMPORT FAILED: …").
-      status.classList.toggle('failure', /^[A-Z][A-Z ]*: /.test(text));
-    },
+    say,
     nimboWin: hello.platform === 'win32',
     platform: hello.platform,
     async dropPaths(files) {
@@ -60,8 +67,10 @@ async function boot(): Promise<void> {
         delete (globalThis as Record<string, unknown>)[DROP_GLOBAL];
       }
     },
+    menu,
+    names: new NameMask(),
   };
-  const ctx = shell as PageContext;
+  const { ctx, view } = createPageContext(shell);
 
   installMenuBar(byId('menubar'), hello.menu, hello.platform === 'darwin', (item) => client.send({ t: 'menu', item }));
 
@@ -86,7 +95,7 @@ async function boot(): Promise<void> {
   });
   window.addEventListener('drop', (ev) => ev.preventDefault());
 
-  if (hello.test) window.nimbo = ctx;
+  if (hello.test) window.nimbo = view;
 
   for (const install of pageModules) {
     try {

@@ -1,11 +1,15 @@
-import type { CoreEventName, CoreEvents } from '../shared/events.js';
+// The page context: the shell's basics every module gets, and the names that modules publish for each other.
+// A module `provide`s each of its names once; others `need` them (present, or a clear failure) or read them
+// `optional` (absent until their module has installed). Modules reach each other in no other way.
 import type { PageDirEntry, PageFileStat } from '../shared/file-wire.js';
+import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { RemoteService } from '../shared/service.js';
+import type { MenuDispatch } from './menu-dispatch.js';
+import type { NameMask } from './name-mask.js';
 
 export type { PageDirEntry, PageFileStat };
 
-
-/** The page's read-only access to local files, through the core's file route. */
+/** The page's read-only access to local files, through the core. */
 export interface PageFiles {
   read(path: string): Promise<Uint8Array>;
   /** The first `n` bytes (fewer when the file is shorter). */
@@ -16,35 +20,72 @@ export interface PageFiles {
 }
 
 /**
- * The one object on which page modules publish the functions and flags others use. Modules add their own names
- * by augmenting this interface next to their code:
+ * Every published name with its type. Each module declares its own names beside its code, once:
  *
- *   declare module '../page/context.js' { interface PageContext { nimboOpen?: (uid: string) => void } }
- *
- * and never reach each other in any other way.
+ *   declare module '../page/context.js' { interface PublishedNames { nimboOpen: (uid: string) => Promise<boolean> } }
  */
-export interface PageContext {
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface PublishedNames {}
+
+export type PublishedName = keyof PublishedNames;
+
+/** What the boot gives every module before any installs. None of it can be replaced. */
+export interface ShellBasics {
   /** The core's operations. */
-  svc: RemoteService;
+  readonly svc: RemoteService;
   /** Listens to one of the core's unasked messages; the returned function removes the listener. */
-  onCore<K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void): () => void;
-  files: PageFiles;
-  /** The status line: the latest message stands. */
-  say(text: string): void;
+  readonly onCore: <K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void) => () => void;
+  readonly files: PageFiles;
+  /** The status line: the latest message stands; one with an upper-case prefix and a colon is a failure. */
+  readonly say: (text: string) => void;
   /** True on Windows, where wording and keys follow that platform. */
-  nimboWin: boolean;
+  readonly nimboWin: boolean;
   /** The platform the core runs on (`process.platform`). */
-  platform: string;
+  readonly platform: string;
   /**
    * The file-system paths of dropped files (from a drop event's `dataTransfer.files`), in their order.
    * Rejects, with a message fit for the status line, where dropped items have no paths
    * (a browser the core does not control).
    */
-  dropPaths(files: Iterable<File> | ArrayLike<File>): Promise<string[]>;
+  readonly dropPaths: (files: Iterable<File> | ArrayLike<File>) => Promise<string[]>;
+  /** Menu commands, each to the module that handles it. */
+  readonly menu: MenuDispatch;
+  /** Whether names may be shown (hidden names, quiz mode). */
+  readonly names: NameMask;
+}
+
+export interface PageContext extends ShellBasics {
+  /** Publishes a name; a second provider of the same name is refused. */
+  provide<K extends PublishedName>(name: K, value: PublishedNames[K]): void;
+  /** A published name's value; fails, naming it, when no module has provided it. */
+  need<K extends PublishedName>(name: K): PublishedNames[K];
+  optional<K extends PublishedName>(name: K): PublishedNames[K] | undefined;
 }
 
 /** Every page module: `install` runs once, in the boot's fixed order, and publishes the module's names. */
 export type PageModule = (ctx: PageContext) => void | Promise<void>;
 
-/** The names the boot itself puts on the context before any module installs. */
-export type ShellContext = Pick<PageContext, 'svc' | 'onCore' | 'files' | 'say' | 'nimboWin' | 'platform' | 'dropPaths'>;
+/** The context over the shell's basics, and (for test mode) a view on which each published name reads as a property. */
+export function createPageContext(basics: ShellBasics): { ctx: PageContext; view: PageContext & PublishedNames } {
+  const published = new Map<string, unknown>();
+  const ctx: PageContext = Object.freeze({
+    ...basics,
+    provide<K extends PublishedName>(name: K, value: PublishedNames[K]): void {
+      if (published.has(name)) throw new Error(`${String(name)} is already provided: a second provider is refused`);
+      published.set(name, value);
+    },
+    need<K extends PublishedName>(name: K): PublishedNames[K] {
+      if (!published.has(name)) throw new Error(`${String(name)} is not available: no page module provides it`);
+      return published.get(name) as PublishedNames[K];
+    },
+    optional<K extends PublishedName>(name: K): PublishedNames[K] | undefined {
+      return published.get(name) as PublishedNames[K] | undefined;
+    },
+  });
+  const view = new Proxy(ctx, {
+    get: (target, key, receiver) =>
+      typeof key === 'string' && !(key in target) ? published.get(key) : Reflect.get(target, key, receiver),
+    has: (target, key) => (typeof key === 'string' && published.has(key)) || key in target,
+  }) as PageContext & PublishedNames;
+  return { ctx, view };
+}

@@ -1,7 +1,6 @@
 import type { PageModule } from './context.js';
 import { installViewer } from '../viewer/renderer.js';
 import { installServices } from '../viewer/services.js';
-import { installMenuRoutes } from '../viewer/menu-routes.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
 /**
@@ -12,6 +11,5 @@ import { installDbWindow } from '../dbwindow/index.js';
 export const pageModules: PageModule[] = [
   installViewer,
   installServices,
-  installMenuRoutes,
   installDbWindow,
 ];

@@ -3,6 +3,7 @@
 // a 4-byte big-endian header length, the JSON header (with every byte view replaced by a marker),
 // then the byte payloads one after the other, their lengths listed in the header.
 import type { CoreEventName, CoreEvents } from './events.js';
+import type { MenuCommand } from './menu-commands.js';
 import type { FileFilter } from './records.js';
 import type { OperationName } from './service.js';
 
@@ -17,7 +18,7 @@ export type MenuItem =
       /** Accelerator in the form "CmdOrCtrl+Shift+C", "F11", "Ctrl+CmdOrCtrl+F". */
       accel?: string;
       /** The command identifier sent to the page as `menuCommand`. */
-      cmd?: string;
+      cmd?: MenuCommand;
       /** A standard item carried out by the desktop layer itself. */
       role?: MenuRole;
       enabled?: boolean;

@@ -1,13 +1,14 @@
 // What a menu item does when the page reports a click or an accelerator: a command goes to the page as
 // `menuCommand`; a standard item is carried out here.
 import type { MenuItem, MenuMenu, MenuRole } from '../shared/bridge-protocol.js';
+import type { MenuCommand } from '../shared/menu-commands.js';
 import { allItems } from './menu-template.js';
 
 type Item = Extract<MenuItem, { label: string }>;
 
 export interface MenuHost {
   /** Sends a `menuCommand` to the focused window, else the first; nothing without a window. */
-  nimboSend(cmd: string): void;
+  nimboSend(cmd: MenuCommand): void;
   role(role: MenuRole): Promise<void>;
 }
 

@@ -2,11 +2,12 @@
 // The page draws it; a click or an accelerator comes back to the core, which sends the command as a native
 // menu would, or carries out the standard item itself.
 import type { MenuItem, MenuMenu, MenuRole } from '../shared/bridge-protocol.js';
+import type { MenuCommand, ToolbarButtonName } from '../shared/menu-commands.js';
 
 const SEP: MenuItem = { type: 'separator' };
 
 /** An item that sends `cmd`; its id is the command, which is unique across the menu. */
-function send(label: string, cmd: string, accel?: string): MenuItem {
+function send(label: string, cmd: MenuCommand, accel?: string): MenuItem {
   return accel ? { label, id: cmd, cmd, accel } : { label, id: cmd, cmd };
 }
 
@@ -22,8 +23,10 @@ function sub(label: string, items: MenuItem[]): MenuItem {
 }
 
 /** A menu item that presses the toolbar button `name` (or `label` when no name is given). */
-export function nimboItem(label: string, name?: string): MenuItem {
-  return send(label, 'tb:' + (name ?? label));
+export function nimboItem(label: ToolbarButtonName): MenuItem;
+export function nimboItem(label: string, name: ToolbarButtonName): MenuItem;
+export function nimboItem(label: string, name?: ToolbarButtonName): MenuItem {
+  return send(label, `tb:${name ?? (label as ToolbarButtonName)}`);
 }
 
 export function menuTemplate(platform: string): MenuMenu[] {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { HelloInfo, MenuRole } from '../shared/bridge-protocol.js';
 import { appVersion, setShellVersion } from './app-facts.js';
 import { readPlacement, writeBounds } from './bounds.js';
+import type { MenuCommand } from '../shared/menu-commands.js';
 import type { CallContext } from '../core/call-context.js';
 import { BridgeHost, type PageLink } from './desktop/bridge-host.js';
 import { findBrowser } from './desktop/browser-finder.js';
@@ -55,7 +56,7 @@ export async function startApp(_args: string[]): Promise<void> {
     return { emit: (name, payload) => link.emit(name, payload), dialogs: dialogsFor(link), platform };
   }
 
-  function nimboSend(cmd: string): void {
+  function nimboSend(cmd: MenuCommand): void {
     bridge.target()?.emit('menuCommand', cmd);
   }
 

@@ -35,20 +35,25 @@ export interface ViewerRegions {
   status: HTMLElement;
 }
 
+/** The image stack on show: what is open, which series and which image. */
+export interface ImageStackView {
+  /** The series list of what is open; replaced whole by each assembly. */
+  readonly seriesList: SeriesRecord[];
+  readonly currentSeries: number;
+  readonly index: number;
+  /** The series on show, or undefined with an empty list. */
+  readonly current: SeriesRecord | undefined;
+}
+
 declare module '../page/context.js' {
-  interface PageContext {
+  interface PublishedNames {
     /** The display engine shared by the viewport, panes, previews, exports and the magnifier. */
     engine: DisplayEngine;
     /** The main viewport's display surface (on `el`). */
     mainSurface: Surface;
     loadingMode: LoadingMode;
     viewerRegions: ViewerRegions;
-    /** The series list of what is open; replaced whole by each assembly. */
-    readonly seriesList: SeriesRecord[];
-    readonly currentSeries: number;
-    readonly index: number;
-    /** The series on show, or undefined with an empty list. */
-    readonly current: SeriesRecord | undefined;
+    stack: ImageStackView;
     /** The main viewport element. */
     el: HTMLElement;
     render(i: number): Promise<void>;
@@ -64,6 +69,8 @@ declare module '../page/context.js' {
     nimboStep(d: number): void;
     /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
     headerCache: HeaderCache;
+    /** Zooms the main viewport by one keyboard step (the viewport tools provide it). */
+    nimboZoomKey: (d: number) => void;
   }
 }
 
@@ -117,10 +124,7 @@ export function installViewer(ctx: PageContext): void {
   let shownSeries: SeriesRecord | null = null;
   let stripSurfaces: Surface[] = [];
 
-  const say = (text: string): void => {
-    r.status.textContent = text;
-    console.log(text);
-  };
+  const say = ctx.say;
 
   // Loading mode: fixed once, at start.
   let mode: LoadingMode = readLoadingSwitch() === 'classic' ? 'classic' : 'ondemand';
@@ -355,17 +359,22 @@ export function installViewer(ctx: PageContext): void {
     }
   }
 
-  // Open buttons.
-  r.open.addEventListener('click', () => {
+  // Open buttons and their menu commands. The menu's opens do not bring the viewer forward: with the database
+  // window in front, the images load into the viewer behind it and the status line reports the loading.
+  const openFile = (): void => {
     ctx.svc.pickDicomFile().then((p) => {
       if (p) void loadSingle(p);
     }, (e: unknown) => say(`READ FAILED: ${errorText(e)}`));
-  });
-  r.openFolder.addEventListener('click', () => {
+  };
+  const openFolder = (): void => {
     ctx.svc.pickDicomFolder().then((p) => {
       if (p) void loadFolder(p);
     }, (e: unknown) => say(`SCAN FAILED: ${errorText(e)}`));
-  });
+  };
+  r.open.addEventListener('click', openFile);
+  r.openFolder.addEventListener('click', openFolder);
+  ctx.menu.handle('open-file', openFile);
+  ctx.menu.handle('open-folder', openFolder);
 
   // Drops of files on the viewport; a drop without files (a series from the strip) is the panes' business.
   const hasFiles = (e: DragEvent): boolean => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes('Files');
@@ -395,7 +404,7 @@ export function installViewer(ctx: PageContext): void {
 
   // Keys.
   // The viewport tools publish their keyboard zoom step later; read it when a key comes.
-  const zoomKey = (d: number): void => (ctx as { nimboZoomKey?: (d: number) => void }).nimboZoomKey?.(d);
+  const zoomKey = (d: number): void => ctx.optional('nimboZoomKey')?.(d);
   document.addEventListener('keydown', (e) => {
     if (e.defaultPrevented || isTypingTarget(e.target)) return;
     // While the database face is up the viewer is hidden and its keys are not for it.
@@ -451,30 +460,37 @@ export function installViewer(ctx: PageContext): void {
   window.addEventListener('resize', refit);
   if (typeof ResizeObserver === 'function') new ResizeObserver(refit).observe(r.viewport);
 
-  Object.defineProperties(ctx, {
-    seriesList: { get: () => seriesList, configurable: true, enumerable: true },
-    currentSeries: { get: () => currentSeries, configurable: true, enumerable: true },
-    index: { get: () => index, configurable: true, enumerable: true },
-    current: { get: current, configurable: true, enumerable: true },
+  ctx.provide('stack', {
+    get seriesList() {
+      return seriesList;
+    },
+    get currentSeries() {
+      return currentSeries;
+    },
+    get index() {
+      return index;
+    },
+    get current() {
+      return current();
+    },
   });
-  ctx.engine = engine;
-  ctx.mainSurface = main;
-  ctx.loadingMode = mode;
-  ctx.viewerRegions = r;
-  ctx.el = r.viewport;
-  ctx.say = say;
-  ctx.render = render;
-  ctx.selectSeries = selectSeries;
-  ctx.buildFromFiles = buildFromFiles;
-  ctx.buildStrip = buildStrip;
-  ctx.imageIdFor = imageIdFor;
-  ctx.isDicom = (path: string) => isDicom(path);
-  ctx.headerOf = headerOf;
-  ctx.tagsOf = tagsOf;
-  ctx.loadSingle = loadSingle;
-  ctx.loadFolder = loadFolder;
-  ctx.nimboStep = (d: number) => void render(index + d);
-  ctx.headerCache = headerCache;
+  ctx.provide('engine', engine);
+  ctx.provide('mainSurface', main);
+  ctx.provide('loadingMode', mode);
+  ctx.provide('viewerRegions', r);
+  ctx.provide('el', r.viewport);
+  ctx.provide('render', render);
+  ctx.provide('selectSeries', selectSeries);
+  ctx.provide('buildFromFiles', buildFromFiles);
+  ctx.provide('buildStrip', buildStrip);
+  ctx.provide('imageIdFor', imageIdFor);
+  ctx.provide('isDicom', (path: string) => isDicom(path));
+  ctx.provide('headerOf', headerOf);
+  ctx.provide('tagsOf', tagsOf);
+  ctx.provide('loadSingle', loadSingle);
+  ctx.provide('loadFolder', loadFolder);
+  ctx.provide('nimboStep', (d: number) => void render(index + d));
+  ctx.provide('headerCache', headerCache);
 
   say(`ready  (display engine enabled, ${mode === 'classic' ? 'classic' : 'on-demand'} loading)`);
 }

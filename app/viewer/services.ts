@@ -3,7 +3,7 @@
 import type { PageContext } from '../page/context.js';
 import { h } from '../page/dom.js';
 import { keyOf, type KeyedImage } from './image-ids.js';
-import { FOOTER_KEY, LOOK_VARS, NIMBO_FOOTER, PREFS_KEY, footerOf, isWindows, lookOf, parsePrefs, type NimboPrefs } from './prefs.js';
+import { FOOTER_KEY, LOOK_VARS, NIMBO_FOOTER, PREFS_KEY, footerOf, lookOf, parsePrefs, type NimboPrefs } from './prefs.js';
 import { WheelSteps } from './wheel.js';
 import './services.css';
 
@@ -14,7 +14,7 @@ export const FURNITURE_CLASS = 'nimbo-furniture';
 export const DIALOG_LAYER_CLASS = 'nimbo-dialog-layer';
 
 declare module '../page/context.js' {
-  interface PageContext {
+  interface PublishedNames {
     nimboPrefs: NimboPrefs;
     /** Stores the preferences record again (a failed write is ignored). */
     nimboStorePrefs: () => void;
@@ -51,37 +51,37 @@ function writeStore(key: string, value: string): void {
 
 export function installServices(ctx: PageContext): void {
   const prefs = parsePrefs(readStore(PREFS_KEY));
-  ctx.nimboPrefs = prefs;
-  ctx.nimboStorePrefs = () => writeStore(PREFS_KEY, JSON.stringify(ctx.nimboPrefs));
+  ctx.provide('nimboPrefs', prefs);
+  ctx.provide('nimboStorePrefs', () => writeStore(PREFS_KEY, JSON.stringify(prefs)));
 
-  ctx.nimboApplyLook = () => {
-    const look = lookOf(ctx.nimboPrefs);
+  const applyLook = (): void => {
+    const look = lookOf(prefs);
     const s = document.documentElement.style;
     s.setProperty(LOOK_VARS.roiColor, look.roiColor);
     s.setProperty(LOOK_VARS.roiLabelSize, look.roiLabelSize);
     s.setProperty(LOOK_VARS.infoSize, look.infoSize);
   };
-  ctx.nimboApplyLook();
+  ctx.provide('nimboApplyLook', applyLook);
+  applyLook();
 
-  ctx.nimboKeyOf = keyOf;
-  ctx.nimboWin = isWindows(ctx.platform ?? navigator.platform ?? '');
+  ctx.provide('nimboKeyOf', keyOf);
 
   // The viewer base's regions are furniture; later modules mark their own panels with the same class.
-  const r = ctx.viewerRegions;
-  if (r) for (const el of [r.bar, r.strip, r.status, r.cases]) el.classList.add(FURNITURE_CLASS);
+  const r = ctx.need('viewerRegions');
+  for (const el of [r.bar, r.strip, r.status, r.cases]) el.classList.add(FURNITURE_CLASS);
 
   const wheel = new WheelSteps();
-  ctx.nimboWheel = (deltaY, step, key) => wheel.feed(deltaY, step, key, ctx.nimboPrefs);
-  ctx.NIMBO_FOOTER = NIMBO_FOOTER;
-  ctx.nimboFooter = () => footerOf(readStore(FOOTER_KEY));
-  ctx.nimboFooterField = () => {
+  ctx.provide('nimboWheel', (deltaY, step, key) => wheel.feed(deltaY, step, key, prefs));
+  ctx.provide('NIMBO_FOOTER', NIMBO_FOOTER);
+  ctx.provide('nimboFooter', () => footerOf(readStore(FOOTER_KEY)));
+  ctx.provide('nimboFooterField', () => {
     const field = h('input', { attrs: { type: 'text', placeholder: NIMBO_FOOTER } });
     field.value = readStore(FOOTER_KEY) ?? '';
     field.addEventListener('input', () => writeStore(FOOTER_KEY, field.value));
     return field;
-  };
+  });
 
-  ctx.nimboDialog = (content) => {
+  const dialog = (content: Node): HTMLElement => {
     const box = h('div', { class: 'nimbo-dialog', attrs: { tabindex: '-1' } });
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
@@ -95,9 +95,10 @@ export function installServices(ctx: PageContext): void {
     if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
     return layer;
   };
-  ctx.nimboDialogOpen = () => document.querySelector(`.${DIALOG_LAYER_CLASS}`) !== null;
+  ctx.provide('nimboDialog', dialog);
+  ctx.provide('nimboDialogOpen', () => document.querySelector(`.${DIALOG_LAYER_CLASS}`) !== null);
 
-  ctx.nimboAsk = (title, initial = '') =>
+  ctx.provide('nimboAsk', (title, initial = '') =>
     new Promise<string | null>((resolve) => {
       const field = h('input', { attrs: { type: 'text' } });
       field.value = initial;
@@ -107,7 +108,7 @@ export function installServices(ctx: PageContext): void {
         h('div', { class: 'title', text: title }),
         h('div', { class: 'field' }, field),
         h('div', { class: 'buttons' }, cancel, ok));
-      const frame = ctx.nimboDialog(content);
+      const frame = dialog(content);
       let done = false;
       const finish = (v: string | null): void => {
         if (done) return;
@@ -128,5 +129,5 @@ export function installServices(ctx: PageContext): void {
       });
       field.focus();
       field.select();
-    });
+    }));
 }

@@ -327,19 +327,14 @@ describe('database window', () => {
       notes: 'classic tree-in-bud',
     });
 
-    // Hidden names and quiz mode, as their modules publish them: read on every cell, redrawn on "nimbo-names".
+    // Hidden names and quiz mode, as their modules set them: read on every cell, redrawn on the mask's change.
     const chestCells = () =>
       page.$eval(`#libTable tr.st[data-uid="${CHEST.studyUid}"]`, (tr) =>
         ['patient_name', 'patient_id', 'description', 'notes'].map((k) => tr.querySelector(`.c-${k}`)?.textContent ?? ''),
       );
     const names = (hide: boolean, quiz: boolean) =>
       page.evaluate(
-        (h, q) => {
-          const n = window.nimbo as unknown as Record<string, unknown>;
-          n.nimboHideNames = h;
-          n.nimboQuiz = q;
-          window.dispatchEvent(new Event('nimbo-names'));
-        },
+        (h, q) => window.nimbo!.names.set({ hideNames: h, quiz: q }),
         hide,
         quiz,
       );

@@ -36,7 +36,7 @@ afterAll(async () => {
 async function settle(): Promise<void> {
   await app.page.waitForFunction(() => {
     const n = window.nimbo!;
-    return n.mainSurface.image?.imageId === n.current?.images[n.index]?.imageId;
+    return n.mainSurface.image?.imageId === n.stack.current?.images[n.stack.index]?.imageId;
   }, { timeout: 15_000 });
 }
 
@@ -76,7 +76,7 @@ describe('one-line prompt and dialog frame', () => {
       const layer = document.querySelector('.nimbo-dialog-layer') as HTMLElement;
       const box = layer.querySelector('.nimbo-dialog') as HTMLElement;
       const r = layer.getBoundingClientRect();
-      return { index: window.nimbo!.index, open: window.nimbo!.nimboDialogOpen(), cover: [r.width, r.height, innerWidth, innerHeight],
+      return { index: window.nimbo!.stack.index, open: window.nimbo!.nimboDialogOpen(), cover: [r.width, r.height, innerWidth, innerHeight],
         dim: getComputedStyle(layer).backgroundColor, minWidth: getComputedStyle(box).minWidth, top: document.elementFromPoint(5, 5) === layer };
     });
     expect(frame).toMatchObject({ index: 0, open: true, dim: 'rgba(0, 0, 0, 0.55)', minWidth: '340px', top: true });
@@ -86,7 +86,7 @@ describe('one-line prompt and dialog frame', () => {
     expect(await answer).toBeNull();
     // Out of the dialog, the same key steps again.
     await app.page.keyboard.press('ArrowDown');
-    await app.page.waitForFunction(() => window.nimbo!.index === 1);
+    await app.page.waitForFunction(() => window.nimbo!.stack.index === 1);
   });
 });
 
@@ -146,7 +146,7 @@ describe('viewer base: frames and overtaken loads', () => {
     await settle();
     const got = await app.page.evaluate(async () => {
       const n = window.nimbo!;
-      const imgs = n.current!.images;
+      const imgs = n.stack.current!.images;
       const values: number[] = [];
       for (let i = 0; i < imgs.length; i++) {
         await n.render(i);
@@ -166,13 +166,13 @@ describe('viewer base: frames and overtaken loads', () => {
     await settle();
     const got = await app.page.evaluate(async () => {
       const n = window.nimbo!;
-      const slow = n.current!.images[33].imageId;
+      const slow = n.stack.current!.images[33].imageId;
       const wasCached = n.engine.isCached(slow);
       const a = n.render(33);
       const b = n.render(0);
       await Promise.all([a, b]);
       await n.engine.load(slow);
-      return { wasCached, index: n.index, shown: n.mainSurface.image!.imageId, first: n.current!.images[0].imageId, status: document.getElementById('status')!.textContent };
+      return { wasCached, index: n.stack.index, shown: n.mainSurface.image!.imageId, first: n.stack.current!.images[0].imageId, status: document.getElementById('status')!.textContent };
     });
     expect(got.wasCached).toBe(false);
     expect(got).toMatchObject({ index: 0, status: 'series 1/1  slice 1/40' });
@@ -183,9 +183,9 @@ describe('viewer base: frames and overtaken loads', () => {
     const got = await app.page.evaluate(async () => {
       const n = window.nimbo!;
       await n.render(-1);
-      const low = n.index;
+      const low = n.stack.index;
       await n.render(1e9);
-      return [low, n.index];
+      return [low, n.stack.index];
     });
     expect(got).toEqual([0, 39]);
   });
@@ -197,7 +197,7 @@ describe('viewer base: frames and overtaken loads', () => {
       const n = window.nimbo!;
       await n.buildFromFiles(list);
       const held: number[] = [];
-      for (let i = 0; i < n.current!.images.length; i++) {
+      for (let i = 0; i < n.stack.current!.images.length; i++) {
         await n.render(i);
         held.push(n.engine.cacheStats.files);
       }
@@ -215,7 +215,7 @@ describe('viewer base: frames and overtaken loads', () => {
       const a = n.buildFromFiles(many as string[]);
       const b = n.buildFromFiles([one as string]);
       await Promise.all([a, b]);
-      return n.seriesList.map((s) => s.images.length);
+      return n.stack.seriesList.map((s) => s.images.length);
     }, [series, multi] as const);
     expect(got).toEqual([3]);
   });
@@ -230,7 +230,7 @@ describe('classic loading', () => {
     const got = await app.page.evaluate(async ([one, more]) => {
       const n = window.nimbo!;
       await n.buildFromFiles([one as string, ...(more as string[]).slice(0, 3)]);
-      const first = n.seriesList.map((s) => s.images.map((d) => ({ id: d.imageId, key: n.nimboKeyOf(d).replace(/^.*\//, '') })));
+      const first = n.stack.seriesList.map((s) => s.images.map((d) => ({ id: d.imageId, key: n.nimboKeyOf(d).replace(/^.*\//, '') })));
       const held = n.engine.cacheStats.files;
       await n.render(0);
       await n.buildFromFiles([one as string]);

@@ -48,9 +48,9 @@ function shown() {
     const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
     return {
       id: n.mainSurface.image?.imageId ?? null,
-      expected: n.current?.images[n.index]?.imageId ?? null,
-      series: n.currentSeries,
-      index: n.index,
+      expected: n.stack.current?.images[n.stack.index]?.imageId ?? null,
+      series: n.stack.currentSeries,
+      index: n.stack.index,
       centre: d[0],
     };
   });
@@ -105,7 +105,7 @@ describe('viewer base', () => {
       await press(key, shift);
       await app.page.waitForFunction((w) => document.getElementById('status')!.textContent === w, { timeout: 10_000, polling: 10 }, want).catch(() => undefined);
       const s = await shown();
-      await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.current?.images[window.nimbo!.index]?.imageId, { timeout: 10_000 });
+      await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current?.images[window.nimbo!.stack.index]?.imageId, { timeout: 10_000 });
       seen.push(`${key}${shift ? '+shift' : ''}: ${await status()} @${s.series}/${s.index}`);
     }
     expect(seen).toEqual(steps.map(([key, shift, want]) => {
@@ -118,7 +118,7 @@ describe('viewer base', () => {
     await app.page.evaluate(() => document.getElementById('libToggle')!.click());
     await press('End');
     await press('PageDown');
-    expect(await app.page.evaluate(() => [window.nimbo!.currentSeries, window.nimbo!.index])).toEqual([0, 0]);
+    expect(await app.page.evaluate(() => [window.nimbo!.stack.currentSeries, window.nimbo!.stack.index])).toEqual([0, 0]);
     await app.page.evaluate(() => document.getElementById('libToggle')!.click());
   });
 

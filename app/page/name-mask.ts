@@ -1,0 +1,36 @@
+// Whether patients' names may be shown: hidden by the on-image information level ("No Names") or by quiz
+// mode. Every view that shows a name reads it here and redraws on its change event.
+import { Emitter } from './lifecycle.js';
+
+export interface NameMaskState {
+  /** Names hidden by the information level. */
+  hideNames: boolean;
+  /** Quiz mode: names, descriptions and dates hidden. */
+  quiz: boolean;
+}
+
+export class NameMask {
+  private state: NameMaskState = { hideNames: false, quiz: false };
+  private readonly changed = new Emitter<NameMaskState>();
+  readonly onDidChange = this.changed.event;
+
+  get hideNames(): boolean {
+    return this.state.hideNames;
+  }
+
+  get quiz(): boolean {
+    return this.state.quiz;
+  }
+
+  /** True when names are not to be shown, for either reason. */
+  get masked(): boolean {
+    return this.state.hideNames || this.state.quiz;
+  }
+
+  set(change: Partial<NameMaskState>): void {
+    const next = { ...this.state, ...change };
+    if (next.hideNames === this.state.hideNames && next.quiz === this.state.quiz) return;
+    this.state = next;
+    this.changed.fire({ ...next });
+  }
+}
