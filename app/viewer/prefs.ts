@@ -66,8 +66,3 @@ export function footerOf(stored: string | null | undefined): string {
   const own = typeof stored === 'string' ? stored.trim() : '';
   return own || NIMBO_FOOTER;
 }
-
-/** Windows by the platform's name ("win32", "Win32"); a plain "contains win" would take "darwin" too. */
-export function isWindows(platform: string): boolean {
-  return /^win/i.test(platform.trim());
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NIMBO_FOOTER, footerOf, isWindows, lookOf, parsePrefs } from '../../app/viewer/prefs.js';
+import { NIMBO_FOOTER, footerOf, lookOf, parsePrefs } from '../../app/viewer/prefs.js';
 import { keyOf, fileImageId, parseFileImageId } from '../../app/viewer/image-ids.js';
 import { baseName, joinPath } from '../../app/viewer/paths.js';
 
@@ -29,8 +29,6 @@ describe('preferences and look', () => {
     expect(footerOf('  Dept. of Radiology ')).toBe('Dept. of Radiology');
   });
 
-  it.each([['win32', true], ['Win32', true], ['Windows', true], ['darwin', false], ['MacIntel', false], ['linux', false]])(
-    'platform %s is Windows: %s', (p, w) => expect(isWindows(p)).toBe(w));
 });
 
 describe('image ids, keys and paths', () => {
