@@ -36,7 +36,10 @@ const PROBE = `() => {
     main: () => n.mainSurface,
     list: () => n.seriesList,
     ids: () => (n.current ? n.current.images.map((d) => d.imageId) : []),
+    files: () => (n.current ? n.current.images.map((d) => d.file) : []),
+    read: (p) => n.files.read(p),
     step: (i) => void n.render(i),
+    forgetImages: () => n.engine.purgeCache(),
     forget: () => { n.engine.purgeCache(); n.headerCache.clear(); },
     headers: () => n.headerCache,
   };
@@ -168,7 +171,9 @@ interface Memory {
   pss: number | null;
 }
 
-async function memory(page: Page, cdp: CDPSession, browserCdp: CDPSession): Promise<Memory> {
+async function memory(page: Page, cdp: CDPSession, browserCdp: CDPSession, pressure = false): Promise<Memory> {
+  // Under memory pressure the renderer gives back what its allocators and caches keep but no longer use.
+  if (pressure) await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
   await cdp.send('HeapProfiler.collectGarbage');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   await cdp.send('HeapProfiler.collectGarbage');
@@ -222,6 +227,37 @@ function holdings(page: Page) {
   });
 }
 
+/** The renderer's growth from reading the series' files through the file route alone, nothing decoded or kept. */
+async function readsAlone(page: Page, cdp: CDPSession, browserCdp: CDPSession): Promise<{ bytes: number; rss: number | null; relieved: number | null }> {
+  await page.evaluate(() => window.__bench!.forgetImages());
+  const before = await memory(page, cdp, browserCdp, true);
+  const bytes = await page.evaluate(async () => {
+    const b = window.__bench!;
+    let n = 0;
+    for (const f of b.files()) n += (await b.read(f)).byteLength;
+    return n;
+  });
+  const after = await memory(page, cdp, browserCdp);
+  const relieved = await memory(page, cdp, browserCdp, true);
+  const d = (m: Memory): number | null => (m.rss === null || before.rss === null ? null : m.rss - before.rss);
+  return { bytes, rss: d(after), relieved: d(relieved) };
+}
+
+/** In a fresh window: the series opened once, then its files read through the file route and dropped. */
+async function transportAlone(app: NimboApp): Promise<void> {
+  const { page } = app;
+  await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2 studies', { timeout: 30_000 });
+  await page.evaluate(`(${PROBE})()`);
+  const cdp = await page.createCDPSession();
+  const browserCdp = await app.browser.target().createCDPSession();
+  await openOnce(page);
+  const r = await readsAlone(page, cdp, browserCdp);
+  const f = (x: number | null): string => (x === null ? 'n/a' : `${mb(x)} (${(x / r.bytes).toFixed(2)} x the bytes read)`);
+  console.log(`  in a fresh window, reading the ${SLICES} files alone (${mb(r.bytes)}, one at a time, nothing decoded or kept): resident set ${f(r.rss)}, after a memory-pressure signal ${f(r.relieved)}`);
+  await cdp.detach();
+  await browserCdp.detach();
+}
+
 async function measure(app: NimboApp): Promise<void> {
   const { page } = app;
   await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2 studies', { timeout: 30_000 });
@@ -234,13 +270,16 @@ async function measure(app: NimboApp): Promise<void> {
   const count = await page.evaluate(() => window.__bench!.ids().length);
   if (count !== SLICES) throw new Error(`the viewer shows ${count} slices, not ${SLICES}`);
 
-  // The pass starts from nothing decoded: the slices the open and the strip drew are let go too.
-  await page.evaluate(() => window.__bench!.forget());
+  // The pass starts from nothing decoded (the slices the open and the strip drew are let go too); the
+  // headers the open read stay, as they would.
+  await page.evaluate(() => window.__bench!.forgetImages());
   const before = await memory(page, cdp, browserCdp);
   const first = await pass(page);
   const after = await memory(page, cdp, browserCdp);
   const held = await holdings(page);
   const second = await pass(page);
+
+  const relieved = await memory(page, cdp, browserCdp, true);
 
   const thumbs: number[] = [];
   for (let i = 0; i < OPEN_RUNS; i++) thumbs.push(await thumbsOnce(page));
@@ -253,6 +292,7 @@ async function measure(app: NimboApp): Promise<void> {
   console.log(`${MANY_SERIES}-series study, selection to all thumbnails drawn, median of ${OPEN_RUNS}: ${median(thumbs).toFixed(0)} ms [${thumbs.map((x) => x.toFixed(0)).join(', ')}] (target <= 500: ${verdict(median(thumbs) <= 500)})`);
   console.log(`renderer memory growth over one pass, against ${mb(DECODED)} of decoded pixels:`);
   console.log(`  renderer processes' resident set: ${growth(before.rss, after.rss)}; proportional set ${growth(before.pss, after.pss)} (target <= 1.5 x: ${rssGrowth === null ? 'n/a' : verdict(rssGrowth <= 1.5 * DECODED)})`);
+  console.log(`  after a memory-pressure signal (what the allocators and caches keep unused given back): ${growth(before.rss, relieved.rss)}`);
   console.log(`  JS heap: ${growth(before.jsHeap, after.jsHeap)}; ArrayBuffer backing stores: ${growth(before.backing, after.backing)}`);
   console.log(`  held by the page after the pass: ${held.stats.images} images cached, ${mb(held.stats.bytes)} counted by the cache; pixels of the series ${mb(held.pixels)}` +
     `; pixel views over larger buffers ${mb(held.sharedBuffers)}; headers kept with the cached images ${mb(held.imageHeaders)}` +
@@ -268,7 +308,10 @@ declare global {
       main(): NonNullable<Window['nimbo']>['mainSurface'];
       list(): unknown;
       ids(): string[];
+      files(): string[];
+      read(path: string): Promise<Uint8Array>;
       step(i: number): void;
+      forgetImages(): void;
       forget(): void;
       headers(): NonNullable<Window['nimbo']>['headerCache'];
     };
@@ -282,6 +325,12 @@ try {
     await measure(app);
   } finally {
     await app.close();
+  }
+  const again = await startNimbo({ userData: fixture.userData });
+  try {
+    await transportAlone(again);
+  } finally {
+    await again.close();
   }
 } finally {
   rmSync(fixture.root, { recursive: true, force: true });
