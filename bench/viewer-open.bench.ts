@@ -80,8 +80,15 @@ async function showDatabase(page: Page, shown: boolean): Promise<void> {
   await page.waitForFunction((v) => !document.getElementById('lib')!.hidden === v, { timeout: 10_000 }, shown);
 }
 
-/** Ms from the double-click on the CT study's row to the first image of the newly assembled series drawn. */
-async function openOnce(page: Page): Promise<number> {
+interface Open {
+  /** Double-click to the first image drawn. */
+  drawn: number;
+  /** Double-click to the series strip rebuilt: the files' headers read and the series assembled. */
+  assembled: number;
+}
+
+/** The double-click on the CT study's row to the first image of the newly assembled series drawn. */
+async function openOnce(page: Page): Promise<Open> {
   await showDatabase(page, true);
   await page.evaluate(() => window.__bench!.forget());
   await page.evaluate(() => {
@@ -89,29 +96,38 @@ async function openOnce(page: Page): Promise<number> {
     const before = b.main().image;
     const list = b.list();
     let t0 = -1;
-    const w = window as unknown as { __open: Promise<number> };
+    let assembled = -1;
+    const strip = document.getElementById('strip')!;
+    const mo = new MutationObserver(() => {
+      if (t0 >= 0 && assembled < 0 && b.list() !== list) assembled = performance.now() - t0;
+    });
+    mo.observe(strip, { childList: true });
+    const w = window as unknown as { __open: Promise<{ drawn: number; assembled: number }> };
     w.__open = new Promise((resolve) => {
       document.addEventListener('dblclick', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
       const off = b.engine().events.on('rendered', (ev) => {
         if (t0 < 0 || ev.surface !== b.main() || ev.image === before || b.list() === list) return;
         if (ev.image.imageId !== b.ids()[0]) return;
         off();
-        resolve(performance.now() - t0);
+        mo.disconnect();
+        resolve({ drawn: performance.now() - t0, assembled });
       });
     });
   });
   await page.click(`#libTable tr.st[data-uid="${CT_STUDY}"] td.c-description`, { count: 2 });
-  return (await page.waitForFunction(() => (window as unknown as { __open: Promise<number> }).__open, { timeout: 30_000 }).then((h) => h.jsonValue())) as number;
+  return (await page.waitForFunction(() => (window as unknown as { __open: Promise<Open> }).__open, { timeout: 30_000 }).then((h) => h.jsonValue())) as Open;
 }
 
-/** Steps through the series on show from its first slice, one step a frame: ms from each step to its image drawn. */
-async function pass(page: Page): Promise<number[]> {
+/** Steps through the series on show from its first slice, one step a frame: ms from each step to its image
+ * drawn, and the draw's own part (the surface's pixel pipeline and canvas draw). */
+async function pass(page: Page): Promise<{ steps: number[]; draws: number[] }> {
   return page.evaluate(async () => {
     const b = window.__bench!;
     const main = b.main();
     const ids = b.ids();
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
     const out: number[] = [];
+    const draws: number[] = [];
     for (let i = 0; i < ids.length; i++) {
       await frame();
       const stale = i === 0 ? main.image : null;
@@ -121,6 +137,7 @@ async function pass(page: Page): Promise<number[]> {
         off = main.events.on('rendered', (ev) => {
           if (ev.image.imageId !== ids[i] || ev.image === stale) return;
           clearTimeout(timer);
+          draws.push(ev.took);
           resolve(performance.now());
         });
       });
@@ -132,7 +149,7 @@ async function pass(page: Page): Promise<number[]> {
         off();
       }
     }
-    return out;
+    return { steps: out, draws };
   });
 }
 
@@ -265,7 +282,7 @@ async function measure(app: NimboApp): Promise<void> {
   const cdp = await page.createCDPSession();
   const browserCdp = await app.browser.target().createCDPSession();
 
-  const opens: number[] = [];
+  const opens: Open[] = [];
   for (let i = 0; i < OPEN_RUNS; i++) opens.push(await openOnce(page));
   const count = await page.evaluate(() => window.__bench!.ids().length);
   if (count !== SLICES) throw new Error(`the viewer shows ${count} slices, not ${SLICES}`);
@@ -274,10 +291,10 @@ async function measure(app: NimboApp): Promise<void> {
   // headers the open read stay, as they would.
   await page.evaluate(() => window.__bench!.forgetImages());
   const before = await memory(page, cdp, browserCdp);
-  const first = await pass(page);
+  const { steps: first, draws: firstDraws } = await pass(page);
   const after = await memory(page, cdp, browserCdp);
   const held = await holdings(page);
-  const second = await pass(page);
+  const { steps: second } = await pass(page);
 
   const relieved = await memory(page, cdp, browserCdp, true);
 
@@ -286,8 +303,10 @@ async function measure(app: NimboApp): Promise<void> {
 
   const growth = (a: number | null, b: number | null): string => (a === null || b === null ? 'n/a' : `${mb(b - a)} (${((b - a) / DECODED).toFixed(2)} x)`);
   const rssGrowth = after.rss !== null && before.rss !== null ? after.rss - before.rss : null;
-  console.log(`double-click on the study row to its first image drawn (the page's 80 ms delay included), median of ${OPEN_RUNS}: ${median(opens).toFixed(0)} ms [${opens.map((x) => x.toFixed(0)).join(', ')}] (target < 350: ${verdict(median(opens) < 350)})`);
-  console.log(`first pass through ${SLICES} unread slices, one step a frame, step to drawn: median ${median(first).toFixed(1)} ms, p95 ${p95(first).toFixed(1)} ms, max ${Math.max(...first).toFixed(1)} ms (target median <= 8: ${verdict(median(first) <= 8)})`);
+  const drawn = opens.map((o) => o.drawn);
+  console.log(`double-click on the study row to its first image drawn (the page's 80 ms delay included), median of ${OPEN_RUNS}: ${median(drawn).toFixed(0)} ms [${drawn.map((x) => x.toFixed(0)).join(', ')}] (target < 350: ${verdict(median(drawn) < 350)})`);
+  console.log(`  of which to the ${SLICES} headers read and the series assembled: median ${median(opens.map((o) => o.assembled)).toFixed(0)} ms`);
+  console.log(`first pass through ${SLICES} unread slices, one step a frame, step to drawn: median ${median(first).toFixed(1)} ms, p95 ${p95(first).toFixed(1)} ms, max ${Math.max(...first).toFixed(1)} ms (target median <= 8: ${verdict(median(first) <= 8)}); the draw's own part: median ${median(firstDraws).toFixed(1)} ms`);
   console.log(`second pass through loaded slices: median ${median(second).toFixed(1)} ms, p95 ${p95(second).toFixed(1)} ms (target p95 <= 8: ${verdict(p95(second) <= 8)})`);
   console.log(`${MANY_SERIES}-series study, selection to all thumbnails drawn, median of ${OPEN_RUNS}: ${median(thumbs).toFixed(0)} ms [${thumbs.map((x) => x.toFixed(0)).join(', ')}] (target <= 500: ${verdict(median(thumbs) <= 500)})`);
   console.log(`renderer memory growth over one pass, against ${mb(DECODED)} of decoded pixels:`);
