@@ -1,7 +1,7 @@
 // Builds the core (Node) and the page (browser) bundles into dist/.
 // `--if-needed` skips the build when dist/ is newer than every source file.
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,9 +31,13 @@ async function upToDate() {
 if (process.argv.includes('--if-needed') && (await upToDate())) process.exit(0);
 
 await mkdir(dist, { recursive: true });
-await build({
+// The core is split at main.ts's dynamic imports: the command-line import loads its own chunks only.
+// Chunks sit beside main.js, since modules find the page and package.json from their own URL.
+const core = await build({
   entryPoints: [path.join(root, 'app/main.ts')],
-  outfile: path.join(dist, 'app/main.js'),
+  outdir: path.join(dist, 'app'),
+  splitting: true,
+  metafile: true,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -42,6 +46,12 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+// Chunks of earlier builds carry other hashes: keep only what this build wrote.
+const made = new Set(Object.keys(core.metafile.outputs).map((o) => path.resolve(root, o)));
+for (const name of await readdir(path.join(dist, 'app'))) {
+  const p = path.join(dist, 'app', name);
+  if (/\.js(\.map)?$/.test(name) && !made.has(p)) await rm(p, { force: true });
+}
 await build({
   entryPoints: [path.join(root, 'app/page/boot.ts')],
   outfile: path.join(dist, 'page/boot.js'),
