@@ -34,9 +34,9 @@ const PROBE = `() => {
   window.__bench = {
     engine: () => n.engine,
     main: () => n.mainSurface,
-    list: () => n.seriesList,
-    ids: () => (n.current ? n.current.images.map((d) => d.imageId) : []),
-    files: () => (n.current ? n.current.images.map((d) => d.file) : []),
+    list: () => n.stack.seriesList,
+    ids: () => (n.stack.current ? n.stack.current.images.map((d) => d.imageId) : []),
+    files: () => (n.stack.current ? n.stack.current.images.map((d) => d.file) : []),
     read: (p) => n.files.read(p),
     step: (i) => void n.render(i),
     forgetImages: () => n.engine.purgeCache(),
