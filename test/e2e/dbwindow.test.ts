@@ -274,7 +274,7 @@ describe('database window', () => {
       'Knee cases',
       'Remove from This Album',
       '',
-      'Reveal in Finder',
+      'Show in Folder',
       'Export…',
       'Delete from Database…',
     ]);
