@@ -33,7 +33,8 @@
  *   question()             waits for the in-page question box; gives its title, paragraphs and button labels
  *   answerQuestion(yes)    answers the next question box (or notice) by clicking its button; gives what it showed
  *   drop(selector, paths)  drags the files at `paths` from the desktop onto the element's centre and drops them
- *   clickMenu(...labels)   clicks through the menu bar: clickMenu('2D Viewer', 'Layout', '2 across')
+ *   clickMenu(...labels)   clicks through the menu bar: clickMenu('2D Viewer', 'Layout', '2 across'); an item
+ *                          that closes the window (File ▸ Close) may do so before the click has ended
  *   menuCommands()         starts recording `menuCommand` events (in window.__seenCommands); the returned
  *                          function gives those seen. A new recording ends the one before.
  *   closeWindow()          closes the window as the user would; gives the core's exit code
@@ -299,7 +300,13 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
             await el.hover();
             const id = await el.evaluate((e) => e.dataset.id ?? '');
             scope = `#menubar .menu-item[data-id="${CSS_escape(id)}"] > .menu-sub`;
-          } else await el.click();
+          } else {
+            // An item that closes the window (Close, Quit) can take the page before the click's mouse-up is
+            // answered: the window going away is the item's own effect, not a failed click.
+            await el.click().catch((err: unknown) => {
+              if (!windowGone(err)) throw err;
+            });
+          }
         }
       },
       async menuCommands() {
@@ -330,6 +337,11 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
     await cleanup();
     throw err;
   }
+}
+
+/** Puppeteer's errors for a page or a connection that went away (the first is not in its type declarations). */
+function windowGone(err: unknown): boolean {
+  return err instanceof Error && (err.name === 'TargetCloseError' || err.name === 'ConnectionClosedError');
 }
 
 function CSS_escape(s: string): string {
