@@ -16,7 +16,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-import-'));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ctx: CallContext = {
   emit: () => undefined,
-  dialogs: { open: async () => null, save: async () => null },
+  dialogs: { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} },
   platform: { showItemInFolder: () => undefined, openExternal: async () => false },
 };
 

@@ -17,12 +17,35 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
-/** The platform's dialogs, or the in-page chooser. Every path they return is remembered as chosen by the user. */
-export interface DialogService {
+export interface QuestionOptions {
+  title: string;
+  /** Paragraphs separated by an empty line. */
+  message: string;
+  yes: string;
+  no: string;
+}
+
+export interface NoticeOptions {
+  title: string;
+  message: string;
+}
+
+/** The platform's file dialogs, or the in-page chooser. */
+export interface FileDialogs {
   /** The chosen paths, or null when cancelled or nothing was chosen. */
   open(opts: OpenDialogOptions): Promise<string[] | null>;
   save(opts: SaveDialogOptions): Promise<string | null>;
 }
+
+/** The platform's question and notice boxes, or the in-page question box. */
+export interface QuestionBoxes {
+  /** True for yes; no, a closed box or a box that could not be shown give false. */
+  ask(q: QuestionOptions): Promise<boolean>;
+  tell(n: NoticeOptions): Promise<void>;
+}
+
+/** Every dialog of the core. Every path the file dialogs return is remembered as chosen by the user. */
+export type DialogService = FileDialogs & QuestionBoxes;
 
 export interface PlatformService {
   /** Shows the file selected in the system's file manager; failures are swallowed. */

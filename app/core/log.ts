@@ -6,6 +6,13 @@ const LOG_NAME = 'nimbo-log.txt';
 const ROTATE_ABOVE = 1_048_576;
 const MAX_TEXT = 2000;
 
+/** The text's first `max` UTF-16 units, one fewer where the cut would split a surrogate pair. */
+function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 export function logPath(): string {
   return path.join(ensureUserDataDir(), LOG_NAME);
 }
@@ -19,7 +26,7 @@ export function nimboLog(text: string): void {
     } catch {
       // no log yet, or it could not be rotated: append all the same
     }
-    appendFileSync(file, `${new Date().toISOString()}  ${String(text).slice(0, MAX_TEXT)}\n`, 'utf8');
+    appendFileSync(file, `${new Date().toISOString()}  ${cutText(String(text), MAX_TEXT)}\n`, 'utf8');
   } catch {
     // ignored by design
   }

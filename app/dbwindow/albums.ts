@@ -33,8 +33,8 @@ export async function removeFromAlbumEntry(lib: Library, albumId: number, uid: s
 }
 
 export async function deleteAlbum(lib: Library, album: AlbumEntry): Promise<void> {
-  if (!window.confirm(deleteAlbumQuestion(album.name))) return;
   try {
+    if (!(await lib.ctx.svc.askQuestion({ message: deleteAlbumQuestion(album.name) }))) return;
     await lib.ctx.svc.deleteAlbum(album.album_id);
   } catch (e) {
     report(e);

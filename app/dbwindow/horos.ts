@@ -20,10 +20,10 @@ export async function importHoros(lib: Library, skipConfirm = false): Promise<vo
   const found = await findLibraries(lib);
   let paths: string[] | null = null;
   if (found.length) {
-    if (!skipConfirm && !window.confirm(horosConfirmation(horosNames(found)))) return;
+    if (!skipConfirm && !(await lib.ctx.svc.askQuestion({ message: horosConfirmation(horosNames(found)) }))) return;
     paths = found.map((l) => l.path);
   } else {
-    window.alert(HOROS_NONE_NOTICE);
+    await lib.ctx.svc.showNotice({ message: HOROS_NONE_NOTICE });
   }
   await runImportFlow(lib, paths, 'importing… this can take a while for a large library');
 }

@@ -9,8 +9,8 @@ export function removalQuestion(lib: Library, uid: string): string {
 }
 
 export async function deleteStudy(lib: Library, uid: string): Promise<void> {
-  if (!window.confirm(removalQuestion(lib, uid))) return;
   try {
+    if (!(await lib.ctx.svc.askQuestion({ message: removalQuestion(lib, uid) }))) return;
     await lib.ctx.svc.removeStudy(uid);
   } catch (e) {
     lib.say(`LIBRARY FAILED: ${e instanceof Error ? e.message : String(e)}`);

@@ -7,6 +7,12 @@ import { openMenu, type MenuItem } from './floating-menu.js';
 import type { Library } from './library.js';
 import { deleteStudy } from './remove-study.js';
 
+/** The file manager's own words for showing a file in its folder. */
+export function revealLabel(platform: string): string {
+  if (platform === 'darwin') return 'Reveal in Finder';
+  return platform === 'win32' ? 'Show in Explorer' : 'Show in Folder';
+}
+
 export function rowMenu(lib: Library, x: number, y: number, row: StudyRow): void {
   const uid = row.study_uid;
   const items: MenuItem[] = [
@@ -23,7 +29,7 @@ export function rowMenu(lib: Library, x: number, y: number, row: StudyRow): void
   if (current !== null) items.push({ label: 'Remove from This Album', act: () => void removeFromAlbumEntry(lib, current, uid) });
   items.push({ rule: true });
   items.push({
-    label: lib.ctx.nimboWin ? 'Show in Explorer' : 'Reveal in Finder',
+    label: revealLabel(lib.ctx.platform),
     act: () => {
       lib.ctx.svc.revealStudy(uid).catch((e: unknown) => lib.say(`REVEAL FAILED: ${e instanceof Error ? e.message : String(e)}`));
     },

@@ -11,6 +11,7 @@ import { commandLabels, MenuDispatch } from './menu-dispatch.js';
 import { NameMask } from './name-mask.js';
 import { pageModules } from './modules.js';
 import { showPanel } from './panel.js';
+import { createQuestionBox } from './question-box.js';
 
 declare global {
   interface Window {
@@ -75,8 +76,10 @@ async function boot(): Promise<void> {
   installMenuBar(byId('menubar'), hello.menu, hello.platform === 'darwin', (item) => client.send({ t: 'menu', item }));
 
   const chooser = createChooser({ act: client.chooserAct });
+  const questions = createQuestionBox({ answer: (id, yes) => client.send({ t: 'answer', id, yes }) });
   client.onMessage((msg) => {
     if (msg.t === 'chooser') chooser.show(msg.id, msg.view);
+    else if (msg.t === 'question') questions.show(msg.id, msg.view);
     else if (msg.t === 'chooser-end') chooser.end(msg.id);
     else if (msg.t === 'panel') showPanel(msg.title, msg.lines);
     else if (msg.t === 'edit') document.execCommand(msg.command);

@@ -87,6 +87,16 @@ export type ChooserAction =
   | { kind: 'confirm'; field: string; selected: string[] }
   | { kind: 'cancel' };
 
+/** What the in-page question box shows; the core computes it and the page only draws it. */
+export interface QuestionView {
+  kind: 'question' | 'notice';
+  title: string;
+  paragraphs: string[];
+  /** The answering buttons; a notice has only `yes`. Enter gives yes, Escape no. */
+  yes: string;
+  no: string;
+}
+
 export interface HelloInfo {
   platform: string;
   test: boolean;
@@ -101,7 +111,8 @@ export type PageMessage =
   | { t: 'menu'; item: string }
   | { t: 'focus'; focused: boolean }
   | { t: 'chooser'; id: number; act: ChooserAction }
-  | { t: 'drop'; id: number; token: string; count: number };
+  | { t: 'drop'; id: number; token: string; count: number }
+  | { t: 'answer'; id: number; yes: boolean };
 
 export type Reply =
   | { t: 'reply'; id: number; ok: true; value: unknown }
@@ -118,6 +129,8 @@ export type CoreMessage =
   | EventMessage
   | { t: 'chooser'; id: number; view: ChooserView }
   | { t: 'chooser-end'; id: number }
+  /** The in-page question box: shown with its view, taken down with null. */
+  | { t: 'question'; id: number; view: QuestionView | null }
   /** A small notice drawn by the page for a standard item (the About panel). */
   | { t: 'panel'; title: string; lines: string[] }
   /** An editing command the page carries out itself, where the core has no window to drive. */

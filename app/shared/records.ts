@@ -147,4 +147,19 @@ export interface SavePathOptions {
   filters?: FileFilter[];
 }
 
+/** A yes-or-no question; the message's paragraphs are separated by an empty line. */
+export interface Question {
+  title?: string;
+  message: string;
+  /** The button labels (where the platform's box lets them be named); "Yes" and "No" by default. */
+  yes?: string;
+  no?: string;
+}
+
+/** A notice with one button; paragraphs as in a question. */
+export interface Notice {
+  title?: string;
+  message: string;
+}
+
 export type WriteResult = { file: string } | ErrorRecord;

@@ -2,7 +2,9 @@ import type {
   AppInfo,
   FoundFile,
   HorosLibrary,
+  Notice,
   PriorStudy,
+  Question,
   RunImportResult,
   SavePathOptions,
   SeriesRow,
@@ -28,6 +30,10 @@ export interface LibraryService {
   pickDirectory(title?: string): string | null;
   writePng(folder: string, name: string, dataUri: string): WriteResult;
   writeBytes(path: string, data: Uint8Array | number[]): WriteResult;
+  /** True when the user answered yes; no, or no way to ask, gives false. */
+  askQuestion(q: Question): boolean;
+  /** Shows the notice and answers once it is dismissed. */
+  showNotice(n: Notice): true;
 
   // Import
   runImport(paths?: string[] | null): RunImportResult;

@@ -1,17 +1,20 @@
 // Which dialogs a page gets: the platform's own where there is one, else (or with NIMBO_DIALOGS=page) the
-// in-page chooser on that page. Whatever a save or destination dialog returns becomes writable in this run.
+// in-page chooser and question box on that page. Whatever a save or destination dialog returns becomes
+// writable in this run.
 import { allowFile, allowFolder } from './chosen-paths.js';
 import type { DialogService } from '../core/call-context.js';
 import { findDialogTool, nativeDialogs } from './dialogs-native.js';
 import { pageOpen, pageSave } from './dialogs-page.js';
 import type { PageLink } from './desktop/bridge-host.js';
+import { noticeView, questionView } from './question-view.js';
+import { nativeQuestions } from './questions-native.js';
 
 let native: DialogService | null | undefined;
 
 function nativeService(): DialogService | null {
   if (native === undefined) {
     const tool = process.env.NIMBO_DIALOGS === 'page' ? null : findDialogTool();
-    native = tool ? nativeDialogs(tool) : null;
+    native = tool ? { ...nativeDialogs(tool), ...nativeQuestions(tool) } : null;
   }
   return native;
 }
@@ -20,10 +23,13 @@ function pageService(link: PageLink): DialogService {
   return {
     open: (opts) => link.withChooser((s) => pageOpen(s, opts)),
     save: (opts) => link.withChooser((s) => pageSave(s, opts)),
+    ask: async (q) => (await link.ask(questionView(q))) === true,
+    tell: async (n) => void (await link.ask(noticeView(n))),
   };
 }
 
-const none: DialogService = { open: async () => null, save: async () => null };
+// With no page to draw on and no platform box, nothing is chosen and every question is answered no.
+const none: DialogService = { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} };
 
 export function dialogsFor(link: PageLink | null): DialogService {
   const inner = nativeService() ?? (link ? pageService(link) : none);
@@ -41,5 +47,7 @@ export function dialogsFor(link: PageLink | null): DialogService {
       if (got) allowFile(got);
       return got || null;
     },
+    ask: (q) => inner.ask(q),
+    tell: (n) => inner.tell(n),
   };
 }

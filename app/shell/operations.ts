@@ -1,6 +1,6 @@
 // The shell's own operations: the log, the app facts, the dialogs and the writers.
 import path from 'node:path';
-import type { FileFilter, SavePathOptions } from '../shared/records.js';
+import type { FileFilter, Notice, Question, SavePathOptions } from '../shared/records.js';
 import type { OperationName } from '../shared/service.js';
 import type { StoreOperationName } from '../store/service.js';
 import { dbPath, open as openDb } from '../store/db.js';
@@ -88,5 +88,16 @@ export const shellOperations: Pick<ServiceImpl, ShellOperationName> = {
 
   writeBytes(_ctx, p, data) {
     return writeBytes(p, data);
+  },
+
+  async askQuestion(ctx, q) {
+    const o: Partial<Question> = q && typeof q === 'object' ? q : {};
+    return ctx.dialogs.ask({ title: text(o.title, 'KRV Nimbo'), message: text(o.message, ''), yes: text(o.yes, 'Yes'), no: text(o.no, 'No') });
+  },
+
+  async showNotice(ctx, n) {
+    const o: Partial<Notice> = n && typeof n === 'object' ? n : {};
+    await ctx.dialogs.tell({ title: text(o.title, 'KRV Nimbo'), message: text(o.message, '') });
+    return true as const;
   },
 };

@@ -25,7 +25,6 @@ import { armReadyTasks } from './ready-tasks.js';
 import { claimInstance } from './single-instance.js';
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
-const mac = process.platform === 'darwin';
 
 export async function startApp(_args: string[]): Promise<void> {
   process.title = 'KRV Nimbo';
@@ -171,14 +170,13 @@ export async function startApp(_args: string[]): Promise<void> {
           const b = w.lastBounds();
           if (b) writeBounds(b);
           if (win === w) win = null;
-          // A browser on macOS stays running with no window; ours goes with its window.
+          // The core quits with its last window on every platform, macOS too: without a native shell it has
+          // no Dock icon and no menu of its own there, so a core left running could not be quit.
           // Quit once the browser has ended: a browser cut off mid-shutdown can lose the page's local store.
           void w.browser
             .close()
             .catch(() => {})
-            .finally(() => {
-              if (!mac) void quit();
-            });
+            .finally(() => void quit());
         });
       } catch (err) {
         nimboLog('main: the window could not open: ' + errorText(err));

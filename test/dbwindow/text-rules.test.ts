@@ -11,6 +11,7 @@ import {
 } from '../../app/dbwindow/import-report.js';
 import { clampPos, middle, previewCaption, seriesLabel, thumbCaption } from '../../app/dbwindow/preview-text.js';
 import { placeMenu } from '../../app/dbwindow/menu-place.js';
+import { revealLabel } from '../../app/dbwindow/study-menu.js';
 import type { SeriesRow } from '../../app/shared/records.js';
 
 describe('dates, names, sizes and counts', () => {
@@ -182,5 +183,16 @@ describe('floating menu placement', () => {
   });
   it('the column menu keeps its top at the pointer', () => {
     expect(placeMenu(500, 790, { width: 200, height: 300 }, { width: 1000, height: 800 }, false).top).toBe(790);
+  });
+});
+
+describe('platform words', () => {
+  it.each([
+    ['darwin', 'Reveal in Finder'],
+    ['win32', 'Show in Explorer'],
+    ['linux', 'Show in Folder'],
+    ['freebsd', 'Show in Folder'],
+  ])('showing a study on %s: %s', (platform, label) => {
+    expect(revealLabel(platform)).toBe(label);
   });
 });

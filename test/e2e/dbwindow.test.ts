@@ -274,25 +274,22 @@ describe('database window', () => {
       'Knee cases',
       'Remove from This Album',
       '',
-      'Reveal in Finder',
+      'Show in Folder',
       'Export…',
       'Delete from Database…',
     ]);
     await shot('05-study-menu');
     await page.mouse.click(5, 700);
 
-    // Delete with the × of the entry, after the confirmation; the filter goes back to the whole database.
-    const questions: string[] = [];
-    const onDialog = (d: import('puppeteer-core').Dialog): void => {
-      questions.push(d.message());
-      void d.accept();
-    };
-    page.on('dialog', onDialog);
+    // Delete with the × of the entry, after the question; the filter goes back to the whole database.
     await page.hover('#libSide .album');
     await page.click('#libSide .album .db-side-x');
+    expect(await app.answerQuestion(true)).toEqual({
+      title: 'KRV Nimbo',
+      paragraphs: ['Delete the album "Knee cases"?', 'The studies stay in the database.'],
+      buttons: ['No', 'Yes'],
+    });
     await page.waitForFunction(() => document.querySelectorAll('#libSide .album').length === 0);
-    page.off('dialog', onDialog);
-    expect(questions).toEqual(['Delete the album "Knee cases"?\n\nThe studies stay in the database.']);
     await page.waitForFunction(() => document.querySelectorAll('#libTable tbody tr.st').length === 3);
     expect((await sidebar())[0]).toEqual(['Database', '3', true]);
   }, 60_000);
@@ -372,10 +369,11 @@ describe('database window', () => {
 
     // Removal: the Delete key asks, then the study is gone from the list and the selection is cleared.
     await page.click(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-mods`);
-    const questions: string[] = [];
+    // The questions are the application's own box, never the browser's.
+    const browserBoxes: string[] = [];
     const onDialog = (d: import('puppeteer-core').Dialog): void => {
-      questions.push(d.message());
-      void d.accept();
+      browserBoxes.push(d.message());
+      void d.dismiss();
     };
     page.on('dialog', onDialog);
     // Keys typed while the file chooser is up are the chooser's: no removal, no move in the list.
@@ -386,14 +384,40 @@ describe('database window', () => {
     await page.keyboard.press('Backspace');
     await app.answerDialog(null);
     expect(await statusIs('import cancelled')).toBe('import cancelled');
-    expect(questions).toEqual([]);
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBe(KNEE.studyUid);
+
+    // No keeps the study. The focus stays in the box while it is open; Escape answers no.
     await page.keyboard.press('Delete');
+    expect(await app.question()).toEqual({
+      title: 'KRV Nimbo',
+      paragraphs: ['Remove from the Nimbo database?', 'ROE RICHARD · MR Knee', 'Only the database entry is removed. The image files on disk are not deleted.'],
+      buttons: ['No', 'Yes'],
+    });
+    const focused = () => page.evaluate(() => (document.activeElement?.closest('#question') ? document.activeElement.textContent : 'outside'));
+    expect(await focused()).toBe('Yes');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('No');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Yes');
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('Tab');
+    await page.keyboard.up('Shift');
+    expect(await focused()).toBe('No');
+    await page.mouse.click(5, 5);
+    expect(await focused()).toBe('No');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#question'));
+    expect((await page.evaluate(() => window.nimbo!.svc.listStudies(''))).map((r) => r.study_uid)).toContain(KNEE.studyUid);
+    expect((await lines()).map((l) => l.uid)).toContain(KNEE.studyUid);
+
+    // Yes removes it.
+    await page.keyboard.press('Delete');
+    expect((await app.answerQuestion(true)).paragraphs[0]).toBe('Remove from the Nimbo database?');
     expect(await statusIs('removed from database')).toBe('removed from database');
+    // The Delete pressed in the chooser asked nothing: no second question followed the first.
+    expect(await page.$('#question')).toBeNull();
     page.off('dialog', onDialog);
-    expect(questions).toEqual([
-      'Remove from the Nimbo database?\n\nROE RICHARD · MR Knee\n\nOnly the database entry is removed. The image files on disk are not deleted.',
-    ]);
+    expect(browserBoxes).toEqual([]);
     expect((await lines()).map((l) => l.uid)).not.toContain(KNEE.studyUid);
     expect(await page.$eval('#libCount', (e) => e.textContent)).toBe('2 studies');
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBeNull();
@@ -426,18 +450,16 @@ describe('database window', () => {
     expect(await page.$eval('#libSearch', (e) => (e as HTMLInputElement).value)).toBe('no such patient');
 
     // File > Import from Horos or OsiriX with none in Documents: the notice, then the chooser.
-    const notices: string[] = [];
-    const onNotice = (d: import('puppeteer-core').Dialog): void => {
-      notices.push(`${d.type()}: ${d.message()}`);
-      void d.accept();
-    };
-    page.on('dialog', onNotice);
     await app.clickMenu('File', 'Import from Horos or OsiriX…');
+    expect(await app.answerQuestion(true)).toEqual({
+      title: 'KRV Nimbo',
+      paragraphs: [
+        'No Horos or OsiriX library was found in your Documents folder.',
+        'If yours is kept somewhere else, choose its "Horos Data" or "OsiriX Data" folder in the next window.',
+      ],
+      buttons: ['OK'],
+    });
     await app.answerDialog(null);
     expect(await statusIs('import cancelled')).toBe('import cancelled');
-    page.off('dialog', onNotice);
-    expect(notices).toEqual([
-      'alert: No Horos or OsiriX library was found in your Documents folder.\n\nIf yours is kept somewhere else, choose its "Horos Data" or "OsiriX Data" folder in the next window.',
-    ]);
   }, 60_000);
 });

@@ -30,8 +30,11 @@
  *   chooser()              waits for the in-page chooser; gives its title, mode, folder and entry names
  *   answerDialog(answer)   answers the next chooser: a path (file, folder or save path), several paths of
  *                          one folder (chosen by clicking them), or null to cancel; gives the dialog's title
+ *   question()             waits for the in-page question box; gives its title, paragraphs and button labels
+ *   answerQuestion(yes)    answers the next question box (or notice) by clicking its button; gives what it showed
  *   drop(selector, paths)  drags the files at `paths` from the desktop onto the element's centre and drops them
- *   clickMenu(...labels)   clicks through the menu bar: clickMenu('2D Viewer', 'Layout', '2 across')
+ *   clickMenu(...labels)   clicks through the menu bar: clickMenu('2D Viewer', 'Layout', '2 across'); an item
+ *                          that closes the window (File ▸ Close) may do so before the click has ended
  *   menuCommands()         starts recording `menuCommand` events (in window.__seenCommands); the returned
  *                          function gives those seen. A new recording ends the one before.
  *   closeWindow()          closes the window as the user would; gives the core's exit code
@@ -61,6 +64,12 @@ export interface ChooserInfo {
   entries: string[];
 }
 
+export interface QuestionInfo {
+  title: string;
+  paragraphs: string[];
+  buttons: string[];
+}
+
 export interface NimboApp {
   page: Page;
   browser: Browser;
@@ -70,6 +79,8 @@ export interface NimboApp {
   output(): string;
   chooser(): Promise<ChooserInfo>;
   answerDialog(answer: string | string[] | null): Promise<string>;
+  question(): Promise<QuestionInfo>;
+  answerQuestion(yes: boolean): Promise<QuestionInfo>;
   drop(selector: string, paths: string[]): Promise<void>;
   clickMenu(...labels: string[]): Promise<void>;
   menuCommands(): Promise<() => Promise<string[]>>;
@@ -210,6 +221,15 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
 
     const gone = () => page.waitForFunction(() => !document.querySelector('#chooser'), { timeout: 15_000 });
 
+    const question = async (): Promise<QuestionInfo> => {
+      await page.waitForSelector('#question .question-box', { timeout: 15_000 });
+      return page.$eval('#question', (root) => ({
+        title: root.querySelector('.question-title')?.textContent ?? '',
+        paragraphs: Array.from(root.querySelectorAll('.question-text'), (p) => p.textContent ?? ''),
+        buttons: Array.from(root.querySelectorAll('button'), (b) => b.textContent ?? ''),
+      }));
+    };
+
     const app: NimboApp = {
       page,
       browser: b,
@@ -245,6 +265,13 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
         await gone();
         return title;
       },
+      question,
+      async answerQuestion(yes) {
+        const info = await question();
+        await page.click(yes ? '#question .question-yes' : '#question .question-no');
+        await page.waitForFunction(() => !document.querySelector('#question'), { timeout: 15_000 });
+        return info;
+      },
       async drop(selector, paths) {
         const el = await page.waitForSelector(selector, { timeout: 15_000 });
         const box = await el?.boundingBox();
@@ -273,7 +300,13 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
             await el.hover();
             const id = await el.evaluate((e) => e.dataset.id ?? '');
             scope = `#menubar .menu-item[data-id="${CSS_escape(id)}"] > .menu-sub`;
-          } else await el.click();
+          } else {
+            // An item that closes the window (Close, Quit) can take the page before the click's mouse-up is
+            // answered: the window going away is the item's own effect, not a failed click.
+            await el.click().catch((err: unknown) => {
+              if (!windowGone(err)) throw err;
+            });
+          }
         }
       },
       async menuCommands() {
@@ -304,6 +337,11 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
     await cleanup();
     throw err;
   }
+}
+
+/** Puppeteer's errors for a page or a connection that went away (the first is not in its type declarations). */
+function windowGone(err: unknown): boolean {
+  return err instanceof Error && (err.name === 'TargetCloseError' || err.name === 'ConnectionClosedError');
 }
 
 function CSS_escape(s: string): string {

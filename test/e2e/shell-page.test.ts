@@ -228,8 +228,20 @@ describe('drops', () => {
     const a = path.join(app.home, 'Desktop', 'stray.txt');
     writeFileSync(a, 'stray');
     const before = app.page.url();
+    // The window refuses the drag (no drop effect), so the browser ends it with a dragleave instead of a drop.
+    type Seen = { __stray?: string[] };
+    await app.page.evaluate(() => {
+      const w = window as unknown as Seen;
+      const seen: string[] = [];
+      w.__stray = seen;
+      window.addEventListener('dragover', (ev) => seen.push(`dragover ${ev.defaultPrevented} ${ev.dataTransfer?.dropEffect}`));
+      for (const t of ['drop', 'dragleave']) window.addEventListener(t, () => seen.push(t));
+    });
     await app.drop('#status', [a]);
-    await new Promise((r) => setTimeout(r, 300));
+    await app.page.waitForFunction(() => (window as unknown as Seen).__stray?.some((e) => e === 'drop' || e === 'dragleave'), { timeout: 15_000 });
+    const seen = (await app.page.evaluate(() => (window as unknown as Seen).__stray)) ?? [];
+    expect(seen.at(-1)).toBe('dragleave');
+    expect(new Set(seen.slice(0, -1))).toEqual(new Set(['dragover true none']));
     expect(app.page.url()).toBe(before);
   });
 });
@@ -246,7 +258,13 @@ describe('the window shows only its own page', () => {
     const r = await app.page.evaluate(async () => {
       const w = window as unknown as { __inline?: boolean; __handler?: boolean };
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      // All three refusals reported: the inline script, the inline handler and the outside script.
+      const allRefused = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          violations.push(e.violatedDirective);
+          if (violations.length >= 3) resolve();
+        }),
+      );
       const s = document.createElement('script');
       s.textContent = 'window.__inline = true';
       document.body.append(s);
@@ -257,7 +275,7 @@ describe('the window shows only its own page', () => {
       const outside = document.createElement('script');
       outside.src = 'https://example.invalid/x.js';
       document.body.append(outside);
-      await new Promise((r) => setTimeout(r, 300));
+      await allRefused;
       d.remove();
       return { inline: !!w.__inline, handler: !!w.__handler, violations: violations.length };
     });

@@ -59,6 +59,18 @@ describe('main window', () => {
     expect((await windowBounds(app)).bounds).toMatchObject({ left: 70, top: 80, width: 1111, height: 777 });
   });
 
+  it('a close by the user writes the bounds of that moment, not of the last sample', async () => {
+    app = await startNimbo();
+    // The user has used the window, then moves it and closes it at once.
+    await app.page.click('#status');
+    const { cdp, windowId } = await windowBounds(app);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 33, top: 44, width: 1234, height: 765 } });
+    await cdp.detach();
+    await app.page.close({ runBeforeUnload: true });
+    expect(await app.coreExit()).toBe(0);
+    expect(JSON.parse(readFileSync(path.join(app.userData, 'window.json'), 'utf8'))).toEqual({ x: 33, y: 44, width: 1234, height: 765 });
+  });
+
   it.each([
     ['a width of 799 and height of 499', JSON.stringify({ x: 20, y: 25, width: 799, height: 499 }), { left: 20, top: 25, width: 1400, height: 900 }],
     ['a bounds file that is not JSON', '{x: 1', { width: 1400, height: 900 }],

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findDialogTool, nativeDialogs } from '../../app/shell/dialogs-native.js';
+import { standInTool } from '../helpers/stand-in-tool.js';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'nimbo-native-'));
 const argsFile = path.join(tmp, 'args');
@@ -66,5 +67,62 @@ describe('native dialogs through zenity', () => {
     expect(await d.open({ title: 't', defaultPath: tmp, properties: ['openDirectory'] })).toBeNull();
     expect(await d.save({ title: 't', defaultPath: path.join(tmp, 'x') })).toBeNull();
     rmSync(path.join(tmp, 'cancel'));
+  });
+});
+
+describe('several choices, as the import asks', () => {
+  const stand = standInTool();
+  afterAll(stand.cleanup);
+  const two = `${tmp}/one\n${tmp}/two/\n`;
+  const picked = [path.join(tmp, 'one'), path.join(tmp, 'two')];
+  const folders = { title: 'Import', defaultPath: tmp, properties: ['openDirectory', 'multiSelections'] } as const;
+  const foldersAndFiles = { ...folders, properties: ['openDirectory', 'openFile', 'multiSelections'] } as const;
+
+  it('kdialog asks for several, one path a line', async () => {
+    stand.answers({ out: two });
+    expect(await nativeDialogs({ tool: 'kdialog', exe: stand.exe }).open({ ...folders, properties: [...folders.properties] })).toEqual(picked);
+    expect(stand.runs()[0].args).toEqual(['--title', 'Import', '--multiple', '--separate-output', '--getexistingdirectory', tmp]);
+  });
+
+  it('macOS offers files and folders in one panel, several at once', async () => {
+    stand.answers({ out: two });
+    expect(await nativeDialogs({ tool: 'osascript', exe: stand.exe }).open({ ...foldersAndFiles, properties: [...foldersAndFiles.properties] })).toEqual(picked);
+    const [run] = stand.runs();
+    expect(run.args.slice(0, 3)).toEqual(['-l', 'JavaScript', '-e']);
+    expect(run.args[3]).toMatch(/canChooseFiles = true;[\s\S]*canChooseDirectories = true;[\s\S]*allowsMultipleSelection = argv\[2\] === '1'/);
+    expect(run.args.slice(4)).toEqual(['Import', tmp, '1']);
+  });
+
+  it('macOS falls back to several folders where the panel cannot be reached; a cancel there gives nothing', async () => {
+    stand.answers({ status: 1 }, { out: two });
+    const d = nativeDialogs({ tool: 'osascript', exe: stand.exe });
+    expect(await d.open({ ...foldersAndFiles, properties: [...foldersAndFiles.properties] })).toEqual(picked);
+    const runs = stand.runs();
+    expect(runs).toHaveLength(2);
+    expect(runs[1].args[1]).toContain('choose folder with prompt t default location (POSIX file d) with multiple selections allowed');
+    expect(runs[1].args.slice(2)).toEqual(['dir', 'Import', tmp, '1', '']);
+    // A panel cancelled prints nothing and ends well: no second dialog.
+    stand.answers({ out: '' });
+    expect(await d.open({ ...foldersAndFiles, properties: [...foldersAndFiles.properties] })).toBeNull();
+    expect(stand.runs()).toHaveLength(1);
+  });
+
+  it('macOS files alone: choose file with multiple selections', async () => {
+    stand.answers({ out: two });
+    await nativeDialogs({ tool: 'osascript', exe: stand.exe }).open({ title: 'Open', defaultPath: tmp, properties: ['openFile', 'multiSelections'] });
+    const [run] = stand.runs();
+    expect(run.args[1]).toContain('choose file with prompt t default location (POSIX file d) with multiple selections allowed');
+    expect(run.args.slice(2)).toEqual(['file', 'Open', tmp, '1', '']);
+  });
+
+  it('Windows picks several folders with the common item dialog, values in the environment', async () => {
+    stand.answers({ out: `C:\\Scans\\one\r\nC:\\Scans\\two\r\n` });
+    expect(await nativeDialogs({ tool: 'powershell', exe: stand.exe }).open({ ...folders, title: 'Scans to add', properties: [...folders.properties] })).toEqual(['C:\\Scans\\one', 'C:\\Scans\\two']);
+    const [run] = stand.runs();
+    expect(run.env).toMatchObject({ NIMBO_DLG_KIND: 'dir', NIMBO_DLG_MULTI: '1', NIMBO_DLG_TITLE: 'Scans to add', NIMBO_DLG_START: tmp });
+    const script = run.args[run.args.length - 1];
+    expect(script).toContain('[NimboFolderPicker]::Pick($env:NIMBO_DLG_TITLE, $env:NIMBO_DLG_START)');
+    expect(script).toContain('PICK_FOLDERS | FILE_SYSTEM_ONLY | MULTIPLE');
+    expect(run.args.join('\n')).not.toContain('Scans to add');
   });
 });

@@ -14,6 +14,17 @@ describe('log', () => {
     expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z  x{2000}\n$/);
   });
 
+  it.each([
+    ['a character that would be split is left out whole', 'x'.repeat(1999) + '😀y', 'x'.repeat(1999)],
+    ['a character that ends at the cut is kept', 'x'.repeat(1998) + '😀y', 'x'.repeat(1998) + '😀'],
+  ])('cuts at a character boundary: %s', (_name, text, kept) => {
+    const file = logPath();
+    writeFileSync(file, '');
+    nimboLog(text);
+    const line = readFileSync(file, 'utf8');
+    expect(line.slice(line.indexOf('  ') + 2)).toBe(kept + '\n');
+  });
+
   it('rotates only past 1 MiB, keeping one old generation', () => {
     const file = path.join(ud.dir, 'nimbo-log.txt');
     writeFileSync(file, 'a'.repeat(1_048_576));

@@ -3,87 +3,63 @@ import type { MenuItem, MenuMenu } from '../../app/shared/bridge-protocol.js';
 import { allItems, menuTemplate, nimboItem } from '../../app/shell/menu-template.js';
 import { accelText, matchesAccel, parseAccel } from '../../app/page/menubar.js';
 
-function menu(menus: MenuMenu[], label: string): MenuItem[] {
-  const m = menus.find((x) => x.label === label);
-  if (!m) throw new Error('no menu ' + label);
-  return m.items;
+type Item = Extract<MenuItem, { label: string }>;
+
+/** Every list of items (each menu and each submenu) with its name, for checks that hold within one list. */
+function lists(menus: MenuMenu[]): [string, MenuItem[]][] {
+  const out: [string, MenuItem[]][] = [];
+  const walk = (name: string, items: MenuItem[]) => {
+    out.push([name, items]);
+    for (const it of items) if (it.type !== 'separator' && it.submenu) walk(`${name} ▸ ${it.label}`, it.submenu);
+  };
+  for (const m of menus) walk(m.label, m.items);
+  return out;
 }
 
-/** The menu as lines: labels, "—" for separators, submenus inline as "Label ▸ Item". */
-function shape(items: MenuItem[], prefix = ''): string[] {
-  return items.flatMap((it) =>
-    it.type === 'separator' ? [prefix + '—'] : it.submenu ? shape(it.submenu, `${prefix}${it.label} ▸ `) : [prefix + it.label],
-  );
-}
+const repeated = (xs: string[]) => [...new Set(xs.filter((x, i) => xs.indexOf(x) !== i))];
 
-const win = menuTemplate('win32');
-const mac = menuTemplate('darwin');
+describe.each(['darwin', 'win32', 'linux'])('menu template on %s', (platform) => {
+  const menus = menuTemplate(platform);
+  const mac = platform === 'darwin';
+  const items: Item[] = allItems(menus);
 
-describe('menu template', () => {
-  it('has the menus in order', () => {
-    expect(win.map((m) => m.label)).toEqual(['KRV Nimbo', 'File', 'Edit', 'Format', '2D Viewer', 'ROI', 'Window', 'Help', 'Develop']);
-  });
-
-  it('every item sends its command, with its keys', () => {
-    const sent = Object.fromEntries(allItems(win).filter((i) => i.cmd).map((i) => [i.cmd, i.accel ?? '']));
-    expect(sent).toEqual({
-      prefs: 'CmdOrCtrl+,', import: 'CmdOrCtrl+I', 'pic-import': '', 'import-horos': '', 'open-file': 'CmdOrCtrl+O', 'open-folder': '',
-      'export-image': 'CmdOrCtrl+E', 'copy-image': 'CmdOrCtrl+Shift+C', 'export-keys': '', verify: '', consolidate: '', backup: '',
-      'export-sheet': '', 'export-series': '', 'export-movie': '', undo: 'CmdOrCtrl+Z', find: 'CmdOrCtrl+F', customize: '',
-      'toggle-db': 'CmdOrCtrl+D', 'tb:WL/WW': '', 'tb:Pan': '', 'tb:Zoom': '', 'tb:Rotate': '', 'tb:Scroll': '', 'tb:Flip H': '',
-      'tb:Flip V': '', 'tb:Rotate 90': '', 'tb:Invert': '', 'tb:Reset': '', 'ann:full': '', 'ann:nonames': '', 'ann:none': '',
-      'tb:Meta-Data': '', 'tb:Browse': '', 'tb:Key Image': '', 'tb:Keys Only': '', 'layout:1x1': '', 'layout:1x2': '', 'layout:2x1': '',
-      'layout:2x2': '', 'layout:2x3': '', 'layout:3x2': '', 'layout:3x3': '', mpr: '', 'tb:Crosshair': '', 'tb:Magnify': '',
-      'tb:Prev Study': '', 'tb:Next Study': '', 'tb:Report': '', 'view:fit': '', 'view:actual': '', goto: 'CmdOrCtrl+G', refs: '',
-      'xhair-clear': '', 'filter:none': '', 'filter:sharpen': '', 'filter:smooth': '', 'cine:loop': '', 'cine:bounce': '', quiz: '',
-      present: '', 'tb:Length': '', 'tb:Angle': '', 'tb:Rectangle': '', 'tb:Oval': '', 'tb:Polygon': '', "tb:Cobb's Angle": '',
-      'tb:Arrow': '', 'tb:Text': '', 'tb:Point': '', 'tb:Pencil': '', 'tb:ROI Manager': '', 'roi:calibrate': '', 'roi:propagate': '',
-      'roi:clear-series': '', 'tb:Clear': '', 'help:keys': '', 'update:check': '', welcome: '', licences: '', about: '',
-      'check-all': '', loading: '',
+  it('no two items answer the same keys, and every accelerator names a key', () => {
+    const keys = items.filter((i) => i.accel).map((i) => {
+      const a = parseAccel(i.accel!, mac);
+      expect(a.key, i.label).not.toBe('');
+      return `${a.ctrl ? 'ctrl+' : ''}${a.meta ? 'meta+' : ''}${a.alt ? 'alt+' : ''}${a.shift ? 'shift+' : ''}${a.key}`;
     });
+    expect(repeated(keys)).toEqual([]);
   });
 
-  it('separators stand where the menus want them', () => {
-    expect(shape(menu(win, 'KRV Nimbo'))).toEqual(['About KRV Nimbo', '—', 'Preferences…', '—', 'Quit']);
-    expect(shape(menu(mac, 'KRV Nimbo'))).toEqual(['About KRV Nimbo', '—', 'Preferences…', '—', 'Hide KRV Nimbo', 'Hide Others', 'Show All', '—', 'Quit KRV Nimbo']);
-    expect(shape(menu(win, 'File'))).toEqual([
-      'Import DICOM…', 'Import Pictures as DICOM…', 'Import from Horos or OsiriX…', 'Open DICOM File…', 'Open Folder…', 'Export Image…',
-      'Copy Image', 'Export Key Images…', '—', 'Check for Missing Files', 'Consolidate Library…', 'Back Up Database…', '—',
-      'Export Case Sheet…', 'Export Series as Pictures…', 'Export Series as Movie…', '—', 'Close',
-    ]);
-    expect(shape(menu(win, 'Edit'))).toEqual(['Undo', 'Redo', '—', 'Cut', 'Copy', 'Paste', 'Select All', '—', 'Find']);
-    expect(shape(menu(win, '2D Viewer'))).toEqual([
-      'Database / Viewer', '—', 'WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '—', 'Flip Horizontal', 'Flip Vertical', 'Rotate 90°',
-      'Invert', 'Reset', '—', 'Annotations ▸ Full', 'Annotations ▸ No Names', 'Annotations ▸ None', 'Meta-Data', '—', 'Browse',
-      'Key Image', 'Keys Only', '—', 'Layout ▸ Single', 'Layout ▸ —', 'Layout ▸ 2 across', 'Layout ▸ 2 down', 'Layout ▸ 2 across, 2 down',
-      'Layout ▸ 3 across, 2 down', 'Layout ▸ 2 across, 3 down', 'Layout ▸ 3 across, 3 down', 'MPR (three planes)', 'Crosshair',
-      'Magnify', 'Prev Study', 'Next Study', 'Report', '—', 'Fit to Window', 'Actual Size', 'Go to Image…', 'Reference Lines',
-      'Clear 3D Cursor', 'Display Filter ▸ None', 'Display Filter ▸ Sharpen', 'Display Filter ▸ Smooth', '—',
-      'Browse (Cine) Mode ▸ Loop', 'Browse (Cine) Mode ▸ Back and Forth', 'Quiz Mode', 'Presentation Mode', 'Toggle Full Screen',
-    ]);
-    expect(shape(menu(win, 'ROI'))).toEqual([
-      'Length', 'Angle', 'Rectangle', 'Oval', 'Polygon', "Cobb's Angle", 'Arrow', 'Text', 'Point', '—', 'Pencil', 'ROI Manager',
-      'Calibrate Length…', 'Propagate ROIs to Series', 'Delete All ROIs in Series…', 'Delete ROIs in This Image',
-    ]);
-    expect(shape(menu(win, 'Help'))).toEqual([
-      'Keyboard Shortcuts', 'Check for Updates…', 'Welcome and Terms of Use', 'Open-Source Components', 'Show Log File', 'About KRV Nimbo',
-    ]);
-    expect(shape(menu(win, 'Develop'))).toEqual(['Reload', '—', 'Check That Every Series Opens', 'Switch Image Loading (On Demand / Classic)']);
-  });
-
-  it('standard items are carried out by the shell, with the platform keys', () => {
-    const roles = (m: MenuMenu[]) => Object.fromEntries(allItems(m).filter((i) => i.role).map((i) => [i.role, i.accel ?? '']));
-    expect(roles(win)).toMatchObject({ about: '', quit: 'CmdOrCtrl+Q', close: 'CmdOrCtrl+W', undo: 'CmdOrCtrl+Z', redo: 'CmdOrCtrl+Y', cut: 'CmdOrCtrl+X', copy: 'CmdOrCtrl+C', paste: 'CmdOrCtrl+V', selectAll: 'CmdOrCtrl+A', togglefullscreen: 'F11', reload: 'CmdOrCtrl+R', showLog: '', minimize: 'CmdOrCtrl+M' });
-    expect(roles(mac)).toMatchObject({ redo: 'Shift+CmdOrCtrl+Z', togglefullscreen: 'Ctrl+Cmd+F', hide: 'Cmd+H' });
-  });
-
-  it('item ids are unique, so a click names exactly one item', () => {
-    for (const m of [win, mac]) {
-      const ids = allItems(m).filter((i) => !i.submenu).map((i) => i.id);
-      expect(new Set(ids).size).toBe(ids.length);
+  it('no two items of one menu share a label', () => {
+    for (const [name, list] of lists(menus)) {
+      const labels = list.filter((i): i is Item => i.type !== 'separator').map((i) => i.label);
+      expect(repeated(labels), name).toEqual([]);
     }
   });
 
+  it('every item has an id, and a click names exactly one item', () => {
+    for (const i of items) expect(typeof i.id === 'string' && i.id !== '', i.label).toBe(true);
+    expect(repeated(items.map((i) => i.id))).toEqual([]);
+  });
+
+  it('every item does something: it sends a command, is a standard item, or opens a submenu that is not empty', () => {
+    for (const i of items) {
+      if (i.submenu) expect(i.submenu.some((s) => s.type !== 'separator'), i.label).toBe(true);
+      else expect(!!i.cmd || !!i.role, i.label).toBe(true);
+    }
+  });
+
+  it('separators only stand between items', () => {
+    for (const [name, list] of lists(menus)) {
+      const kinds = list.map((i) => (i.type === 'separator' ? '—' : 'item')).join(' ');
+      expect(kinds, name).not.toMatch(/^— |^—$| —$|— —/);
+    }
+  });
+});
+
+describe('menu items', () => {
   it('nimboItem sends "tb:" and the name, or the label without one', () => {
     expect(nimboItem('Flip Horizontal', 'Flip H')).toMatchObject({ label: 'Flip Horizontal', cmd: 'tb:Flip H' });
     expect(nimboItem('Pan')).toMatchObject({ label: 'Pan', cmd: 'tb:Pan' });

@@ -5,7 +5,7 @@ const folder = process.argv[2];
 const result = await storeOperations.runImport(
   {
     emit: (_name, p) => console.log(`progress ${(p as { done: number }).done}`),
-    dialogs: { open: async () => null, save: async () => null },
+    dialogs: { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} },
     platform: { showItemInFolder: () => undefined, openExternal: async () => false },
   },
   [folder],

@@ -51,6 +51,8 @@ export function scriptedContext(answer: string[] | null = null) {
         return answer;
       },
       save: async () => null,
+      ask: async () => false,
+      tell: async () => {},
     },
     platform: {
       showItemInFolder: (p) => shown.push(p),

@@ -9,6 +9,7 @@ import {
   type CoreMessage,
   type HelloInfo,
   type PageMessage,
+  type QuestionView,
 } from '../../shared/bridge-protocol.js';
 import type { CoreEventName, CoreEvents } from '../../shared/events.js';
 import type { ChooserSession } from '../dialogs-page.js';
@@ -44,6 +45,8 @@ function asPageMessage(v: unknown): PageMessage | null {
       return typeof m.id === 'number' && !!m.act && typeof m.act === 'object' ? (m as PageMessage) : null;
     case 'drop':
       return typeof m.id === 'number' && typeof m.token === 'string' && typeof m.count === 'number' ? (m as PageMessage) : null;
+    case 'answer':
+      return typeof m.id === 'number' && typeof m.yes === 'boolean' ? (m as PageMessage) : null;
     default:
       return null;
   }
@@ -58,6 +61,7 @@ export class PageLink {
   focusedAt = 0;
   open = true;
   private chooserActs = new Map<number, (act: ChooserAction | null) => void>();
+  private answers = new Map<number, (yes: boolean | null) => void>();
   private chooserQueue: Promise<unknown> = Promise.resolve();
   private closeListeners = new Set<() => void>();
 
@@ -92,6 +96,29 @@ export class PageLink {
     return run;
   }
 
+  /**
+   * Shows the in-page question box and gives the user's answer (null when the page went). It waits, like
+   * a second chooser, for the dialog before it to end: the page shows one modal box at a time.
+   */
+  ask(view: QuestionView): Promise<boolean | null> {
+    const run = this.chooserQueue.then(() => this.question(view));
+    this.chooserQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private question(view: QuestionView): Promise<boolean | null> {
+    if (!this.open) return Promise.resolve(null);
+    const id = ++chooserSeq;
+    return new Promise((resolve) => {
+      this.answers.set(id, (yes) => {
+        this.answers.delete(id);
+        this.send({ t: 'question', id, view: null });
+        resolve(yes);
+      });
+      this.send({ t: 'question', id, view });
+    });
+  }
+
   private session(): ChooserSession {
     const id = ++chooserSeq;
     const pending: (ChooserAction | null)[] = [];
@@ -123,6 +150,7 @@ export class PageLink {
     this.open = false;
     for (const push of this.chooserActs.values()) push(null);
     this.chooserActs.clear();
+    for (const answer of [...this.answers.values()]) answer(null);
     for (const fn of this.closeListeners) fn();
   }
 
@@ -153,6 +181,9 @@ export class PageLink {
         return;
       case 'chooser':
         this.chooserActs.get(msg.id)?.(msg.act);
+        return;
+      case 'answer':
+        this.answers.get(msg.id)?.(msg.yes);
         return;
       case 'drop': {
         const { id } = msg;

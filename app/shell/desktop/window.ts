@@ -162,6 +162,17 @@ async function drive(browser: Browser, o: WindowOptions): Promise<AppWindow> {
   // No event reports moves or resizes over the DevTools protocol, so the bounds are sampled.
   const poll = setInterval(() => void read(), 1000);
   poll.unref();
+  // A close by the user (the title bar, the window manager's keys) takes the window before any event says so.
+  // A page that asks before it unloads holds the close while the bounds are read; the answer is always yes.
+  // (The browser asks only of a page the user has touched; an untouched one keeps the last sample.)
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });",
+  });
+  cdp.on('Page.javascriptDialogOpening', (ev) => {
+    if (ev.type !== 'beforeunload') return;
+    void read().finally(() => void cdp.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {}));
+  });
 
   const closedFns: (() => void)[] = [];
   let closed = false;
