@@ -14,10 +14,10 @@ export interface DecodedSlice {
 }
 
 /**
- * The most memory one block may take. 400 million 16-bit voxels, as a byte count: a float or 32-bit series
- * is held to the same memory, not to four times as much.
+ * The most memory one block may take: about 400 million 16-bit voxels, as a byte count, so that a float or
+ * 32-bit series is held to the same memory rather than to the same number of voxels.
  */
-export const MAX_BLOCK_BYTES = 800_000_000;
+export const MAX_BLOCK_BYTES = 800 * 1048576;
 
 const SAME_RESCALE = 0.000001;
 
