@@ -28,6 +28,7 @@ describe('planning refuses what cannot be stacked, first failed check first', ()
     ['two phases at every position', { n: 8, at: (k) => Math.floor(k / 2) * 2.5 }, M.duplicates],
     ['one missing slice in 1 mm steps', { n: 10, at: (k) => (k < 5 ? k : k + 1) }, M.uneven],
     ['a tilted gantry: 0.1 mm sideways per slice over 20 slices', { n: 20, step: 1.25, drift: 0.1 }, M.tilted],
+    ['a drift of 1.5 mm, over twice the pixel size of 0.7', { n: 20, step: 1.25, drift: 1.5 / 19 }, M.tilted],
   ])('%s', (_, s, message) => {
     expect(plan(series(s))).toEqual({ error: message });
   });
@@ -37,6 +38,7 @@ describe('planning refuses what cannot be stacked, first failed check first', ()
     ['steps of 1.0, 1.1, 1.0 (0.1 off, within 0.12)', { n: 4, at: (k) => [0, 1, 2.1, 3.1][k] }],
     ['a pixel size change of 0.0009 mm', { n: 4, change: { 2: { spacing: [0.7009, 0.7] } } }],
     ['sideways drift within twice the pixel size', { n: 20, step: 1.25, drift: 1.3 / 19 }],
+    ['sideways drift within 1 mm, above twice a small pixel size', { n: 20, step: 1.25, drift: 0.9 / 19, spacing: [0.3, 0.3] }],
   ])('accepts %s', (_, s) => {
     expect(isPlanError(plan(series(s)))).toBe(false);
   });

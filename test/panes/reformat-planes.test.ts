@@ -70,10 +70,11 @@ describe('planes cut from a block', () => {
     const pls = planes(p);
     expect(pls.map((pl) => pl.name)).toEqual(names);
     expect(pls.map((pl) => pl.count)).toEqual(pls.map((pl) => pl.sl.n));
+    // screen right and down are the block's axes nearest to the wanted directions, turned towards them
     for (const pl of pls.slice(0, 2)) {
       const g = geomOf(p, pl, 0);
-      expect(dot(g.r, WANT[pl.name].right)).toBeGreaterThanOrEqual(0);
-      expect(dot(g.c, WANT[pl.name].down)).toBeGreaterThanOrEqual(0);
+      expect(dot(g.r, WANT[pl.name].right)).toBeGreaterThan(0.9);
+      expect(dot(g.c, WANT[pl.name].down)).toBeGreaterThan(0.9);
     }
     const scanned = geomOf(p, pls[2], 2);
     expect([scanned.r, scanned.c, scanned.rows, scanned.cols]).toEqual([p.X, p.Y, p.rows, p.cols]);
