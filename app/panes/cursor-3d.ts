@@ -22,3 +22,15 @@ export function cursorMark(t: SliceGeometry | null, cursor: Cursor3d | null): Pi
   if (!(Math.abs(offPlane(t, cursor.point)) <= CURSOR_REACH_MM)) return null;
   return pixelOf(t, cursor.point);
 }
+
+export type Arm = readonly [PixelPoint, PixelPoint];
+
+/** The cursor's cross around surface point q: four arms of 10 pixels with a 4-pixel gap around the point. */
+export function crossArms(q: PixelPoint): [Arm, Arm, Arm, Arm] {
+  return [
+    [{ x: q.x - 14, y: q.y }, { x: q.x - 4, y: q.y }],
+    [{ x: q.x + 4, y: q.y }, { x: q.x + 14, y: q.y }],
+    [{ x: q.x, y: q.y - 14 }, { x: q.x, y: q.y - 4 }],
+    [{ x: q.x, y: q.y + 4 }, { x: q.x, y: q.y + 14 }],
+  ];
+}

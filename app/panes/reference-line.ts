@@ -36,3 +36,13 @@ export function referenceLine(t: SliceGeometry | null, s: SliceGeometry | null):
   if (!t || !s || !sameFrame(t, s) || samePlane(t, s)) return null;
   return cut(t, s);
 }
+
+/**
+ * The panes whose planes pane `k` shows as lines, of the shown panes (0 is the main pane). Up to four panes
+ * every other pane is drawn; beyond that only the active pane's, so a crowded grid stays readable.
+ */
+export function linesFor(k: number, shown: readonly number[], active: number, showRefs: boolean): number[] {
+  if (!showRefs || shown.length < 2) return [];
+  if (shown.length <= 4) return shown.filter((o) => o !== k);
+  return k === active ? [] : shown.filter((o) => o === active);
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relate, samePlane } from '../../app/panes/plane-relation.js';
-import { cut, referenceLine } from '../../app/panes/reference-line.js';
+import { cut, linesFor, referenceLine } from '../../app/panes/reference-line.js';
 import { AXIAL, CORONAL, geo, SAGITTAL, type Facts } from './geometry-fixtures.js';
 
 // End points computed apart from this code by reference-lines.numpy.py (edge crossings in patient space,
@@ -102,5 +102,17 @@ describe('the same-plane rule and the pane relation', () => {
     expect(relate(a, null)).toBe('not linked (no position data)');
     expect(relate(null, a)).toBe('not linked (no position data)');
     expect(relate(a, { ...ax, frame: '1.2.4' })).toBe('not linked (another frame of reference)');
+  });
+});
+
+describe('which planes each pane draws', () => {
+  it.each<[string, number, number[], number, boolean, number[]]>([
+    ['one pane', 0, [0], 0, true, []],
+    ['four panes: every other pane', 2, [0, 1, 2, 3], 1, true, [0, 1, 3]],
+    ['six panes: only the active one', 4, [0, 1, 2, 3, 4, 5], 2, true, [2]],
+    ['six panes: none in the active pane itself', 2, [0, 1, 2, 3, 4, 5], 2, true, []],
+    ['lines switched off', 1, [0, 1], 0, false, []],
+  ])('%s', (_, k, shown, active, on, want) => {
+    expect(linesFor(k, shown, active, on)).toEqual(want);
   });
 });
