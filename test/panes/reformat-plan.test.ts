@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { isPlanError, PLAN_MESSAGES, plan, type ReformatPlan } from '../../app/panes/reformat-plan.js';
 import { tooLargeMessage } from '../../app/panes/voxel-block.js';
-import { series, type SeriesSpec } from './series-fixtures.js';
+import { series, type SeriesShape } from './series-fixtures.js';
 
 const M = PLAN_MESSAGES;
 const rot = (deg: number) => [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180), 0, -Math.sin((deg * Math.PI) / 180), Math.cos((deg * Math.PI) / 180), 0];
 
-function planned(s: SeriesSpec): ReformatPlan {
+function planned(s: SeriesShape): ReformatPlan {
   const p = plan(series(s));
   if (isPlanError(p)) throw new Error(p.error);
   return p;
 }
 
 describe('planning refuses what cannot be stacked, first failed check first', () => {
-  it.each<[string, SeriesSpec, string]>([
+  it.each<[string, SeriesShape, string]>([
     ['two slices', { n: 2 }, M.tooFew],
     ['no slices', { n: 0 }, M.tooFew],
     ['one image without position', { n: 5, change: { 3: { position: [NaN] } } }, M.noGeometry],
@@ -33,7 +33,7 @@ describe('planning refuses what cannot be stacked, first failed check first', ()
     expect(plan(series(s))).toEqual({ error: message });
   });
 
-  it.each<[string, SeriesSpec]>([
+  it.each<[string, SeriesShape]>([
     ['a series of 3 slices', { n: 3, step: 3 }],
     ['steps of 1.0, 1.1, 1.0 (0.1 off, within 0.12)', { n: 4, at: (k) => [0, 1, 2.1, 3.1][k] }],
     ['a pixel size change of 0.0009 mm', { n: 4, change: { 2: { spacing: [0.7009, 0.7] } } }],

@@ -5,16 +5,16 @@ import { pixels } from '../../app/panes/reformat-pixels.js';
 import { geomOf, planes, WANT, type ReformatPlane, type ReformatVolume } from '../../app/panes/reformat-volume.js';
 import { worldAt } from '../../app/panes/slice-geometry.js';
 import { dot, type Vec3 } from '../../app/panes/vec3.js';
-import { series, type SeriesSpec } from './series-fixtures.js';
+import { series, type SeriesShape } from './series-fixtures.js';
 
-function planned(s: SeriesSpec): ReformatPlan {
+function planned(s: SeriesShape): ReformatPlan {
   const p = plan(series(s));
   if (isPlanError(p)) throw new Error(p.error);
   return p;
 }
 
 /** A block whose every voxel holds its own element index, so each output pixel tells which voxel it came from. */
-function indexBlock(s: SeriesSpec): ReformatVolume {
+function indexBlock(s: SeriesShape): ReformatVolume {
   const p = planned(s);
   return { ...p, data: Uint32Array.from({ length: p.cols * p.rows * p.nz }, (_, e) => e) };
 }
@@ -44,7 +44,7 @@ describe('kind of a direction', () => {
   ])('%j is %s', (d, k) => expect(kind(d)).toBe(k));
 });
 
-const ACQUISITIONS: Array<[string, SeriesSpec, string[]]> = [
+const ACQUISITIONS: Array<[string, SeriesShape, string[]]> = [
   ['axial', { n: 6, step: 1.5, spacing: [0.8, 0.6], rows: 4, cols: 5 }, ['coronal', 'sagittal', 'axial']],
   ['axial with flipped rows, stacked to the feet', { n: 6, step: 1.5, orientation: [-1, 0, 0, 0, 1, 0], rows: 4, cols: 5 }, ['coronal', 'sagittal', 'axial']],
   ['sagittal', { n: 5, step: 2, orientation: [0, 1, 0, 0, 0, -1], spacing: [0.9, 0.7], rows: 6, cols: 3 }, ['axial', 'coronal', 'sagittal']],

@@ -2,7 +2,7 @@
 import { sliceGeometry, type PlaneFacts } from '../../app/panes/slice-geometry.js';
 import type { ReformatSlice } from '../../app/panes/reformat-plan.js';
 
-export interface SeriesSpec {
+export interface SeriesShape {
   n: number;
   /** Slice step along the normal, mm; or the distance of each slice from the first. */
   step?: number;
@@ -18,7 +18,7 @@ export interface SeriesSpec {
   change?: Record<number, Partial<PlaneFacts> | null>;
 }
 
-export function seriesFacts(s: SeriesSpec): (PlaneFacts | null)[] {
+export function seriesFacts(s: SeriesShape): (PlaneFacts | null)[] {
   const o = s.orientation ?? [1, 0, 0, 0, 1, 0];
   const r = o.slice(0, 3);
   const c = o.slice(3, 6);
@@ -40,6 +40,6 @@ export function seriesFacts(s: SeriesSpec): (PlaneFacts | null)[] {
   });
 }
 
-export function series(s: SeriesSpec): ReformatSlice[] {
+export function series(s: SeriesShape): ReformatSlice[] {
   return seriesFacts(s).map((f) => ({ geometry: f ? sliceGeometry(f) : null }));
 }

@@ -3,9 +3,9 @@ import { isPlanError, type ReformatPlan } from '../../app/panes/reformat-plan.js
 import { nimboMpr } from '../../app/panes/reformat.js';
 import type { VoxelArray } from '../../app/panes/reformat-volume.js';
 import { BLOCK_MESSAGES, BlockError, VoxelBlock, type DecodedSlice } from '../../app/panes/voxel-block.js';
-import { series, type SeriesSpec } from './series-fixtures.js';
+import { series, type SeriesShape } from './series-fixtures.js';
 
-function planned(s: SeriesSpec): ReformatPlan {
+function planned(s: SeriesShape): ReformatPlan {
   const p = nimboMpr.plan(series(s));
   if (isPlanError(p)) throw new Error(p.error);
   return p;
