@@ -5,7 +5,7 @@ import { connectBridge } from './bridge-client.js';
 import { createChooser } from './chooser.js';
 import type { PageContext, ShellContext } from './context.js';
 import { byId } from './dom.js';
-import { pageFiles } from './files.js';
+import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { pageModules } from './modules.js';
 import { showPanel } from './panel.js';
@@ -38,7 +38,7 @@ async function boot(): Promise<void> {
   const shell: ShellContext = {
     svc: client.svc,
     onCore: client.onCore,
-    files: pageFiles,
+    files: bridgeFiles(client),
     say: (text) => {
       status.textContent = text;
       // Failures read as an upper-case prefix and a colon ("IMPORT FAILED: …").

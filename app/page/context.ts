@@ -1,23 +1,16 @@
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
+import type { FileHead, PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 import type { RemoteService } from '../shared/service.js';
 
-/** A file's status as the core's read-only file route reports it. */
-export interface PageFileStat {
-  kind: 'file' | 'dir' | 'other';
-  size: number;
-  mtime: number;
-}
+export type { PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 
-export interface PageDirEntry {
-  name: string;
-  kind: 'file' | 'dir' | 'other';
-}
-
-/** The page's read-only access to local files, through the core's file route. */
+/** The page's read-only access to local files, over the bridge. */
 export interface PageFiles {
   read(path: string): Promise<Uint8Array>;
   /** The first `n` bytes (fewer when the file is shorter). */
   readHead(path: string, n: number): Promise<Uint8Array>;
+  /** The first `n` bytes of each file, with its size and modification time, in one request; in the paths' order. */
+  readHeads(paths: readonly string[], n: number): Promise<FileHead[]>;
   /** Null when nothing is there or it cannot be examined. */
   stat(path: string): Promise<PageFileStat | null>;
   list(dir: string): Promise<PageDirEntry[]>;
