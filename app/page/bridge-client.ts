@@ -48,12 +48,12 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
     let client: BridgeClient | null = null;
 
     const send = (msg: PageMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg));
+      if (ws.readyState === ws.OPEN) ws.send(encodeMessage(msg));
     };
 
     function call(op: OperationName, args: unknown[]): Promise<unknown> {
       return new Promise((resolve, reject) => {
-        if (ws.readyState !== WebSocket.OPEN) return reject(new Error('the core is not connected'));
+        if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
         const id = ++seq;
         pending.set(id, { resolve, reject });
         send({ t: 'call', id, op, args });
@@ -62,7 +62,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
 
     function file(req: Exclude<FileRequest, { op: 'heads' }>): Promise<FileValue> {
       return new Promise((resolve, reject) => {
-        if (ws.readyState !== WebSocket.OPEN) return reject(new Error('the core is not connected'));
+        if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
         const id = ++seq;
         fileCalls.set(id, { resolve: resolve as (v: unknown) => void, reject });
         send({ t: 'file', id, req });
@@ -72,7 +72,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
     function heads(paths: readonly string[], n: number): Promise<FileHead[]> {
       if (paths.length === 0) return Promise.resolve([]);
       return new Promise((resolve, reject) => {
-        if (ws.readyState !== WebSocket.OPEN) return reject(new Error('the core is not connected'));
+        if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
         const id = ++seq;
         headCalls.set(id, { heads: new Array<FileHead>(paths.length), resolve, reject });
         send({ t: 'file', id, req: { op: 'heads', paths: [...paths], n } });
