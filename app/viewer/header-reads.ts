@@ -3,11 +3,11 @@
 import type { DataSet } from 'dicom-parser';
 import type { PageFiles } from '../page/context.js';
 import { isFileHeadError, type FileHead } from '../shared/file-wire.js';
-import { FIRST_BYTES, HEAD_BYTES, hasDicomMarker, headerFrom, parseFailure, parseHeader } from './header.js';
+import { FIRST_BYTES, HEAD_BYTES, MORE_BYTES, hasDicomMarker, headerFrom, parseFailure, parseHeader } from './header.js';
 import { HeaderCache, mapPooled, type FileStamp } from './header-cache.js';
 
-/** Files asked for in one request; their first bytes make about 16 MiB. */
-const GROUP = 256;
+/** Files asked for in one request, so that a large folder's heads are not all in memory at once. */
+const GROUP = 512;
 /** Whole files read at once, for the few headers longer than 256 KiB. */
 const WHOLE_WIDTH = 4;
 
@@ -117,12 +117,14 @@ export class HeaderReads {
       }
       return more;
     };
-    const longer = await pass(items);
-    if (!longer.length) return out;
-    const paths = longer.map(([p]) => p);
-    const heads = await this.files.readHeads(paths, HEAD_BYTES);
-    const longest = await pass(paths.map((p, i) => [p, heads[i]]));
-    await mapPooled(longest, WHOLE_WIDTH, async ([p, stamp]) => {
+    let longer = await pass(items);
+    for (const n of [MORE_BYTES, HEAD_BYTES]) {
+      if (!longer.length) return out;
+      const paths = longer.map(([p]) => p);
+      const heads = await this.files.readHeads(paths, n);
+      longer = await pass(paths.map((p, i) => [p, heads[i]]));
+    }
+    await mapPooled(longer, WHOLE_WIDTH, async ([p, stamp]) => {
       try {
         keep(p, stamp, await parseHeader(await this.files.read(p)));
       } catch (e) {

@@ -3,8 +3,11 @@ import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
 import { parseInShownEncoding } from '../store/shown-encoding.js';
 import { inflateRaw } from './engine/decode/inflate.js';
 
+// The prefixes read in turn until one holds the header, then the whole file. Most headers fit in a few KiB,
+// and moving bytes into the page is what a batch of heads costs most, so the first read is short.
+export const FIRST_BYTES = 16384;
+export const MORE_BYTES = 65536;
 export const HEAD_BYTES = 262144;
-export const FIRST_BYTES = 65536;
 const PIXEL_DATA = 'x7fe00010';
 const DEFLATED = '1.2.840.10008.1.2.1.99';
 

@@ -79,8 +79,12 @@ describe('heads of many files in one request', () => {
   it('answers a mixture in one request, each file with its bytes or its own plain error', async () => {
     const good = series[3].path;
     const asked = [good, path.join(dir, 'missing.dcm'), dir, 'relative/file.dcm', '', series[7].path, ...(posix ? [fifo, '/dev/zero'] : [])];
+    // The same answers when only the sizes and times are asked for.
+    const stamps = await files.readHeads(asked, 0);
+    expect(stamps[0]).toEqual({ bytes: new Uint8Array(0), size: series[3].bytes.length, mtime: statSync(good).mtimeMs });
     const heads = await files.readHeads(asked, 132);
     expect(heads).toHaveLength(asked.length);
+    expect(stamps.slice(1).map(errorOf)).toEqual(heads.slice(1).map(errorOf));
     expect(Buffer.from((heads[0] as { bytes: Uint8Array }).bytes).equals(series[3].bytes.subarray(0, 132))).toBe(true);
     expect(errorOf(heads[1])).toBe(`no such file: ${path.join(dir, 'missing.dcm')}`);
     expect(errorOf(heads[2])).toBe(`a folder, not a file: ${dir}`);

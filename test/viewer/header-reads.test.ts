@@ -7,7 +7,7 @@ import { parseDicom, type DataSet } from 'dicom-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageFiles } from '../../app/page/context.js';
 import { bridgeFiles } from '../../app/page/files.js';
-import { FIRST_BYTES, HEAD_BYTES } from '../../app/viewer/header.js';
+import { FIRST_BYTES, HEAD_BYTES, MORE_BYTES } from '../../app/viewer/header.js';
 import { HeaderCache } from '../../app/viewer/header-cache.js';
 import { HeaderReads, type HeaderOrFailure } from '../../app/viewer/header-reads.js';
 import { ctSlice, dicomFile, type Item } from '../helpers/dicom-builder.js';
@@ -78,11 +78,12 @@ describe('reading the headers of a batch', () => {
       file('short b', slice('1.3', 0)),
       file('longest', slice('1.4', 300_000)),
       file('short c', slice('1.5', 0)),
+      file('longer', slice('1.6', 40_000)),
     ];
     const r = recorded();
     const got = await new HeaderReads(r.files, new HeaderCache()).headers(paths);
-    expect(r.calls).toEqual([`heads 5×${FIRST_BYTES}`, `heads 2×${HEAD_BYTES}`, `read ${path.basename(paths[3])}`]);
-    expect(got.map((h) => header(h).string('x0020000e'))).toEqual(['1.1', '1.2', '1.3', '1.4', '1.5']);
+    expect(r.calls).toEqual([`heads 6×${FIRST_BYTES}`, `heads 3×${MORE_BYTES}`, `heads 2×${HEAD_BYTES}`, `read ${path.basename(paths[3])}`]);
+    expect(got.map((h) => header(h).string('x0020000e'))).toEqual(['1.1', '1.2', '1.3', '1.4', '1.5', '1.6']);
     // A header keeps its own bytes only, not the file's pixels.
     expect(header(got[0]).byteArray.length).toBeLessThan(4096);
     expect(header(got[3]).byteArray.length).toBeLessThan(HEAD_BYTES * 2);

@@ -85,6 +85,8 @@ export async function readWhole(p: string): Promise<Uint8Array> {
 }
 
 export async function readHead(p: string, n: number): Promise<FileHead> {
+  // Only the size and time: one status call, without opening the file.
+  if (n === 0) return stamp(p);
   try {
     const { fh, size, mtime } = await openRegular(p);
     try {
@@ -92,6 +94,23 @@ export async function readHead(p: string, n: number): Promise<FileHead> {
     } finally {
       await fh.close();
     }
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function stamp(p: string): Promise<FileHead> {
+  try {
+    checkedPath(p);
+    let s;
+    try {
+      s = await stat(p);
+    } catch (err) {
+      throw plainFailure(err, p);
+    }
+    if (s.isDirectory()) throw new Error(`a folder, not a file: ${p}`);
+    if (!s.isFile()) throw new Error(`not a regular file (a device, pipe or socket): ${p}`);
+    return { bytes: new Uint8Array(0), size: s.size, mtime: s.mtimeMs };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
   }
