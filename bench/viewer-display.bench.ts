@@ -148,7 +148,7 @@ try {
     for (const p of paths.slice(0, 20)) small.push(await t(() => n.files.readHead(p, 16384)));
     return { heads, read: reads.sort((a, b) => a - b)[10], small: small.sort((a, b) => a - b)[10] };
   }, files);
-  console.log(`  of which: grouping records of all ${SLICES} files ${parts.heads.toFixed(0)} ms; one whole-file read through the file route ${parts.read.toFixed(1)} ms, one 16 KiB head read ${parts.small.toFixed(1)} ms (medians)`);
+  console.log(`  of which: grouping records of all ${SLICES} files ${parts.heads.toFixed(0)} ms; one whole-file read over the bridge ${parts.read.toFixed(1)} ms, one 16 KiB head read ${parts.small.toFixed(1)} ms (medians)`);
 
   // 3. One step through images already loaded; 4. memory held after scrolling once.
   const cdp = await page.createCDPSession();

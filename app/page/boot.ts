@@ -5,7 +5,7 @@ import { connectBridge } from './bridge-client.js';
 import { createChooser } from './chooser.js';
 import { createPageContext, type PageContext, type PublishedNames, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
-import { pageFiles } from './files.js';
+import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { commandLabels, MenuDispatch } from './menu-dispatch.js';
 import { NameMask } from './name-mask.js';
@@ -50,7 +50,7 @@ async function boot(): Promise<void> {
   const shell: ShellBasics = {
     svc: client.svc,
     onCore: client.onCore,
-    files: pageFiles,
+    files: bridgeFiles(client),
     say,
     nimboWin: hello.platform === 'win32',
     platform: hello.platform,

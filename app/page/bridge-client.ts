@@ -9,6 +9,7 @@ import {
   type PageMessage,
 } from '../shared/bridge-protocol.js';
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
+import type { FileHead, FileRequest, FileValue } from '../shared/file-wire.js';
 import type { OperationName, RemoteService } from '../shared/service.js';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
@@ -22,29 +23,59 @@ export interface BridgeClient {
   send(msg: PageMessage): void;
   chooserAct(id: number, act: ChooserAction): void;
   dropPaths(token: string, count: number): Promise<{ paths: string[] | null; message?: string }>;
+  /** A read-only `read`, `stat` or `list` request of a local file. */
+  file(req: Exclude<FileRequest, { op: 'heads' }>): Promise<FileValue>;
+  /** The first `n` bytes of each file, in the paths' order, asked in one request. */
+  heads(paths: readonly string[], n: number): Promise<FileHead[]>;
 }
 
-export function connectBridge(url: string): Promise<BridgeClient> {
+type HeadsPending = { heads: FileHead[]; resolve(v: FileHead[]): void; reject(e: Error): void };
+
+/** The browser's WebSocket; a caller outside a page brings its own. */
+export type OpenSocket = (url: string) => WebSocket;
+
+export function connectBridge(url: string, openSocket: OpenSocket = (u) => new WebSocket(u)): Promise<BridgeClient> {
   return new Promise((resolveConnect, rejectConnect) => {
-    const ws = new WebSocket(url);
+    const ws = openSocket(url);
     ws.binaryType = 'arraybuffer';
     let seq = 0;
     const pending = new Map<number, Pending>();
     const drops = new Map<number, (r: { paths: string[] | null; message?: string }) => void>();
+    const fileCalls = new Map<number, Pending>();
+    const headCalls = new Map<number, HeadsPending>();
     const listeners = new Map<CoreEventName, Set<(p: never) => void>>();
     const others = new Set<(msg: CoreMessage) => void>();
     let client: BridgeClient | null = null;
 
     const send = (msg: PageMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(encodeMessage(msg));
+      if (ws.readyState === ws.OPEN) ws.send(encodeMessage(msg));
     };
 
     function call(op: OperationName, args: unknown[]): Promise<unknown> {
       return new Promise((resolve, reject) => {
-        if (ws.readyState !== WebSocket.OPEN) return reject(new Error('the core is not connected'));
+        if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
         const id = ++seq;
         pending.set(id, { resolve, reject });
         send({ t: 'call', id, op, args });
+      });
+    }
+
+    function file(req: Exclude<FileRequest, { op: 'heads' }>): Promise<FileValue> {
+      return new Promise((resolve, reject) => {
+        if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
+        const id = ++seq;
+        fileCalls.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        send({ t: 'file', id, req });
+      });
+    }
+
+    function heads(paths: readonly string[], n: number): Promise<FileHead[]> {
+      if (paths.length === 0) return Promise.resolve([]);
+      return new Promise((resolve, reject) => {
+        if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
+        const id = ++seq;
+        headCalls.set(id, { heads: new Array<FileHead>(paths.length), resolve, reject });
+        send({ t: 'file', id, req: { op: 'heads', paths: [...paths], n } });
       });
     }
 
@@ -77,6 +108,8 @@ export function connectBridge(url: string): Promise<BridgeClient> {
             },
             send,
             chooserAct: (id, act) => send({ t: 'chooser', id, act }),
+            file,
+            heads,
             dropPaths(token, count) {
               return new Promise((resolve) => {
                 const id = ++seq;
@@ -108,13 +141,34 @@ export function connectBridge(url: string): Promise<BridgeClient> {
           drops.get(msg.id)?.({ paths: msg.paths, message: msg.message });
           drops.delete(msg.id);
           return;
+        case 'file': {
+          const f = fileCalls.get(msg.id);
+          const h = headCalls.get(msg.id);
+          fileCalls.delete(msg.id);
+          headCalls.delete(msg.id);
+          if (msg.ok) f?.resolve(msg.value);
+          else (f ?? h)?.reject(new Error(msg.error));
+          return;
+        }
+        case 'heads': {
+          const h = headCalls.get(msg.id);
+          if (!h) return;
+          msg.heads.forEach((head, i) => (h.heads[msg.at + i] = head));
+          if (msg.last) {
+            headCalls.delete(msg.id);
+            h.resolve(h.heads);
+          }
+          return;
+        }
         default:
           for (const l of others) l(msg);
       }
     });
     ws.addEventListener('close', () => {
-      for (const p of pending.values()) p.reject(new Error('the core went away'));
+      for (const p of [...pending.values(), ...fileCalls.values(), ...headCalls.values()]) p.reject(new Error('the core went away'));
       pending.clear();
+      fileCalls.clear();
+      headCalls.clear();
       for (const d of drops.values()) d({ paths: null, message: 'the core went away' });
       drops.clear();
       if (!client) rejectConnect(new Error('the core refused the connection'));

@@ -1,19 +1,21 @@
 // The page context: the shell's basics every module gets, and the names that modules publish for each other.
 // A module `provide`s each of its names once; others `need` them (present, or a clear failure) or read them
 // `optional` (absent until their module has installed). Modules reach each other in no other way.
-import type { PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
+import type { FileHead, PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 import type { RemoteService } from '../shared/service.js';
 import type { MenuDispatch } from './menu-dispatch.js';
 import type { NameMask } from './name-mask.js';
 
 export type { PageDirEntry, PageFileStat };
 
-/** The page's read-only access to local files, through the core. */
+/** The page's read-only access to local files, over the bridge. */
 export interface PageFiles {
   read(path: string): Promise<Uint8Array>;
   /** The first `n` bytes (fewer when the file is shorter). */
   readHead(path: string, n: number): Promise<Uint8Array>;
+  /** The first `n` bytes of each file, with its size and modification time, in one request; in the paths' order. */
+  readHeads(paths: readonly string[], n: number): Promise<FileHead[]>;
   /** Null when nothing is there or it cannot be examined. */
   stat(path: string): Promise<PageFileStat | null>;
   list(dir: string): Promise<PageDirEntry[]>;

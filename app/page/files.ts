@@ -1,43 +1,29 @@
-// PageFiles over the core's read-only file route.
-import type { PageDirEntry, PageFileStat, PageFiles } from './context.js';
+// PageFiles over the bridge: every read is one request of the core, answered in binary frames.
+import type { BridgeClient } from './bridge-client.js';
+import type { PageFiles } from './context.js';
+import { isFileHeadError, type PageDirEntry, type PageFileStat } from '../shared/file-wire.js';
 
-function route(kind: string, p: string, n?: number): string {
-  const q = new URLSearchParams({ p });
-  if (n !== undefined) q.set('n', String(Math.max(0, Math.floor(n))));
-  return `/fs/${kind}?${q}`;
+export function bridgeFiles(client: Pick<BridgeClient, 'file' | 'heads'>): PageFiles {
+  return {
+    async read(path) {
+      return (await client.file({ op: 'read', path })) as Uint8Array;
+    },
+    async readHead(path, n) {
+      const [head] = await client.heads([path], n);
+      if (!head) throw new Error(`no answer for ${path}`);
+      if (isFileHeadError(head)) throw new Error(head.error);
+      return head.bytes;
+    },
+    readHeads: (paths, n) => client.heads(paths, n),
+    async stat(path) {
+      try {
+        return (await client.file({ op: 'stat', path })) as PageFileStat | null;
+      } catch {
+        return null;
+      }
+    },
+    async list(dir) {
+      return (await client.file({ op: 'list', path: dir })) as PageDirEntry[];
+    },
+  };
 }
-
-async function failure(res: Response): Promise<Error> {
-  try {
-    const body = (await res.json()) as { message?: string };
-    return new Error(body.message || `file route: ${res.status}`);
-  } catch {
-    return new Error(`file route: ${res.status}`);
-  }
-}
-
-export const pageFiles: PageFiles = {
-  async read(p) {
-    const res = await fetch(route('read', p));
-    if (!res.ok) throw await failure(res);
-    return new Uint8Array(await res.arrayBuffer());
-  },
-  async readHead(p, n) {
-    const res = await fetch(route('read', p, n));
-    if (!res.ok) throw await failure(res);
-    return new Uint8Array(await res.arrayBuffer());
-  },
-  async stat(p) {
-    try {
-      const res = await fetch(route('stat', p));
-      return res.ok ? ((await res.json()) as PageFileStat | null) : null;
-    } catch {
-      return null;
-    }
-  },
-  async list(dir) {
-    const res = await fetch(route('list', dir));
-    if (!res.ok) throw await failure(res);
-    return (await res.json()) as PageDirEntry[];
-  },
-};

@@ -3,6 +3,7 @@
 // a 4-byte big-endian header length, the JSON header (with every byte view replaced by a marker),
 // then the byte payloads one after the other, their lengths listed in the header.
 import type { CoreEventName, CoreEvents } from './events.js';
+import type { FileHead, FileRequest, FileValue } from './file-wire.js';
 import type { MenuCommand } from './menu-commands.js';
 import type { FileFilter } from './records.js';
 import type { OperationName } from './service.js';
@@ -112,7 +113,16 @@ export type PageMessage =
   | { t: 'focus'; focused: boolean }
   | { t: 'chooser'; id: number; act: ChooserAction }
   | { t: 'drop'; id: number; token: string; count: number }
-  | { t: 'answer'; id: number; yes: boolean };
+  | { t: 'answer'; id: number; yes: boolean }
+  /** A read-only file request, answered by `file` or, for heads, by one or more `heads` messages. */
+  | { t: 'file'; id: number; req: FileRequest };
+
+export type FileReply =
+  | { t: 'file'; id: number; ok: true; value: FileValue }
+  | { t: 'file'; id: number; ok: false; error: string };
+
+/** Heads `at`, `at + 1`, … of a heads request, in the order of its paths; `last` on the final part. */
+export type HeadsPart = { t: 'heads'; id: number; at: number; heads: FileHead[]; last: boolean };
 
 export type Reply =
   | { t: 'reply'; id: number; ok: true; value: unknown }
@@ -135,7 +145,9 @@ export type CoreMessage =
   | { t: 'panel'; title: string; lines: string[] }
   /** An editing command the page carries out itself, where the core has no window to drive. */
   | { t: 'edit'; command: string }
-  | { t: 'drop'; id: number; paths: string[] | null; message?: string };
+  | { t: 'drop'; id: number; paths: string[] | null; message?: string }
+  | FileReply
+  | HeadsPart;
 
 const BIN = '\u0000bin';
 
@@ -170,18 +182,28 @@ function restore(value: unknown, blobs: Uint8Array[]): unknown {
   return value;
 }
 
-/** A message as one frame: text when it holds no bytes, else binary. */
-export function encodeMessage(msg: PageMessage | CoreMessage): string | Uint8Array<ArrayBuffer> {
+/**
+ * A message as the pieces of one frame: its text when it holds no bytes, else the binary frame's leading part
+ * (length and header) followed by the payloads themselves, so that large payloads are sent without a copy.
+ */
+export function encodeParts(msg: PageMessage | CoreMessage): string | Uint8Array[] {
   const blobs: Uint8Array[] = [];
   const body = strip(msg, blobs);
   if (!blobs.length) return JSON.stringify(body);
   const head = new TextEncoder().encode(JSON.stringify({ m: body, blobs: blobs.map((b) => b.byteLength) }));
-  const total = 4 + head.byteLength + blobs.reduce((n, b) => n + b.byteLength, 0);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, head.byteLength);
-  out.set(head, 4);
-  let at = 4 + head.byteLength;
-  for (const b of blobs) {
+  const lead = new Uint8Array(4 + head.byteLength);
+  new DataView(lead.buffer).setUint32(0, head.byteLength);
+  lead.set(head, 4);
+  return [lead, ...blobs];
+}
+
+/** A message as one frame: text when it holds no bytes, else binary. */
+export function encodeMessage(msg: PageMessage | CoreMessage): string | Uint8Array<ArrayBuffer> {
+  const parts = encodeParts(msg);
+  if (typeof parts === 'string') return parts;
+  const out = new Uint8Array(parts.reduce((n, b) => n + b.byteLength, 0));
+  let at = 0;
+  for (const b of parts) {
     out.set(b, at);
     at += b.byteLength;
   }
@@ -201,8 +223,9 @@ export function decodeMessage(frame: string | Uint8Array): unknown {
   let at = 4 + headLen;
   for (const len of head.blobs) {
     if (typeof len !== 'number' || len < 0 || at + len > frame.byteLength) throw new Error('bridge: bad payload length');
-    // A copy, so the payload does not keep the whole frame alive.
-    blobs.push(frame.slice(at, at + len));
+    // A small payload is copied, so that it does not keep the whole frame alive; one that is most of the
+    // frame (a whole file) is a view, sparing a copy of its size.
+    blobs.push(2 * len >= frame.buffer.byteLength ? frame.subarray(at, at + len) : frame.slice(at, at + len));
     at += len;
   }
   return restore(head.m, blobs);

@@ -1,13 +1,43 @@
-// What the page learns of local files through the core's read-only file reads.
+// What the page may ask of local files over the bridge, and the shapes of the answers.
+// Every read is read-only; the core answers regular files and folders only.
 
-/** A file's status as the core reports it. */
+/** A file's status. */
 export interface PageFileStat {
   kind: 'file' | 'dir' | 'other';
   size: number;
+  /** Modification time in ms since the epoch. */
   mtime: number;
 }
 
 export interface PageDirEntry {
   name: string;
   kind: 'file' | 'dir' | 'other';
+}
+
+/** The first bytes of one file with the size and modification time they were read at, or why it was not read. */
+export type FileHead = { bytes: Uint8Array; size: number; mtime: number } | { error: string };
+
+export type FileRequest =
+  | { op: 'read'; path: string }
+  | { op: 'stat'; path: string }
+  | { op: 'list'; path: string }
+  | { op: 'heads'; paths: string[]; n: number };
+
+/** The answer of a `read`, `stat` or `list` request. */
+export type FileValue = Uint8Array | PageFileStat | PageDirEntry[] | null;
+
+/**
+ * The largest file read whole: one frame must hold it, and Node reads at most 2 GiB − 1 bytes in one go
+ * into one buffer, as a page's array buffer also holds it on every platform.
+ */
+export const WHOLE_FILE_CAP = 2 ** 31 - 1;
+
+/** The most bytes of one file a head read gives. */
+export const HEAD_CAP = 64 * 1024 * 1024;
+
+/** Head answers are sent as frames of about this many bytes (one file's head alone may be larger). */
+export const HEADS_FRAME_BYTES = 24 * 1024 * 1024;
+
+export function isFileHeadError(h: FileHead): h is { error: string } {
+  return 'error' in h;
 }

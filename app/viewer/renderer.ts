@@ -8,8 +8,9 @@ import type { DisplayEngine } from './engine/engine.js';
 import type { Surface } from './engine/surface.js';
 import { createDisplayEngine } from './engine/create-engine.js';
 import { FrameFiles } from './frame-files.js';
-import { FIRST_BYTES, headerOnly, readHeader } from './header.js';
+import { hasDicomMarker, headerOnly } from './header.js';
 import { HeaderCache, mapPooled } from './header-cache.js';
+import { HeaderReads } from './header-reads.js';
 import { FILE_SCHEME, fileImageId, parseFileImageId } from './image-ids.js';
 import { assembleSeries, groupingOf, type AssemblyItem, type GroupingRecord, type ImageDescriptor, type LoadingMode, type SeriesRecord } from './series.js';
 import { textOf } from './text-of.js';
@@ -67,7 +68,7 @@ declare module '../page/context.js' {
     loadSingle(path: string): Promise<void>;
     loadFolder(path: string): Promise<void>;
     nimboStep(d: number): void;
-    /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
+    /** Parsed headers by path and file version, shared by later readers (plane geometry, meta-data). */
     headerCache: HeaderCache;
     /** Zooms the main viewport by one keyboard step (the viewport tools provide it). */
     nimboZoomKey: (d: number) => void;
@@ -177,28 +178,15 @@ export function installViewer(ctx: PageContext): void {
     }
   }
 
-  // The first bytes that `isDicom` read while scanning a folder serve the header's first read, so that each
-  // file costs one request of the file route, not two.
-  const heads = new Map<string, Uint8Array>();
-  const readHead = (p: string, n: number): Promise<Uint8Array> => {
-    const had = heads.get(p);
-    if (had) {
-      heads.delete(p);
-      if (had.length >= n || had.length < FIRST_BYTES) return Promise.resolve(had.subarray(0, n));
-    }
-    return files.readHead(p, n);
-  };
-  const headerCache = new HeaderCache((path) => readHeader(path, readHead, (p) => files.read(p)));
+  const headerCache = new HeaderCache();
+  const headerReads = new HeaderReads(files, headerCache);
 
-  const headerOf = (path: string): Promise<DataSet> => headerCache.get(path);
+  const headerOf = (path: string): Promise<DataSet> => headerReads.headerOf(path);
   const tagsOf = async (path: string): Promise<GroupingRecord> => groupingOf(await headerOf(path), textOf);
 
-  async function isDicom(path: string, keepHead = false): Promise<boolean> {
+  async function isDicom(path: string): Promise<boolean> {
     try {
-      const b = await files.readHead(path, keepHead ? FIRST_BYTES : 132);
-      const yes = b.length >= 132 && b[128] === 0x44 && b[129] === 0x49 && b[130] === 0x43 && b[131] === 0x4d;
-      if (yes && keepHead) heads.set(path, b);
-      return yes;
+      return hasDicomMarker(await files.readHead(path, 132));
     } catch {
       return false;
     }
@@ -289,9 +277,13 @@ export function installViewer(ctx: PageContext): void {
   async function assemble(paths: string[], installed?: (list: SeriesRecord[]) => void): Promise<{ installed: boolean; skipped: unknown }> {
     const seq = ++assemblySeq;
     let skipped: unknown;
-    const items = await mapPooled(paths, 8, async (file): Promise<AssemblyItem | null> => {
+    // Every file's header in one go, read again where the file changed since it was last read.
+    const headers = await headerReads.headers(paths);
+    const items = await mapPooled(paths, 8, async (file, i): Promise<AssemblyItem | null> => {
       try {
-        const tags = await tagsOf(file);
+        const header = headers[i];
+        if (header instanceof Error) throw header;
+        const tags = groupingOf(header, textOf);
         return mode === 'classic' ? { file, tags, imageId: await imageIdFor(file) } : { file, tags };
       } catch (e) {
         skipped ??= e;
@@ -341,8 +333,7 @@ export function installViewer(ctx: PageContext): void {
       return;
     }
     const candidates = entries.filter((e) => e.kind === 'file').map((e) => joinPath(folder, e.name));
-    heads.clear();
-    const checks = await mapPooled(candidates, 8, (p) => isDicom(p, true));
+    const checks = await headerReads.recognise(candidates);
     const kept = candidates.filter((_, i) => checks[i]);
     if (kept.length === 0) {
       say(`no DICOM files found in ${folder}`);
@@ -354,8 +345,6 @@ export function installViewer(ctx: PageContext): void {
       await assemble(kept, (list) => say(`loaded ${list.length} series from ${kept.length} files`));
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
-    } finally {
-      heads.clear();
     }
   }
 

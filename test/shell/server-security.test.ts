@@ -1,4 +1,4 @@
-// The local server on a real port: who is refused, and what the file route will and will not do.
+// The local server on a real port: who is refused, and what of the disk it serves.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -91,7 +91,7 @@ describe('who is refused', () => {
 
   it('a preflight or a write method is refused even with the secret', async () => {
     expect((await get('/', ok(), 'OPTIONS')).status).toBe(403);
-    expect((await get('/fs/read?p=' + encodeURIComponent(path.join(dir, 'secret-outside.txt')), ok(), 'POST')).status).toBe(403);
+    expect((await get('/index.html', ok(), 'POST')).status).toBe(403);
   });
 
   it('the printed address with its token sets the cookie and drops the token from the address', async () => {
@@ -119,56 +119,18 @@ describe('who is refused', () => {
   });
 });
 
-describe('the file route only reads', () => {
-  const q = (p: string) => encodeURIComponent(p);
-
-  it('reads bytes, the first N bytes, the status and a folder listing', async () => {
-    const f = path.join(dir, 'data ä.bin');
-    writeFileSync(f, Buffer.from([1, 2, 3, 4, 5, 6]));
-    expect([...(await get(`/fs/read?p=${q(f)}`, ok())).body]).toEqual([1, 2, 3, 4, 5, 6]);
-    expect([...(await get(`/fs/read?p=${q(f)}&n=4`, ok())).body]).toEqual([1, 2, 3, 4]);
-    expect([...(await get(`/fs/read?p=${q(f)}&n=0`, ok())).body]).toEqual([]);
-    expect([...(await get(`/fs/read?p=${q(f)}&n=99`, ok())).body]).toHaveLength(6);
-    expect([...(await get(`/fs/read?p=${q(f)}&n=2.7`, ok())).body]).toEqual([1, 2]);
-    expect((await get(`/fs/read?p=${q(f)}&n=-1`, ok())).status).toBe(400);
-    expect((await get(`/fs/read?p=${q(f)}&n=abc`, ok())).status).toBe(400);
-    const st = JSON.parse((await get(`/fs/stat?p=${q(f)}`, ok())).body.toString());
-    expect(st).toEqual({ kind: 'file', size: 6, mtime: statSync(f).mtimeMs });
-    expect(JSON.parse((await get(`/fs/stat?p=${q(path.join(dir, 'none'))}`, ok())).body.toString())).toBeNull();
-    const list = JSON.parse((await get(`/fs/list?p=${q(dir)}`, ok())).body.toString());
-    expect(list).toEqual(expect.arrayContaining([{ name: 'data ä.bin', kind: 'file' }, { name: 'page', kind: 'dir' }]));
-  });
-
-  it('answers regular files only: a folder, a FIFO and a device are not read', async () => {
-    const fifo = path.join(dir, 'pipe');
-    execFileSync('mkfifo', [fifo]);
-    // Opening a FIFO would block a naive reader; this answers at once.
-    expect((await get(`/fs/read?p=${q(fifo)}`, ok())).status).toBe(404);
-    expect((await get(`/fs/read?p=${q(dir)}`, ok())).status).toBe(404);
-    expect((await get(`/fs/read?p=${q('/dev/zero')}`, ok())).status).toBe(404);
-    expect(JSON.parse((await get(`/fs/stat?p=${q(fifo)}`, ok())).body.toString()).kind).toBe('other');
-  });
-
-  it.each([
-    ['a relative path', 'page/index.html'],
-    ['an empty path', ''],
-  ])('refuses %s', async (_n, p) => {
-    expect((await get(`/fs/read?p=${q(p)}`, ok())).status).toBe(400);
-  });
-
-  it('a path with shell characters is only a file name: nothing runs', async () => {
-    const marker = path.join(dir, 'ran');
-    const evil = path.join(dir, `x; touch ${marker}; $(touch ${marker}) \`touch ${marker}\``);
-    expect((await get(`/fs/read?p=${q(evil)}`, ok())).status).toBe(404);
-    expect((await get(`/fs/list?p=${q(evil)}`, ok())).status).toBe(404);
-    expect(() => statSync(marker)).toThrow();
-  });
-
+describe('the disk it serves', () => {
   it('the page files never reach outside their folder', async () => {
     for (const p of ['/../secret-outside.txt', '/%2e%2e/secret-outside.txt', '/..%2fsecret-outside.txt', '/page/../../secret-outside.txt']) {
       const res = await get(p, ok());
       expect(res.body.toString()).not.toContain('outside');
     }
     expect(readFileSync(path.join(dir, 'secret-outside.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('has no file route: local files are read over the bridge only', async () => {
+    const res = await get('/fs/read?p=' + encodeURIComponent(path.join(dir, 'secret-outside.txt')), ok());
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('outside');
   });
 });

@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import {
   decodeMessage,
-  encodeMessage,
+  encodeParts,
   type ChooserAction,
   type ChooserView,
   type CoreMessage,
@@ -12,6 +12,8 @@ import {
   type QuestionView,
 } from '../../shared/bridge-protocol.js';
 import type { CoreEventName, CoreEvents } from '../../shared/events.js';
+import type { FileRequest, FileValue } from '../../shared/file-wire.js';
+import { checkedPath, fileStat, headLength, listFolder, readHeads, readWhole } from './file-reads.js';
 import type { ChooserSession } from '../dialogs-page.js';
 
 export interface DropAnswer {
@@ -47,8 +49,52 @@ function asPageMessage(v: unknown): PageMessage | null {
       return typeof m.id === 'number' && typeof m.token === 'string' && typeof m.count === 'number' ? (m as PageMessage) : null;
     case 'answer':
       return typeof m.id === 'number' && typeof m.yes === 'boolean' ? (m as PageMessage) : null;
+    case 'file':
+      return typeof m.id === 'number' && !!m.req && typeof m.req === 'object' ? (m as PageMessage) : null;
     default:
       return null;
+  }
+}
+
+/** Payloads smaller than this are sent together in one piece of the frame; larger ones go as they are. */
+const PIECE = 1 << 20;
+
+/** The frame's parts as fewer, larger pieces: small payloads are joined, large ones are not copied. */
+function pieces(parts: Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  const close = (): void => {
+    if (run.length === 1) out.push(run[0]);
+    else if (run.length) out.push(Buffer.concat(run, runBytes));
+    run = [];
+    runBytes = 0;
+  };
+  for (const p of parts) {
+    if (p.byteLength >= PIECE) {
+      close();
+      out.push(p);
+      continue;
+    }
+    run.push(p);
+    runBytes += p.byteLength;
+    if (runBytes >= PIECE) close();
+  }
+  close();
+  return out;
+}
+
+/** A `read`, `stat` or `list` request answered. */
+async function answerFile(req: FileRequest): Promise<FileValue> {
+  switch (req.op) {
+    case 'read':
+      return readWhole(checkedPath(req.path));
+    case 'stat':
+      return fileStat(checkedPath(req.path));
+    case 'list':
+      return listFolder(checkedPath(req.path));
+    default:
+      throw new Error('unknown file request');
   }
 }
 
@@ -77,7 +123,11 @@ export class PageLink {
 
   send(msg: CoreMessage): void {
     if (!this.open) return;
-    this.ws.send(encodeMessage(msg));
+    const parts = encodeParts(msg);
+    if (typeof parts === 'string') return this.ws.send(parts);
+    // One message in several pieces, sent back to back so nothing comes between them.
+    const all = pieces(parts);
+    all.forEach((p, i) => this.ws.send(p, { binary: true, fin: i === all.length - 1 }));
   }
 
   emit<K extends CoreEventName>(name: K, payload: CoreEvents[K]): void {
@@ -193,7 +243,31 @@ export class PageLink {
         );
         return;
       }
+      case 'file':
+        this.file(msg.id, msg.req);
+        return;
     }
+  }
+
+  private file(id: number, req: FileRequest): void {
+    if (req.op === 'heads') {
+      let n: number;
+      try {
+        n = headLength(req.n);
+        if (!Array.isArray(req.paths)) throw new Error('a list of paths is required');
+      } catch (err) {
+        this.send({ t: 'file', id, ok: false, error: messageOf(err) });
+        return;
+      }
+      readHeads(req.paths, n, (at, heads, last) => this.send({ t: 'heads', id, at, heads, last })).catch((err) =>
+        this.send({ t: 'file', id, ok: false, error: messageOf(err) }),
+      );
+      return;
+    }
+    answerFile(req).then(
+      (value) => this.send({ t: 'file', id, ok: true, value }),
+      (err) => this.send({ t: 'file', id, ok: false, error: messageOf(err) }),
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-// The core's local server: the page's built files, the bridge WebSocket and the read-only file route,
+// The core's local server: the page's built files and the bridge WebSocket,
 // on 127.0.0.1 only, every request checked for the launch secret and the exact Host.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -6,7 +6,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { FILE_ROUTE, serveFileRoute } from './file-route.js';
 import { requestAllowed, upgradeAllowed, type GuardConfig } from './guard.js';
 import { commonHeaders } from './headers.js';
 import { cookieName } from './secret.js';
@@ -101,10 +100,7 @@ export async function startServer(opts: ServerOptions): Promise<LocalServer> {
       res.end();
       return;
     }
-    const handle = url.pathname.startsWith(FILE_ROUTE)
-      ? serveFileRoute(url.pathname.slice(FILE_ROUTE.length), url.searchParams, res)
-      : serveStatic(opts.pageDir, url.pathname, res);
-    handle.catch(() => {
+    serveStatic(opts.pageDir, url.pathname, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
