@@ -208,6 +208,20 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
       }));
     };
 
+    // The chooser is drawn anew whenever the core sends it a view: a button found just before a redraw is gone
+    // by the time it is clicked, so the click is made again on the button drawn in its place.
+    const clickDrawn = async (selector: string) => {
+      for (let tries = 0; ; tries++) {
+        try {
+          await page.click(selector);
+          return;
+        } catch (e) {
+          if (tries >= 5 || !/detached|not clickable|No element found/i.test(String(e))) throw e;
+          await page.waitForSelector(selector, { timeout: 5_000 });
+        }
+      }
+    };
+
     const setFieldAndConfirm = async (text: string) => {
       await page.$eval(
         '#chooser .chooser-field',
@@ -216,7 +230,7 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
         },
         text,
       );
-      await page.click('#chooser .chooser-confirm');
+      await clickDrawn('#chooser .chooser-confirm');
     };
 
     const gone = () => page.waitForFunction(() => !document.querySelector('#chooser'), { timeout: 15_000 });
@@ -241,7 +255,7 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
       async answerDialog(answer) {
         const { title } = await chooser();
         if (answer === null) {
-          await page.click('#chooser .chooser-cancel');
+          await clickDrawn('#chooser .chooser-cancel');
           await gone();
           return title;
         }
@@ -261,7 +275,7 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
           await handle.click();
           await page.keyboard.up('Control');
         }
-        await page.click('#chooser .chooser-confirm');
+        await clickDrawn('#chooser .chooser-confirm');
         await gone();
         return title;
       },
