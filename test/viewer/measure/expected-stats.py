@@ -20,10 +20,12 @@ def images():
     u32 = (3_000_000_000 + 5 * x2 + 11 * y2).astype(np.uint32)
     fl = (0.25 * x2 - 1.5 * y2 + 0.125).astype(np.float32)
     fl[5, 5] = np.nan
+    neg = (40 * x2 + 3 * y2 + 1000).astype(np.uint16)
     return {
         'ct': dict(px=ct, slope=2.0, intercept=-1024.0, row=0.5, col=0.8, unit='mm', hu=' HU'),
         'u32': dict(px=u32, slope=1.0, intercept=0.0, row=1, col=1, unit='px', hu=''),
         'float': dict(px=fl, slope=0.5, intercept=10.0, row=1, col=1, unit='px', hu=''),
+        'neg': dict(px=neg, slope=-1.5, intercept=100.0, row=0.1, col=0.1, unit='mm approx', hu=''),
     }
 
 def box(img, xs, ys):
@@ -69,7 +71,8 @@ def poly_mask(img, pts):
 def area_text(a, unit):
     if unit == 'px':
         return rounded(a) + ' px²'
-    return fixed(a / 100, 2) + ' cm²' if a >= 100 else fixed(a, 1) + ' mm²'
+    q = ' approx' if unit == 'mm approx' else ''
+    return (fixed(a / 100, 2) + ' cm²' if a >= 100 else fixed(a, 1) + ' mm²') + q
 
 REGIONS = [
     ('rect', [(10, 10), (20, 20)]),
@@ -82,6 +85,7 @@ REGIONS = [
     ('poly', [(5, 5), (30, 8), (12, 25)]),
     ('poly', [(2, 2), (20, 2), (20, 18), (11, 8), (2, 18)]),
     ('poly', [(3, 3), (17, 15), (17, 3), (3, 15)]),
+    ('poly', [(5.5, 2.5), (15.5, 2.5), (15.5, 12.5), (5.5, 12.5)]),
 ]
 
 for name, im in images().items():

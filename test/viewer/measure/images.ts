@@ -39,7 +39,7 @@ function ramp(cols: number, rows: number, f: (x: number, y: number) => number): 
   return out;
 }
 
-// The three ramps of expected-stats.py, which computes the expected lines from the same values.
+// The four ramps of expected-stats.py, which computes the expected lines from the same values.
 export function ctRamp(): Promise<DecodedImage> {
   return decodeFrame(greyFile({ cols: 40, rows: 30, bitsAllocated: 16, bitsStored: 16, signed: true, samples: ramp(40, 30, (x, y) => 3 * x + 7 * y - 200),
     extra: factElements({ modality: 'CT', pixelSpacing: '0.5\\0.8', rescale: { slope: 2, intercept: -1024 } }) }), 0);
@@ -62,6 +62,11 @@ export function floatRamp(): Promise<DecodedImage> {
     { tag: 0x00280100, vr: 'US', value: 32 },
     { tag: 0x7fe00008, vr: 'OF', value: values },
   ] }), 0);
+}
+
+export function negRamp(): Promise<DecodedImage> {
+  return decodeFrame(greyFile({ cols: 24, rows: 20, bitsAllocated: 16, bitsStored: 16, signed: false, samples: ramp(24, 20, (x, y) => 40 * x + 3 * y + 1000),
+    extra: factElements({ modality: 'MG', pixelSpacing: '0.1\\0.1', rescale: { slope: -1.5, intercept: 100 } }) }), 0);
 }
 
 export function colourImage(cols = 32, rows = 24): Promise<DecodedImage> {

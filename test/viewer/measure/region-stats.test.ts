@@ -6,15 +6,16 @@ import type { Point } from '../../../app/viewer/engine/viewport.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { pointText } from '../../../app/viewer/measure/pixel-value.js';
 import { polyStats, roiStats, roiSummary, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
-import { colourImage, ctRamp, factsImage, floatRamp, u32Ramp } from './images.js';
+import { colourImage, ctRamp, factsImage, floatRamp, negRamp, u32Ramp } from './images.js';
 
 const mm: MeasureSettings = { calibration: new Map(), unit: 'mm' };
-type Ramp = 'ct' | 'u32' | 'float';
+type Ramp = 'ct' | 'u32' | 'float' | 'neg';
 type Row = [Ramp, 'rect' | 'oval' | 'poly', number[][], string[]];
 
 // ct: signed 16-bit 3x + 7y − 200, slope 2, intercept −1024, CT, Pixel Spacing 0.5\0.8, 40 × 30.
 // u32: unsigned 32-bit 3000000000 + 5x + 11y, MR, no spacing, 24 × 20.
 // float: Float Pixel Data 0.25x − 1.5y + 0.125 with NaN at (5, 5), slope 0.5, intercept 10, PT, 24 × 20.
+// neg: unsigned 16-bit 40x + 3y + 1000, slope −1.5, intercept 100, MG, Pixel Spacing 0.1\0.1, 24 × 20.
 const EXPECTED: Row[] = [
   ['ct', 'rect', [[10, 10], [20, 20]], ['Area 40.0 mm²', 'Mean -1124.0 HU   SD 48.2', 'Min -1224   Max -1024   (121 px)']],
   ['ct', 'rect', [[2.3, 4.7], [12.6, 9.2]], ['Area 18.5 mm²', 'Mean -1281.0 HU   SD 34.8', 'Min -1356   Max -1206   (84 px)']],
@@ -26,6 +27,7 @@ const EXPECTED: Row[] = [
   ['ct', 'poly', [[5, 5], [30, 8], [12, 25]], ['Area 95.8 mm²', 'Mean -1161.3 HU   SD 67.2', 'Min -1324   Max -1016   (239 px)']],
   ['ct', 'poly', [[2, 2], [20, 2], [20, 18], [11, 8], [2, 18]], ['Area 79.2 mm²', 'Mean -1258.8 HU   SD 61.3', 'Min -1384   Max -1086   (198 px)']],
   ['ct', 'poly', [[3, 3], [17, 15], [17, 3], [3, 15]], ['Area 0.0 mm²', 'Mean -1248.0 HU   SD 47.7', 'Min -1364   Max -1132   (84 px)']],
+  ['ct', 'poly', [[5.5, 2.5], [15.5, 2.5], [15.5, 12.5], [5.5, 12.5]], ['Area 40.0 mm²', 'Mean -1276.0 HU   SD 43.7', 'Min -1366   Max -1186   (100 px)']],
   ['u32', 'rect', [[10, 10], [20, 20]], ['Area 100 px²', 'Mean 3000000234.5   SD 35.3', 'Min 3000000160   Max 3000000309   (110 px)']],
   ['u32', 'rect', [[2.3, 4.7], [12.6, 9.2]], ['Area 46 px²', 'Mean 3000000114.5   SD 28.0', 'Min 3000000054   Max 3000000175   (84 px)']],
   ['u32', 'rect', [[-5, -5], [3, 2]], ['Area 56 px²', 'Mean 3000000018.5   SD 10.6', 'Min 3000000000   Max 3000000037   (12 px)']],
@@ -36,6 +38,7 @@ const EXPECTED: Row[] = [
   ['u32', 'poly', [[5, 5], [30, 8], [12, 25]], ['Area 240 px²', 'Mean 3000000200.8   SD 49.6', 'Min 3000000080   Max 3000000294   (202 px)']],
   ['u32', 'poly', [[2, 2], [20, 2], [20, 18], [11, 8], [2, 18]], ['Area 198 px²', 'Mean 3000000132.8   SD 49.1', 'Min 3000000032   Max 3000000271   (198 px)']],
   ['u32', 'poly', [[3, 3], [17, 15], [17, 3], [3, 15]], ['Area 0 px²', 'Mean 3000000141.0   SD 38.4', 'Min 3000000048   Max 3000000234   (84 px)']],
+  ['u32', 'poly', [[5.5, 2.5], [15.5, 2.5], [15.5, 12.5], [5.5, 12.5]], ['Area 100 px²', 'Mean 3000000119.0   SD 34.7', 'Min 3000000047   Max 3000000191   (100 px)']],
   ['float', 'rect', [[10, 10], [20, 20]], ['Area 100 px²', 'Mean 1.1   SD 2.2', 'Min -3   Max 5   (110 px)']],
   ['float', 'rect', [[2.3, 4.7], [12.6, 9.2]], ['Area 46 px²', 'Mean 5.7   SD 1.6', 'Min 3   Max 9   (83 px)']],
   ['float', 'rect', [[-5, -5], [3, 2]], ['Area 56 px²', 'Mean 9.5   SD 0.6', 'Min 9   Max 10   (12 px)']],
@@ -46,11 +49,23 @@ const EXPECTED: Row[] = [
   ['float', 'poly', [[5, 5], [30, 8], [12, 25]], ['Area 240 px²', 'Mean 3.1   SD 2.9', 'Min -3   Max 8   (201 px)']],
   ['float', 'poly', [[2, 2], [20, 2], [20, 18], [11, 8], [2, 18]], ['Area 198 px²', 'Mean 5.9   SD 2.8', 'Min -2   Max 11   (197 px)']],
   ['float', 'poly', [[3, 3], [17, 15], [17, 3], [3, 15]], ['Area 0 px²', 'Mean 4.9   SD 2.1', 'Min 0   Max 10   (83 px)']],
+  ['float', 'poly', [[5.5, 2.5], [15.5, 2.5], [15.5, 12.5], [5.5, 12.5]], ['Area 100 px²', 'Mean 6.4   SD 2.2', 'Min 2   Max 10   (99 px)']],
+  ['neg', 'rect', [[10, 10], [20, 20]], ['Area 1.0 mm² approx', 'Mean -2365.3   SD 190.2', 'Min -2685   Max -2045   (110 px)']],
+  ['neg', 'rect', [[2.3, 4.7], [12.6, 9.2]], ['Area 0.5 mm² approx', 'Mean -1881.5   SD 207.3', 'Min -2225   Max -1538   (84 px)']],
+  ['neg', 'rect', [[-5, -5], [3, 2]], ['Area 0.6 mm² approx', 'Mean -1494.5   SD 67.2', 'Min -1589   Max -1400   (12 px)']],
+  ['neg', 'rect', [[20.5, 15.5], [20.5, 15.5]], ['Area 0.0 mm² approx', 'Mean -2699.8   SD 30.1', 'Min -2732   Max -2667   (4 px)']],
+  ['neg', 'oval', [[5, 5], [25, 21]], ['Area 2.5 mm² approx', 'Mean -2315.8   SD 293.3', 'Min -2852   Max -1749   (238 px)']],
+  ['neg', 'oval', [[4, 10.5], [20, 10.5]], ['Area 0.0 mm² approx', 'Mean -2135.0   SD 276.6', 'Min -2585   Max -1685   (16 px)']],
+  ['neg', 'oval', [[12.2, 3.7], [3.1, 17.9]], ['Area 1.0 mm² approx', 'Mean -1874.4   SD 138.3', 'Min -2123   Max -1616   (102 px)']],
+  ['neg', 'poly', [[5, 5], [30, 8], [12, 25]], ['Area 2.4 mm² approx', 'Mean -2317.6   SD 277.7', 'Min -2838   Max -1722   (202 px)']],
+  ['neg', 'poly', [[2, 2], [20, 2], [20, 18], [11, 8], [2, 18]], ['Area 2.0 mm² approx', 'Mean -2062.9   SD 341.8', 'Min -2612   Max -1529   (198 px)']],
+  ['neg', 'poly', [[3, 3], [17, 15], [17, 3], [3, 15]], ['Area 0.0 mm² approx', 'Mean -2008.3   SD 303.7', 'Min -2423   Max -1593   (84 px)']],
+  ['neg', 'poly', [[5.5, 2.5], [15.5, 2.5], [15.5, 12.5], [5.5, 12.5]], ['Area 1.0 mm² approx', 'Mean -1999.3   SD 172.8', 'Min -2289   Max -1709   (100 px)']],
 ];
 
 const images = {} as Record<Ramp, DecodedImage>;
 beforeAll(async () => {
-  [images.ct, images.u32, images.float] = await Promise.all([ctRamp(), u32Ramp(), floatRamp()]);
+  [images.ct, images.u32, images.float, images.neg] = await Promise.all([ctRamp(), u32Ramp(), floatRamp(), negRamp()]);
 });
 
 const pts = (list: number[][]): Point[] => list.map(([x, y]) => ({ x, y }));
