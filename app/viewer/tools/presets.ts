@@ -96,3 +96,26 @@ export function presetForDigit(key: string): PresetChoice | null {
   const p = BUILT_IN_PRESETS.find((b) => b.digit === key);
   return p ? { kind: 'window', width: p.width, center: p.center } : null;
 }
+
+export const SAVE_PRESET_VALUE = 'save';
+export const REMOVE_PRESETS_VALUE = 'remove';
+export const SAVE_PRESET_PROMPT = 'Name for this WL/WW preset';
+export const REMOVE_PRESETS_QUESTION = 'Remove all the presets you saved?';
+
+export interface PresetEntry {
+  label: string;
+  /** Empty for the caption. */
+  value: string;
+}
+
+/** The preset list top to bottom: the caption, the image's own window, the built-ins, the user's, then the commands. */
+export function presetEntries(user: readonly UserPreset[]): PresetEntry[] {
+  return [
+    { label: 'WL/WW preset', value: '' },
+    { label: AS_STORED_LABEL, value: AS_STORED_VALUE },
+    ...BUILT_IN_PRESETS.map((p) => ({ label: p.label, value: presetValue(p) })),
+    ...user.map((p) => ({ label: userPresetLabel(p), value: presetValue({ width: p.w, center: p.c }) })),
+    { label: 'Save current as preset…', value: SAVE_PRESET_VALUE },
+    ...(user.length > 0 ? [{ label: 'Remove my presets…', value: REMOVE_PRESETS_VALUE }] : []),
+  ];
+}

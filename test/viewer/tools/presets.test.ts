@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addUserPreset, BUILT_IN_PRESETS, parsePresetValue, parseUserPresets, presetForDigit, presetValue, serialiseUserPresets, userPresetLabel,
+  addUserPreset, BUILT_IN_PRESETS, parsePresetValue, parseUserPresets, presetEntries, presetForDigit, presetValue, serialiseUserPresets, userPresetLabel,
 } from '../../../app/viewer/tools/presets.js';
 
 describe('window presets', () => {
@@ -62,5 +62,18 @@ describe('window presets', () => {
     expect(userPresetLabel(list[1])).toBe('A name of forty characters, to  (413 / -37)');
     expect(addUserPreset(list, '', { width: 1, center: 1 })).toEqual(list);
     expect(addUserPreset(list, null, { width: 1, center: 1 })).toEqual(list);
+  });
+
+  it('the list offers removal only when the user has presets, and every window entry parses back', () => {
+    const bare = presetEntries([]);
+    expect(bare.map((e) => e.label)).toEqual(['WL/WW preset', 'As stored in file', 'CT Lung', 'CT Bone', 'CT Brain', 'CT Abdomen', 'CT Mediastinum', 'Save current as preset…']);
+    const mine = presetEntries([{ name: 'Liver', w: 150, c: -60 }]);
+    expect(mine.slice(7)).toEqual([
+      { label: 'Liver  (150 / -60)', value: '150,-60' },
+      { label: 'Save current as preset…', value: 'save' },
+      { label: 'Remove my presets…', value: 'remove' },
+    ]);
+    for (const e of mine.slice(1, 8)) expect(parsePresetValue(e.value)).not.toBeNull();
+    expect(parsePresetValue(mine[0].value)).toBeNull();
   });
 });

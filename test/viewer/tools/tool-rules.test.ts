@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultViewport, type Viewport } from '../../../app/viewer/engine/viewport.js';
 import { escapeRung, type EscapeState } from '../../../app/viewer/tools/escape-ladder.js';
+import { gotoPosition, gotoPrompt } from '../../../app/viewer/tools/goto-image.js';
 import { homeTool, startTool, toolAfterClick, toolForKey, toolTooltip } from '../../../app/viewer/tools/tool-ids.js';
 import { actualSize, readout, resetStatus, rotate90 } from '../../../app/viewer/tools/view-actions.js';
 
@@ -97,5 +98,26 @@ describe('view actions', () => {
     [0, ''],
   ])('Reset with %i measurements says "%s"', (n, text) => {
     expect(resetStatus(n)).toBe(text);
+  });
+});
+
+describe('go to image', () => {
+  it.each<[string | null, number | null]>([
+    ['1', 0],
+    [' 12 ', 11],
+    ['12', 11],
+    ['13', null],
+    ['0', null],
+    ['-1', null],
+    ['2.5', null],
+    ['3x', null],
+    ['', null],
+    [null, null],
+  ])('"%s" of 12 images goes to position %s', (answer, position) => {
+    expect(gotoPosition(answer, 12)).toBe(position);
+  });
+
+  it('asks with the count', () => {
+    expect(gotoPrompt(12)).toBe('Go to image number (1 to 12)');
   });
 });
