@@ -1,0 +1,17 @@
+// The measurement record as it is kept per image and saved as JSON.
+import type { Point } from '../engine/viewport.js';
+
+export type MeasurementType = 'length' | 'angle' | 'rect' | 'oval' | 'poly' | 'arrow' | 'text' | 'point' | 'cobb';
+
+export interface MeasurementRecord {
+  type: MeasurementType;
+  /** Image-pixel coordinates; how many and what they mean depends on the type. */
+  pts: Point[];
+  /** The note of a "text", the pixel value text of a "point". */
+  text?: string;
+  /** The name the user gave it. */
+  name?: string;
+  /** Cached statistics lines of "rect", "oval" and "poly"; dropped when a point moves or the calibration changes. */
+  label?: string[];
+  closed?: true;
+}
