@@ -230,9 +230,10 @@ function holdings(page: Page) {
     }
     let headerBytes = 0;
     const seen = new Set<ArrayBufferLike>();
-    const cache = b.headers() as unknown as { entries: Map<string, Promise<{ byteArray: Uint8Array }>> };
-    for (const p of cache.entries?.values() ?? []) {
-      const ds = await p.catch(() => null);
+    // The cache's own entries, read past its public face: what it holds is what this figure is about.
+    const cache = b.headers() as unknown as { entries: Map<string, { header: Promise<{ byteArray: Uint8Array }> }> };
+    for (const e of cache.entries?.values() ?? []) {
+      const ds = await e.header.catch(() => null);
       if (ds && !seen.has(ds.byteArray.buffer)) {
         seen.add(ds.byteArray.buffer);
         headerBytes += ds.byteArray.buffer.byteLength;

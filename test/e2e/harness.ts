@@ -188,7 +188,8 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
       const [port, p] = readFileSync(portFile, 'utf8').split('\n');
       return port && p ? `ws://127.0.0.1:${port}${p}` : null;
     });
-    browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+    // Network events off, as in the application's own window: they would copy every bridge frame to the test.
+    browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null, networkEnabled: false });
     const b = browser;
     const page = await until('the application page', async () => {
       for (const p of await b.pages()) if (p.url().startsWith('http://127.0.0.1:')) return p;

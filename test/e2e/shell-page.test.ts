@@ -248,13 +248,17 @@ describe('drops', () => {
 
 describe('the window shows only its own page', () => {
   it('runs under a strict policy: no inline script, no inline handlers, no outside scripts', async () => {
-    const res = await app.page.goto(app.page.url());
-    const csp = res?.headers()['content-security-policy'] ?? '';
-    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(csp).not.toContain('unsafe-inline');
-    expect(csp).not.toMatch(/'unsafe-eval'/);
-    expect(res?.headers()['access-control-allow-origin']).toBeUndefined();
+    await app.page.goto(app.page.url());
     await app.page.waitForFunction(() => document.documentElement.dataset.nimboBooted === '1');
+    // The page's headers as the page itself is served them (the harness listens to no network events).
+    const headers = await app.page.evaluate(async () => {
+      const r = await fetch(location.href);
+      return { csp: r.headers.get('content-security-policy') ?? '', cors: r.headers.get('access-control-allow-origin') };
+    });
+    expect(headers.csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(headers.csp).not.toContain('unsafe-inline');
+    expect(headers.csp).not.toMatch(/'unsafe-eval'/);
+    expect(headers.cors).toBeNull();
     const r = await app.page.evaluate(async () => {
       const w = window as unknown as { __inline?: boolean; __handler?: boolean };
       const violations: string[] = [];

@@ -88,6 +88,9 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     handleSIGTERM: false,
     handleSIGHUP: false,
     protocolTimeout: 0,
+    // The window needs no network events of the driver: with them on, every bridge frame is copied to this
+    // process as well, which halves the rate at which file bytes reach the page.
+    networkEnabled: false,
   });
   try {
     return await drive(browser, o);
