@@ -112,10 +112,13 @@ export function installServices(ctx: PageContext): void {
     return [...frames];
   };
   const dialogOpen = (): boolean => openFrames().length > 0;
-  // While a frame is open the focus stays in the latest one: the page behind it gets no keys.
+  // While a frame is open the focus stays in the latest one: the page behind it gets no keys. What was put on
+  // the page after the frame (the file chooser a dialog's button opened) lies above it and keeps its focus.
   document.addEventListener('focusin', (e) => {
     const top = openFrames().at(-1);
-    if (top && e.target instanceof Node && !top.contains(e.target)) focusInto(top);
+    const t = e.target;
+    if (!top || !(t instanceof Node) || top.contains(t)) return;
+    if (t.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING) focusInto(top);
   });
 
   const dialog = (content: Node): HTMLElement => {

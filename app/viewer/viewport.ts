@@ -171,14 +171,15 @@ export class Viewport implements Disposable {
   }
 
   private rendered(e: RenderedEvent): void {
-    const size = this.surface.size();
-    this.overlay.redraw(() => overlayView(e.viewport, e.image, size));
+    // The size is read only when a drawable asks for the view, so that a step with no drawables costs no layout read.
+    this.overlay.redraw(() => overlayView(e.viewport, e.image, this.surface.size()));
     if (sameView(this.lastView, e.viewport)) return;
     this.lastView = e.viewport;
     this.viewChanged.fire({ view: e.viewport });
   }
 
   private updateHint(): void {
-    if (this.opts.hint) this.opts.hint.hidden = this.surface.image !== null;
+    const hidden = this.surface.image !== null;
+    if (this.opts.hint && this.opts.hint.hidden !== hidden) this.opts.hint.hidden = hidden;
   }
 }
