@@ -1,5 +1,5 @@
 import type { PageModule } from './context.js';
-import { installViewer } from '../viewer/renderer.js';
+import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from '../viewer/services.js';
 import { installDbWindow } from '../dbwindow/index.js';
 

@@ -41,6 +41,30 @@ function readStore(key: string): string | null {
   }
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hasAttribute('disabled') && el.getClientRects().length > 0);
+}
+
+function focusInto(layer: HTMLElement): void {
+  const box = layer.firstElementChild;
+  if (box instanceof HTMLElement) (focusables(box)[0] ?? box).focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab go round the frame's own controls. */
+function cycleFocus(box: HTMLElement, e: KeyboardEvent): void {
+  const list = focusables(box);
+  e.preventDefault();
+  if (list.length === 0) {
+    box.focus({ preventScroll: true });
+    return;
+  }
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at < 0 || at === list.length - 1 ? 0 : at + 1);
+  list[next].focus({ preventScroll: true });
+}
+
 function writeStore(key: string, value: string): void {
   try {
     localStorage.setItem(key, value);
@@ -81,6 +105,22 @@ export function installServices(ctx: PageContext): void {
     return field;
   });
 
+  const frames = new Set<HTMLElement>();
+  const openFrames = (): HTMLElement[] => {
+    // The caller closes a frame by removing it.
+    for (const f of frames) if (!f.isConnected) frames.delete(f);
+    return [...frames];
+  };
+  const dialogOpen = (): boolean => openFrames().length > 0;
+  // While a frame is open the focus stays in the latest one: the page behind it gets no keys. What was put on
+  // the page after the frame (the file chooser a dialog's button opened) lies above it and keeps its focus.
+  document.addEventListener('focusin', (e) => {
+    const top = openFrames().at(-1);
+    const t = e.target;
+    if (!top || !(t instanceof Node) || top.contains(t)) return;
+    if (t.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING) focusInto(top);
+  });
+
   const dialog = (content: Node): HTMLElement => {
     const box = h('div', { class: 'nimbo-dialog', attrs: { tabindex: '-1' } });
     box.setAttribute('role', 'dialog');
@@ -88,15 +128,26 @@ export function installServices(ctx: PageContext): void {
     box.append(content);
     const layer = h('div', { class: DIALOG_LAYER_CLASS }, box);
     // Typing in a dialog never reaches the page's key handlers.
-    layer.addEventListener('keydown', (e) => e.stopPropagation());
+    layer.addEventListener('keydown', (e) => {
+      e.stopPropagation();
+      if (e.key === 'Tab') cycleFocus(box, e);
+    });
     layer.addEventListener('keyup', (e) => e.stopPropagation());
     layer.addEventListener('keypress', (e) => e.stopPropagation());
+    // A press on the dimmed area would take the focus to the page behind.
+    layer.addEventListener('mousedown', (e) => {
+      if (e.target === layer) {
+        e.preventDefault();
+        if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
+      }
+    });
+    frames.add(layer);
     document.body.append(layer);
     if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
     return layer;
   };
   ctx.provide('nimboDialog', dialog);
-  ctx.provide('nimboDialogOpen', () => document.querySelector(`.${DIALOG_LAYER_CLASS}`) !== null);
+  ctx.provide('nimboDialogOpen', dialogOpen);
 
   ctx.provide('nimboAsk', (title, initial = '') =>
     new Promise<string | null>((resolve) => {

@@ -82,6 +82,34 @@ describe('one-line prompt and dialog frame', () => {
     expect(frame).toMatchObject({ index: 0, open: true, dim: 'rgba(0, 0, 0, 0.55)', minWidth: '340px', top: true });
     expect(frame.cover[0]).toBe(frame.cover[2]);
     expect(frame.cover[1]).toBe(frame.cover[3]);
+    // A press on the dimmed area leaves the focus in the frame, so the keys still do not reach the viewer.
+    await app.page.mouse.click(5, 5);
+    for (const k of ['ArrowDown', 'End']) await app.page.keyboard.press(k as never);
+    const afterClick = await app.page.evaluate(() => ({
+      index: window.nimbo!.stack.index, inFrame: document.querySelector('.nimbo-dialog-layer')!.contains(document.activeElement),
+    }));
+    expect(afterClick).toEqual({ index: 0, inFrame: true });
+    // Tab goes round the frame's own controls: field, Cancel, OK, field again; Shift+Tab back.
+    const tabs: string[] = [];
+    const focused = () => app.page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      return document.querySelector('.nimbo-dialog-layer')!.contains(a) ? a.textContent || a.tagName : `outside: ${a.tagName}`;
+    });
+    for (let i = 0; i < 4; i++) {
+      await app.page.keyboard.press('Tab');
+      tabs.push(await focused());
+    }
+    await app.page.keyboard.down('Shift');
+    await app.page.keyboard.press('Tab');
+    await app.page.keyboard.up('Shift');
+    tabs.push(await focused());
+    expect(tabs).toEqual(['Cancel', 'OK', 'INPUT', 'Cancel', 'INPUT']);
+    // Focus moved behind the frame by other means comes back into it.
+    expect(await app.page.evaluate(() => {
+      document.getElementById('viewport')!.focus();
+      return document.querySelector('.nimbo-dialog-layer')!.contains(document.activeElement);
+    })).toBe(true);
+    expect(await app.page.evaluate(() => window.nimbo!.stack.index)).toBe(0);
     await app.page.click('.nimbo-dialog button:not(.primary)');
     expect(await answer).toBeNull();
     // Out of the dialog, the same key steps again.

@@ -1,9 +1,10 @@
-// The viewer base in the real application: opening a folder, the keys, a drop, and files that cannot be shown.
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// The viewer base in the real application: opening a folder, the keys, a drop, files that cannot be shown,
+// a set on its way, and the window title.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ctSlice } from '../helpers/dicom-builder.js';
+import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
 import { writeCtSeries } from '../viewer/fixtures.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
@@ -185,22 +186,99 @@ describe('viewer base', () => {
   });
 
 
-  it('says LOAD FAILED for a file that cannot be decoded and keeps the image before', async () => {
-    const before = (await shown()).id;
-    const bad = path.join(dir, 'short pixels.dcm');
-    const full = ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.1', rows: 512, cols: 512 });
-    writeFileSync(bad, full.subarray(0, full.length - 400_000));
-    const absurd = path.join(dir, 'absurd.dcm');
-    writeFileSync(absurd, ctSlice({ studyUid: '9', seriesUid: '9.2', sopUid: '9.2.1', rows: 4, cols: 4, elements: [
+  it('keeps the image before when an image of the same set fails, and shows none when a new set\'s first image fails', async () => {
+    const sub = path.join(dir, 'failing');
+    mkdirSync(sub, { recursive: true });
+    const good = path.join(sub, 'a good.dcm');
+    writeFileSync(good, ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.1', instance: 1, rows: 64, cols: 64 }));
+    const full = ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.2', instance: 2, rows: 512, cols: 512 });
+    const short = path.join(sub, 'b short pixels.dcm');
+    writeFileSync(short, full.subarray(0, full.length - 400_000));
+    await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), [good, short]);
+    await statusMatching(/^series 1\/1 {2}slice 1\/2$/);
+    await app.page.evaluate(() => window.nimbo!.render(1));
+    expect(await statusMatching(/^LOAD FAILED: .{3,}/)).toMatch(/^LOAD FAILED: /);
+    expect((await shown()).id).toBe(`nimbofile:${good}`);
+
+    // Another patient's file that cannot be shown: the strip and the title change, and nothing of the set before stays.
+    const report = path.join(sub, 'report.dcm');
+    writeDicom(report, { elements: [
+      { tag: 0x00080016, vr: 'UI', value: '1.2.840.10008.5.1.4.1.1.88.11' }, { tag: 0x00080018, vr: 'UI', value: '9.9.9.1' },
+      { tag: 0x00080060, vr: 'CS', value: 'SR' }, { tag: 0x00081030, vr: 'LO', value: 'Other patient' },
+      { tag: 0x00100010, vr: 'PN', value: 'Other^Patient' }, { tag: 0x0020000d, vr: 'UI', value: '9.9' }, { tag: 0x0020000e, vr: 'UI', value: '9.9.9' },
+    ] });
+    const absurd = path.join(sub, 'absurd.dcm');
+    writeFileSync(absurd, ctSlice({ studyUid: '8', seriesUid: '8.2', sopUid: '8.2.1', rows: 4, cols: 4, elements: [
       { tag: 0x00280010, vr: 'US', value: 65535 }, { tag: 0x00280011, vr: 'US', value: 65535 },
       { tag: 0x00280008, vr: 'IS', value: '1' },
     ] }));
-    for (const f of [bad, absurd]) {
+    for (const [f, failure] of [[report, /^LOAD FAILED: the file holds no pixel data$/], [short, /^LOAD FAILED: .{3,}/], [absurd, /^LOAD FAILED: .{3,}/]] as const) {
+      await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), [ctFiles[0], ctFiles[1]]);
+      await statusMatching(/^series 1\/1 {2}slice 1\/2$/);
       await app.page.evaluate((p) => window.nimbo!.loadSingle(p), f);
-      const line = await statusMatching(/^(LOAD|READ) FAILED: .+/);
-      expect(line).toMatch(/^LOAD FAILED: .{3,}/);
-      expect((await shown()).id).toBe(before);
+      expect(await statusMatching(/^(LOAD|READ) FAILED: .+/), f).toMatch(failure);
+      const after = await app.page.evaluate(() => ({
+        image: window.nimbo!.mainSurface.image?.imageId ?? null,
+        hint: document.getElementById('hint')!.hidden,
+        info: document.getElementById('info')!.textContent,
+        title: document.title,
+        strip: Array.from(document.querySelectorAll('#strip .tile .count'), (e) => e.textContent),
+      }));
+      expect(after, f).toEqual({ image: null, hint: false, info: '', title: 'KRV Nimbo', strip: [' (1)'] });
     }
+  });
+
+  it('shows the hint during an assembly, where neither keys nor render bring the set before back', async () => {
+    await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), ctFiles.slice(0, 3));
+    await statusMatching(/^series 1\/1 {2}slice 1\/3$/);
+    await app.page.click('#viewport');
+    const during = await app.page.evaluate(async (paths) => {
+      const n = window.nimbo!;
+      n.headerCache.clear();
+      const assembled = n.buildFromFiles(paths);
+      const key = (k: string) => document.getElementById('viewport')!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      key('ArrowDown');
+      key('End');
+      void n.render(2);
+      const seen = { image: n.mainSurface.image?.imageId ?? null, hint: document.getElementById('hint')!.hidden, index: n.stack.index, title: document.title };
+      await assembled;
+      return seen;
+    }, ctFiles);
+    expect(during).toEqual({ image: null, hint: false, index: 0, title: 'KRV Nimbo' });
+    expect(await statusMatching(/^series 1\/1 {2}slice 1\/300$/)).toBe('series 1/1  slice 1/300');
+    // Once the new set's first image is on show, the keys step it.
+    await press('ArrowDown');
+    expect(await statusMatching(/^series 1\/1 {2}slice 2\/300$/)).toBe('series 1/1  slice 2/300');
+  });
+
+  it('names the study on show in the window title, and no study while names are hidden or in quiz mode', async () => {
+    const knee = path.join(dir, 'knee.dcm');
+    writeFileSync(knee, ctSlice({ studyUid: '7', seriesUid: '7.1', sopUid: '7.1.1', rows: 8, cols: 8, studyDesc: 'MR Knee', studyDate: '20230312' }));
+    const title = () => app.page.evaluate(() => document.title);
+    const titled = (want: string) => app.page.waitForFunction((w) => document.title === w, { timeout: 10_000 }, want).then(() => title());
+    await app.page.evaluate(() => document.getElementById('openFolder')!.click());
+    await app.answerDialog(ctDir);
+    expect(await titled('KRV Nimbo — CT Thorax · 05 Jan 2024')).toBe('KRV Nimbo — CT Thorax · 05 Jan 2024');
+    await app.drop('#viewport', [knee]);
+    expect(await titled('KRV Nimbo — MR Knee · 12 Mar 2023')).toBe('KRV Nimbo — MR Knee · 12 Mar 2023');
+    const masked = await app.page.evaluate(() => {
+      const names = window.nimbo!.names;
+      const seen: string[] = [];
+      for (const change of [{ quiz: true }, { quiz: false }, { hideNames: true }, { hideNames: false }]) {
+        names.set(change);
+        seen.push(document.title);
+      }
+      return seen;
+    });
+    expect(masked).toEqual(['KRV Nimbo', 'KRV Nimbo — MR Knee · 12 Mar 2023', 'KRV Nimbo', 'KRV Nimbo — MR Knee · 12 Mar 2023']);
+    await app.page.evaluate(() => document.getElementById('open')!.click());
+    await app.answerDialog(ctFiles[3]);
+    expect(await titled('KRV Nimbo — CT Thorax · 05 Jan 2024')).toBe('KRV Nimbo — CT Thorax · 05 Jan 2024');
+    // The viewer's viewports: the main one is the first and, with no other pane, the active one.
+    expect(await app.page.evaluate(() => {
+      const v = window.nimbo!.viewports;
+      return [v.all.length, v.active === v.main, v.main.surface === window.nimbo!.mainSurface, v.active.stack.index === window.nimbo!.stack.index];
+    })).toEqual([1, true, true, true]);
   });
 
   it('shows every file of the pydicom collection or ends in a clear failure line, none hanging', async () => {

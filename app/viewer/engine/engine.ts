@@ -5,7 +5,7 @@
 //   const s = engine.attach(el);                      // a canvas over el; release with engine.release(el)
 //   s.displayImage(await engine.load(id), { reset: true });   // reset: the image's own fitted default view
 //   s.setViewport({ windowWidth: 400, windowCenter: 40, rotation: 90, colormap: 'Hot Iron' }); // throws if refused
-//   s.fit(); s.reset(); s.getViewport(); s.image;     // the very image object on show
+//   s.fit(); s.reset(); s.clear(); s.getViewport(); s.image;   // the very image object on show (null once cleared)
 //   s.pixelToSurface(p), s.surfaceToPixel(p), s.pixelToPage(p), s.pageToPixel(p), s.clientToPixel(p)
 //   const off = s.events.on('rendered', ({ image, viewport }) => …);   // or engine.events for every surface
 //   engine.registerLoader('nimbompr', (id) => decodedImage);   engine.purgeCache();

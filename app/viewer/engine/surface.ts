@@ -160,6 +160,15 @@ export class Surface {
     this.render();
   }
 
+  /** Shows nothing: forgets the image and its viewport and draws the empty surface. */
+  clear(): void {
+    if (this.released) return;
+    this.imageNow = null;
+    this.view = null;
+    this.painted = null;
+    this.render();
+  }
+
   /** Draws at the next frame; several requests in one frame draw once. */
   invalidate(): void {
     if (this.pending) return;

@@ -1,0 +1,99 @@
+// Opening a set of files in the active viewport: a list of paths, one file, or the DICOM files of a folder,
+// each ending in one status line; and the two open buttons with their menu commands.
+import type { PageContext } from '../page/context.js';
+import { errorText } from '../page/error-text.js';
+import { baseName, joinPath } from './paths.js';
+import type { Assembly, SeriesLoading } from './series-loading.js';
+import type { ViewerRegions } from './viewer-regions.js';
+import type { Viewports } from './viewports.js';
+
+export class SetOpening {
+  constructor(
+    private readonly loading: SeriesLoading,
+    private readonly viewports: Viewports,
+    private readonly ctx: Pick<PageContext, 'files' | 'say'>,
+  ) {}
+
+  /**
+   * Assembles the files and shows the new set in the active viewport; null when a later opening overtook
+   * this one. The set before leaves the screen as soon as the assembly starts.
+   */
+  async open(paths: readonly string[], installed?: (a: Assembly) => void): Promise<Assembly | null> {
+    const vp = this.viewports.active;
+    vp.beginSet();
+    let a: Assembly | null;
+    try {
+      a = await this.loading.assemble(paths);
+    } catch (e) {
+      vp.showSet([]);
+      throw e;
+    }
+    if (!a) return null;
+    vp.showSet(a.list);
+    installed?.(a);
+    return a;
+  }
+
+  async buildFromFiles(paths: string[]): Promise<void> {
+    await this.open(paths);
+  }
+
+  async loadSingle(path: string): Promise<void> {
+    const say = this.ctx.say;
+    say(`reading ${baseName(path)}`);
+    try {
+      const a = await this.open([path]);
+      // One file that cannot be read would otherwise leave "reading …" standing as if still at work.
+      if (a && a.list.length === 0) say(`READ FAILED: ${errorText(a.skipped)}`);
+    } catch (e) {
+      say(`READ FAILED: ${errorText(e)}`);
+    }
+  }
+
+  async loadFolder(folder: string): Promise<void> {
+    const say = this.ctx.say;
+    say(`scanning ${folder}`);
+    let entries;
+    try {
+      entries = await this.ctx.files.list(folder);
+    } catch (e) {
+      say(`SCAN FAILED: ${errorText(e)}`);
+      return;
+    }
+    const candidates = entries.filter((e) => e.kind === 'file').map((e) => joinPath(folder, e.name));
+    const kept = await this.loading.dicomFilesOf(candidates);
+    if (kept.length === 0) {
+      say(`no DICOM files found in ${folder}`);
+      return;
+    }
+    say(`parsing ${kept.length} files`);
+    // Long enough for the message to be painted before the assembly takes the thread.
+    await new Promise((res) => setTimeout(res, 10));
+    try {
+      await this.open(kept, (a) => say(`loaded ${a.list.length} series from ${kept.length} files`));
+    } catch (e) {
+      say(`READ FAILED: ${errorText(e)}`);
+    }
+  }
+}
+
+/**
+ * The open buttons and their menu commands. The menu's opens do not bring the viewer forward: with the
+ * database window in front, the images load into the viewer behind it and the status line reports it.
+ */
+export function installOpenButtons(ctx: PageContext, r: ViewerRegions, opening: SetOpening): void {
+  const openFile = (): void => {
+    ctx.svc.pickDicomFile().then((p) => {
+      if (p) void opening.loadSingle(p);
+    }, (e: unknown) => ctx.say(`READ FAILED: ${errorText(e)}`));
+  };
+  const openFolder = (): void => {
+    ctx.svc.pickDicomFolder().then((p) => {
+      if (p) void opening.loadFolder(p);
+    }, (e: unknown) => ctx.say(`SCAN FAILED: ${errorText(e)}`));
+  };
+  r.open.addEventListener('click', openFile);
+  r.openFolder.addEventListener('click', openFolder);
+  ctx.menu.handle('open-file', openFile);
+  ctx.menu.handle('open-folder', openFolder);
+}

@@ -1,0 +1,89 @@
+// The thumbnail strip of the active viewport's series list: one tile per series showing its middle image,
+// the current series marked; a click on a tile shows that series.
+import { h } from '../page/dom.js';
+import type { Disposable } from '../page/lifecycle.js';
+import type { DisplayEngine } from './engine/engine.js';
+import type { Surface } from './engine/surface.js';
+import type { SeriesRecord } from './series.js';
+import type { Viewport } from './viewport.js';
+import type { Viewports } from './viewports.js';
+
+/** A tile's label: the number when it is not 0, the description (else the modality), then the count. */
+export function tileLabel(s: SeriesRecord): { name: string; count: string } {
+  return { name: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality}`, count: ` (${s.images.length})` };
+}
+
+export class Strip implements Disposable {
+  private surfaces: Surface[] = [];
+  private tiles: HTMLElement[] = [];
+  private vp: Viewport;
+  private following: Disposable | null = null;
+  private readonly offActive: Disposable;
+
+  constructor(private readonly element: HTMLElement, private readonly engine: DisplayEngine, viewports: Viewports) {
+    this.vp = viewports.active;
+    this.offActive = viewports.onDidChangeActive((vp) => this.follow(vp));
+    this.follow(this.vp);
+  }
+
+  /** Rebuilds the tiles from the series list. */
+  build(): void {
+    for (const s of this.surfaces) this.engine.release(s);
+    this.surfaces = [];
+    this.tiles = [];
+    this.element.replaceChildren();
+    const stack = this.vp.stack;
+    const list = stack.seriesList;
+    if (list.length === 0) {
+      this.element.hidden = true;
+      return;
+    }
+    this.element.hidden = false;
+    const vp = this.vp;
+    list.forEach((s, i) => {
+      const thumb = h('div', { class: 'thumb' });
+      const text = tileLabel(s);
+      // One line; the count keeps its place while a long description gives way.
+      const label = h('div', { class: 'label', title: s.description },
+        h('span', { class: 'name', text: text.name }),
+        h('span', { class: 'count', text: text.count }));
+      const tile = h('div', { class: 'tile' }, thumb, label);
+      tile.addEventListener('click', () => vp.selectSeries(i));
+      this.element.append(tile);
+      this.tiles.push(tile);
+      const surface = this.engine.attach(thumb);
+      this.surfaces.push(surface);
+      const mid = s.images[Math.floor(s.images.length / 2)];
+      if (!mid) return;
+      this.engine.load(mid.imageId).then(
+        (image) => {
+          if (!surface.isReleased && list === stack.seriesList) surface.displayImage(image, { reset: true });
+        },
+        () => undefined,
+      );
+    });
+    this.mark();
+  }
+
+  dispose(): void {
+    this.offActive.dispose();
+    this.following?.dispose();
+    for (const s of this.surfaces) this.engine.release(s);
+    this.surfaces = [];
+  }
+
+  private mark(): void {
+    const n = this.vp.stack.currentSeries;
+    this.tiles.forEach((t, i) => t.classList.toggle('current', i === n));
+  }
+
+  private follow(vp: Viewport): void {
+    this.following?.dispose();
+    this.vp = vp;
+    this.following = vp.stack.onDidChange((c) => {
+      if (c.kind === 'set') this.build();
+      else if (c.kind === 'series') this.mark();
+    });
+    this.build();
+  }
+}

@@ -1,0 +1,147 @@
+// The viewer base: wires the page's regions, the display engine, the main viewport and the viewports
+// service, series loading, the strip, keys, drops and the window title, and publishes the viewer's shared
+// names as views on the active viewport (the main one where a name says so).
+import type { DataSet } from 'dicom-parser';
+import type { PageContext } from '../page/context.js';
+import { errorText } from '../page/error-text.js';
+import type { Disposable } from '../page/lifecycle.js';
+import type { DisplayEngine } from './engine/engine.js';
+import type { Surface } from './engine/surface.js';
+import { createDisplayEngine } from './engine/create-engine.js';
+import type { HeaderCache } from './header-cache.js';
+import type { ImageStackView } from './image-stack.js';
+import type { GroupingRecord, LoadingMode } from './series.js';
+import { SeriesLoading } from './series-loading.js';
+import { installOpenButtons, SetOpening } from './set-opening.js';
+import { Strip } from './strip.js';
+import { acceptDrops } from './viewer-drops.js';
+import { installViewerKeys } from './viewer-keys.js';
+import { buildRegions, type ViewerRegions } from './viewer-regions.js';
+import { Viewport } from './viewport.js';
+import { Viewports } from './viewports.js';
+import { ViewerTitle, type ViewerTitleApi } from './window-title.js';
+import './viewer.css';
+
+export type { ImageStackView, ViewerRegions };
+
+declare module '../page/context.js' {
+  interface PublishedNames {
+    /** The display engine shared by the viewport, panes, previews, exports and the magnifier. */
+    engine: DisplayEngine;
+    /** Every viewport, the active one, and the main one (the first). */
+    viewports: Viewports;
+    /** The main viewport's display surface (on `el`). */
+    mainSurface: Surface;
+    loadingMode: LoadingMode;
+    viewerRegions: ViewerRegions;
+    /** The active viewport's image stack. */
+    stack: ImageStackView;
+    /** The main viewport element. */
+    el: HTMLElement;
+    render(i: number): Promise<void>;
+    selectSeries(n: number): void;
+    buildFromFiles(paths: string[]): Promise<void>;
+    buildStrip(): void;
+    imageIdFor(path: string): Promise<string>;
+    isDicom(path: string): Promise<boolean>;
+    headerOf(path: string): Promise<DataSet>;
+    tagsOf(path: string): Promise<GroupingRecord>;
+    loadSingle(path: string): Promise<void>;
+    loadFolder(path: string): Promise<void>;
+    /** Steps the main viewport by d images. */
+    nimboStep(d: number): void;
+    /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
+    headerCache: HeaderCache;
+    /** Zooms the main viewport by one keyboard step (the viewport tools provide it). */
+    nimboZoomKey: (d: number) => void;
+    /** The window title, which the viewer keeps naming the study on show. */
+    nimboTitle: ViewerTitleApi;
+  }
+}
+
+/** The info text and status line follow the active viewport's image. */
+function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports): Disposable {
+  let following: Disposable[] = [];
+  const follow = (vp: Viewport): void => {
+    for (const d of following) d.dispose();
+    following = [
+      vp.onDidChangeImage(({ image, series }) => {
+        if (!image || !series) {
+          r.info.textContent = '';
+          return;
+        }
+        const { stack } = vp;
+        const pos = `${stack.index + 1}/${series.images.length}`;
+        r.info.textContent = `${series.modality}  ${image.columns}x${image.rows}  ${series.description}   [${pos}]`;
+        ctx.say(`series ${stack.currentSeries + 1}/${stack.seriesList.length}  slice ${pos}`);
+      }),
+      vp.onDidFailImage(({ error }) => ctx.say(`LOAD FAILED: ${errorText(error)}`)),
+    ];
+  };
+  const off = viewports.onDidChangeActive(follow);
+  follow(viewports.active);
+  return {
+    dispose() {
+      off.dispose();
+      for (const d of following) d.dispose();
+    },
+  };
+}
+
+export function installViewer(ctx: PageContext): void {
+  document.title = 'KRV Nimbo';
+  const r = buildRegions();
+  const engine = createDisplayEngine();
+  const loading = new SeriesLoading(engine, ctx.files);
+  const main = new Viewport(engine, r.viewport, { hint: r.hint });
+  const viewports = new Viewports(main);
+  const opening = new SetOpening(loading, viewports, ctx);
+  const strip = new Strip(r.strip, engine, viewports);
+
+  reportImages(ctx, r, viewports);
+  installOpenButtons(ctx, r, opening);
+  for (const vp of viewports.all) acceptDrops(vp, viewports, opening, ctx);
+  viewports.onDidAdd((vp) => {
+    const drops = acceptDrops(vp, viewports, opening, ctx);
+    vp.onWillDispose(() => drops.dispose());
+  });
+  installViewerKeys(ctx, viewports);
+  const title = new ViewerTitle(viewports, ctx.names);
+
+  const active = (): Viewport => viewports.active;
+  ctx.provide('stack', {
+    get seriesList() {
+      return active().stack.seriesList;
+    },
+    get currentSeries() {
+      return active().stack.currentSeries;
+    },
+    get index() {
+      return active().stack.index;
+    },
+    get current() {
+      return active().stack.current;
+    },
+  });
+  ctx.provide('engine', engine);
+  ctx.provide('viewports', viewports);
+  ctx.provide('mainSurface', main.surface);
+  ctx.provide('loadingMode', loading.mode);
+  ctx.provide('viewerRegions', r);
+  ctx.provide('el', main.element);
+  ctx.provide('render', (i) => active().render(i));
+  ctx.provide('selectSeries', (n) => active().selectSeries(n));
+  ctx.provide('buildFromFiles', (paths) => opening.buildFromFiles(paths));
+  ctx.provide('buildStrip', () => strip.build());
+  ctx.provide('imageIdFor', (path) => loading.imageIdFor(path));
+  ctx.provide('isDicom', (path) => loading.isDicom(path));
+  ctx.provide('headerOf', (path) => loading.headerOf(path));
+  ctx.provide('tagsOf', (path) => loading.tagsOf(path));
+  ctx.provide('loadSingle', (path) => opening.loadSingle(path));
+  ctx.provide('loadFolder', (path) => opening.loadFolder(path));
+  ctx.provide('nimboStep', (d) => void main.step(d));
+  ctx.provide('headerCache', loading.headerCache);
+  ctx.provide('nimboTitle', title);
+
+  ctx.say(`ready  (display engine enabled, ${loading.mode === 'classic' ? 'classic' : 'on-demand'} loading)`);
+}
