@@ -8,6 +8,9 @@ import type { ViewerRegions } from './viewer-regions.js';
 import type { Viewports } from './viewports.js';
 
 export class SetOpening {
+  /** The latest opening asked for: an earlier one still scanning or reading gives way to it. */
+  private latest = 0;
+
   constructor(
     private readonly loading: SeriesLoading,
     private readonly viewports: Viewports,
@@ -18,7 +21,8 @@ export class SetOpening {
    * Assembles the files and shows the new set in the active viewport; null when a later opening overtook
    * this one. The set before leaves the screen as soon as the assembly starts.
    */
-  async open(paths: readonly string[], installed?: (a: Assembly) => void): Promise<Assembly | null> {
+  async open(paths: readonly string[], installed?: (a: Assembly) => void, ticket = ++this.latest): Promise<Assembly | null> {
+    if (ticket !== this.latest) return null;
     const vp = this.viewports.active;
     vp.beginSet();
     let a: Assembly | null;
@@ -28,7 +32,7 @@ export class SetOpening {
       vp.showSet([]);
       throw e;
     }
-    if (!a) return null;
+    if (!a || ticket !== this.latest) return null;
     vp.showSet(a.list);
     installed?.(a);
     return a;
@@ -51,6 +55,7 @@ export class SetOpening {
   }
 
   async loadFolder(folder: string): Promise<void> {
+    const ticket = ++this.latest;
     const say = this.ctx.say;
     say(`scanning ${folder}`);
     let entries;
@@ -62,6 +67,8 @@ export class SetOpening {
     }
     const candidates = entries.filter((e) => e.kind === 'file').map((e) => joinPath(folder, e.name));
     const kept = await this.loading.dicomFilesOf(candidates);
+    // A file or folder opened while this one was scanned is what the user now wants to see.
+    if (ticket !== this.latest) return;
     if (kept.length === 0) {
       say(`no DICOM files found in ${folder}`);
       return;
@@ -70,7 +77,7 @@ export class SetOpening {
     // Long enough for the message to be painted before the assembly takes the thread.
     await new Promise((res) => setTimeout(res, 10));
     try {
-      await this.open(kept, (a) => say(`loaded ${a.list.length} series from ${kept.length} files`));
+      await this.open(kept, (a) => say(`loaded ${a.list.length} series from ${kept.length} files`), ticket);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }

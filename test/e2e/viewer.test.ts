@@ -259,6 +259,7 @@ describe('viewer base', () => {
     await app.page.evaluate(() => document.getElementById('openFolder')!.click());
     await app.answerDialog(ctDir);
     expect(await titled('KRV Nimbo — CT Thorax · 05 Jan 2024')).toBe('KRV Nimbo — CT Thorax · 05 Jan 2024');
+    // The drop is the latest opening, so it is what shows, even when the folder is still being read.
     await app.drop('#viewport', [knee]);
     expect(await titled('KRV Nimbo — MR Knee · 12 Mar 2023')).toBe('KRV Nimbo — MR Knee · 12 Mar 2023');
     const masked = await app.page.evaluate(() => {
