@@ -198,7 +198,7 @@ describe('database window', () => {
     expect(await page.$$eval('#libTable tbody tr.st', (trs) => trs.map((t) => t.classList.contains('grp')))).toEqual([false, false, true]);
     const stored = await page.evaluate(() => [localStorage.getItem('nimbo.db.state'), localStorage.getItem('nimbo.db.cols')]);
     expect(JSON.parse(stored[0]!)).toEqual({ sortKey: 'nimages', sortDir: 1, filter: { kind: 'all' }, grouped: true });
-    expect(JSON.parse(stored[1]!)).toEqual(['patient_id']);
+    expect(JSON.parse(stored[1]!)).toEqual({ hidden: ['patient_id'], widths: {} });
     await shot('03-grouped');
 
     await restart();
