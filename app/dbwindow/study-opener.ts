@@ -14,11 +14,14 @@ export const OPEN_DELAY_MS = 80;
 export interface Opening {
   /** False when the study has no files (or they could not be listed); the viewer was not switched to. */
   opened: boolean;
-  /** Settles once the viewer has the study (true) or failed to read it (false). */
+  /** Settles true once the viewer shows the study's first image; false when it failed to read it, or when
+   * another study was opened meanwhile. */
   shown: Promise<boolean>;
 }
 
 export class StudyOpener {
+  private openings = 0;
+
   constructor(
     private readonly svc: Pick<RemoteService, 'listFiles'>,
     private readonly state: ListState,
@@ -31,6 +34,7 @@ export class StudyOpener {
 
   /** Opens a study, optionally showing one series first. */
   async open(uid: string, seriesUid: string | null = null): Promise<Opening> {
+    const mine = ++this.openings;
     if (uid !== this.state.selected) this.state.select(uid, false);
     let files: string[] = [];
     try {
@@ -49,7 +53,7 @@ export class StudyOpener {
     this.recent.note(uid);
     this.say(`opening ${files.length} images`);
     const shown = new Promise<boolean>((resolve) => {
-      setTimeout(() => void this.show(files, seriesUid).then(resolve), OPEN_DELAY_MS);
+      setTimeout(() => void this.show(files, seriesUid, mine).then(resolve), OPEN_DELAY_MS);
     });
     return { opened: true, shown };
   }
@@ -58,18 +62,19 @@ export class StudyOpener {
     return (await this.open(uid, seriesUid)).opened;
   }
 
-  private async show(files: string[], seriesUid: string | null): Promise<boolean> {
+  private async show(files: string[], seriesUid: string | null, mine: number): Promise<boolean> {
     try {
       await this.viewer.buildFromFiles(files);
       if (seriesUid) {
         const i = this.viewer.seriesUids().indexOf(seriesUid);
         if (i > 0) this.viewer.selectSeries(i);
       }
-      return true;
     } catch (e) {
       this.say(`OPEN FAILED: ${errorText(e)}`);
       return false;
     }
+    if (mine !== this.openings) return false;
+    return (await this.viewer.imageShown()) && mine === this.openings;
   }
 
   /** The selected study's UID, or a message and null. */

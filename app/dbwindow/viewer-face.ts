@@ -19,6 +19,31 @@ export class ViewerFace {
     this.ctx.need('selectSeries')(n);
   }
 
+  /**
+   * Settles once the main viewport shows the image the viewer is at, and after the viewer's own status line
+   * for it; at once when it shows it already. False when there is no viewer to show it.
+   */
+  imageShown(): Promise<boolean> {
+    const surface = this.ctx.optional('mainSurface');
+    const stack = this.ctx.optional('stack');
+    if (!surface || !stack) return Promise.resolve(false);
+    const wanted = (): string | undefined => stack.current?.images[stack.index]?.imageId;
+    const showing = (id: string | undefined): boolean => id !== undefined && id === wanted();
+    return new Promise((resolve) => {
+      // A microtask later: the viewer writes its line for the image right after drawing it.
+      const done = (): void => queueMicrotask(() => resolve(true));
+      if (showing(surface.image?.imageId)) {
+        done();
+        return;
+      }
+      const off = surface.events.on('rendered', (e) => {
+        if (!showing(e.image.imageId)) return;
+        off();
+        done();
+      });
+    });
+  }
+
   imageIdFor(path: string): Promise<string> {
     return this.ctx.need('imageIdFor')(path);
   }
