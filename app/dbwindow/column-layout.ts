@@ -6,16 +6,16 @@ import { clampWidth, DB_COLS_KEY, parseColumnPrefs, readStore, serializeColumnPr
 
 /** Widths in pixels before the user drags any. */
 export const DEFAULT_WIDTHS: Readonly<Partial<Record<ColumnKey, number>>> = {
-  patient_name: 180,
+  patient_name: 176,
   flag: 30,
-  patient_id: 96,
+  patient_id: 92,
   mods: 72,
-  study_date: 92,
-  nseries: 62,
-  nimages: 68,
-  imported_at: 92,
-  nkeys: 54,
-  hasrep: 60,
+  study_date: 104,
+  nseries: 58,
+  nimages: 64,
+  imported_at: 104,
+  nkeys: 48,
+  hasrep: 56,
   notes: 130,
 };
 
