@@ -21,7 +21,6 @@ import { StudyTable } from './study-table.js';
 import { wireTableInput } from './table-input.js';
 import { wireToolbar } from './toolbar.js';
 import { ViewerFace } from './viewer-face.js';
-import './later-names.js';
 import './dbwindow.css';
 
 export { SEARCH_DEBOUNCE_MS } from './toolbar.js';

@@ -4,7 +4,6 @@ import type { SeriesRow, StudyRow } from '../shared/records.js';
 import { h } from '../page/dom.js';
 import { DisposableStore } from '../page/lifecycle.js';
 import type { NameMask } from '../page/name-mask.js';
-import type { ColumnLayout } from './column-layout.js';
 import { cellText, flagTooltip, missingTooltip, nameCellText, seriesCellText, type Column, type Masking } from './columns.js';
 import { studyCount } from './format.js';
 import type { ListState } from './list-state.js';
@@ -147,7 +146,7 @@ function spacer(cols: number, height: number): HTMLTableRowElement {
  * stand as two spacers of their exact height, so the scroll bar and positions are those of the whole list.
  */
 export class StudyTable {
-  lines: DisplayRow[] = [];
+  private lines: DisplayRow[] = [];
   private cols: Column[] = [];
   private from = -1;
   private to = -1;
@@ -184,10 +183,6 @@ export class StudyTable {
       if (previous !== null) this.rowEls.get(previous)?.classList.remove('sel');
       if (uid !== null) this.reveal(uid, scroll)?.classList.add('sel');
     }));
-  }
-
-  get columns(): ColumnLayout {
-    return this.state.columns;
   }
 
   /** Redraws everything from the current state. */
