@@ -419,10 +419,12 @@ describe('database window', () => {
     page.on('dialog', onDialog);
     // Keys typed while the file chooser is up are the chooser's: no removal, no move in the list.
     await page.click('#libImport');
-    await app.chooser();
+    const shown = await app.chooser();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Delete');
     await page.keyboard.press('Backspace');
+    // Backspace took the chooser up a folder: answer it once it shows that one, not the one it replaces.
+    await page.waitForFunction((d) => (document.querySelector('#chooser .chooser-dir')?.textContent ?? d) !== d, { timeout: 15_000 }, shown.dir);
     await app.answerDialog(null);
     expect(await statusIs('import cancelled')).toBe('import cancelled');
     expect(questions).toEqual([]);
