@@ -16,6 +16,9 @@ const N = 5000;
 
 const pageEntry = `
 import { installDbWindow } from './app/dbwindow/index.ts';
+import { createPageContext } from './app/page/context.ts';
+import { MenuDispatch } from './app/page/menu-dispatch.ts';
+import { NameMask } from './app/page/name-mask.ts';
 const N = ${N};
 const mods = ['CT', 'MR', 'CR', 'US', 'MR\\\\CT'];
 const words = ['HEAD', 'CHEST', 'ABDOMEN', 'KNEE', 'SPINE', 'PELVIS', 'SHOULDER', 'BRAIN'];
@@ -48,13 +51,29 @@ const svc = new Proxy({}, { get: (_, name) => async (...args) => {
   if (name === 'findHorosLibraries') return [];
   return [];
 } });
-const ctx = {
+// The real page context over stand-ins for the shell's basics; the viewer's regions and the few names the
+// window needs of the viewer, as the viewer would publish them.
+const say = (t) => { document.title = t; };
+const { ctx } = createPageContext({
   svc, files: {}, nimboWin: false, platform: 'linux',
   onCore: () => () => {},
-  say: (t) => { document.title = t; },
-  nimboWheel: () => {}, nimboDialog: (c) => { document.body.append(c); return c; }, nimboDialogOpen: () => false,
-  engine: null,
-};
+  say,
+  dropPaths: async () => [],
+  menu: new MenuDispatch(new Map(), say),
+  names: new NameMask(),
+});
+const el = (tag, id) => { const e = document.createElement(tag); e.id = id; return e; };
+const bar = el('div', 'bar'), main = el('div', 'main'), status = el('div', 'status');
+const open = el('button', 'open'), openFolder = el('button', 'openFolder');
+bar.append(open, openFolder);
+document.body.append(bar, main, status);
+const viewport = el('div', 'viewport');
+main.append(viewport);
+ctx.provide('viewerRegions', { root: document.body, bar, open, openFolder, info: el('span', 'info'), main, cases: el('div', 'cases'),
+  strip: el('div', 'strip'), stage: el('div', 'stage'), viewport, hint: el('div', 'hint'), sheet: el('div', 'sheet'), status });
+ctx.provide('nimboWheel', () => {});
+ctx.provide('nimboDialog', (c) => { document.body.append(c); return c; });
+ctx.provide('nimboDialogOpen', () => false);
 window.benchStart = async () => {
   const t0 = performance.now();
   await installDbWindow(ctx);

@@ -3,7 +3,7 @@ import type { AlbumEntry } from '../shared/records.js';
 import { h } from '../page/dom.js';
 import { albumOf, deleteAlbumQuestion } from './filters.js';
 import { endOnKeys, once } from './inline-edit.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
 
 /** Album failures go to the page's error capture only (as an unhandled rejection); the step after them does
  * not happen. */
@@ -11,7 +11,7 @@ function report(e: unknown): void {
   void Promise.reject(e instanceof Error ? e : new Error(String(e)));
 }
 
-export async function addToAlbumEntry(lib: Library, album: AlbumEntry, uid: string): Promise<void> {
+export async function addToAlbumEntry(lib: DbWindow, album: AlbumEntry, uid: string): Promise<void> {
   try {
     await lib.ctx.svc.addToAlbum(album.album_id, uid);
   } catch (e) {
@@ -19,20 +19,20 @@ export async function addToAlbumEntry(lib: Library, album: AlbumEntry, uid: stri
     return;
   }
   lib.say(`added to album "${album.name}"`);
-  await lib.refreshAll();
+  await lib.loader.refreshAll();
 }
 
-export async function removeFromAlbumEntry(lib: Library, albumId: number, uid: string): Promise<void> {
+export async function removeFromAlbumEntry(lib: DbWindow, albumId: number, uid: string): Promise<void> {
   try {
     await lib.ctx.svc.removeFromAlbum(albumId, uid);
   } catch (e) {
     report(e);
     return;
   }
-  await lib.refreshAll();
+  await lib.loader.refreshAll();
 }
 
-export async function deleteAlbum(lib: Library, album: AlbumEntry): Promise<void> {
+export async function deleteAlbum(lib: DbWindow, album: AlbumEntry): Promise<void> {
   try {
     if (!(await lib.ctx.svc.askQuestion({ message: deleteAlbumQuestion(album.name) }))) return;
     await lib.ctx.svc.deleteAlbum(album.album_id);
@@ -40,18 +40,18 @@ export async function deleteAlbum(lib: Library, album: AlbumEntry): Promise<void
     report(e);
     return;
   }
-  if (albumOf(lib.state.filter) === album.album_id) lib.state.filter = { kind: 'all' };
-  await lib.refreshAll();
+  if (albumOf(lib.state.filter) === album.album_id) lib.state.setFilter({ kind: 'all' });
+  await lib.loader.refreshAll();
 }
 
 /** "−": deletes the album that is the current filter. */
-export async function deleteSelectedAlbum(lib: Library): Promise<void> {
+export async function deleteSelectedAlbum(lib: DbWindow): Promise<void> {
   const id = albumOf(lib.state.filter);
   if (id === null) {
     lib.say('select an album first');
     return;
   }
-  const album = lib.side?.albums.find((a) => a.album_id === id);
+  const album = lib.state.sidebar?.albums.find((a) => a.album_id === id);
   if (album) await deleteAlbum(lib, album);
 }
 
@@ -82,7 +82,7 @@ export interface RenameState {
   input: HTMLInputElement;
 }
 
-export function startRename(lib: Library, album: AlbumEntry, onEnd: () => void, holdBlur: () => boolean): HTMLInputElement {
+export function startRename(lib: DbWindow, album: AlbumEntry, onEnd: () => void, holdBlur: () => boolean): HTMLInputElement {
   return inlineField(
     album.name,
     'Album name',
@@ -101,7 +101,7 @@ export function startRename(lib: Library, album: AlbumEntry, onEnd: () => void, 
   );
 }
 
-export function newAlbumField(lib: Library, onEnd: () => void, holdBlur: () => boolean): HTMLInputElement {
+export function newAlbumField(lib: DbWindow, onEnd: () => void, holdBlur: () => boolean): HTMLInputElement {
   return inlineField(
     '',
     'Album name',

@@ -2,13 +2,13 @@
 import type { StudyRow } from '../shared/records.js';
 import { h } from '../page/dom.js';
 import { endOnKeys, once } from './inline-edit.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
 
 export const SHOW_COMMENTS_HINT = 'show the Comments column first (right-click the column headings)';
 
-export function editComment(lib: Library, row: StudyRow): void {
+export function editComment(lib: DbWindow, row: StudyRow): void {
   if (!lib.table.has(row.study_uid)) return;
-  if (lib.hidden.has('notes')) {
+  if (lib.state.columns.isHidden('notes')) {
     lib.say(SHOW_COMMENTS_HINT);
     return;
   }
@@ -24,14 +24,14 @@ export function editComment(lib: Library, row: StudyRow): void {
       const text = input.value.trim();
       try {
         await lib.ctx.svc.setComment(row.study_uid, text);
-        const r = lib.rowOf(row.study_uid);
-        if (r) r.notes = text;
+        lib.state.updateRow(row.study_uid, { notes: text });
+        return;
       } catch (e) {
         lib.say(`LIBRARY FAILED: ${e instanceof Error ? e.message : String(e)}`);
       }
-      lib.draw();
+      lib.table.draw();
     },
-    () => lib.draw(),
+    () => lib.table.draw(),
   );
   endOnKeys(input, end);
   input.addEventListener('blur', () => end.commit());

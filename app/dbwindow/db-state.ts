@@ -10,14 +10,14 @@ export const RECENT_OPEN_KEY = 'nimbo.recentOpen';
 export const HOROS_ASKED_KEY = 'nimbo.horos.asked';
 export const RECENT_OPEN_MAX = 15;
 
-export interface ListState {
+export interface StoredListState {
   sortKey: ColumnKey;
   sortDir: SortDir;
   filter: StudyFilter;
   grouped: boolean;
 }
 
-export const DEFAULT_STATE: Readonly<ListState> = { sortKey: 'study_date', sortDir: -1, filter: { kind: 'all' }, grouped: false };
+export const DEFAULT_STATE: Readonly<StoredListState> = { sortKey: 'study_date', sortDir: -1, filter: { kind: 'all' }, grouped: false };
 
 /** The small part of the local store the window uses; the page's `localStorage` fits it. */
 export interface KeyValueStore {
@@ -52,8 +52,8 @@ export function writeStore(store: KeyValueStore | null, key: string, value: stri
 
 /** The stored list state: `sortKey` when present, any negative `sortDir` is descending, `filter` when it has a
  * kind, `grouped` only when truthy. */
-export function parseListState(text: string | null): ListState {
-  const s: ListState = { ...DEFAULT_STATE, filter: { kind: 'all' } };
+export function parseListState(text: string | null): StoredListState {
+  const s: StoredListState = { ...DEFAULT_STATE, filter: { kind: 'all' } };
   const v = parse(text);
   if (!v || typeof v !== 'object' || Array.isArray(v)) return s;
   const o = v as Record<string, unknown>;
@@ -69,17 +69,54 @@ export function parseListState(text: string | null): ListState {
   return s;
 }
 
-export function serializeListState(s: ListState): string {
+export function serializeListState(s: StoredListState): string {
   return JSON.stringify({ sortKey: s.sortKey, sortDir: s.sortDir, filter: s.filter, grouped: s.grouped });
 }
 
 /** Hidden column keys; unknown keys and the name column (never hidden) are left out. */
 export function parseHiddenCols(text: string | null): Set<ColumnKey> {
-  const v = parse(text);
+  return parseColumnPrefs(text).hidden;
+}
+
+/** Column widths a user can drag: narrower than this leaves no room for a letter. */
+export const MIN_COL_WIDTH = 28;
+export const MAX_COL_WIDTH = 1200;
+
+export interface ColumnPrefs {
+  hidden: Set<ColumnKey>;
+  /** Widths in pixels the user dragged columns to. */
+  widths: Map<ColumnKey, number>;
+}
+
+function hiddenFrom(v: unknown): Set<ColumnKey> {
   const out = new Set<ColumnKey>();
   if (!Array.isArray(v)) return out;
   for (const k of v) if (isColumnKey(k) && k !== 'patient_name') out.add(k);
   return out;
+}
+
+/** `nimbo.db.cols`: `{ hidden, widths }`, or the plain array of hidden keys that earlier versions wrote. */
+export function parseColumnPrefs(text: string | null): ColumnPrefs {
+  const v = parse(text);
+  if (Array.isArray(v)) return { hidden: hiddenFrom(v), widths: new Map() };
+  const widths = new Map<ColumnKey, number>();
+  if (!v || typeof v !== 'object') return { hidden: new Set(), widths };
+  const o = v as Record<string, unknown>;
+  const w = o.widths;
+  if (w && typeof w === 'object' && !Array.isArray(w)) {
+    for (const [k, px] of Object.entries(w as Record<string, unknown>)) {
+      if (isColumnKey(k) && typeof px === 'number' && Number.isFinite(px)) widths.set(k, clampWidth(px));
+    }
+  }
+  return { hidden: hiddenFrom(o.hidden), widths };
+}
+
+export function clampWidth(px: number): number {
+  return Math.round(Math.min(MAX_COL_WIDTH, Math.max(MIN_COL_WIDTH, px)));
+}
+
+export function serializeColumnPrefs(p: ColumnPrefs): string {
+  return JSON.stringify({ hidden: [...p.hidden], widths: Object.fromEntries(p.widths) });
 }
 
 export function parseRecentOpen(text: string | null): string[] {

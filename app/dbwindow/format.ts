@@ -20,10 +20,17 @@ export function fmtDate(value: string | null | undefined): string {
   return s;
 }
 
-/** A DICOM person name: every run of "^" becomes one blank, trimmed. */
+/**
+ * A DICOM person name for display: in each component group (alphabetic, ideographic, phonetic, split by
+ * "=") every run of "^" becomes one blank, trimmed; empty groups at the end are left out.
+ */
 export function fmtName(value: string | null | undefined): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/\^+/g, ' ').trim();
+  const groups = String(value)
+    .split('=')
+    .map((g) => g.replace(/\^+/g, ' ').trim());
+  while (groups.length > 0 && groups[groups.length - 1] === '') groups.pop();
+  return groups.join('=');
 }
 
 /** A count with the locale's digit grouping (1,350). */

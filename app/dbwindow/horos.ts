@@ -4,9 +4,9 @@ import { h } from '../page/dom.js';
 import { HOROS_ASKED_KEY, readStore, writeStore } from './db-state.js';
 import { runImportFlow } from './import-flow.js';
 import { HOROS_NONE_NOTICE, horosConfirmation, horosNames, horosOffer } from './import-report.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
 
-async function findLibraries(lib: Library): Promise<HorosLibrary[]> {
+async function findLibraries(lib: DbWindow): Promise<HorosLibrary[]> {
   try {
     const got = await lib.ctx.svc.findHorosLibraries();
     return Array.isArray(got) ? got : [];
@@ -16,7 +16,7 @@ async function findLibraries(lib: Library): Promise<HorosLibrary[]> {
   }
 }
 
-export async function importHoros(lib: Library, skipConfirm = false): Promise<void> {
+export async function importHoros(lib: DbWindow, skipConfirm = false): Promise<void> {
   const found = await findLibraries(lib);
   let paths: string[] | null = null;
   if (found.length) {
@@ -31,7 +31,7 @@ export async function importHoros(lib: Library, skipConfirm = false): Promise<vo
 export class HorosOffer {
   private showing = false;
 
-  constructor(private readonly lib: Library) {}
+  constructor(private readonly lib: DbWindow) {}
 
   /** The first-run offer; true when it was shown. */
   async prompt(force = false): Promise<boolean> {
@@ -49,7 +49,7 @@ export class HorosOffer {
       ...text.paragraphs.map((p) => h('p', { text: p })),
       h('div', { class: 'buttons' }, ...buttons),
     );
-    const frame = lib.face.dialog(content);
+    const frame = lib.viewer.dialog(content);
     const close = (): void => {
       frame.remove();
       this.showing = false;
@@ -63,7 +63,7 @@ export class HorosOffer {
     bring.addEventListener('click', () => {
       writeStore(lib.store, HOROS_ASKED_KEY, 'done');
       close();
-      if (lib.mode === 'viewer') lib.panel.toggle.click();
+      if (lib.mode.current === 'viewer') lib.panel.toggle.click();
       void importHoros(lib, true);
     });
     bring.focus();
@@ -74,7 +74,7 @@ export class HorosOffer {
   schedule(): void {
     let waits = 0;
     const attempt = (): void => {
-      if (this.lib.face.dialogOpen() && waits < 600) {
+      if (this.lib.viewer.dialogOpen() && waits < 600) {
         waits++;
         setTimeout(attempt, 500);
         return;

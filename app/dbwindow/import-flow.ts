@@ -1,27 +1,28 @@
 // Bringing files into the catalogue from the window: the Import button, drops, progress, the closing report.
 import type { RunImportResult } from '../shared/records.js';
 import { closingSentence, isPicturePath, progressLine, type ClosingReport } from './import-report.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
+import { laterFeature } from './later-names.js';
 
 export const IMPORTING = 'importing… this can take a while for a large folder';
 
-/** The pictures flow comes with its own feature; until then a found set of pictures is only named. */
-function startPictures(lib: Library, paths: string[]): void {
-  lib.face.optional('nimboPictures')?.(paths);
+/** Pictures go to the pictures flow; until it is there the status line says so. */
+function startPictures(lib: DbWindow, paths: string[]): void {
+  void laterFeature(lib.ctx, 'nimboPictures')?.(paths);
 }
 
 /** The closing step of every import: one sentence, and the list brought to the study concerned. */
-export async function afterImport(lib: Library, report: ClosingReport): Promise<void> {
+export async function afterImport(lib: DbWindow, report: ClosingReport): Promise<void> {
   const message = closingSentence(report);
-  lib.seriesCache.clear();
+  lib.series.clear();
   const first = Array.isArray(report.studies) ? report.studies[0] : undefined;
   if (first) {
-    lib.state.filter = { kind: 'all' };
-    lib.panel.search.value = '';
+    lib.state.setFilter({ kind: 'all' });
+    lib.state.setSearch('');
   }
-  void lib.drawSide();
-  await lib.refresh();
-  if (first && lib.table.has(first)) lib.select(first, true);
+  void lib.loader.reloadSidebar();
+  await lib.loader.refresh();
+  if (first && lib.state.rowOf(first)) lib.state.select(first, true);
   lib.say(message);
 }
 
@@ -34,7 +35,7 @@ function isPics(r: RunImportResult): r is { picturePaths: string[] } {
 }
 
 /** Asks the core to import with `waiting` on the status line; undefined when the call itself failed (said). */
-async function callImport(lib: Library, paths: string[] | null, waiting: string): Promise<RunImportResult | undefined> {
+async function callImport(lib: DbWindow, paths: string[] | null, waiting: string): Promise<RunImportResult | undefined> {
   lib.say(waiting);
   try {
     return await lib.ctx.svc.runImport(paths);
@@ -46,7 +47,7 @@ async function callImport(lib: Library, paths: string[] | null, waiting: string)
 
 /** An import the user asked for (the Import button, a Horos or OsiriX library): it ends cancelled, failed,
  * handed to the pictures flow (after `picturesLine`, where there is one), or with the closing report. */
-export async function runImportFlow(lib: Library, paths: string[] | null, waiting: string, picturesLine?: string): Promise<void> {
+export async function runImportFlow(lib: DbWindow, paths: string[] | null, waiting: string, picturesLine?: string): Promise<void> {
   const r = await callImport(lib, paths, waiting);
   if (r === undefined) return;
   if (!r) lib.say('import cancelled');
@@ -57,11 +58,11 @@ export async function runImportFlow(lib: Library, paths: string[] | null, waitin
   } else await afterImport(lib, r);
 }
 
-export function importButton(lib: Library): Promise<void> {
+export function importButton(lib: DbWindow): Promise<void> {
   return runImportFlow(lib, null, IMPORTING, 'those are pictures, not DICOM — look them over and add them');
 }
 
-export async function importDropped(lib: Library, paths: string[]): Promise<void> {
+export async function importDropped(lib: DbWindow, paths: string[]): Promise<void> {
   if (paths.length === 0) {
     lib.say('could not read the dropped items');
     return;
@@ -83,12 +84,12 @@ function carriesFiles(dt: DataTransfer | null): boolean {
 }
 
 /** The whole panel takes drags of files (not of study rows) with the copy cursor. */
-export function wireImport(lib: Library): void {
+export function wireImport(lib: DbWindow): void {
   const root = lib.panel.root;
   lib.panel.buttons.import.addEventListener('click', () => void importButton(lib));
   // File ▸ Import DICOM… brings the database window forward first: the closing report lives there.
   lib.ctx.menu.handle('import', () => {
-    if (lib.mode === 'viewer') lib.setMode('db');
+    if (lib.mode.current === 'viewer') lib.mode.set('db');
     void importButton(lib);
   });
   for (const t of ['dragenter', 'dragover'] as const) {
@@ -105,7 +106,7 @@ export function wireImport(lib: Library): void {
     void (async () => {
       let paths: string[] = [];
       try {
-        paths = await lib.face.dropPaths(dt);
+        paths = await lib.viewer.dropPaths(dt);
       } catch {
         paths = [];
       }

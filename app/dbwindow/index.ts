@@ -1,16 +1,29 @@
 // The database window as a page module: loads last, builds itself, opens on the database face and loads
-// the sidebar and the study list.
+// the sidebar and the study list. The panel is built first; the list state, the table and the previews come
+// next, each handed what it draws into and what it listens to; the input handlers last.
 import type { PageContext, PageModule } from '../page/context.js';
+import type { KeyValueStore } from './db-state.js';
+import type { DbWindow } from './db-window.js';
+import { FaceMode } from './face-mode.js';
 import { HorosOffer, importHoros } from './horos.js';
 import { wireImport } from './import-flow.js';
 import { wireKeys } from './keyboard.js';
-import { Library, type StudyInfo } from './library.js';
+import { ListLoader } from './list-loader.js';
+import { ListState } from './list-state.js';
 import { buildPanel } from './panel.js';
 import { Previews } from './previews.js';
-import { deleteStudy } from './remove-study.js';
+import { RecentOpen } from './recent-open.js';
+import { SeriesCache } from './series-cache.js';
 import { Sidebar } from './sidebar.js';
-import { wireTable } from './study-table.js';
+import { studyInfo, type StudyInfo } from './study-info.js';
+import { StudyOpener } from './study-opener.js';
+import { StudyTable } from './study-table.js';
+import { wireTableInput } from './table-input.js';
+import { wireToolbar } from './toolbar.js';
+import { ViewerFace } from './viewer-face.js';
 import './dbwindow.css';
+
+export { SEARCH_DEBOUNCE_MS } from './toolbar.js';
 
 declare module '../page/context.js' {
   interface PublishedNames {
@@ -29,96 +42,65 @@ declare module '../page/context.js' {
   }
 }
 
-export const SEARCH_DEBOUNCE_MS = 180;
-
-function wireToolbar(lib: Library): void {
-  const b = lib.panel.buttons;
-  b.delete.addEventListener('click', () => {
-    const uid = lib.needSelection();
-    if (uid !== null) void deleteStudy(lib, uid);
-  });
-  b.export.addEventListener('click', () => {
-    const uid = lib.needSelection();
-    if (uid !== null) lib.exportStudy(uid);
-  });
-  b.anonymize.addEventListener('click', () => {
-    lib.needSelection();
-  });
-  b.viewer.addEventListener('click', () => {
-    const uid = lib.needSelection();
-    if (uid !== null) void lib.openStudy(uid);
-  });
-  b.meta.addEventListener('click', () => {
-    const uid = lib.needSelection();
-    if (uid === null) return;
-    void lib.openStudy(uid).then((opened) => {
-      if (!opened) return;
-      setTimeout(() => {
-        const btn = Array.from(document.querySelectorAll<HTMLElement>('button')).find(
-          (x) => !lib.panel.root.contains(x) && x.textContent?.trim() === 'Meta-Data',
-        );
-        if (btn && !btn.classList.contains('on') && btn.getAttribute('aria-pressed') !== 'true') btn.click();
-      }, 400);
-    });
-  });
-  b.report.addEventListener('click', () => void lib.face.optional('nimboReport')?.());
-  b.pictures.addEventListener('click', () => void lib.face.optional('nimboPictures')?.());
-  b.random.addEventListener('click', () => {
-    if (lib.rows.length === 0) {
-      lib.say('no studies in this list');
-      return;
-    }
-    const r = lib.rows[Math.floor(Math.random() * lib.rows.length)];
-    lib.select(r.study_uid, true);
-    void lib.openStudy(r.study_uid);
-  });
-  lib.panel.toggle.addEventListener('click', () => lib.setMode(lib.mode === 'db' ? 'viewer' : 'db'));
-
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  lib.panel.search.addEventListener('input', () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      void lib.refresh();
-    }, SEARCH_DEBOUNCE_MS);
-  });
+function localStore(): KeyValueStore | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
 
-function find(lib: Library): void {
-  if (lib.mode === 'viewer') lib.setMode('db');
-  lib.panel.search.focus();
-  lib.panel.search.select();
+/** The window's parts, each built once, in order. */
+function buildWindow(ctx: PageContext): DbWindow {
+  const say = ctx.say;
+  const store = localStore();
+  const panel = buildPanel(ctx.need('viewerRegions'));
+  const state = new ListState(store);
+  const series = new SeriesCache(ctx.svc);
+  const recent = new RecentOpen(store);
+  const loader = new ListLoader(ctx.svc, state, say);
+  const mode = new FaceMode(panel, ctx.need('viewerRegions'));
+  const viewer = new ViewerFace(ctx);
+  const opener = new StudyOpener(ctx.svc, state, mode, viewer, recent, ctx.names, say);
+  const table = new StudyTable(panel, state, series, ctx.names);
+  new Previews(panel, state, series, viewer, opener, ctx.svc);
+  mode.onDidChange((m) => {
+    if (m === 'db') table.shown();
+  });
+  return { ctx, say, store, panel, state, series, recent, loader, mode, viewer, opener, table };
+}
+
+function find(w: DbWindow): void {
+  if (w.mode.current === 'viewer') w.mode.set('db');
+  w.panel.search.focus();
+  w.panel.search.select();
 }
 
 export const installDbWindow: PageModule = async (ctx: PageContext) => {
-  const lib = new Library(ctx);
-  lib.panel = buildPanel();
-  lib.previews = new Previews(lib);
-  new Sidebar(lib);
-  wireTable(lib);
-  wireToolbar(lib);
-  wireImport(lib);
-  wireKeys(lib);
-  const offer = new HorosOffer(lib);
+  const w = buildWindow(ctx);
+  new Sidebar(w);
+  wireTableInput(w);
+  wireToolbar(w);
+  wireImport(w);
+  wireKeys(w);
+  const offer = new HorosOffer(w);
 
-  ctx.provide('nimboSelected', () => lib.selected);
-  ctx.provide('nimboStudyInfo', () => lib.info());
-  ctx.provide('nimboNextStudy', (step) => lib.nextStudy(step));
-  ctx.provide('nimboOpen', (uid, series) => lib.openStudy(uid, series ?? null));
-  ctx.provide('nimboImportHoros', (skip) => importHoros(lib, skip === true));
+  ctx.provide('nimboSelected', () => w.state.selected);
+  ctx.provide('nimboStudyInfo', () => studyInfo(w.state.rowOf(w.state.selected)));
+  ctx.provide('nimboNextStudy', (step) => w.opener.nextStudy(step));
+  ctx.provide('nimboOpen', (uid, series) => w.opener.openStudy(uid, series ?? null));
+  ctx.provide('nimboImportHoros', (skip) => importHoros(w, skip === true));
   ctx.provide('nimboHorosPrompt', (force) => offer.prompt(force === true));
 
-  ctx.menu.handle('find', () => find(lib));
+  ctx.menu.handle('find', () => find(w));
   ctx.menu.handle('import-horos', () => {
-    if (lib.mode === 'viewer') lib.setMode('db');
-    void importHoros(lib, false);
+    if (w.mode.current === 'viewer') w.mode.set('db');
+    void importHoros(w, false);
   });
-  ctx.menu.handle('toggle-db', () => lib.setMode(lib.mode === 'db' ? 'viewer' : 'db'));
-  // Names are drawn masked or not: redraw when hidden names or quiz mode change.
-  ctx.names.onDidChange(() => lib.draw());
+  ctx.menu.handle('toggle-db', () => w.mode.toggle());
 
-  lib.setMode('db');
-  lib.draw();
-  await lib.refreshAll();
+  w.mode.set('db');
+  w.table.draw();
+  await w.loader.refreshAll();
   offer.schedule();
 };

@@ -1,7 +1,8 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
 import { isTypingTarget } from '../page/dom.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
+import { toggleStudy } from './expansion.js';
 import { deleteStudy } from './remove-study.js';
 
 const MODAL = '.nimbo-dialog-layer, #chooser, [aria-modal="true"]';
@@ -11,23 +12,25 @@ function modalOpen(t: EventTarget | null): boolean {
   return (t instanceof Element && t.closest(MODAL) !== null) || document.querySelector(MODAL) !== null;
 }
 
-export function wireKeys(lib: Library): void {
+export function wireKeys(lib: DbWindow): void {
+  const { state } = lib;
+  const toggle = (uid: string): void => void toggleStudy(state, lib.series, lib.say, uid);
   document.addEventListener(
     'keydown',
     (e) => {
-      if (modalOpen(e.target) || lib.face.dialogOpen()) return;
-      if (lib.mode === 'viewer') {
+      if (modalOpen(e.target) || lib.viewer.dialogOpen()) return;
+      if (lib.mode.current === 'viewer') {
         if (e.key === 'Escape' && !e.defaultPrevented && !isTypingTarget(e.target)) {
           e.preventDefault();
           e.stopPropagation();
-          lib.setMode('db');
+          lib.mode.set('db');
         }
         return;
       }
       if (document.getElementById('reportDlg')) return;
       // Keys typed in a control belong to it; the bubbling guard below keeps them from the viewer.
       if (isTypingTarget(e.target)) return;
-      const uid = lib.selected;
+      const uid = state.selected;
       let done = true;
       switch (e.key) {
         case 'Backspace':
@@ -37,25 +40,26 @@ export function wireKeys(lib: Library): void {
           break;
         case 'ArrowDown':
         case 'ArrowUp': {
-          if (lib.order.length === 0) {
+          const order = state.order;
+          if (order.length === 0) {
             done = false;
             break;
           }
-          const i = uid === null ? -1 : lib.order.indexOf(uid);
-          const j = i < 0 ? 0 : e.key === 'ArrowDown' ? Math.min(lib.order.length - 1, i + 1) : Math.max(0, i - 1);
-          lib.select(lib.order[j], true);
+          const i = uid === null ? -1 : order.indexOf(uid);
+          const j = i < 0 ? 0 : e.key === 'ArrowDown' ? Math.min(order.length - 1, i + 1) : Math.max(0, i - 1);
+          state.select(order[j], true);
           break;
         }
         case 'Enter':
-          if (uid !== null) void lib.openStudy(uid);
+          if (uid !== null) void lib.opener.openStudy(uid);
           else done = false;
           break;
         case 'ArrowRight':
-          if (uid !== null && !lib.expanded.has(uid)) void lib.toggleStudy(uid);
+          if (uid !== null && !state.isExpanded(uid)) toggle(uid);
           else done = false;
           break;
         case 'ArrowLeft':
-          if (uid !== null && lib.expanded.has(uid)) void lib.toggleStudy(uid);
+          if (uid !== null && state.isExpanded(uid)) toggle(uid);
           else done = false;
           break;
         default:

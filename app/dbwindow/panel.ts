@@ -1,6 +1,9 @@
 // The panel's frame: toolbar, sidebar place, study table, bottom band with thumbnails and large preview,
 // and the mode switch in the viewer's top bar.
+import type { PublishedNames } from '../page/context.js';
 import { h } from '../page/dom.js';
+
+type ViewerRegions = PublishedNames['viewerRegions'];
 
 const ICONS = {
   import: ['M12 3v11', 'M7.5 9.5 12 14l4.5-4.5', 'M4 14v5h16v-5'],
@@ -57,7 +60,8 @@ function tool(id: string, label: string, name: ToolName): HTMLButtonElement {
   return h('button', { id, class: 'db-tool', title: label, attrs: { type: 'button' } }, icon([...ICONS[name]]), h('span', { text: label }));
 }
 
-export function buildPanel(): Panel {
+/** Builds the panel into the page just before the viewer's main area, the switch first in its top bar. */
+export function buildPanel(regions: Pick<ViewerRegions, 'main' | 'bar' | 'open' | 'openFolder' | 'status'>): Panel {
   const buttons: Record<ToolName, HTMLButtonElement> = {
     import: tool('libImport', 'Import', 'import'),
     pictures: tool('libPictures', 'Pictures', 'pictures'),
@@ -106,28 +110,20 @@ export function buildPanel(): Panel {
   const right = h('div', { class: 'db-right' }, tableWrap, band);
   const root = h('div', { id: 'lib', class: 'db-panel' }, toolbar, h('div', { class: 'db-body' }, side, right));
 
-  const main = document.getElementById('main');
-  if (main?.parentElement) main.parentElement.insertBefore(root, main);
+  const { main, bar, status } = regions;
+  if (main.parentElement) main.parentElement.insertBefore(root, main);
   else document.body.append(root);
 
   const toggle = h('button', { id: 'libToggle', class: 'db-toggle', text: 'Viewer ›', attrs: { type: 'button' } });
-  const bar = document.getElementById('bar');
-  if (bar) bar.prepend(toggle);
-  else {
-    toggle.hidden = true;
-    document.body.append(toggle);
-  }
-  for (const id of ['open', 'openFolder']) {
-    const b = document.getElementById(id);
-    if (b) b.hidden = true;
-  }
+  bar.prepend(toggle);
+  regions.open.hidden = true;
+  regions.openFolder.hidden = true;
 
   // The panel fills the window between what stands above it and the status line, whatever the page layout.
   const fitHeight = (): void => {
-    if (root.hidden || root.parentElement?.id === 'viewer') return;
+    if (root.hidden) return;
     const top = root.getBoundingClientRect().top;
-    const status = document.getElementById('status');
-    const below = status && !status.hidden ? status.getBoundingClientRect().height : 0;
+    const below = status.isConnected && !status.hidden ? status.getBoundingClientRect().height : 0;
     root.style.height = `${Math.max(200, window.innerHeight - top - below)}px`;
   };
   window.addEventListener('resize', fitHeight);

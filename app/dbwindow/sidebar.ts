@@ -1,42 +1,33 @@
-// The sidebar: fixed entries, smart albums, the user's albums with their counts, the size line.
+// The sidebar: fixed entries, smart albums, the user's albums with their counts, the size line. Drawn anew
+// whenever sidebar data arrives in the list state; a field being edited in it stays until it ends.
 import type { AlbumEntry, SidebarCounts, SidebarData, StudyFilter } from '../shared/records.js';
 import { h } from '../page/dom.js';
 import { addToAlbumEntry, deleteAlbum, deleteSelectedAlbum, newAlbumField, startRename, type RenameState } from './albums.js';
 import { albumFilter, SMART, sameFilter, type CountName } from './filters.js';
 import { sizeLine } from './format.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
 
 export const SIDEBAR_HINT = 'Drag a study onto an album, or right-click a study. Double-click an album to rename it.';
 
 type Counts = Partial<Record<CountName, number>>;
 
 export class Sidebar {
-  private ticket = 0;
   private renaming: RenameState | null = null;
   private adding: HTMLInputElement | null = null;
   private moving = false;
   private readonly hold = (): boolean => this.moving;
 
-  constructor(private readonly lib: Library) {
-    lib.drawSide = () => this.draw();
+  constructor(private readonly lib: DbWindow) {
+    lib.state.onDidChangeSidebar((data) => this.draw(data));
   }
 
-  async draw(): Promise<void> {
+  private draw(data: SidebarData | null): void {
     const lib = this.lib;
-    const t = ++this.ticket;
-    let data: SidebarData | null = null;
-    try {
-      data = await lib.ctx.svc.sidebarData();
-    } catch {
-      data = null;
-    }
-    if (t !== this.ticket) return;
-    const recent = lib.recentOpen();
+    const recent = lib.recent.list();
     this.moving = this.renaming !== null || this.adding !== null;
     const counts: Counts = data ? { ...(data.counts as Partial<SidebarCounts>) } : {};
     counts.recentOpen = recent.length;
     const albums = data?.albums ?? [];
-    lib.side = { counts: (data?.counts ?? {}) as SidebarCounts, albums };
 
     const side = lib.panel.side;
     const frag = document.createDocumentFragment();
@@ -72,8 +63,8 @@ export class Sidebar {
     const row = h('div', { class: 'db-side-item' }, name, h('span', { class: 'db-side-n', text: count === undefined ? '' : String(count) }));
     if (sameFilter(filter, lib.state.filter)) row.classList.add('on');
     row.addEventListener('click', () => {
-      lib.state.filter = filter;
-      void lib.refreshAll();
+      lib.state.setFilter(filter);
+      void lib.loader.refreshAll();
     });
     return row;
   }
@@ -92,7 +83,7 @@ export class Sidebar {
         a,
         () => {
           this.renaming = null;
-          void this.draw();
+          void this.lib.loader.reloadSidebar();
         },
         this.hold,
       );
@@ -140,7 +131,7 @@ export class Sidebar {
       this.lib,
       () => {
         this.adding = null;
-        void this.draw();
+        void this.lib.loader.reloadSidebar();
       },
       this.hold,
     );

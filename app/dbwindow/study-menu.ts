@@ -4,8 +4,9 @@ import { addToAlbumEntry, removeFromAlbumEntry } from './albums.js';
 import { editComment } from './comment-editor.js';
 import { albumOf } from './filters.js';
 import { openMenu, type MenuItem } from './floating-menu.js';
-import type { Library } from './library.js';
+import type { DbWindow } from './db-window.js';
 import { deleteStudy } from './remove-study.js';
+import { exportStudy } from './study-export.js';
 
 /** The file manager's own words for showing a file in its folder. */
 export function revealLabel(platform: string): string {
@@ -13,14 +14,14 @@ export function revealLabel(platform: string): string {
   return platform === 'win32' ? 'Show in Explorer' : 'Show in Folder';
 }
 
-export function rowMenu(lib: Library, x: number, y: number, row: StudyRow): void {
+export function rowMenu(lib: DbWindow, x: number, y: number, row: StudyRow): void {
   const uid = row.study_uid;
   const items: MenuItem[] = [
-    { label: 'Open in 2D Viewer', act: () => void lib.openStudy(uid) },
+    { label: 'Open in 2D Viewer', act: () => void lib.opener.openStudy(uid) },
     { label: 'Edit Comment…', act: () => editComment(lib, row) },
     { rule: true },
   ];
-  const albums = lib.side?.albums ?? [];
+  const albums = lib.state.sidebar?.albums ?? [];
   if (albums.length) {
     items.push({ heading: 'ADD TO ALBUM' });
     for (const a of albums) items.push({ label: a.name, act: () => void addToAlbumEntry(lib, a, uid), indent: true });
@@ -34,7 +35,7 @@ export function rowMenu(lib: Library, x: number, y: number, row: StudyRow): void
       lib.ctx.svc.revealStudy(uid).catch((e: unknown) => lib.say(`REVEAL FAILED: ${e instanceof Error ? e.message : String(e)}`));
     },
   });
-  items.push({ label: 'Export…', act: () => lib.exportStudy(uid) });
+  items.push({ label: 'Export…', act: () => exportStudy(lib.say, uid) });
   items.push({ label: 'Delete from Database…', act: () => void deleteStudy(lib, uid) });
   openMenu(x, y, items, true);
 }

@@ -1,22 +1,10 @@
-// What the database window uses of the viewer and the shell, through the page context. Names that later
-// modules publish (hidden names, quiz mode, the pictures flow, the report editor, the shell's drop paths)
-// are looked up when used, so they are found whenever their module has installed.
+// What the database window uses of the viewer and the page services, through the typed page context.
 import type { PageContext, PublishedNames } from '../page/context.js';
 
-/** The display engine's surface as previews use it. */
-export interface PreviewSurface {
-  displayImage(image: never, opts?: { reset?: boolean }): void;
-  fit(): void;
-}
-
-type Loose = Record<string, unknown>;
+export type DisplayEngine = PublishedNames['engine'];
 
 export class ViewerFace {
   constructor(private readonly ctx: PageContext) {}
-
-  private get loose(): Loose {
-    return this.ctx as unknown as Loose;
-  }
 
   buildFromFiles(paths: string[]): Promise<void> {
     return this.ctx.need('buildFromFiles')(paths);
@@ -31,20 +19,37 @@ export class ViewerFace {
     this.ctx.need('selectSeries')(n);
   }
 
+  /**
+   * Settles once the main viewport shows the image the viewer is at, and after the viewer's own status line
+   * for it; at once when it shows it already. False when there is no viewer to show it.
+   */
+  imageShown(): Promise<boolean> {
+    const surface = this.ctx.optional('mainSurface');
+    const stack = this.ctx.optional('stack');
+    if (!surface || !stack) return Promise.resolve(false);
+    const wanted = (): string | undefined => stack.current?.images[stack.index]?.imageId;
+    const showing = (id: string | undefined): boolean => id !== undefined && id === wanted();
+    return new Promise((resolve) => {
+      // A microtask later: the viewer writes its line for the image right after drawing it.
+      const done = (): void => queueMicrotask(() => resolve(true));
+      if (showing(surface.image?.imageId)) {
+        done();
+        return;
+      }
+      const off = surface.events.on('rendered', (e) => {
+        if (!showing(e.image.imageId)) return;
+        off();
+        done();
+      });
+    });
+  }
+
   imageIdFor(path: string): Promise<string> {
     return this.ctx.need('imageIdFor')(path);
   }
 
-  get engine(): PublishedNames['engine'] | null {
+  get engine(): DisplayEngine | null {
     return this.ctx.optional('engine') ?? null;
-  }
-
-  get hideNames(): boolean {
-    return this.ctx.names.hideNames;
-  }
-
-  get quiz(): boolean {
-    return this.ctx.names.quiz;
   }
 
   wheel(deltaY: number, step: (d: 1 | -1) => void, key: string): void {
@@ -58,12 +63,6 @@ export class ViewerFace {
 
   dialogOpen(): boolean {
     return this.ctx.need('nimboDialogOpen')();
-  }
-
-  /** A function another page module publishes (the pictures flow, the report editor), or null. */
-  optional(name: string): ((...args: unknown[]) => unknown) | null {
-    const f = this.loose[name];
-    return typeof f === 'function' ? (f as (...args: unknown[]) => unknown) : null;
   }
 
   /** The file-system paths of dropped items, through the shell; items without one are left out. */

@@ -31,6 +31,14 @@ const hidden = { hideNames: true, quiz: false };
 const quiz = { hideNames: false, quiz: true };
 
 describe('cell texts', () => {
+  it('a name with empty component groups at its end shows without them', () => {
+    const r = row({ patient_name: 'Wang^XiaoDong=王^小東=' });
+    expect(cellText(r, 'patient_name', shown)).toBe('Wang XiaoDong=王 小東');
+    expect(nameCellText(row({ patient_name: '^^=^=' }), shown)).toBe('(no name)');
+    // The stored value is what sorting and grouping see.
+    expect(r.patient_name).toBe('Wang^XiaoDong=王^小東=');
+  });
+
   const r = row({ study_uid: '1.2.840.604688119', flag: 1, nkeys: 3, hasrep: 1, notes: 'teach' });
   it.each([
     ['patient_name', shown, 'DOE JOHN'],

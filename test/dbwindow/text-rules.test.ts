@@ -37,6 +37,14 @@ describe('dates, names, sizes and counts', () => {
     ['Müller^Zoë', 'Müller Zoë'],
     ['ONE', 'ONE'],
     [null, ''],
+    // Component groups (alphabetic, ideographic, phonetic): empty ones at the end are left out.
+    ['Wang^XiaoDong=王^小東=', 'Wang XiaoDong=王 小東'],
+    ['Wang^XiaoDong==', 'Wang XiaoDong'],
+    ['Yamada^Tarou=山田^太郎=やまだ^たろう', 'Yamada Tarou=山田 太郎=やまだ たろう'],
+    ['=王^小東', '=王 小東'],
+    ['Wang^XiaoDong=^^=', 'Wang XiaoDong'],
+    ['DOE^JOHN^^=', 'DOE JOHN'],
+    ['==', ''],
   ])('fmtName(%j) reads %j', (v, want) => {
     expect(fmtName(v)).toBe(want);
   });

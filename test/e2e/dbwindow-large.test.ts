@@ -112,6 +112,20 @@ describe('a large library', () => {
       return [e.classList.contains('sel'), r.top >= w.top + 20 && r.bottom <= w.bottom + 1];
     });
     expect(back).toEqual([true, true]);
+    // Its previews were drawn while the band was out of sight; back in view, each is fitted to its box.
+    await page.waitForFunction(
+      () => {
+        const n = window.nimbo!;
+        const boxes = [document.getElementById('libPrevBox')!, ...document.querySelectorAll<HTMLElement>('#libThumbs .db-thumb.loaded .db-thumb-box')];
+        return boxes.every((b) => {
+          const s = n.engine.surfaceOf(b);
+          const now = s?.getViewport();
+          const fitted = s?.defaultViewport();
+          return b.clientWidth > 0 && now && fitted && Math.abs(now.scale - fitted.scale) < 1e-6;
+        });
+      },
+      { timeout: 10_000 },
+    );
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nimbo.recentOpen')))!)).toHaveLength(15);
 
     // The study with three series of several images: expanded by Right arrow, previews below.

@@ -157,6 +157,45 @@ describe('database window', () => {
     await shot('02-imported');
   });
 
+  it('says which features are not here yet, and calls the meta-data panel once the study\'s first image is on show', async () => {
+    const { page } = app;
+    expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).not.toBeNull();
+    for (const [id, label] of [
+      ['#libPictures', 'Pictures'],
+      ['#libReport', 'Report'],
+      ['#libExport', 'Export'],
+      ['#libAnonymize', 'Anonymize'],
+    ]) {
+      await page.evaluate(() => window.nimbo!.say(''));
+      await page.click(id);
+      expect(await status()).toBe(`${label} is not available in this version yet`);
+    }
+    // Meta-Data opens the study, and says so only once the viewer's own line for the image stands.
+    await page.click('#libMeta');
+    expect(await statusIs('Meta-Data is not available in this version yet')).toBe('Meta-Data is not available in this version yet');
+    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(true);
+    await page.keyboard.press('Escape');
+
+    // With a meta-data panel in place it is called, once, with the study's first image on show.
+    await page.evaluate(() => {
+      const n = window.nimbo!;
+      const calls: Array<{ shown: string | null; at: string | null }> = [];
+      (window as unknown as { __meta: typeof calls }).__meta = calls;
+      n.provide('nimboShowMetaData', () => {
+        calls.push({ shown: n.mainSurface.image?.imageId ?? null, at: n.stack.current?.images[n.stack.index]?.imageId ?? null });
+      });
+    });
+    await page.click('#libMeta');
+    await page.waitForFunction(() => (window as unknown as { __meta: unknown[] }).__meta.length > 0, { timeout: 15_000 });
+    const calls = await page.evaluate(() => (window as unknown as { __meta: Array<{ shown: string | null; at: string | null }> }).__meta);
+    expect(calls).toHaveLength(1);
+    expect(calls[0].shown).not.toBeNull();
+    expect(calls[0].shown).toBe(calls[0].at);
+    await page.keyboard.press('Escape');
+    // What follows starts with no study opened.
+    await page.evaluate(() => localStorage.removeItem('nimbo.recentOpen'));
+  });
+
   it('sorts, hides a column, groups by patient, imports a dropped folder and keeps the list state across a restart', async () => {
     let { page } = app;
     // A click on another heading sorts by it, ascending.
@@ -198,7 +237,7 @@ describe('database window', () => {
     expect(await page.$$eval('#libTable tbody tr.st', (trs) => trs.map((t) => t.classList.contains('grp')))).toEqual([false, false, true]);
     const stored = await page.evaluate(() => [localStorage.getItem('nimbo.db.state'), localStorage.getItem('nimbo.db.cols')]);
     expect(JSON.parse(stored[0]!)).toEqual({ sortKey: 'nimages', sortDir: 1, filter: { kind: 'all' }, grouped: true });
-    expect(JSON.parse(stored[1]!)).toEqual(['patient_id']);
+    expect(JSON.parse(stored[1]!)).toEqual({ hidden: ['patient_id'], widths: {} });
     await shot('03-grouped');
 
     await restart();
@@ -378,10 +417,12 @@ describe('database window', () => {
     page.on('dialog', onDialog);
     // Keys typed while the file chooser is up are the chooser's: no removal, no move in the list.
     await page.click('#libImport');
-    await app.chooser();
+    const shown = await app.chooser();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Delete');
     await page.keyboard.press('Backspace');
+    // Backspace took the chooser up a folder: answer it once it shows that one, not the one it replaces.
+    await page.waitForFunction((d) => (document.querySelector('#chooser .chooser-dir')?.textContent ?? d) !== d, { timeout: 15_000 }, shown.dir);
     await app.answerDialog(null);
     expect(await statusIs('import cancelled')).toBe('import cancelled');
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).toBe(KNEE.studyUid);
@@ -461,5 +502,59 @@ describe('database window', () => {
     });
     await app.answerDialog(null);
     expect(await statusIs('import cancelled')).toBe('import cancelled');
+  }, 60_000);
+
+  it('fits a smaller window, the description taking the spare width, and keeps a dragged column width across a reload', async () => {
+    const { page } = app;
+    await page.click('#libSearch', { clickCount: 3 });
+    await page.keyboard.press('Backspace');
+    await page.waitForSelector('#libTable tbody tr.st');
+    await page.setViewport({ width: 1250, height: 800 });
+    await page.waitForFunction(() => window.innerWidth === 1250);
+    const layout = (): Promise<{ sideways: boolean; notesRight: number; wrapRight: number; description: number; name: number }> =>
+      page.$eval('#libTableWrap', (w) => {
+        const th = (k: string): DOMRect => w.querySelector(`thead th[data-key="${k}"]`)!.getBoundingClientRect();
+        return {
+          sideways: w.scrollWidth > w.clientWidth,
+          notesRight: th('notes').right,
+          wrapRight: w.getBoundingClientRect().left + w.clientWidth,
+          description: th('description').width,
+          name: th('patient_name').width,
+        };
+      });
+    const fit = await layout();
+    expect(fit.sideways).toBe(false);
+    expect(fit.notesRight).toBeLessThanOrEqual(fit.wrapRight + 0.5);
+    expect(fit.description).toBeGreaterThanOrEqual(100);
+
+    // Drag the right edge of the name column 60 pixels to the right.
+    const arrows = (await heads()).filter((h) => / [▲▼]$/.test(h));
+    const grip = (await (await page.$('#libTable thead th[data-key="patient_name"] .db-col-grip'))!.boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 30, y, { steps: 3 });
+    await page.mouse.move(x + 60, y, { steps: 3 });
+    await page.mouse.up();
+    const dragged = Math.round(fit.name + 60);
+    await page.waitForFunction(
+      (w) => Math.round(document.querySelector('#libTable thead th[data-key="patient_name"]')!.getBoundingClientRect().width) === w,
+      {},
+      dragged,
+    );
+    // The drag is no heading click: the sort stays.
+    expect((await heads()).filter((h) => / [▲▼]$/.test(h))).toEqual(arrows);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('nimbo.db.cols')))!);
+    expect(stored.widths).toEqual({ patient_name: dragged });
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.nimboBooted === '1', { timeout: 20_000 });
+    await page.waitForSelector('#libTable tbody tr.st');
+    const after = await layout();
+    expect(Math.round(after.name)).toBe(dragged);
+    // The description gave what it could spare; past its least width the table scrolls sideways instead.
+    expect(after.description).toBeCloseTo(Math.max(100, fit.description - 60), 0);
+    expect(after.sideways).toBe(fit.description - 60 < 100);
   }, 60_000);
 });

@@ -1,0 +1,110 @@
+// Opening a study in the viewer: from the list, a thumbnail, the keys, next or previous, a random pick.
+import type { RemoteService } from '../shared/service.js';
+import { errorText } from '../page/error-text.js';
+import type { NameMask } from '../page/name-mask.js';
+import type { FaceMode } from './face-mode.js';
+import type { ListState } from './list-state.js';
+import type { RecentOpen } from './recent-open.js';
+import type { ViewerFace } from './viewer-face.js';
+
+/** The viewer is handed the files this long after the switch, so that it is laid out when it reads them. */
+export const OPEN_DELAY_MS = 80;
+
+export interface Opening {
+  /** False when the study has no files (or they could not be listed); the viewer was not switched to. */
+  opened: boolean;
+  /** Settles true once the viewer shows the study's first image; false when it failed to read it, or when
+   * another study was opened meanwhile. */
+  shown: Promise<boolean>;
+}
+
+export class StudyOpener {
+  private openings = 0;
+
+  constructor(
+    private readonly svc: Pick<RemoteService, 'listFiles'>,
+    private readonly state: ListState,
+    private readonly mode: FaceMode,
+    private readonly viewer: ViewerFace,
+    private readonly recent: RecentOpen,
+    private readonly names: Pick<NameMask, 'quiz'>,
+    private readonly say: (text: string) => void,
+  ) {}
+
+  /** Opens a study, optionally showing one series first. */
+  async open(uid: string, seriesUid: string | null = null): Promise<Opening> {
+    const mine = ++this.openings;
+    if (uid !== this.state.selected) this.state.select(uid, false);
+    let files: string[] = [];
+    try {
+      const got = await this.svc.listFiles(uid, null);
+      files = Array.isArray(got) ? got : [];
+    } catch (e) {
+      this.say(`OPEN FAILED: ${errorText(e)}`);
+      return { opened: false, shown: Promise.resolve(false) };
+    }
+    if (files.length === 0) {
+      this.say('no image files found for this study');
+      return { opened: false, shown: Promise.resolve(false) };
+    }
+    // The viewer names the study in the window title once its first image is on show.
+    this.mode.set('viewer');
+    this.recent.note(uid);
+    this.say(`opening ${files.length} images`);
+    const shown = new Promise<boolean>((resolve) => {
+      setTimeout(() => void this.show(files, seriesUid, mine).then(resolve), OPEN_DELAY_MS);
+    });
+    return { opened: true, shown };
+  }
+
+  async openStudy(uid: string, seriesUid: string | null = null): Promise<boolean> {
+    return (await this.open(uid, seriesUid)).opened;
+  }
+
+  private async show(files: string[], seriesUid: string | null, mine: number): Promise<boolean> {
+    try {
+      await this.viewer.buildFromFiles(files);
+      if (seriesUid) {
+        const i = this.viewer.seriesUids().indexOf(seriesUid);
+        if (i > 0) this.viewer.selectSeries(i);
+      }
+    } catch (e) {
+      this.say(`OPEN FAILED: ${errorText(e)}`);
+      return false;
+    }
+    if (mine !== this.openings) return false;
+    return (await this.viewer.imageShown()) && mine === this.openings;
+  }
+
+  /** The selected study's UID, or a message and null. */
+  needSelection(): string | null {
+    const uid = this.state.selected;
+    if (uid === null) this.say('select a study first');
+    return uid;
+  }
+
+  nextStudy(step: number): void {
+    const sel = this.state.selected;
+    const order = this.state.order;
+    const i = sel === null ? -1 : order.indexOf(sel);
+    const uid = i < 0 ? undefined : order[i + step];
+    if (uid === undefined) {
+      this.say(step > 0 ? 'no next study in this list' : 'no previous study in this list');
+      return;
+    }
+    this.state.select(uid, true);
+    void this.openStudy(uid);
+  }
+
+  /** One of the current rows, uniformly at random. */
+  randomCase(): void {
+    const rows = this.state.rows;
+    if (rows.length === 0) {
+      this.say('no studies in this list');
+      return;
+    }
+    const r = rows[Math.floor(Math.random() * rows.length)];
+    this.state.select(r.study_uid, true);
+    void this.openStudy(r.study_uid);
+  }
+}
