@@ -61,7 +61,7 @@ function buildWindow(ctx: PageContext): DbWindow {
   const loader = new ListLoader(ctx.svc, state, say);
   const mode = new FaceMode(panel, ctx.need('viewerRegions'));
   const viewer = new ViewerFace(ctx);
-  const opener = new StudyOpener(ctx.svc, state, mode, viewer, recent, ctx.names, say);
+  const opener = new StudyOpener(ctx.svc, state, mode, viewer, recent, say);
   const table = new StudyTable(panel, state, series, ctx.names);
   new Previews(panel, state, series, viewer, opener, ctx.svc);
   mode.onDidChange((m) => {

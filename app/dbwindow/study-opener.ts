@@ -1,7 +1,6 @@
 // Opening a study in the viewer: from the list, a thumbnail, the keys, next or previous, a random pick.
 import type { RemoteService } from '../shared/service.js';
 import { errorText } from '../page/error-text.js';
-import type { NameMask } from '../page/name-mask.js';
 import type { FaceMode } from './face-mode.js';
 import type { ListState } from './list-state.js';
 import type { RecentOpen } from './recent-open.js';
@@ -27,7 +26,6 @@ export class StudyOpener {
     private readonly mode: FaceMode,
     private readonly viewer: ViewerFace,
     private readonly recent: RecentOpen,
-    private readonly names: Pick<NameMask, 'quiz'>,
     private readonly say: (text: string) => void,
   ) {}
 
