@@ -66,7 +66,7 @@ export function metaValue(ds: DataSet, key: string): string {
   const el = ds.elements[key];
   if (!el) return '';
   try {
-    if (el.items) return `(sequence, ${plural(el.items.length, 'item')})`;
+    if (el.items || el.vr === 'SQ') return `(sequence, ${plural(el.items?.length ?? 0, 'item')})`;
     if (key === 'x7fe00010') return `(pixel data, ${el.length} bytes)`;
     if (!(el.length > 0)) return '';
     const vr = vrOf(el, key);
