@@ -1,7 +1,7 @@
 // The meta-data table: every top-level element in tag order with its name and value, what hidden names and
 // quiz mode keep back in the rows, the filter and the saved text, and files far larger than usual.
 import dicomParser from 'dicom-parser';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,8 +29,7 @@ describe('the rows of a generated CT', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('list every top-level element dcmdump lists, in tag order, with the same values', async () => {
-    const { readFileSync } = await import('node:fs');
+  it('list every top-level element dcmdump lists, in tag order, with the same values', () => {
     const rows = metaRows(dicomParser.parseDicom(new Uint8Array(readFileSync(file))), OPEN);
     const dumped = dcmdump(file);
     expect(rows.map((r) => r.key)).toEqual([...dumped.keys()]);
