@@ -2,6 +2,7 @@
 // so the reach is the same at every zoom.
 import type { Affine, Point } from '../engine/viewport.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
+import { isIdle, type DrawingState } from './drawing.js';
 
 /** Surface pixels within which a press takes hold of a point. */
 export const PICK_RADIUS_PX = 7;
@@ -31,6 +32,11 @@ export function pickPoint(list: readonly MeasurementRecord[] | undefined, imageT
     }
   }
   return null;
+}
+
+/** What a press with a measuring tool takes hold of: only while nothing is being drawn. */
+export function pointUnderPress(drawing: DrawingState, list: readonly MeasurementRecord[] | undefined, imageToSurface: Affine, press: Point): PointHit | null {
+  return isIdle(drawing) ? pickPoint(list, imageToSurface, press) : null;
 }
 
 /**
