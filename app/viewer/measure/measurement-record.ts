@@ -15,3 +15,18 @@ export interface MeasurementRecord {
   label?: string[];
   closed?: true;
 }
+
+export const MEASUREMENT_TYPES: readonly MeasurementType[] = ['length', 'angle', 'rect', 'oval', 'poly', 'arrow', 'text', 'point', 'cobb'];
+
+/** The type as the ROI manager and the exported text name it. */
+export const TYPE_DISPLAY_NAMES: Readonly<Record<MeasurementType, string>> = {
+  length: 'Length',
+  angle: 'Angle',
+  cobb: 'Cobb',
+  rect: 'Rectangle',
+  oval: 'Oval',
+  poly: 'Polygon',
+  arrow: 'Arrow',
+  text: 'Text',
+  point: 'Point',
+};

@@ -1,0 +1,74 @@
+// The stored form of an image's measurements: the JSON text of its list of records, "[]" for none.
+// Reading is record by record, so one damaged record costs only itself.
+import type { Point } from '../engine/viewport.js';
+import { MEASUREMENT_TYPES, type MeasurementRecord, type MeasurementType } from '../measure/measurement-record.js';
+
+export const EMPTY_LIST_TEXT = '[]';
+
+/** How many points each type needs; "poly" needs at least this many. */
+const POINT_COUNT: Readonly<Record<MeasurementType, number>> = {
+  length: 2,
+  angle: 3,
+  rect: 2,
+  oval: 2,
+  poly: 3,
+  arrow: 2,
+  text: 1,
+  point: 1,
+  cobb: 4,
+};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function pointOf(v: unknown): Point | null {
+  if (!isObject(v)) return null;
+  const { x, y } = v;
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+}
+
+/** A record rebuilt from parsed JSON with only the known fields, or null when it cannot be shown. */
+export function recordOf(v: unknown): MeasurementRecord | null {
+  if (!isObject(v)) return null;
+  const type = v.type;
+  if (typeof type !== 'string' || !(MEASUREMENT_TYPES as readonly string[]).includes(type)) return null;
+  const t = type as MeasurementType;
+  if (!Array.isArray(v.pts)) return null;
+  const pts: Point[] = [];
+  for (const p of v.pts) {
+    const q = pointOf(p);
+    if (!q) return null;
+    pts.push(q);
+  }
+  if (t === 'poly' ? pts.length < POINT_COUNT.poly : pts.length !== POINT_COUNT[t]) return null;
+  const r: MeasurementRecord = { type: t, pts };
+  if (typeof v.text === 'string') r.text = v.text;
+  if (typeof v.name === 'string') r.name = v.name;
+  // A damaged statistics cache is only a cache: it is recomputed when missing.
+  if (Array.isArray(v.label) && v.label.every((l) => typeof l === 'string')) r.label = [...(v.label as string[])];
+  if (v.closed === true) r.closed = true;
+  return r;
+}
+
+/** The records of a stored text; a text that is not a JSON list gives none, a bad record is left out. */
+export function parseSavedRois(text: string | null | undefined): MeasurementRecord[] {
+  if (typeof text !== 'string' || text === '') return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  const out: MeasurementRecord[] = [];
+  for (const item of v) {
+    const r = recordOf(item);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+export function serialiseRois(list: readonly MeasurementRecord[] | undefined): string {
+  return list && list.length ? JSON.stringify(list) : EMPTY_LIST_TEXT;
+}
