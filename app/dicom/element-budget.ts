@@ -90,6 +90,8 @@ export interface BudgetWalk {
   count: number;
   /** Whether the walk stopped at `untilTag` (rather than at the end of the bytes or where they stopped making sense). */
   reachedUntil: boolean;
+  /** Where that tag's element begins; -1 when not reached. */
+  untilAt: number;
 }
 
 /**
@@ -110,7 +112,7 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
     start ??= meta ? meta.start : 0;
     ts ??= meta?.ts ?? '';
   }
-  if (ts === DEFLATED) return { count: 0, reachedUntil: false };
+  if (ts === DEFLATED) return { count: 0, reachedUntil: false, untilAt: -1 };
   const { little, explicit: topExplicit } = syntaxOf(ts, b, start);
   const n = b.length;
   const u16 = little ? (p: number) => b[p] | (b[p + 1] << 8) : (p: number) => (b[p] << 8) | b[p + 1];
@@ -145,7 +147,7 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
       p += 8;
       continue;
     }
-    if (tag === opts.untilTag && stack.length === 0) return { count, reachedUntil: true };
+    if (tag === opts.untilTag && stack.length === 0) return { count, reachedUntil: true, untilAt: p };
     counted();
     let len: number;
     let off: number;
@@ -179,23 +181,23 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
       // The parser looks for the item delimiter that ends such a value and builds nothing inside it.
       let q = off;
       while (q + 8 <= n && tagAt(q) !== ITEM_END) q += 2;
-      if (q + 8 > n) return { count, reachedUntil: false };
+      if (q + 8 > n) return { count, reachedUntil: false, untilAt: -1 };
       p = q + 8;
       continue;
     }
     // Undefined length, not a sequence: encapsulated pixel data, one object per fragment (the offset table apart).
     let q = off;
     for (let first = true; ; first = false) {
-      if (q + 8 > n) return { count, reachedUntil: false };
+      if (q + 8 > n) return { count, reachedUntil: false, untilAt: -1 };
       const t = (b[q] | (b[q + 1] << 8)) * 0x10000 + (b[q + 2] | (b[q + 3] << 8));
       if (t === SEQUENCE_END) break;
-      if (t !== ITEM) return { count, reachedUntil: false };
+      if (t !== ITEM) return { count, reachedUntil: false, untilAt: -1 };
       if (!first) counted();
       const fragment = (b[q + 4] | (b[q + 5] << 8) | (b[q + 6] << 16)) + b[q + 7] * 0x1000000;
-      if (fragment === UNDEFINED) return { count, reachedUntil: false };
+      if (fragment === UNDEFINED) return { count, reachedUntil: false, untilAt: -1 };
       q += 8 + fragment;
     }
     p = q + 8;
   }
-  return { count, reachedUntil: false };
+  return { count, reachedUntil: false, untilAt: -1 };
 }

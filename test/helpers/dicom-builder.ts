@@ -459,3 +459,16 @@ export function itemBomb(o: ItemBombOptions): Uint8Array {
   if (deflated) body = new Uint8Array(deflateRawSync(body));
   return Buffer.concat([plain.subarray(0, start), body]);
 }
+
+/**
+ * A small deflated slice whose deflate stream goes on past its data set with `zeros` zero bytes: a few
+ * hundred kilobytes on disk that inflate to far more than the header declares.
+ */
+export function deflatedZeros(zeros: number, slice: Partial<SliceOptions> = {}): Uint8Array {
+  const plain = ctSlice({ studyUid: '9.8', seriesUid: '9.8.1', sopUid: '9.8.1.1', ...slice, transferSyntax: TS.explicitLE });
+  const start = 144 + new DataView(plain.buffer, plain.byteOffset).getUint32(140, true);
+  const relabelled = dicomFile({ elements: [], meta: [{ tag: 0x00020010, vr: 'UI', value: TS.deflatedLE }] });
+  const metaEnd = 144 + new DataView(relabelled.buffer, relabelled.byteOffset).getUint32(140, true);
+  const body = deflateRawSync(Buffer.concat([plain.subarray(start), new Uint8Array(zeros)]));
+  return Buffer.concat([relabelled.subarray(0, metaEnd), body]);
+}
