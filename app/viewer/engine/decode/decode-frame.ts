@@ -4,6 +4,7 @@ import type { DataSet } from 'dicom-parser';
 import type { DecodedImage, StoredPixels } from '../decoded-image.js';
 import type { CodecOutput } from './codec-output.js';
 import { DecodeError } from './decode-error.js';
+import { checkJpegFrame } from './frame-structure.js';
 import { headerOnly } from './header-only.js';
 import { encapsulatedFrame, nativeFrame, pixelDataElement } from './frames.js';
 import { decodeHtj2k } from './htj2k.js';
@@ -41,6 +42,7 @@ function checkCodecOutput(out: CodecOutput, pm: PixelModule, what: string): void
 }
 
 async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<CodecOutput> {
+  checkJpegFrame(data, 'JPEG');
   const header = readJpegFrameHeader(data);
   if (header.width !== pm.columns || (header.height !== 0 && header.height !== pm.rows)) {
     throw new DecodeError(`the JPEG frame is ${header.width} × ${header.height}, the data set says ${pm.columns} × ${pm.rows}`);
@@ -80,7 +82,8 @@ async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, t
     out = await decodeJpegFamily(data, pm);
     what = 'JPEG';
   } else if (coding === 'jpegls') {
-    // Refuse a code stream that claims another size than the data set before CharLS allocates for it.
+    // Refuse a code stream cut short, or one that claims another size than the data set, before CharLS sees it.
+    checkJpegFrame(data, 'JPEG-LS');
     const header = readJpegFrameHeader(data);
     if (header.width !== pm.columns || header.height !== pm.rows) {
       throw new DecodeError(`the JPEG-LS frame is ${header.width} × ${header.height}, the data set says ${pm.columns} × ${pm.rows}`);
