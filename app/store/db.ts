@@ -82,8 +82,9 @@ CREATE INDEX IF NOT EXISTS idx_series_study_mods ON series(study_uid, modality, 
 CREATE INDEX IF NOT EXISTS idx_images_size ON images(file_size);
 `;
 
-// The command-line import and the running application may write the same file; wait for the other writer.
-const BUSY_TIMEOUT_MS = 10_000;
+// The command-line import and the running application may write the same file. A write waits this long on
+// the other writer (holding the process's only thread), then is tried again later by `whenWritable`.
+const BUSY_TIMEOUT_MS = 100;
 
 let connection: Db | null = null;
 let keyReady = false;

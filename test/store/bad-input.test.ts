@@ -97,7 +97,7 @@ describe('broken files', () => {
   it('a file removed after the walk and before its batch is counted unreadable; the run goes on', async () => {
     const dir = tempDir();
     for (let i = 0; i < 200; i++) writeFileSync(path.join(dir, `f${i}.dcm`), good(100 + i));
-    const files = scan(dir);
+    const files = (await scan(dir));
     rmSync(files[180].path);
     const r = importFiles(open(), files);
     expect(r).toMatchObject({ scanned: 200, imported: 199, unreadable: 1 });
@@ -157,7 +157,7 @@ describe('fuzzing', () => {
     const dir = tempDir();
     const N = 3000;
     for (let i = 0; i < N; i++) writeFileSync(path.join(dir, `m${i}.dcm`), mutate(bases[i % bases.length], rnd));
-    for (const f of scan(dir).slice(0, 500)) {
+    for (const f of (await scan(dir)).slice(0, 500)) {
       try {
         readTags(f.path);
       } catch (err) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeForTests, dbPath, nimboExtraDb, nimboKeyDb, open } from '../../app/store/db.js';
+import { whenWritable } from '../../app/store/write-retry.js';
 import { freshCatalogue } from './store-fixture.js';
 
 let done: () => void;
@@ -101,7 +102,7 @@ describe('catalogue file', () => {
     expect(open().open).toBe(true);
   });
 
-  it('a write while another process holds the write lock waits for it instead of failing with "database is locked"', async () => {
+  it('a write while another process holds the write lock is tried again on later turns of the event loop, and lands', async () => {
     const db = open();
     const child = spawn(
       process.execPath,
@@ -111,8 +112,16 @@ describe('catalogue file', () => {
       { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    db.prepare(`INSERT INTO studies (study_uid, imported_at) VALUES ('mine', 'x')`).run();
-    await new Promise((resolve) => child.once('exit', resolve));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    const write = whenWritable(() => db.prepare(`INSERT INTO studies (study_uid, imported_at) VALUES ('mine', 'x')`).run());
+    // the lock was held: the write comes back as a promise, and the core's other work goes on meanwhile
+    expect(write).toBeInstanceOf(Promise);
+    await write;
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(0);
+    await exited;
     expect(db.prepare('SELECT study_uid FROM studies ORDER BY study_uid').all()).toEqual([{ study_uid: 'mine' }, { study_uid: 'other' }]);
   });
 });
