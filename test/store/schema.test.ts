@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +21,20 @@ describe('catalogue file', () => {
     const p = dbPath();
     expect(p).toBe(path.join(dir, 'nimbo.db'));
     expect(existsSync(dir)).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('the folder, the catalogue and its WAL are its user\'s alone, whatever the umask', () => {
+    const dir = process.env.NIMBO_USER_DATA!;
+    rmSync(dir, { recursive: true, force: true });
+    closeForTests();
+    const umask = process.umask(0);
+    try {
+      open().prepare(`INSERT INTO albums (name, created_at) VALUES ('a', 'x')`).run();
+    } finally {
+      process.umask(umask);
+    }
+    const mode = (f: string) => (statSync(path.join(dir, f)).mode & 0o777).toString(8);
+    expect(['.', 'nimbo.db', 'nimbo.db-wal', 'nimbo.db-shm'].map((f) => [f, mode(f)])).toEqual([['.', '700'], ['nimbo.db', '600'], ['nimbo.db-wal', '600'], ['nimbo.db-shm', '600']]);
   });
 
   it('first open leaves the five base tables and seven indexes, none of the on-demand tables', () => {
