@@ -2,6 +2,7 @@
 // The list is redrawn whole on every change; events are handled once on the table, not per row.
 import type { SeriesRow, StudyRow } from '../shared/records.js';
 import { h } from '../page/dom.js';
+import { fileText } from '../page/file-text.js';
 import {
   COLS,
   cellText,
@@ -87,7 +88,7 @@ function studyRowEl(lib: Library, r: StudyRow, cols: Column[], showName: boolean
         td.append(w);
       }
       const name = nameCellText(r, mask);
-      if (showName) td.append(name);
+      if (showName) td.append(fileText(name));
       td.title = r.missing > 0 ? missingTooltip(r.missing) : name;
     } else {
       const t = cellText(r, c.key, mask);

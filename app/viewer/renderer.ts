@@ -3,6 +3,7 @@
 import type { DataSet } from 'dicom-parser';
 import type { PageContext } from '../page/context.js';
 import { h, isTypingTarget } from '../page/dom.js';
+import { fileText } from '../page/file-text.js';
 import { errorText } from '../page/error-text.js';
 import type { DisplayEngine } from './engine/engine.js';
 import type { Surface } from './engine/surface.js';
@@ -225,7 +226,7 @@ export function installViewer(ctx: PageContext): void {
       main.displayImage(image, { reset: fresh });
       shownSeries = s;
       r.hint.hidden = true;
-      r.info.textContent = `${s.modality}  ${image.columns}x${image.rows}  ${s.description}   [${n + 1}/${s.images.length}]`;
+      r.info.replaceChildren(fileText(s.modality), `  ${image.columns}x${image.rows}  `, fileText(s.description), `   [${n + 1}/${s.images.length}]`);
       say(`series ${currentSeries + 1}/${seriesList.length}  slice ${n + 1}/${s.images.length}`);
     } catch (e) {
       if (seq !== renderSeq) return;
