@@ -3,7 +3,7 @@
 import type { DataSet } from 'dicom-parser';
 import type { DecodedImage, StoredPixels } from '../decoded-image.js';
 import type { CodecOutput } from './codec-output.js';
-import { DecodeError } from './decode-error.js';
+import { DecodeError, describeFailure } from './decode-error.js';
 import { checkJpegFrame } from './frame-structure.js';
 import { headerOnly } from './header-only.js';
 import { encapsulatedFrame, nativeFrame, pixelDataElement } from './frames.js';
@@ -131,6 +131,16 @@ function frameCount(pm: PixelModule, index: number): void {
  * DecodeError whose message says why.
  */
 export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
+  try {
+    return await decodeFrameOf(bytes, frameIndex, dataSet);
+  } catch (e) {
+    if (e instanceof Error) throw e;
+    // dicom-parser's data set reads throw plain strings (an element running past the bytes)
+    throw new DecodeError(`cannot read the file: ${describeFailure(e).replace(/^dicomParser[.:]\w+: /, '')}`);
+  }
+}
+
+async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
   const hasPixels = (d: DataSet) => !!(d.elements.x7fe00010 ?? d.elements.x7fe00008 ?? d.elements.x7fe00009);
   const ds = dataSet && hasPixels(dataSet) ? dataSet : await parseImageFile(bytes);
   const ts = transferSyntaxOf(ds) || TRANSFER_SYNTAX.implicitLE;
