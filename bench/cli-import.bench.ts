@@ -17,10 +17,10 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const spread = (xs: number[]): string => `${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
 
 /** In a child started with `--inner <folder>`: the import's own work, printed as milliseconds. */
-function inner(folder: string): void {
+async function inner(folder: string): Promise<void> {
   const t = performance.now();
   const db = open();
-  const report = importFiles(db, scan(folder), { storageMode: 'reference' });
+  const report = importFiles(db, await scan(folder), { storageMode: 'reference' });
   process.stdout.write(`${performance.now() - t} ${report.imported}\n`);
 }
 
@@ -116,5 +116,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--inner') inner(process.argv[3]);
+if (process.argv[2] === '--inner') await inner(process.argv[3]);
 else await main();

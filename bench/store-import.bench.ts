@@ -63,7 +63,7 @@ const line = (label: string, value: string) => console.log(`${label.padEnd(58)} 
 // 1. 300 CT slices of 512 × 512, 16 bits
 const ctDir = path.join(work, 'ct');
 writeSeries(ctDir, 300, 1, 512, 512);
-const ctFiles = scan(ctDir).map((f) => f.path);
+const ctFiles = (await scan(ctDir)).map((f) => f.path);
 rawHeaderRead(ctFiles); // warm the page cache for both sides
 const raw: number[] = [];
 const runs: number[] = [];
@@ -72,7 +72,7 @@ for (let r = 0; r < 5; r++) {
   raw.push(rawHeaderRead(ctFiles));
   runs.push((await timedRun(ctDir, `ct${r}`)).ms);
   freshCatalogue(`ctb${r}`);
-  const found = scan(ctDir);
+  const found = (await scan(ctDir));
   const db = open(); // creating the catalogue is not part of filing the files
   const t = performance.now();
   for (let i = 0; i < found.length; i += 150) importFiles(db, found.slice(i, i + 150));
@@ -98,7 +98,7 @@ rmSync(smallDir, { recursive: true, force: true });
 const oneDir = path.join(work, 'one');
 writeSeries(oneDir, 10000, 1, 16, 16);
 freshCatalogue('one');
-const found = scan(oneDir);
+const found = (await scan(oneDir));
 const perBatch: number[] = [];
 const t0 = performance.now();
 for (let i = 0; i < found.length; i += 150) {

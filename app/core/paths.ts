@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,10 +18,19 @@ export function userDataDir(): string {
   return override ? path.resolve(override) : path.join(appDataRoot(), APP_NAME);
 }
 
-/** The user-data folder, created with its parents when missing. */
+const madePrivate = new Set<string>();
+
+/**
+ * The user-data folder, created with its parents when missing. It holds the catalogue, the log and the browser
+ * profile: readable by its user alone (a folder made open by an earlier version is closed once per run).
+ */
 export function ensureUserDataDir(): string {
   const dir = userDataDir();
-  mkdirSync(dir, { recursive: true });
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (made || !madePrivate.has(dir)) {
+    if (process.platform !== 'win32' && (statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+    madePrivate.add(dir);
+  }
   return dir;
 }
 

@@ -5,6 +5,8 @@
 import type { SeriesRow } from '../shared/records.js';
 import type { RemoteService } from '../shared/service.js';
 import { h } from '../page/dom.js';
+import { fileText } from '../page/file-text.js';
+import { seriesNumberPrefix } from './columns.js';
 import type { ListState } from './list-state.js';
 import type { Panel } from './panel.js';
 import { clampPos, middle, previewCaption, seriesLabel, thumbCaption } from './preview-text.js';
@@ -13,6 +15,11 @@ import type { StudyOpener } from './study-opener.js';
 import type { DisplayEngine, ViewerFace } from './viewer-face.js';
 
 export const NO_SELECTION = 'Select a study to preview its series';
+
+/** The tile's caption as `thumbCaption` words it, the series' own text isolated. */
+function captionParts(s: SeriesRow): Array<Node | string> {
+  return [seriesNumberPrefix(s.series_number), fileText(s.description || s.modality || 'series'), ` (${s.image_count})`];
+}
 
 export class Previews {
   /** Raised when thumbnails start for a study and when the selection is cleared. */
@@ -143,7 +150,7 @@ export class Previews {
       const s = series[i];
       const box = h('div', { class: 'db-thumb-box' });
       const cap = thumbCaption(s);
-      const tile = h('div', { class: 'db-thumb' }, box, h('div', { class: 'db-thumb-cap', text: cap, title: cap }));
+      const tile = h('div', { class: 'db-thumb' }, box, h('div', { class: 'db-thumb-cap', title: cap }, ...captionParts(s)));
       tile.dataset.series = s.series_uid;
       tile.addEventListener('click', () => void this.previewSeries(uid, s, tile));
       tile.addEventListener('dblclick', () => void this.opener.openStudy(uid, s.series_uid));
@@ -204,7 +211,7 @@ export class Previews {
       const reset = this.fresh;
       this.fresh = false;
       surface.displayImage(image, { reset });
-      prevCap.textContent = previewCaption(this.label, p, files.length);
+      prevCap.replaceChildren(fileText(this.label), previewCaption('', p, files.length));
     } catch {
       // The box and caption keep what they showed.
     }

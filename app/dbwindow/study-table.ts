@@ -2,6 +2,7 @@
 // message. The list is redrawn whole on every change of the state; input is handled in table-input.ts.
 import type { SeriesRow, StudyRow } from '../shared/records.js';
 import { h } from '../page/dom.js';
+import { fileText } from '../page/file-text.js';
 import { DisposableStore } from '../page/lifecycle.js';
 import type { NameMask } from '../page/name-mask.js';
 import { cellText, flagTooltip, missingTooltip, nameCellText, seriesCellText, type Column, type Masking } from './columns.js';
@@ -72,7 +73,7 @@ function studyRowEl(
         td.append(w);
       }
       const name = nameCellText(r, mask);
-      if (showName) td.append(name);
+      if (showName) td.append(fileText(name));
       td.title = r.missing > 0 ? missingTooltip(r.missing) : name;
     } else {
       const t = cellText(r, c.key, mask);

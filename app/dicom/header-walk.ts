@@ -3,6 +3,9 @@
 // It answers only for structures that are whole and well formed, where dicom-parser reads exactly the same
 // elements; anything else (big endian, deflated, undefined lengths outside sequences, a declared encoding the
 // data set contradicts, a length that does not add up) is left to dicom-parser, which decides as it always has.
+// A deflated data set is walked once inflated. Elements and items are counted as they are passed, and a data set
+// holding more than any real one does is refused outright, however it is encoded.
+import { MAX_ELEMENTS, TooManyElements } from '../dicom/element-budget.js';
 
 /** The walk ran past the end of a prefix: a longer one may answer. */
 export const NEED_MORE = 'more';
@@ -14,7 +17,12 @@ export interface HeaderElements {
   /** Value offset and length per wanted slot; a length of -1 means absent. */
   offset: Int32Array;
   length: Int32Array;
+  /** Where Pixel Data's value ends by its declared length, in the file's own bytes; -1 when not known. */
+  pixelEnd: number;
 }
+
+/** Inflates a deflated data set's first bytes: the meta group and the inflated data set, as one array. */
+export type PrefixInflater = (b: Uint8Array, dataSetStart: number) => Uint8Array;
 
 const IMPLICIT_LE = '1.2.840.10008.1.2';
 const EXPLICIT_BE = '1.2.840.10008.1.2.2';
@@ -52,6 +60,8 @@ class Walk {
   tag = 0;
   off = 0;
   len = 0;
+  /** Elements and items passed so far. */
+  count = 0;
 
   constructor(readonly b: Uint8Array, readonly n: number, readonly whole: boolean, readonly explicit: boolean) {}
 
@@ -63,6 +73,7 @@ class Walk {
   head(p: number): void {
     const b = this.b;
     if (p + 8 > this.n) this.short();
+    if (++this.count > MAX_ELEMENTS) throw new TooManyElements(MAX_ELEMENTS);
     this.tag = tagAt(b, p);
     if (!this.explicit) {
       this.len = u32(b, p + 4);
@@ -146,6 +157,7 @@ class Walk {
     const b = this.b;
     if (p + 8 > this.n) this.short();
     if (tagAt(b, p) !== ITEM) throw STOP_PARSER;
+    if (++this.count > MAX_ELEMENTS) throw new TooManyElements(MAX_ELEMENTS);
     const len = u32(b, p + 4);
     let q = p + 8;
     if (len === UNDEFINED) {
@@ -194,8 +206,14 @@ export function declaredEncodingWrong(ts: string | undefined, explicit: boolean 
  * The wanted top-level elements of a Part 10 file's first bytes. `whole` says the bytes are the whole file;
  * `wanted` maps a tag (group × 65536 + element) to its slot.
  */
-export function walkHeader(b: Uint8Array, whole: boolean, wanted: ReadonlyMap<number, number>): HeaderElements | typeof NEED_MORE | typeof ASK_PARSER {
-  const n = b.length;
+export function walkHeader(
+  file: Uint8Array,
+  whole: boolean,
+  wanted: ReadonlyMap<number, number>,
+  inflate?: PrefixInflater,
+): HeaderElements | typeof NEED_MORE | typeof ASK_PARSER {
+  let b = file;
+  let n = b.length;
   if (n < 132 || b[128] !== 0x44 || b[129] !== 0x49 || b[130] !== 0x43 || b[131] !== 0x4d) return ASK_PARSER;
   try {
     // The meta group, always explicit little endian.
@@ -220,7 +238,18 @@ export function walkHeader(b: Uint8Array, whole: boolean, wanted: ReadonlyMap<nu
     }
     if (tsOff < 0) return ASK_PARSER;
     const ts = fixedString(b, tsOff, tsLen);
-    if (!/^[0-9.]+$/.test(ts) || ts === DEFLATED || ts === EXPLICIT_BE) return ASK_PARSER;
+    if (!/^[0-9.]+$/.test(ts) || ts === EXPLICIT_BE || (ts === DEFLATED && !inflate)) return ASK_PARSER;
+    const deflated = ts === DEFLATED;
+    if (deflated) {
+      // The meta group ended where the data set starts: from there on the walk reads inflated bytes.
+      try {
+        b = inflate!(file, p);
+      } catch {
+        return whole ? ASK_PARSER : NEED_MORE;
+      }
+      n = b.length;
+      if (p + 8 > n) return whole ? ASK_PARSER : NEED_MORE;
+    }
     const explicit = ts !== IMPLICIT_LE;
     if (declaredEncodingWrong(ts, firstElementExplicit(b, dataSetStart(b)))) return ASK_PARSER;
     // dicom-parser reads the data set's first element as an explicit one while looking for the meta group's
@@ -239,10 +268,12 @@ export function walkHeader(b: Uint8Array, whole: boolean, wanted: ReadonlyMap<nu
     const offset = new Int32Array(wanted.size);
     const length = new Int32Array(wanted.size).fill(-1);
     let pixels = false;
+    let pixelEnd = -1;
     while (p < n) {
       walk.head(p);
       if (walk.tag === PIXEL_DATA) {
         pixels = true;
+        if (!deflated && walk.len !== UNDEFINED) pixelEnd = walk.off + walk.len;
         break;
       }
       p = walk.value(p);
@@ -253,7 +284,7 @@ export function walkHeader(b: Uint8Array, whole: boolean, wanted: ReadonlyMap<nu
       }
     }
     if (!pixels && !whole) return NEED_MORE;
-    return { bytes: b, offset, length };
+    return { bytes: b, offset, length, pixelEnd };
   } catch (err) {
     if (err instanceof Stop) return err.answer;
     throw err;

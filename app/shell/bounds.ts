@@ -47,7 +47,7 @@ export function readPlacement(): WindowPlacement {
 
 export function writeBounds(b: SavedBounds): void {
   try {
-    writeFileSync(boundsFile(), JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }));
+    writeFileSync(boundsFile(), JSON.stringify({ x: b.x, y: b.y, width: b.width, height: b.height }), { mode: 0o600 });
   } catch {
     // ignored: closing goes on
   }

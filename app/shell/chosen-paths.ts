@@ -27,8 +27,11 @@ export function allowFolder(p: string): void {
   folders.add(key(p));
 }
 
-// The core's own files in the user-data folder are never the page's to replace.
-const OWN = ['nimbo.db', 'nimbo.db-wal', 'nimbo.db-shm', 'nimbo-log.txt', 'nimbo-log.txt.old', 'window.json'];
+// The core's own files in the user-data folder are never the page's to replace: the catalogue with every file
+// SQLite keeps beside it (journal, WAL, shared memory, and whatever else it names after the catalogue), the
+// log, the window's bounds, the page's port, the single-instance socket.
+const OWN = ['nimbo-log.txt', 'nimbo-log.txt.old', 'window.json', 'page-port', 'nimbo.sock'];
+const OWN_PREFIXES = ['nimbo.db'];
 const OWN_FOLDERS = ['browser-profile', 'backups'];
 
 function inUserData(k: string): boolean {
@@ -36,8 +39,9 @@ function inUserData(k: string): boolean {
   if (!inside(k, ud) || k === ud) return false;
   const parts = path.relative(ud, k).split(path.sep);
   const fold = (t: string) => (process.platform === 'win32' || process.platform === 'darwin' ? t.toLowerCase() : t);
-  if (parts.length === 1 && OWN.includes(fold(parts[0]))) return false;
-  return !OWN_FOLDERS.includes(fold(parts[0]));
+  const first = fold(parts[0]);
+  if (parts.length === 1 && (OWN.includes(first) || OWN_PREFIXES.some((p) => first.startsWith(p)))) return false;
+  return !OWN_FOLDERS.includes(first);
 }
 
 export function mayWrite(p: string): boolean {

@@ -1,7 +1,7 @@
 // One core per user-data folder: the first start listens on a local socket beside its catalogue; a second
 // start finds it, asks it to bring its window to the front, and ends instead of opening the catalogue twice.
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,8 +69,21 @@ export async function claimInstance(
     });
     const ok = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
-      server.listen(sock, () => resolve(true));
+      // The socket is made for this user alone from the start (the bind happens within listen), whatever the umask.
+      const umask = process.platform === 'win32' ? null : process.umask(0o177);
+      try {
+        server.listen(sock, () => resolve(true));
+      } finally {
+        if (umask !== null) process.umask(umask);
+      }
     });
+    if (ok && process.platform !== 'win32') {
+      try {
+        chmodSync(sock, 0o600);
+      } catch {
+        // the umask above already made it so
+      }
+    }
     if (ok) {
       server.unref();
       return {

@@ -111,7 +111,8 @@ export async function startApp(_args: string[]): Promise<void> {
       await win.bringToFront();
       return 'brought the running window to the front';
     }
-    if (serveOnlyAddress) return 'running at ' + serveOnlyAddress;
+    // Anyone who can reach the socket hears this answer: the address only, its secret stays on our own output.
+    if (serveOnlyAddress) return `serving without a window at ${serveOnlyAddress.split('?')[0]} (the address to open was printed when it started)`;
     await createWindow();
     return 'opened a window';
   });
@@ -131,7 +132,7 @@ export async function startApp(_args: string[]): Promise<void> {
   }
   const srv: LocalServer = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws), preferredPort });
   try {
-    if (srv.port !== preferredPort) writeFileSync(portFile, String(srv.port));
+    if (srv.port !== preferredPort) writeFileSync(portFile, String(srv.port), { mode: 0o600 });
   } catch {
     // Only costs the settings at the next start.
   }

@@ -1,5 +1,6 @@
 // The catalogue: one SQLite file in the user-data folder, one connection per process, opened on first use.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { ensureUserDataDir } from '../core/paths.js';
 
@@ -82,8 +83,9 @@ CREATE INDEX IF NOT EXISTS idx_series_study_mods ON series(study_uid, modality, 
 CREATE INDEX IF NOT EXISTS idx_images_size ON images(file_size);
 `;
 
-// The command-line import and the running application may write the same file; wait for the other writer.
-const BUSY_TIMEOUT_MS = 10_000;
+// The command-line import and the running application may write the same file. A write waits this long on
+// the other writer (holding the process's only thread), then is tried again later by `whenWritable`.
+const BUSY_TIMEOUT_MS = 100;
 
 let connection: Db | null = null;
 let keyReady = false;
@@ -99,9 +101,20 @@ function init(db: Db): void {
 }
 
 /** The one connection of the process. A failed open is not remembered: the next call tries again. */
+/**
+ * Creates the file for its user alone before SQLite opens it; SQLite gives its journal, WAL and shared-memory
+ * files the same mode. A catalogue left readable by an earlier version is closed.
+ */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  if (process.platform !== 'win32') chmodSync(file, 0o600);
+}
+
 export function open(): Db {
   if (connection) return connection;
-  const db = new Database(dbPath());
+  const file = dbPath();
+  privateFile(file);
+  const db = new Database(file);
   try {
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db.pragma('journal_mode = WAL');

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { errorText } from '../core/log.js';
 import { open } from './db.js';
-import { importFiles } from './import-files.js';
+import { importInBatches } from './import-batches.js';
 import { scan } from './scan.js';
 
 function count(table: 'studies' | 'series' | 'images'): number {
@@ -20,9 +20,9 @@ export async function headlessImport(args: string[]): Promise<number> {
     const folder = path.resolve(base, given);
     const db = open();
     console.log('scanning', folder);
-    const files = scan(folder);
+    const files = await scan(folder);
     console.log('found', files.length, 'DICOM files');
-    const report = importFiles(db, files, { storageMode: 'reference' });
+    const report = await importInBatches(db, files, { storageMode: 'reference' });
     console.log('REPORT:', JSON.stringify(report, null, 2));
     console.log('DB NOW: studies', count('studies'), 'series', count('series'), 'images', count('images'));
     return 0;

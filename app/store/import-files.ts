@@ -48,8 +48,17 @@ function statementsFor(db: Db): ReturnType<typeof statements> {
   return s;
 }
 
-/** Files each found file as new, already catalogued, unreadable or a conflict. A database error rolls back the call. */
-export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}, read: HeaderReader = readTags): ImportReport {
+/**
+ * Files each found file as new, already catalogued, unreadable or a conflict. A database error rolls back the call.
+ * `studiesSeen` gathers the studies of the files imported, across the calls of one import run.
+ */
+export function importFiles(
+  db: Db,
+  files: FoundFile[],
+  opts: ImportOptions = {},
+  read: HeaderReader = readTags,
+  studiesSeen?: Set<string>,
+): ImportReport {
   const importedAt = new Date().toISOString();
   const source = opts.source ?? 'file_import';
   const storageMode = opts.storageMode ?? 'reference';
@@ -101,5 +110,6 @@ export function importFiles(db: Db, files: FoundFile[], opts: ImportOptions = {}
   });
   run.immediate();
   report.studyCount = studies.size;
+  for (const uid of studies) studiesSeen?.add(uid);
   return report;
 }

@@ -3,9 +3,11 @@
 // by `walkHeader`; dicom-parser reads whatever that walk leaves to it (and so decides every odd case).
 import dicomParser from 'dicom-parser';
 import type { DataSet } from 'dicom-parser';
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import { decodeDicomText, parseCharsets, trimDicomText } from '../dicom/dicom-text.js';
+import { DataSetClass } from '../dicom/dataset-class.js';
+import { TooManyElements, walkBudget } from '../dicom/element-budget.js';
 import { ASK_PARSER, NEED_MORE, walkHeader, type HeaderElements } from '../dicom/header-walk.js';
 import { parseInShownEncoding } from '../dicom/shown-encoding.js';
 import type { HeaderRecord } from './header-record.js';
@@ -73,17 +75,68 @@ function inflatePrefix(byteArray: Uint8Array, position: number): Buffer {
 }
 
 const UNTIL = 'x7fe00010';
+const PIXEL_DATA = 0x7fe00010;
+const EXPLICIT_LE = '1.2.840.10008.1.2.1';
+const DEFLATED = '1.2.840.10008.1.2.1.99';
 
-function parse(bytes: Buffer): DataSet {
-  let ds: DataSet;
+/** A prefix whose elements do not reach Pixel Data: parsing it would only be repeated on a longer one. */
+const NOT_YET = new Error('the prefix ends inside the header');
+
+/** Counts the elements before the parser builds any of them; refuses a prefix that is of no use yet. */
+function budget(bytes: Uint8Array, whole: boolean, start?: number): void {
+  const walked = walkBudget(bytes, start === undefined ? { untilTag: PIXEL_DATA } : { start, transferSyntax: EXPLICIT_LE, untilTag: PIXEL_DATA });
+  if (!walked.reachedUntil && !whole) throw NOT_YET;
+}
+
+/**
+ * A deflated data set parsed from where the meta group ends. (dicom-parser's own inflater path starts its
+ * parse at byte 0 of the inflated array, reading the preamble and meta group as data set elements.)
+ */
+function parseDeflated(bytes: Buffer, whole: boolean, meta: DataSet & { position?: number }): DataSet {
+  const start = meta.position ?? bytes.length;
+  const full = inflatePrefix(bytes, start);
+  budget(full, whole, start);
+  const parser = dicomParser.littleEndianByteArrayParser;
+  const ds = new DataSetClass(parser, full, {});
+  dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, full, start), full.length, { untilTag: UNTIL });
+  for (const [tag, el] of Object.entries(meta.elements)) ds.elements[tag] = el;
+  return ds;
+}
+
+function declaredDeflated(bytes: Buffer): (DataSet & { position?: number }) | null {
   try {
-    ds = dicomParser.parseDicom(bytes, { untilTag: UNTIL, inflater: inflatePrefix } as dicomParser.ParseDicomOptions);
+    const meta = dicomParser.readPart10Header(bytes);
+    return meta.string('x00020010')?.trim() === DEFLATED ? meta : null;
+  } catch {
+    return null;
+  }
+}
+
+function parse(bytes: Buffer, whole: boolean): DataSet {
+  const deflatedMeta = declaredDeflated(bytes);
+  if (deflatedMeta) return parseDeflated(bytes, whole, deflatedMeta);
+  let ds: DataSet;
+  budget(bytes, whole);
+  try {
+    ds = dicomParser.parseDicom(bytes, { untilTag: UNTIL } as dicomParser.ParseDicomOptions);
   } catch (err) {
     const shown = parseInShownEncoding(bytes, UNTIL);
     if (shown) return shown;
     throw err;
   }
   return parseInShownEncoding(bytes, UNTIL) ?? ds;
+}
+
+/** The budget's refusal, however the parser passed it on; more bytes would only hold more elements. */
+function tooMany(err: unknown): TooManyElements | null {
+  if (err instanceof TooManyElements) return err;
+  if (err && typeof err === 'object' && 'exception' in err) return tooMany((err as { exception: unknown }).exception);
+  return null;
+}
+
+/** A file cut off inside its pixel data cannot be shown, though its header is whole. */
+function refuseCutPixels(pixelEnd: number, size: number): void {
+  if (pixelEnd > size) throw new Error('not a readable DICOM file: its Pixel Data runs past the end of the file');
 }
 
 function parserMessage(err: unknown): string {
@@ -143,6 +196,7 @@ export function readTagsByParser(file: string): HeaderRecord {
 function readHeader(file: string, walk: boolean): HeaderRecord {
   const fd = openSync(file, 'r');
   try {
+    const size = fstatSync(fd).size;
     let buf = Buffer.alloc(0);
     let want = FIRST_PREFIX;
     let walked = walk;
@@ -159,20 +213,29 @@ function readHeader(file: string, walk: boolean): HeaderRecord {
       // A short read means the file has ended: what there is, is all there is.
       const whole = have < want;
       if (walked) {
-        const found = walkHeader(buf, whole, WANTED);
+        const found = walkHeader(buf, whole, WANTED, inflatePrefix);
         if (found === ASK_PARSER) walked = false;
-        else if (found !== NEED_MORE) return recordFromWalk(found);
+        else if (found !== NEED_MORE) {
+          refuseCutPixels(found.pixelEnd, size);
+          return recordFromWalk(found);
+        }
       }
       if (!walked) {
         let parsed: DataSet | null = null;
         let failure: unknown = 'the data set ends early';
         try {
-          parsed = parse(buf);
+          parsed = parse(buf, whole);
         } catch (err) {
+          const refusal = tooMany(err);
+          if (refusal) throw new Error(`not a readable DICOM file: ${refusal.message}`);
           failure = err;
         }
         // A prefix is enough once the parse has reached Pixel Data; otherwise read more, up to the whole file.
-        if (parsed && (parsed.elements.x7fe00010 || whole)) return recordFromDataSet(parsed);
+        if (parsed && (parsed.elements.x7fe00010 || whole)) {
+          const px = parsed.elements.x7fe00010;
+          if (px && !px.hadUndefinedLength && parsed.string('x00020010')?.trim() !== DEFLATED) refuseCutPixels(px.dataOffset + px.length, size);
+          return recordFromDataSet(parsed);
+        }
         if (whole) throw new Error(`not a readable DICOM file: ${parserMessage(failure)}`);
       }
       if (want >= MAX_HEADER) throw new Error('not a readable DICOM file: no Pixel Data in its first 1 GiB');

@@ -2,16 +2,15 @@
 // (one transaction each), and report progress between batches so the core keeps answering.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FoundFile, ImportProgress, RunImportResult } from '../shared/records.js';
 import { documentsDir } from '../core/paths.js';
 import { errorText, nimboLog } from '../core/log.js';
 import { open, type Db } from './db.js';
-import { importFiles } from './import-files.js';
+import { BATCH_SIZE, importInBatches } from './import-batches.js';
 import { isDicom } from './recognise.js';
 import { scan } from './scan.js';
 
-export const BATCH_SIZE = 150;
+export { BATCH_SIZE };
 const MAX_STUDIES = 20;
 const PICTURE = /\.(jpe?g|png)$/i;
 
@@ -24,9 +23,10 @@ export interface ImportCaller {
 }
 
 /** The DICOM files of the given paths in order, and the pictures set aside. */
-export function collect(paths: string[]): { files: FoundFile[]; pictures: string[] } {
+export async function collect(paths: string[]): Promise<{ files: FoundFile[]; pictures: string[] }> {
   const files: FoundFile[] = [];
   const pictures: string[] = [];
+  const seen = new Set<string>();
   for (const given of paths) {
     const p = path.resolve(given);
     let st;
@@ -35,7 +35,7 @@ export function collect(paths: string[]): { files: FoundFile[]; pictures: string
     } catch {
       continue;
     }
-    if (st.isDirectory()) files.push(...scan(p));
+    if (st.isDirectory()) for (const f of await scan(p, seen)) files.push(f);
     else if (st.isFile()) {
       if (isDicom(p)) files.push({ path: p, size: st.size, mtime: st.mtimeMs });
       else if (PICTURE.test(p)) pictures.push(p);
@@ -73,24 +73,18 @@ export async function runImport(caller: ImportCaller, paths?: string[] | null): 
     if (!chosen || chosen.length === 0) return null;
   }
   try {
-    const { files, pictures } = collect(chosen);
+    const { files, pictures } = await collect(chosen);
     if (files.length === 0 && pictures.length > 0) return { picturePaths: pictures };
     const db = open();
     const before = countStudies(db);
-    const totals = { scanned: files.length, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: 0 };
-    for (let start = 0; start < files.length; start += BATCH_SIZE) {
-      const r = importFiles(db, files.slice(start, start + BATCH_SIZE), { source: 'file_import' });
-      totals.imported += r.imported;
-      totals.skippedExisting += r.skippedExisting;
-      totals.unreadable += r.unreadable;
-      totals.conflicts += r.conflicts.length;
+    const r = await importInBatches(db, files, { source: 'file_import' }, (done, total) => {
       try {
-        caller.progress({ done: Math.min(start + BATCH_SIZE, files.length), total: files.length });
+        caller.progress({ done, total });
       } catch {
         // a page that went away misses its progress, nothing more
       }
-      await nextTurn();
-    }
+    });
+    const totals = { scanned: r.scanned, imported: r.imported, skippedExisting: r.skippedExisting, unreadable: r.unreadable, conflicts: r.conflicts.length };
     const studyCount = countStudies(db) - before;
     return { ...totals, studyCount, studies: sampleStudies(db, files) };
   } catch (err) {

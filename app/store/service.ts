@@ -17,6 +17,7 @@ import {
 } from './study-edits.js';
 import { firstImagePath, listFiles, listPriors, listSeries } from './study-files.js';
 import { listStudies } from './study-list.js';
+import { whenWritable } from './write-retry.js';
 
 /** The catalogue's operations, as the registry serves them. */
 export type StoreOperationName =
@@ -62,20 +63,20 @@ export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
   sidebarData: () => sidebarData(),
   listSeries: (_ctx, uid) => listSeries(uid),
   listFiles: (_ctx, uid, seriesUid) => listFiles(uid, seriesUid),
-  createAlbum: (_ctx, name) => createAlbum(name),
-  deleteAlbum: (_ctx, id) => deleteAlbum(id),
-  addToAlbum: (_ctx, id, uid) => addToAlbum(id, uid),
-  removeFromAlbum: (_ctx, id, uid) => removeFromAlbum(id, uid),
-  renameAlbum: (_ctx, id, name) => renameAlbum(id, name),
-  removeStudy: (_ctx, uid) => removeStudy(uid),
+  createAlbum: (_ctx, name) => whenWritable(() => createAlbum(name)),
+  deleteAlbum: (_ctx, id) => whenWritable(() => deleteAlbum(id)),
+  addToAlbum: (_ctx, id, uid) => whenWritable(() => addToAlbum(id, uid)),
+  removeFromAlbum: (_ctx, id, uid) => whenWritable(() => removeFromAlbum(id, uid)),
+  renameAlbum: (_ctx, id, name) => whenWritable(() => renameAlbum(id, name)),
+  removeStudy: (_ctx, uid) => whenWritable(() => removeStudy(uid)),
   listKeyImages: () => listKeyImages(),
-  setKeyImage: (_ctx, path, on) => setKeyImage(path, on),
-  setComment: (_ctx, uid, text) => setComment(uid, text),
+  setKeyImage: (_ctx, path, on) => whenWritable(() => setKeyImage(path, on)),
+  setComment: (_ctx, uid, text) => whenWritable(() => setComment(uid, text)),
   getReport: (_ctx, uid) => getReport(uid),
-  setReport: (_ctx, uid, text) => setReport(uid, text),
+  setReport: (_ctx, uid, text) => whenWritable(() => setReport(uid, text)),
   getSavedRois: (_ctx, path) => getSavedRois(path),
-  setSavedRois: (_ctx, path, json) => setSavedRois(path, json),
-  setFlag: (_ctx, uid, on) => setFlag(uid, on),
+  setSavedRois: (_ctx, path, json) => whenWritable(() => setSavedRois(path, json)),
+  setFlag: (_ctx, uid, on) => whenWritable(() => setFlag(uid, on)),
   listPriors: (_ctx, uid) => listPriors(uid),
   revealStudy: (ctx, uid) => {
     const file = firstImagePath(uid);

@@ -1,5 +1,7 @@
 // Parsing a file's header, up to Pixel Data, from bytes already read.
 import { parseDicom, readPart10Header, type DataSet } from 'dicom-parser';
+import { inflatedLimit } from '../dicom/declared-size.js';
+import { checkElementBudget } from '../dicom/element-budget.js';
 import { parseInShownEncoding } from '../dicom/shown-encoding.js';
 import { inflateRaw } from './engine/decode/inflate.js';
 
@@ -72,8 +74,9 @@ export async function parseHeader(bytes: Uint8Array): Promise<DataSet> {
   }
   if (meta.string('x00020010')?.trim() === DEFLATED) {
     const position = (meta as DataSet & { position: number }).position;
-    const inflated = await inflateRaw(bytes.subarray(position));
+    const inflated = await inflateRaw(bytes.subarray(position), inflatedLimit);
     try {
+      checkElementBudget(inflated, { start: 0, transferSyntax: '1.2.840.10008.1.2.1', untilTag: 0x7fe00010 });
       return parseDicom(bytes, { untilTag: PIXEL_DATA, inflater: () => inflated } as never);
     } catch (e) {
       throw parseFailure(e);
@@ -81,6 +84,7 @@ export async function parseHeader(bytes: Uint8Array): Promise<DataSet> {
   }
   let ds: DataSet;
   try {
+    checkElementBudget(bytes, { untilTag: 0x7fe00010 });
     ds = parseInShownEncoding(bytes, PIXEL_DATA) ?? parseDicom(bytes, { untilTag: PIXEL_DATA });
   } catch (e) {
     throw parseFailure(e);

@@ -1,6 +1,7 @@
 // The viewer base: wires the page's regions, the display engine, the main viewport and the viewports
 // service, series loading, the strip, keys, drops and the window title, and publishes the viewer's shared
 // names as views on the active viewport (the main one where a name says so).
+import { fileText } from '../page/file-text.js';
 import type { DataSet } from 'dicom-parser';
 import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';
@@ -72,7 +73,7 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
         }
         const { stack } = vp;
         const pos = `${stack.index + 1}/${series.images.length}`;
-        r.info.textContent = `${series.modality}  ${image.columns}x${image.rows}  ${series.description}   [${pos}]`;
+        r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(series.description), `   [${pos}]`);
         ctx.say(`series ${stack.currentSeries + 1}/${stack.seriesList.length}  slice ${pos}`);
       }),
       vp.onDidFailImage(({ error }) => ctx.say(`LOAD FAILED: ${errorText(error)}`)),

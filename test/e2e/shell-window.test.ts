@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { rmSync } from 'node:fs';
@@ -127,8 +127,11 @@ describe('serving without a window', () => {
     const { spawn } = await import('node:child_process');
     const { mkdtempSync, rmSync } = await import('node:fs');
     const os = await import('node:os');
-    const ud = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-none-'));
-    const core = spawn(process.execPath, ['dist/app/main.js'], {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-none-'));
+    // made by the core itself
+    const ud = path.join(parent, 'KRV Nimbo');
+    // With a umask that hides nothing, as a careless login may have it: the core's own files stay private.
+    const core = spawn('/bin/sh', ['-c', 'umask 000; exec "$0" dist/app/main.js', process.execPath], {
       cwd: path.resolve(__dirname, '..', '..'),
       env: { ...process.env, NIMBO_USER_DATA: ud, NIMBO_BROWSER: 'none' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -155,10 +158,21 @@ describe('serving without a window', () => {
       expect(await page.text()).toContain('<title>KRV Nimbo</title>');
       expect((await fetch(new URL('/', url))).status).toBe(403);
       expect(existsSync(path.join(ud, 'nimbo-log.txt')) ? readFileSync(path.join(ud, 'nimbo-log.txt'), 'utf8') : '').not.toContain(url.split('token=')[1]);
+      // A second start hears that the first is running, but not its secret: anyone who can reach the socket hears it.
+      const second = spawnSync(process.execPath, ['dist/app/main.js'], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        env: { ...process.env, NIMBO_USER_DATA: ud, NIMBO_BROWSER: 'none' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(second.stdout).toContain('already running');
+      expect(second.stdout).not.toContain(url.split('token=')[1]);
+      const mode = (f: string) => (statSync(path.join(ud, f)).mode & 0o777).toString(8);
+      expect(['.', 'nimbo.sock', 'page-port'].map((f) => [f, mode(f)])).toEqual([['.', '700'], ['nimbo.sock', '600'], ['page-port', '600']]);
     } finally {
       core.kill('SIGTERM');
       await new Promise((r) => core.once('exit', r));
-      rmSync(ud, { recursive: true, force: true });
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

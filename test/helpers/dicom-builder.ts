@@ -413,3 +413,62 @@ export function ctSlice(o: SliceOptions): Uint8Array {
   }
   return dicomFile({ transferSyntax: ts, elements: els });
 }
+
+export interface ItemBombOptions {
+  /** Empty items in the one sequence. */
+  items: number;
+  transferSyntax?: string;
+  studyUid?: string;
+  seriesUid?: string;
+  sopUid?: string;
+  /** Native pixels after the sequence, so that the header ends before the end of the file. */
+  pixels?: boolean;
+}
+
+/**
+ * A small file whose data set is one sequence of very many empty items (each eight bytes, so a deflated one
+ * of a few hundred kilobytes holds tens of millions): costly to anything that builds an object per item.
+ */
+export function itemBomb(o: ItemBombOptions): Uint8Array {
+  const ts = o.transferSyntax ?? TS.explicitLE;
+  const deflated = ts === TS.deflatedLE;
+  const bodyTs = deflated ? TS.explicitLE : ts;
+  const le = bodyTs !== TS.explicitBE;
+  const elements: DicomElement[] = [
+    { tag: 0x00080016, vr: 'UI', value: SOP_CLASS.secondaryCapture },
+    { tag: 0x00080018, vr: 'UI', value: o.sopUid ?? '9.9.9.1' },
+    { tag: 0x0020000d, vr: 'UI', value: o.studyUid ?? '9.9' },
+    { tag: 0x0020000e, vr: 'UI', value: o.seriesUid ?? '9.9.9' },
+    { tag: 0x00400275, vr: 'SQ', undefinedLength: true, value: [] },
+  ];
+  const plain = dicomFile({ transferSyntax: bodyTs, elements, meta: [{ tag: 0x00020010, vr: 'UI', value: ts }] });
+  const item = new Uint8Array(8);
+  const dv = new DataView(item.buffer);
+  dv.setUint16(0, 0xfffe, le);
+  dv.setUint16(2, 0xe000, le);
+  const items = new Uint8Array(o.items * 8);
+  for (let i = 0; i < o.items; i++) items.set(item, i * 8);
+  const tail: Uint8Array[] = [];
+  if (o.pixels) {
+    const px = new ByteWriter(le);
+    writeElement(px, { tag: 0x7fe00010, vr: 'OW', value: new Uint16Array(16) }, bodyTs !== TS.implicitLE, false);
+    tail.push(px.result());
+  }
+  const start = 144 + new DataView(plain.buffer, plain.byteOffset).getUint32(140, true);
+  let body: Uint8Array = Buffer.concat([plain.subarray(start, plain.length - 8), items, plain.subarray(plain.length - 8), ...tail]);
+  if (deflated) body = new Uint8Array(deflateRawSync(body));
+  return Buffer.concat([plain.subarray(0, start), body]);
+}
+
+/**
+ * A small deflated slice whose deflate stream goes on past its data set with `zeros` zero bytes: a few
+ * hundred kilobytes on disk that inflate to far more than the header declares.
+ */
+export function deflatedZeros(zeros: number, slice: Partial<SliceOptions> = {}): Uint8Array {
+  const plain = ctSlice({ studyUid: '9.8', seriesUid: '9.8.1', sopUid: '9.8.1.1', ...slice, transferSyntax: TS.explicitLE });
+  const start = 144 + new DataView(plain.buffer, plain.byteOffset).getUint32(140, true);
+  const relabelled = dicomFile({ elements: [], meta: [{ tag: 0x00020010, vr: 'UI', value: TS.deflatedLE }] });
+  const metaEnd = 144 + new DataView(relabelled.buffer, relabelled.byteOffset).getUint32(140, true);
+  const body = deflateRawSync(Buffer.concat([plain.subarray(start), new Uint8Array(zeros)]));
+  return Buffer.concat([relabelled.subarray(0, metaEnd), body]);
+}

@@ -89,6 +89,15 @@ describe('who is refused', () => {
     expect(Object.keys(res.headers).filter((k) => k.startsWith('access-control-'))).toEqual([]);
   });
 
+  it('a cookie of our name tossed in by another port of 127.0.0.1 (sent first, for its longer path) does not lock us out', async () => {
+    const name = cookieName(server.port);
+    for (const cookie of [`${name}=tossed; ${name}=${secret}`, `other=1; ${name}=; ${name}=${secret}`]) {
+      expect((await get('/', { host: host(), cookie })).status).toBe(200);
+      expect(await wsOpen({ origin: `http://127.0.0.1:${server.port}`, cookie })).toBe('open');
+    }
+    expect((await get('/', { host: host(), cookie: `${name}=tossed; ${name}=also-wrong` })).status).toBe(403);
+  });
+
   it('a preflight or a write method is refused even with the secret', async () => {
     expect((await get('/', ok(), 'OPTIONS')).status).toBe(403);
     expect((await get('/index.html', ok(), 'POST')).status).toBe(403);

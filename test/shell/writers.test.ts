@@ -66,9 +66,12 @@ describe('writeBytes', () => {
   it.each([
     ['a path nobody chose', () => path.join(tmp, 'other.bin')],
     ['a relative path', () => 'relative.bin'],
-    ['the catalogue itself', () => path.join(ud.dir, 'nimbo.db')],
+    ...['nimbo.db', 'nimbo.db-journal', 'nimbo.db-wal', 'nimbo.db-shm', 'NIMBO.DB-journal'].map((n): [string, () => string] => [
+      `the catalogue's ${n}`, () => path.join(ud.dir, process.platform === 'linux' ? n.toLowerCase() : n)]),
     ['the browser profile', () => path.join(ud.dir, 'browser-profile', 'Default', 'Preferences')],
-    ['the bounds file', () => path.join(ud.dir, 'window.json')],
+    ['the backups', () => path.join(ud.dir, 'backups', 'nimbo-1.db')],
+    ...['window.json', 'page-port', 'nimbo.sock', 'nimbo-log.txt', 'nimbo-log.txt.old'].map((n): [string, () => string] => [
+      `the core's ${n}`, () => path.join(ud.dir, n)]),
     ['the user-data folder itself', () => ud.dir],
   ])('refuses %s', (_n, p) => {
     expect(writeBytes(p(), new Uint8Array([1]))).toHaveProperty('error');

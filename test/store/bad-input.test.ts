@@ -8,7 +8,8 @@ import { importFiles } from '../../app/store/import-files.js';
 import { readTags } from '../../app/store/read-tags.js';
 import { scan } from '../../app/store/scan.js';
 import { storeOperations } from '../../app/store/service.js';
-import { ctSlice, dicomFile, TS, type DicomElement, type Item } from '../helpers/dicom-builder.js';
+import { MAX_ELEMENTS } from '../../app/dicom/element-budget.js';
+import { ctSlice, dicomFile, itemBomb, TS, type DicomElement, type Item } from '../helpers/dicom-builder.js';
 import { freshCatalogue, removeTemps, scriptedContext, tempDir } from './store-fixture.js';
 import { mulberry32, mutate } from './mutations.js';
 
@@ -58,7 +59,8 @@ describe('broken files', () => {
   it.each<[string, () => Uint8Array, 'unreadable' | 'imported']>([
     ['cut inside the file meta group', () => good(1).subarray(0, 150), 'unreadable'],
     ['cut inside the header', () => good(2).subarray(0, 400), 'unreadable'],
-    ['cut inside the pixel data (the header is whole)', () => good(3).subarray(0, good(3).length - 40), 'imported'],
+    ['cut inside pixel data of a declared length (the header is whole, the image cannot be shown)', () => good(3).subarray(0, good(3).length - 40), 'unreadable'],
+    ['cut inside encapsulated pixel data (its length is not declared)', () => { const b = ctSlice({ ...uids(9), transferSyntax: TS.rle, encapsulated: { encapsulated: [new Uint8Array(64)] } }); return b.subarray(0, b.length - 30); }, 'imported'],
     ['garbage after the marker', () => Buffer.concat([Buffer.alloc(128), Buffer.from('DICM'), Buffer.from('\x01\x02 this is not a meta group at all'.repeat(20))]), 'unreadable'],
     ['a header element whose length runs past the end', () => dicomFile({ elements: [{ tag: 'x00080018', vr: 'UI', value: '1.5.1.1.4' }, { tag: 'x00081030', vr: 'LO', value: 'short', length: 60000 }] }), 'unreadable'],
     ['an implicit element whose length runs past the end', () => dicomFile({ transferSyntax: TS.implicitLE, elements: [{ tag: 'x00080018', vr: 'UI', value: '1.5.1.1.5' }, { tag: 'x0020000d', vr: 'UI', value: '1.5.1' }, { tag: 'x0020000e', vr: 'UI', value: '1.5.1.1', length: 0x7fff0000 }] }), 'unreadable'],
@@ -95,7 +97,7 @@ describe('broken files', () => {
   it('a file removed after the walk and before its batch is counted unreadable; the run goes on', async () => {
     const dir = tempDir();
     for (let i = 0; i < 200; i++) writeFileSync(path.join(dir, `f${i}.dcm`), good(100 + i));
-    const files = scan(dir);
+    const files = (await scan(dir));
     rmSync(files[180].path);
     const r = importFiles(open(), files);
     expect(r).toMatchObject({ scanned: 200, imported: 199, unreadable: 1 });
@@ -114,6 +116,35 @@ describe('broken files', () => {
   });
 });
 
+describe('item bombs', () => {
+  // The deflated one is 23 KB on disk and 16 MB inflated; the others just pass the cap.
+  it.each([
+    ['deflated, two million items', TS.deflatedLE, 2_000_000],
+    ['explicit little endian', TS.explicitLE, MAX_ELEMENTS + 1],
+    ['implicit little endian', TS.implicitLE, MAX_ELEMENTS + 1],
+    ['explicit big endian', TS.explicitBE, MAX_ELEMENTS + 1],
+  ])('a sequence of too many items is refused as too many elements: %s', (_name, ts, items) => {
+    const dir = tempDir();
+    const f = path.join(dir, 'bomb.dcm');
+    writeFileSync(f, itemBomb({ items, transferSyntax: ts, pixels: true }));
+    expect(() => readTags(f)).toThrow(/too many elements/);
+  });
+
+  it.each([TS.deflatedLE, TS.explicitBE])('a long sequence under the cap is read (%s)', (ts) => {
+    const dir = tempDir();
+    const f = path.join(dir, 'long.dcm');
+    writeFileSync(f, itemBomb({ items: 50_000, transferSyntax: ts, pixels: true, sopUid: '9.9.9.7' }));
+    expect(readTags(f)).toMatchObject({ sopUid: '9.9.9.7', studyUid: '9.9' });
+  });
+
+  it('a bomb among good files is counted unreadable and the rest are catalogued', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'bomb.dcm'), itemBomb({ items: 3_000_000, transferSyntax: TS.deflatedLE }));
+    for (let i = 0; i < 20; i++) writeFileSync(path.join(dir, `g${i}.dcm`), good(400 + i));
+    expect(await runImport([dir])).toMatchObject({ scanned: 21, imported: 20, unreadable: 1 });
+  });
+});
+
 describe('fuzzing', () => {
   it('imports 3000 seeded mutations of valid files without a crash or a hang, each counted once', async () => {
     const rnd = mulberry32(20240105);
@@ -126,7 +157,7 @@ describe('fuzzing', () => {
     const dir = tempDir();
     const N = 3000;
     for (let i = 0; i < N; i++) writeFileSync(path.join(dir, `m${i}.dcm`), mutate(bases[i % bases.length], rnd));
-    for (const f of scan(dir).slice(0, 500)) {
+    for (const f of (await scan(dir)).slice(0, 500)) {
       try {
         readTags(f.path);
       } catch (err) {

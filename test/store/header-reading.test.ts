@@ -36,7 +36,7 @@ describe('isDicom', () => {
 });
 
 describe('scan', () => {
-  it('walks depth first, skips hidden entries and non-DICOM files, follows links, stops below depth 12', () => {
+  it('walks depth first, skips hidden entries and non-DICOM files, follows links, stops below depth 12', async () => {
     const root = tempDir();
     const outside = tempDir();
     slice(root, 'a/one.dcm', { sopUid: '1.1' });
@@ -51,7 +51,7 @@ describe('scan', () => {
     symlinkSync(outside, path.join(root, 'link'));
     symlinkSync(path.join(root, 'nowhere'), path.join(root, 'broken'));
     symlinkSync(root, path.join(root, 'a/loop'));
-    const found = scan(root);
+    const found = (await scan(root));
     const names = found.map((f) => path.relative(root, f.path));
     expect(names).toContain(`${twelve}/deep12.dcm`);
     expect(names).not.toContain(`${twelve}/d13/deep13.dcm`);
@@ -69,7 +69,7 @@ describe('scan', () => {
     expect(new Set(found.map((f) => f.path)).size).toBe(found.length);
   });
 
-  it('several links back up do not multiply the walk; the same folder reached by two links is walked under both', () => {
+  it('several links back up do not multiply the walk; a folder reached by two links is walked once', async () => {
     const root = tempDir();
     slice(root, 'x/f.dcm', { sopUid: '3.1' });
     for (const n of ['l1', 'l2', 'l3']) symlinkSync(root, path.join(root, 'x', n));
@@ -77,23 +77,38 @@ describe('scan', () => {
     slice(shared, 's.dcm', { sopUid: '3.2' });
     symlinkSync(shared, path.join(root, 'one'));
     symlinkSync(shared, path.join(root, 'two'));
-    expect(scan(root).map((f) => path.relative(root, f.path)).sort()).toEqual(['one/s.dcm', 'two/s.dcm', 'x/f.dcm']);
+    expect((await scan(root)).map((f) => path.relative(root, f.path)).sort()).toEqual(['one/s.dcm', 'x/f.dcm']);
   });
 
-  it('never fails: a missing folder or a file gives nothing', () => {
+  it('never fails: a missing folder or a file gives nothing', async () => {
     const root = tempDir();
-    expect(scan(path.join(root, 'missing'))).toEqual([]);
+    expect((await scan(path.join(root, 'missing')))).toEqual([]);
     const f = slice(root, 'x.dcm', { sopUid: '9' });
-    expect(scan(f)).toEqual([]);
+    expect((await scan(f))).toEqual([]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('passes over a folder it may not read (skipped as root, who can read anything)', () => {
+  it('a lattice of links that is no loop is walked once per real folder, and other work goes on meanwhile', async () => {
+    // Twelve levels, each folder linking three times to the next: 3^12 paths to the bottom, twelve real folders.
+    const root = tempDir();
+    const levels = Array.from({ length: 12 }, (_, i) => path.join(root, `level${i}`));
+    levels.forEach((dir, i) => slice(dir, `f${i}.dcm`, { sopUid: `4.${i}` }));
+    for (let i = 0; i + 1 < levels.length; i++) for (const n of ['a', 'b', 'c']) symlinkSync(levels[i + 1], path.join(levels[i], n));
+    for (let i = 0; i < 600; i++) writeFileSync(path.join(levels[5], `note${i}.txt`), 'x');
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const found = await scan(levels[0]);
+    expect(found.map((f) => path.basename(f.path)).sort()).toEqual(levels.map((_, i) => `f${i}.dcm`).sort());
+    // the walk went through the event loop on its way
+    expect(turned).toBe(true);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('passes over a folder it may not read (skipped as root, who can read anything)', async () => {
     const root = tempDir();
     slice(root, 'open/a.dcm', { sopUid: '1' });
     slice(root, 'shut/b.dcm', { sopUid: '2' });
     chmodSync(path.join(root, 'shut'), 0o000);
     try {
-      expect(scan(root).map((f) => path.basename(f.path))).toEqual(['a.dcm']);
+      expect((await scan(root)).map((f) => path.basename(f.path))).toEqual(['a.dcm']);
     } finally {
       chmodSync(path.join(root, 'shut'), 0o755);
     }

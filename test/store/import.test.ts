@@ -32,11 +32,11 @@ function series(dir: string, n: number, studies = 1, prefix = '2.25.1'): string 
 }
 
 describe('importFiles', () => {
-  it('files each new file once, with study, series and image rows from its header', () => {
+  it('files each new file once, with study, series and image rows from its header', async () => {
     const dir = tempDir();
     slice(dir, 'a.dcm', { sopUid: '1.1', patientName: 'First^Name', studyDesc: 'Head', instance: 2, seriesNumber: 5, modality: 'MR', bodyPart: 'HEAD' });
     slice(dir, 'b.dcm', { sopUid: '1.2', patientName: 'Other^Name', instance: 1 });
-    const files = scan(dir).sort((x, y) => x.path.localeCompare(y.path));
+    const files = (await scan(dir)).sort((x, y) => x.path.localeCompare(y.path));
     const r = importFiles(db(), files);
     expect(r).toEqual({ scanned: 2, imported: 2, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 1 });
     const study = db().prepare('SELECT * FROM studies').get() as Record<string, unknown>;
@@ -49,16 +49,16 @@ describe('importFiles', () => {
     ]);
   });
 
-  it('sorts each file into exactly one outcome: new, already catalogued, unreadable, conflict', () => {
+  it('sorts each file into exactly one outcome: new, already catalogued, unreadable, conflict', async () => {
     const dir = tempDir();
     const a = slice(dir, 'a.dcm', { sopUid: '1.1' });
-    importFiles(db(), scan(dir));
+    importFiles(db(), (await scan(dir)));
     const copy = path.join(dir, 'copy-of-a.dcm');
     copyFileSync(a, copy);
     slice(dir, 'nosop.dcm', { sopUid: '' });
     writeFileSync(path.join(dir, 'garbage.dcm'), Buffer.concat([Buffer.alloc(128), Buffer.from('DICM'), Buffer.from('garbage after the marker')]));
     slice(dir, 'new.dcm', { sopUid: '1.9' });
-    const files = scan(dir);
+    const files = (await scan(dir));
     const r = importFiles(db(), files, { source: 'picture' });
     expect({ ...r, conflicts: r.conflicts.length }).toEqual({ scanned: 5, imported: 1, skippedExisting: 1, unreadable: 2, conflicts: 1, studyCount: 1 });
     const found = files.find((f) => f.path === copy)!;
@@ -69,31 +69,32 @@ describe('importFiles', () => {
     expect(db().prepare('SELECT image_count FROM series').get()).toEqual({ image_count: 2 });
   });
 
-  it('the same file given twice in one call is skipped the second time', () => {
+  it('the same file given twice in one call is skipped the second time', async () => {
     const dir = tempDir();
     slice(dir, 'a.dcm', { sopUid: '1.1' });
-    const f = scan(dir);
+    const f = (await scan(dir));
     expect(importFiles(db(), [...f, ...f])).toMatchObject({ imported: 1, skippedExisting: 1 });
   });
 
-  it('keeps the first header of a study and of a series; an image of a known series joins it even under another study', () => {
+  it('keeps the first header of a study and of a series; an image of a known series joins it even under another study', async () => {
     const dir = tempDir();
     slice(dir, 'a.dcm', { sopUid: '1.1', patientName: 'Kept^Name', seriesDesc: 'first' });
-    importFiles(db(), scan(dir));
+    importFiles(db(), (await scan(dir)));
     const dir2 = tempDir();
     slice(dir2, 'b.dcm', { sopUid: '1.2', patientName: 'Changed^Name', seriesDesc: 'second' });
     slice(dir2, 'c.dcm', { sopUid: '1.3', studyUid: '9.9', seriesUid: '1.2.826.0.1.1.1' });
-    importFiles(db(), scan(dir2));
+    importFiles(db(), (await scan(dir2)));
     expect(db().prepare('SELECT patient_name FROM studies WHERE study_uid = ?').get('1.2.826.0.1.1')).toEqual({ patient_name: 'Kept^Name' });
     expect(db().prepare('SELECT study_uid, description, image_count FROM series').all()).toEqual([{ study_uid: '1.2.826.0.1.1', description: 'first', image_count: 3 }]);
   });
 
-  it('rolls the whole call back on a database error', () => {
+  it('rolls the whole call back on a database error', async () => {
     const dir = tempDir();
     slice(dir, 'a.dcm', { sopUid: '1.1' });
     slice(dir, 'b.dcm', { sopUid: 'boom' });
     db().exec(`CREATE TRIGGER t BEFORE INSERT ON images WHEN NEW.sop_uid = 'boom' BEGIN SELECT RAISE(ABORT, 'refused by test'); END`);
-    expect(() => importFiles(db(), scan(dir))).toThrow('refused by test');
+    const files = await scan(dir);
+    expect(() => importFiles(db(), files)).toThrow('refused by test');
     expect(count('SELECT COUNT(*) AS n FROM images')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM studies')).toBe(0);
   });
@@ -170,7 +171,7 @@ describe('runImport', () => {
 
   it('keeps the batches committed before a database error, logs it and returns the message', async () => {
     const dir = series(tempDir(), 400);
-    const files = scan(dir);
+    const files = (await scan(dir));
     db().exec(`CREATE TRIGGER t BEFORE INSERT ON images WHEN NEW.file_path = '${files[200].path.replace(/'/g, "''")}' BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`);
     expect(await run([dir]).result).toEqual({ error: 'disk on fire' });
     expect(count('SELECT COUNT(*) AS n FROM images')).toBe(150);

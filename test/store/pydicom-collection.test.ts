@@ -24,7 +24,8 @@ const WITHOUT_UIDS = new Set([
   'test_files/dicomdirtests/TINY_ALPHA/DICOMDIR',
 ]);
 /** Cut short on purpose: its last element runs past the end; the header reader refuses it. */
-const TRUNCATED = new Set(['test_files/rtplan_truncated.dcm']);
+// cut off inside the header, or inside Pixel Data of a declared length
+const TRUNCATED = new Set(['test_files/rtplan_truncated.dcm', 'test_files/MR_truncated.dcm']);
 
 /** Text fields as pydicom decodes them (decode_bytes with the file's encodings, padding stripped). */
 const PYDICOM_TEXT: Record<string, Record<string, string>> = {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeForTests, dbPath, nimboExtraDb, nimboKeyDb, open } from '../../app/store/db.js';
+import { whenWritable } from '../../app/store/write-retry.js';
 import { freshCatalogue } from './store-fixture.js';
 
 let done: () => void;
@@ -20,6 +21,20 @@ describe('catalogue file', () => {
     const p = dbPath();
     expect(p).toBe(path.join(dir, 'nimbo.db'));
     expect(existsSync(dir)).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('the folder, the catalogue and its WAL are its user\'s alone, whatever the umask', () => {
+    const dir = process.env.NIMBO_USER_DATA!;
+    rmSync(dir, { recursive: true, force: true });
+    closeForTests();
+    const umask = process.umask(0);
+    try {
+      open().prepare(`INSERT INTO albums (name, created_at) VALUES ('a', 'x')`).run();
+    } finally {
+      process.umask(umask);
+    }
+    const mode = (f: string) => (statSync(path.join(dir, f)).mode & 0o777).toString(8);
+    expect(['.', 'nimbo.db', 'nimbo.db-wal', 'nimbo.db-shm'].map((f) => [f, mode(f)])).toEqual([['.', '700'], ['nimbo.db', '600'], ['nimbo.db-wal', '600'], ['nimbo.db-shm', '600']]);
   });
 
   it('first open leaves the five base tables and seven indexes, none of the on-demand tables', () => {
@@ -101,7 +116,7 @@ describe('catalogue file', () => {
     expect(open().open).toBe(true);
   });
 
-  it('a write while another process holds the write lock waits for it instead of failing with "database is locked"', async () => {
+  it('a write while another process holds the write lock is tried again on later turns of the event loop, and lands', async () => {
     const db = open();
     const child = spawn(
       process.execPath,
@@ -111,8 +126,16 @@ describe('catalogue file', () => {
       { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    db.prepare(`INSERT INTO studies (study_uid, imported_at) VALUES ('mine', 'x')`).run();
-    await new Promise((resolve) => child.once('exit', resolve));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 1);
+    const write = whenWritable(() => db.prepare(`INSERT INTO studies (study_uid, imported_at) VALUES ('mine', 'x')`).run());
+    // the lock was held: the write comes back as a promise, and the core's other work goes on meanwhile
+    expect(write).toBeInstanceOf(Promise);
+    await write;
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(0);
+    await exited;
     expect(db.prepare('SELECT study_uid FROM studies ORDER BY study_uid').all()).toEqual([{ study_uid: 'mine' }, { study_uid: 'other' }]);
   });
 });

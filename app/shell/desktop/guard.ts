@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { cookieName, readCookie, sameSecret } from './secret.js';
+import { cookieName, readCookies, sameSecret } from './secret.js';
 
 export interface GuardConfig {
   port: number;
@@ -17,7 +17,8 @@ export function ownOrigin(port: number): string {
  */
 export function requestAllowed(req: IncomingMessage, cfg: GuardConfig, queryToken?: string | null): boolean {
   if (req.headers.host !== `127.0.0.1:${cfg.port}`) return false;
-  if (sameSecret(readCookie(req.headers.cookie, cookieName(cfg.port)), cfg.secret)) return true;
+  // Any one of the cookies of our name holding the secret will do: one tossed in beside it must not lock us out.
+  if (readCookies(req.headers.cookie, cookieName(cfg.port)).some((v) => sameSecret(v, cfg.secret))) return true;
   return queryToken != null && sameSecret(queryToken, cfg.secret);
 }
 

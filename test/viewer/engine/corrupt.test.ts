@@ -73,3 +73,32 @@ describe('code streams that claim another size than the data set', () => {
     await expect(decodeFrame(bytes, 0)).rejects.toThrow(/65535 × 65535, the data set says 64 × 48/);
   });
 });
+
+describe('frames cut short', () => {
+  /** The file with its one frame's fragment cut to `keep` bytes, the encapsulation itself intact. */
+  function cutFrame(good: Uint8Array, start: number, keep: number): Uint8Array {
+    const even = keep + (keep % 2);
+    const out = new Uint8Array(start + even + 8);
+    out.set(good.subarray(0, start + keep));
+    new DataView(out.buffer).setUint32(start - 4, even, true);
+    out.set([0xfe, 0xff, 0xdd, 0xe0, 0, 0, 0, 0], start + even);
+    return out;
+  }
+
+  it.each(makers.filter(([name]) => name !== 'RLE'))('%s: refused at once as cut short, in plain words', async (name, tool, args, source) => {
+    const out = `cut-${name.replace(/\W+/g, '-')}.dcm`;
+    wd.run(tool, [...args, source, out]);
+    const good = wd.read(out);
+    const parsed = await parseImageFile(good);
+    const frame = encapsulatedFrame(parsed, pixelDataElement(parsed), 0, 1);
+    const start = frame.byteOffset - good.byteOffset;
+    for (const keep of [Math.floor(frame.length * 0.6), frame.length - 4, 40]) {
+      const failure = await decodeFrame(cutFrame(good, start, keep), 0).then(() => null, (e: unknown) => e);
+      expect(failure).toBeInstanceOf(DecodeError);
+      expect((failure as Error).message).toMatch(/cut short/);
+      expect((failure as Error).message).not.toMatch(/codec error|\d{5,}/);
+    }
+    // The same frame whole still decodes.
+    expect((await decodeFrame(cutFrame(good, start, frame.length), 0)).pixels.length).toBe(64 * 48);
+  });
+});

@@ -7,7 +7,8 @@ export class DecodeError extends Error {
 export function describeFailure(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'string') return e;
-  if (typeof e === 'number') return `codec error ${e}`;
+  // A WebAssembly codec throws a C++ exception, which reaches us as the number of its place in memory.
+  if (typeof e === 'number') return 'the codec found its data damaged or not as its headers describe';
   if (e && typeof e === 'object') {
     const inner = (e as { exception?: unknown; message?: unknown }).exception ?? (e as { message?: unknown }).message;
     if (inner !== undefined) return describeFailure(inner);

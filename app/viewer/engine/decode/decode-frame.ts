@@ -3,7 +3,8 @@
 import type { DataSet } from 'dicom-parser';
 import type { DecodedImage, StoredPixels } from '../decoded-image.js';
 import type { CodecOutput } from './codec-output.js';
-import { DecodeError } from './decode-error.js';
+import { DecodeError, describeFailure } from './decode-error.js';
+import { checkJpegFrame } from './frame-structure.js';
 import { headerOnly } from './header-only.js';
 import { encapsulatedFrame, nativeFrame, pixelDataElement } from './frames.js';
 import { decodeHtj2k } from './htj2k.js';
@@ -41,6 +42,7 @@ function checkCodecOutput(out: CodecOutput, pm: PixelModule, what: string): void
 }
 
 async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<CodecOutput> {
+  checkJpegFrame(data, 'JPEG');
   const header = readJpegFrameHeader(data);
   if (header.width !== pm.columns || (header.height !== 0 && header.height !== pm.rows)) {
     throw new DecodeError(`the JPEG frame is ${header.width} × ${header.height}, the data set says ${pm.columns} × ${pm.rows}`);
@@ -80,7 +82,8 @@ async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, t
     out = await decodeJpegFamily(data, pm);
     what = 'JPEG';
   } else if (coding === 'jpegls') {
-    // Refuse a code stream that claims another size than the data set before CharLS allocates for it.
+    // Refuse a code stream cut short, or one that claims another size than the data set, before CharLS sees it.
+    checkJpegFrame(data, 'JPEG-LS');
     const header = readJpegFrameHeader(data);
     if (header.width !== pm.columns || header.height !== pm.rows) {
       throw new DecodeError(`the JPEG-LS frame is ${header.width} × ${header.height}, the data set says ${pm.columns} × ${pm.rows}`);
@@ -128,6 +131,16 @@ function frameCount(pm: PixelModule, index: number): void {
  * DecodeError whose message says why.
  */
 export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
+  try {
+    return await decodeFrameOf(bytes, frameIndex, dataSet);
+  } catch (e) {
+    if (e instanceof Error) throw e;
+    // dicom-parser's data set reads throw plain strings (an element running past the bytes)
+    throw new DecodeError(`cannot read the file: ${describeFailure(e).replace(/^dicomParser[.:]\w+: /, '')}`);
+  }
+}
+
+async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
   const hasPixels = (d: DataSet) => !!(d.elements.x7fe00010 ?? d.elements.x7fe00008 ?? d.elements.x7fe00009);
   const ds = dataSet && hasPixels(dataSet) ? dataSet : await parseImageFile(bytes);
   const ts = transferSyntaxOf(ds) || TRANSFER_SYNTAX.implicitLE;

@@ -2,6 +2,7 @@
 import type { CodecOutput } from './codec-output.js';
 import { forgetCodecAfterTrap, type WasmFileKey } from './codec-loader.js';
 import { DecodeError, describeFailure } from './decode-error.js';
+import { checkJ2kFrame } from './frame-structure.js';
 
 export interface ExpectedSize {
   columns: number;
@@ -45,6 +46,7 @@ function readSiz(data: Uint8Array, what: string): { width: number; height: numbe
 export function runJ2kDecoder(decoder: J2kDecoder, data: Uint8Array, expected: ExpectedSize, what: string, key: WasmFileKey): CodecOutput {
   try {
     // A code stream that claims another size than the data set is refused before the decoder allocates for it.
+    checkJ2kFrame(data, codeStreamStart(data), what);
     const head = readSiz(data, what);
     if (head.width !== expected.columns || head.height !== expected.rows) {
       throw new DecodeError(`the ${what} code stream is ${head.width} × ${head.height}, the data set says ${expected.columns} × ${expected.rows}`);

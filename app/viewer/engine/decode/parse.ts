@@ -4,12 +4,15 @@
 import dicomParser from 'dicom-parser';
 import type { DataSet, Element } from 'dicom-parser';
 import { DataSetClass } from '../../../dicom/dataset-class.js';
+import { inflatedLimit } from '../../../dicom/declared-size.js';
+import { checkElementBudget, TooManyElements } from '../../../dicom/element-budget.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 import { parseInShownEncoding } from '../../../dicom/shown-encoding.js';
 import { inflateRaw } from './inflate.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
 
 function parseFailure(e: unknown): DecodeError {
+  if (e instanceof TooManyElements) return new DecodeError(e.message);
   const text = describeFailure(e).replace(/^dicomParser[.:]\w+: /, '');
   if (/buffer overrun|past end of buffer|greater than or equal to 'byteArray' length/.test(text)) {
     return new DecodeError('the file is truncated: an element runs past its end');
@@ -83,6 +86,7 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   if (!hasPreamble(bytes)) {
     if (bytes.length < 8) throw new DecodeError('the file is too short to be a DICOM file');
     try {
+      checkElementBudget(bytes, { start: 0, transferSyntax: guessBareSyntax(bytes) });
       return dicomParser.parseDicom(bytes, { TransferSyntaxUID: guessBareSyntax(bytes) });
     } catch (e) {
       throw parseFailure(e);
@@ -96,6 +100,11 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   }
   const declared = transferSyntaxOf(meta);
   if (declared !== TRANSFER_SYNTAX.deflatedLE) {
+    try {
+      checkElementBudget(bytes, { start: meta.position ?? 132, transferSyntax: declared });
+    } catch (e) {
+      throw parseFailure(e);
+    }
     try {
       const shown = parseInShownEncoding(bytes);
       if (shown) return shown;
@@ -124,9 +133,11 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
   const start = meta.position ?? bytes.length;
   let inflated: Uint8Array;
   try {
-    inflated = await inflateRaw(bytes.subarray(start));
+    inflated = await inflateRaw(bytes.subarray(start), inflatedLimit);
+    checkElementBudget(inflated, { start: 0, transferSyntax: TRANSFER_SYNTAX.explicitLE });
   } catch (e) {
     if (e instanceof DecodeError) throw e;
+    if (e instanceof TooManyElements) throw parseFailure(e);
     throw new DecodeError(`cannot inflate the deflated data set: ${describeFailure(e)}`);
   }
   // Meta group and inflated body in one array, so every element's offset refers to the same bytes.

@@ -1,0 +1,45 @@
+// Small files built to cost the viewer a lot: the work is bounded and each ends in one plain failure.
+import { describe, expect, it } from 'vitest';
+import { MAX_ELEMENTS } from '../../../app/dicom/element-budget.js';
+import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
+import { parseImageFile } from '../../../app/viewer/engine/decode/parse.js';
+import { parseHeader } from '../../../app/viewer/header.js';
+import { ctSlice, deflatedZeros, itemBomb, TS } from '../../helpers/dicom-builder.js';
+
+describe('item bombs', () => {
+  it.each([
+    ['deflated, two million items (23 KB)', TS.deflatedLE, 2_000_000],
+    ['explicit little endian', TS.explicitLE, MAX_ELEMENTS + 1],
+    ['implicit little endian', TS.implicitLE, MAX_ELEMENTS + 1],
+    ['explicit big endian', TS.explicitBE, MAX_ELEMENTS + 1],
+  ])('are refused as too many elements by the header and by the decoder: %s', async (_name, ts, items) => {
+    const bytes = itemBomb({ items, transferSyntax: ts, pixels: true });
+    await expect(parseHeader(bytes)).rejects.toThrow(/too many elements/);
+    await expect(parseImageFile(bytes)).rejects.toThrow(/too many elements/);
+    await expect(decodeFrame(bytes, 0)).rejects.toThrow(/too many elements/);
+  });
+
+  it('a long sequence under the cap still parses', async () => {
+    const ds = await parseImageFile(itemBomb({ items: 20_000, transferSyntax: TS.deflatedLE, pixels: true }));
+    expect(ds.elements.x00400275.items).toHaveLength(20_000);
+  });
+});
+
+describe('deflated data sets', () => {
+  it('a stream that inflates far past what its header declares is refused', async () => {
+    // 64 MB of zeros behind a 4 × 4 slice: the inflate stops a megabyte or so past the pixel data.
+    const bytes = deflatedZeros(64 * 1024 * 1024);
+    expect(bytes.length).toBeLessThan(200 * 1024);
+    await expect(parseImageFile(bytes)).rejects.toThrow(/inflates to more than its header declares/);
+  });
+
+  it('a deflated slice with a little padding after its pixel data decodes', async () => {
+    const img = await decodeFrame(deflatedZeros(1000, { pixels: new Int16Array(16).fill(7) }), 0);
+    expect(Array.from(img.pixels)).toEqual(new Array(16).fill(7));
+  });
+
+  it('a deflated slice as the builder writes it decodes', async () => {
+    const img = await decodeFrame(ctSlice({ studyUid: '1', seriesUid: '1.1', sopUid: '1.1.1', transferSyntax: TS.deflatedLE, pixels: new Int16Array(16).fill(-3) }), 0);
+    expect(Array.from(img.pixels)).toEqual(new Array(16).fill(-3));
+  });
+});
