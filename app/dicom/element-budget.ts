@@ -4,6 +4,7 @@
 // bytes and nothing else. The walk follows the parser's reading of sequences (explicit SQ; implicit values
 // that begin with an item; explicit UN of undefined length read as implicit) and simply stops where the bytes
 // stop making sense, leaving that to the parser's own failure.
+import { DEFLATED, EXPLICIT_BE, IMPLICIT_LE, ITEM, ITEM_END, LONG_VRS, PIXEL_DATA, SEQUENCE_END, UNDEFINED, VR_SQ, VR_UN, vrCode } from './syntax.js';
 
 /** More elements, items and fragments than any real file holds (the largest seen have some tens of thousands). */
 export const MAX_ELEMENTS = 400_000;
@@ -25,18 +26,6 @@ export interface BudgetOptions {
   cap?: number;
 }
 
-const IMPLICIT_LE = '1.2.840.10008.1.2';
-const EXPLICIT_BE = '1.2.840.10008.1.2.2';
-const DEFLATED = '1.2.840.10008.1.2.1.99';
-const ITEM = 0xfffee000;
-const ITEM_END = 0xfffee00d;
-const SEQUENCE_END = 0xfffee0dd;
-const UNDEFINED = 0xffffffff;
-const PIXEL_DATA = 0x7fe00010;
-const vrCode = (s: string) => (s.charCodeAt(0) << 8) | s.charCodeAt(1);
-const VR_SQ = vrCode('SQ');
-const VR_UN = vrCode('UN');
-const LONG_VRS = new Set(['OB', 'OD', 'OL', 'OW', 'SQ', 'OF', 'UC', 'UR', 'UT', 'UN'].map(vrCode));
 
 interface Syntax {
   little: boolean;

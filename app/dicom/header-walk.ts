@@ -5,7 +5,8 @@
 // data set contradicts, a length that does not add up) is left to dicom-parser, which decides as it always has.
 // A deflated data set is walked once inflated. Elements and items are counted as they are passed, and a data set
 // holding more than any real one does is refused outright, however it is encoded.
-import { MAX_ELEMENTS, TooManyElements } from '../dicom/element-budget.js';
+import { MAX_ELEMENTS, TooManyElements } from './element-budget.js';
+import { DEFLATED, EXPLICIT_BE, IMPLICIT_LE, ITEM, ITEM_END, LONG_VRS, PIXEL_DATA, SEQUENCE_END, TRANSFER_SYNTAX, UNDEFINED, VR_SQ } from './syntax.js';
 
 /** The walk ran past the end of a prefix: a longer one may answer. */
 export const NEED_MORE = 'more';
@@ -24,18 +25,6 @@ export interface HeaderElements {
 /** Inflates a deflated data set's first bytes: the meta group and the inflated data set, as one array. */
 export type PrefixInflater = (b: Uint8Array, dataSetStart: number) => Uint8Array;
 
-const IMPLICIT_LE = '1.2.840.10008.1.2';
-const EXPLICIT_BE = '1.2.840.10008.1.2.2';
-const DEFLATED = '1.2.840.10008.1.2.1.99';
-const PIXEL_DATA = 0x7fe00010;
-const TRANSFER_SYNTAX = 0x00020010;
-const ITEM = 0xfffee000;
-const ITEM_END = 0xfffee00d;
-const SEQUENCE_END = 0xfffee0dd;
-const UNDEFINED = 0xffffffff;
-const VR_SQ = 0x5351;
-/** VRs whose explicit length takes four bytes, as dicom-parser has them (OV, SV and UV are read with two). */
-const LONG_VRS = new Set(['OB', 'OD', 'OL', 'OW', 'SQ', 'OF', 'UC', 'UR', 'UT', 'UN'].map((v) => (v.charCodeAt(0) << 8) | v.charCodeAt(1)));
 /** By the two VR bytes: 0 not two capitals (left to dicom-parser), 1 a two-byte length, 2 a four-byte one. */
 const VR_CLASS = new Uint8Array(0x10000);
 for (let c0 = 0x41; c0 <= 0x5a; c0++) for (let c1 = 0x41; c1 <= 0x5a; c1++) VR_CLASS[(c0 << 8) | c1] = LONG_VRS.has((c0 << 8) | c1) ? 2 : 1;
