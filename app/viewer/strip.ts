@@ -16,6 +16,18 @@ export function tileLabel(s: SeriesRecord): { name: string; count: string } {
 export class Strip implements Disposable {
   private surfaces: Surface[] = [];
   private tiles: HTMLElement[] = [];
+  // A set opened while the strip was hidden (behind the database face) drew its thumbnails at no size: each is
+  // fitted again whenever its box changes size.
+  private readonly refit = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        for (const e of entries) {
+          const i = this.thumbs.indexOf(e.target as HTMLElement);
+          const surface = this.surfaces[i];
+          if (surface && !surface.isReleased && surface.image) surface.fit();
+        }
+      })
+    : null;
+  private thumbs: HTMLElement[] = [];
   private vp: Viewport;
   private following: Disposable | null = null;
   private readonly offActive: Disposable;
@@ -29,8 +41,10 @@ export class Strip implements Disposable {
   /** Rebuilds the tiles from the series list. */
   build(): void {
     for (const s of this.surfaces) this.engine.release(s);
+    this.refit?.disconnect();
     this.surfaces = [];
     this.tiles = [];
+    this.thumbs = [];
     this.element.replaceChildren();
     const stack = this.vp.stack;
     const list = stack.seriesList;
@@ -53,6 +67,8 @@ export class Strip implements Disposable {
       this.tiles.push(tile);
       const surface = this.engine.attach(thumb);
       this.surfaces.push(surface);
+      this.thumbs.push(thumb);
+      this.refit?.observe(thumb);
       const mid = s.images[Math.floor(s.images.length / 2)];
       if (!mid) return;
       this.engine.load(mid.imageId).then(
@@ -68,6 +84,7 @@ export class Strip implements Disposable {
   dispose(): void {
     this.offActive.dispose();
     this.following?.dispose();
+    this.refit?.disconnect();
     for (const s of this.surfaces) this.engine.release(s);
     this.surfaces = [];
   }

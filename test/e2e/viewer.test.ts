@@ -156,6 +156,14 @@ describe('viewer base', () => {
     expect(await app.page.evaluate(() => !document.getElementById('lib')!.hidden)).toBe(true);
     await app.clickMenu('2D Viewer', 'Database / Viewer');
     await libShown(false);
+    // Thumbnails drawn while the strip was hidden are fitted once it shows: above the body, the first tile
+    // shows the black around the image, not a crop of the slice's middle.
+    await app.page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('#strip .tile canvas');
+      if (!c || c.width < 20 || c.height < 20) return false;
+      const [r, g, b] = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), 2, 1, 1).data;
+      return r + g + b < 30;
+    }, { timeout: 10_000 });
     // Import DICOM… from the viewer brings the database forward and asks for folders.
     await app.clickMenu('File', 'Import DICOM…');
     expect(await app.answerDialog(null)).toBe('Import DICOM folders or files into the library');
