@@ -105,16 +105,16 @@ describe('panes', () => {
     expect(listed.bold).toBe(0);
     expect(listed.text).not.toContain('SECRET');
 
-    // Drag the coronal tile of the strip onto pane 3.
+    // Drag the 2.5 mm tile of the strip onto pane 3.
     await page.evaluate(() => {
-      const tile = document.querySelectorAll('#strip > .tile')[2] as HTMLElement;
+      const tile = document.querySelectorAll('#strip > .tile')[1] as HTMLElement;
       const target = document.querySelector('.nimbo-pane[data-pane="3"]') as HTMLElement;
       const dt = new DataTransfer();
       tile.dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: dt }));
       target.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
       target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
     });
-    await until(`window.nimbo.viewports.all[3].stack.current.description === 'Coronal'`);
+    await until(`window.nimbo.viewports.all[3].stack.current.description === 'Axial 2.5mm'`);
 
     // Click the earlier study's series into the active pane (pane 1 once pressed).
     await page.evaluate(() => document.querySelector('.nimbo-pane[data-pane="1"] .nimbo-pane-view')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
@@ -122,8 +122,8 @@ describe('panes', () => {
     await until(`window.nimbo.viewports.all[1].stack.current.description === 'Old axial' && window.nimbo.viewports.all[1].surface.image !== null`);
 
     // Reference lines on the main (axial z = 0 … -29, rows along y from -32): the coronal pane in the middle
-    // (image 8 of 16, at y = -32 + 4·8 = 0) cuts it along row (0 − (−32)) / 2 = 16, from column 0 to 32.
-    await until(`window.nimbo.viewports.all[3].stack.index === 8`);
+    // of pane 2 (image 8 of 16, at y = -32 + 4·8 = 0) cuts it along row (0 − (−32)) / 2 = 16, from column 0 to 32.
+    await until(`window.nimbo.viewports.all[2].stack.index === 8`);
     const line = await page.evaluate(async () => {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       const n = window.nimbo!;
@@ -138,15 +138,21 @@ describe('panes', () => {
 
     // Linked scrolling: main to image 10 (z = -10): the 2.5 mm series goes to z = -10 (index 4), the earlier
     // 3 mm study to z = -9 (index 3); the coronal pane is another plane and stays.
-    await page.evaluate(() => void window.nimbo!.render(10));
-    await until(`window.nimbo.viewports.all[2].stack.index === 4 && window.nimbo.viewports.all[1].stack.index === 3`);
+    await page.evaluate(() => void window.nimbo!.viewports.main.render(10));
+    await until(`window.nimbo.viewports.all[3].stack.index === 4 && window.nimbo.viewports.all[1].stack.index === 3`);
     ps = await panes();
-    expect(ps[3].index).toBe(8);
+    expect(ps[2].index).toBe(8);
+    // One wheel step in the 2.5 mm pane (to z = -12.5) leads: the main pane goes to the first nearest, z = -12.
+    const box = (await page.$('.nimbo-pane[data-pane="3"] .nimbo-pane-view'))!;
+    const bb = (await box.boundingBox())!;
+    await page.mouse.move(bb.x + bb.width / 2, bb.y + bb.height / 2);
+    await page.mouse.wheel({ deltaY: 120 });
+    await until(`window.nimbo.viewports.all[3].stack.index === 5 && window.nimbo.viewports.main.stack.index === 12`);
 
     // Crosshair (Shift-click) in the coronal pane at its pixel (16, 10): the point (0, 0, -20) in the body;
     // the axial panes go to z = -20.
     const at = await page.evaluate(() => {
-      const vp = window.nimbo!.viewports.all[3];
+      const vp = window.nimbo!.viewports.all[2];
       const p = vp.surface.pixelToSurface({ x: 16, y: 10 });
       const r = vp.element.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
@@ -154,7 +160,7 @@ describe('panes', () => {
     await page.keyboard.down('Shift');
     await page.mouse.click(at.x, at.y);
     await page.keyboard.up('Shift');
-    await until(`window.nimbo.viewports.main.stack.index === 20 && window.nimbo.viewports.all[2].stack.index === 8`);
+    await until(`window.nimbo.viewports.main.stack.index === 20 && window.nimbo.viewports.all[3].stack.index === 8`);
 
     // The enlarged pane, and back.
     expect(await page.evaluate(() => window.nimbo!.nimboMaxPane(2))).toBe(true);

@@ -140,8 +140,16 @@ export class PaneGrid implements Disposable {
     this.owned.dispose();
   }
 
+  private readonly linkedOf = new WeakMap<ComparePane, LinkedPane>();
+
+  /** One link record per pane, so that a pane is known by identity wherever it leads or follows. */
   private linked(p: ComparePane): LinkedPane {
-    return { k: p.k, vp: p.vp, get synced() { return p.sync.checked; } };
+    let lp = this.linkedOf.get(p);
+    if (!lp) {
+      lp = { k: p.k, vp: p.vp, get synced() { return p.sync.checked; } };
+      this.linkedOf.set(p, lp);
+    }
+    return lp;
   }
 
   private makePane(k: number): void {
