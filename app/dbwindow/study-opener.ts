@@ -50,7 +50,10 @@ export class StudyOpener {
     this.recent.note(uid);
     this.say(`opening ${files.length} images`);
     const shown = new Promise<boolean>((resolve) => {
-      setTimeout(() => void this.show(files, seriesUid, mine).then(resolve), OPEN_DELAY_MS);
+      setTimeout(() => {
+        if (mine === this.openings) this.viewer.noteOpening(uid, files);
+        void this.show(files, seriesUid, mine).then(resolve);
+      }, OPEN_DELAY_MS);
     });
     return { opened: true, shown };
   }

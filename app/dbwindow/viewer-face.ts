@@ -1,5 +1,6 @@
 // What the database window uses of the viewer and the page services, through the typed page context.
 import type { PageContext, PublishedNames } from '../page/context.js';
+import type {} from '../viewer/panes/open-study.js';
 
 export type DisplayEngine = PublishedNames['engine'];
 
@@ -8,6 +9,11 @@ export class ViewerFace {
 
   buildFromFiles(paths: string[]): Promise<void> {
     return this.ctx.need('buildFromFiles')(paths);
+  }
+
+  /** Tells the viewer which catalogued study these files are, before they are handed to it. */
+  noteOpening(studyUid: string, files: readonly string[]): void {
+    this.ctx.optional('nimboOpenStudy')?.opening(studyUid, files);
   }
 
   /** The series UIDs of what the viewer has open, in its order. */

@@ -32,9 +32,13 @@ export class Strip implements Disposable {
   private following: Disposable | null = null;
   private readonly offActive: Disposable;
 
+  private builtFrom: SeriesRecord[] | null = null;
+
   constructor(private readonly element: HTMLElement, private readonly engine: DisplayEngine, viewports: Viewports) {
     this.vp = viewports.active;
-    this.offActive = viewports.onDidChangeActive((vp) => this.follow(vp));
+    // The strip is the open study's: a pane showing another study's series leaves it on the main viewport.
+    this.offActive = viewports.onDidChangeActive((vp) =>
+      this.follow(vp.stack.seriesList === viewports.main.stack.seriesList ? vp : viewports.main));
     this.follow(this.vp);
   }
 
@@ -48,6 +52,7 @@ export class Strip implements Disposable {
     this.element.replaceChildren();
     const stack = this.vp.stack;
     const list = stack.seriesList;
+    this.builtFrom = list;
     if (list.length === 0) {
       this.element.hidden = true;
       return;
@@ -95,12 +100,15 @@ export class Strip implements Disposable {
   }
 
   private follow(vp: Viewport): void {
+    if (vp === this.vp && this.following) return;
     this.following?.dispose();
     this.vp = vp;
     this.following = vp.stack.onDidChange((c) => {
-      if (c.kind === 'set') this.build();
-      else if (c.kind === 'series') this.mark();
+      if (c.kind === 'set' && vp.stack.seriesList !== this.builtFrom) this.build();
+      else if (c.kind !== 'index') this.mark();
     });
-    this.build();
+    // Another viewport of the same list only moves the mark.
+    if (vp.stack.seriesList === this.builtFrom) this.mark();
+    else this.build();
   }
 }

@@ -102,14 +102,15 @@ export class Viewport implements Disposable {
     this.clearImage();
   }
 
-  /** Puts a new set in place and shows its first image. */
-  showSet(list: SeriesRecord[]): void {
+  /** Puts a new set in place and shows its first image, or the image `at` names. */
+  showSet(list: SeriesRecord[], at: { series?: number; index?: number } = {}): void {
     if (this.disposed) return;
     this.clearImage();
     this.setShown = false;
     this.stack.install(list);
+    if (at.series) this.stack.selectSeries(at.series);
     this.phaseNow = list.length > 0 ? 'opening' : 'empty';
-    if (list.length > 0) void this.render(0);
+    if (list.length > 0) void this.render(at.index ?? 0);
   }
 
   /** Shows image i of the series on show (clamped); a later request overtakes an earlier one still loading. */

@@ -1,0 +1,266 @@
+// The panes as a page module: the grid on the viewer's stage, layouts from the button, the menu and the
+// store, series drops and clicks, the earlier-studies list, reference lines, linked scrolling and the
+// crosshair; and the names the Escape ladder and later modules read.
+import type { PageContext } from '../../page/context.js';
+import { isTypingTarget } from '../../page/dom.js';
+import type { PriorSeriesRow, PriorStudy } from '../../shared/records.js';
+import type { MenuCommand } from '../../shared/menu-commands.js';
+import { parseChoice } from './choices.js';
+import { Crosshair, CROSSHAIR_ON_TEXT } from './crosshair.js';
+import { GeometryCache } from './geometry-cache.js';
+import { LayoutMenu } from './layout-menu.js';
+import { LAYOUT_KEY, layoutStatus, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
+import { OpenStudy } from './open-study.js';
+import type { ComparePane, PaneHost } from './pane.js';
+import { PaneGrid } from './pane-grid.js';
+import { geometryOfHeader } from './plane-facts.js';
+import { PlaneLinks } from './plane-links.js';
+import { PriorsList } from './priors-list.js';
+import { acceptSeriesDrops, dragFromStrip } from './series-drag.js';
+import './panes.css';
+
+declare module '../../page/context.js' {
+  interface PublishedNames {
+    /** Enlarges a pane (an extra pane's number, or "main"), or with one enlarged, restores the grid. */
+    nimboMaxPane: (pane?: number | 'main') => boolean;
+    /** True while a pane is enlarged. */
+    nimboPaneEnlarged: () => boolean;
+    /** True while crosshair mode is on. */
+    nimboXhair: () => boolean;
+    nimboXhairOff: () => void;
+    /** Applies a layout of rows × columns (each 1 to 3). */
+    nimboLayout: (rows: number, cols: number) => void;
+  }
+}
+
+const LAYOUT_COMMANDS = ['layout:1x1', 'layout:1x2', 'layout:2x1', 'layout:2x2', 'layout:2x3', 'layout:3x2', 'layout:3x3'] as const satisfies readonly MenuCommand[];
+
+function readStore(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+const LAYOUT_ICON = ['M2 3h14v12H2z', 'M9 3v12', 'M2 9h14'];
+const CROSSHAIR_ICON = ['M9 2v5', 'M9 11v5', 'M2 9h5', 'M11 9h5'];
+
+export function installPanes(ctx: PageContext): void {
+  const viewports = ctx.need('viewports');
+  const regions = ctx.need('viewerRegions');
+  const headerOf = ctx.need('headerOf');
+  const imageIdFor = ctx.need('imageIdFor');
+  const main = viewports.main;
+
+  const openStudy = new OpenStudy(main, headerOf);
+  ctx.provide('nimboOpenStudy', openStudy);
+
+  const priorRows = new Map<string, PriorSeriesRow>();
+  const priorsOf = async (uid: string | null): Promise<PriorStudy[]> => {
+    if (!uid) return [];
+    try {
+      const got = await ctx.svc.listPriors(uid);
+      const list = Array.isArray(got) ? got : [];
+      for (const p of list) for (const s of p.series) priorRows.set(`${p.study_uid}|${s.series_uid}`, s);
+      return list;
+    } catch {
+      return [];
+    }
+  };
+  const ids = new Map<string, Promise<string>>();
+  const host: PaneHost = {
+    engine: ctx.need('engine'),
+    viewports,
+    say: ctx.say,
+    studyList: () => main.stack.seriesList,
+    currentSeries: () => main.stack.currentSeries,
+    priors: () => priorsOf(openStudy.uid),
+    quiz: () => ctx.names.quiz,
+    async listFiles(study, series) {
+      try {
+        const got = await ctx.svc.listFiles(study, series);
+        return Array.isArray(got) ? got : [];
+      } catch {
+        return [];
+      }
+    },
+    priorRow: (study, series) => priorRows.get(`${study}|${series}`) ?? null,
+    imageIdOf(path) {
+      let id = ids.get(path);
+      if (!id) {
+        id = imageIdFor(path);
+        ids.set(path, id);
+        id.catch(() => ids.delete(path));
+      }
+      return id;
+    },
+  };
+
+  const geo = new GeometryCache(async (key) => geometryOfHeader(await headerOf(key)));
+  let grid: PaneGrid | null = null;
+  const links = new PlaneLinks(geo, () => grid?.panes() ?? [], () => grid?.drawRefs());
+  grid = new PaneGrid(regions.stage, viewports, host, links);
+  const g = grid;
+  const crosshair = new Crosshair(regions.stage, g, ctx.say);
+
+  const toolbar = ctx.optional('nimboToolbar');
+  const layoutMenu = new LayoutMenu(() => toolbar?.element.querySelector<HTMLElement>('[data-name="Layout"]') ?? toolbar?.element ?? null, (l) => setLayout(l));
+
+  const setLayout = (l: Layout): void => {
+    g.setLayout(l);
+    if (paneCount(l) === 1) crosshair.set(false);
+    layoutMenu.mark(l);
+    toolbar?.setPressed('Layout', paneCount(l) > 1);
+    setTimeout(() => {
+      window.dispatchEvent(new Event('resize'));
+      g.drawRefs();
+    }, 80);
+    ctx.say(layoutStatus(l));
+  };
+  ctx.provide('nimboLayout', (rows, cols) => {
+    const l = parseLayout(`${rows}x${cols}`);
+    if (l) setLayout(l);
+  });
+
+  // Pane wiring that the grid does not own: the bar's buttons, the wheel, presses, double-clicks, drops.
+  const loadInto = (p: ComparePane, value: string): void => {
+    links.clearCursor();
+    void p.load(value);
+  };
+  const loadMain = (value: string): void => {
+    const c = parseChoice(value);
+    if (c?.kind === 'study') main.selectSeries(c.index);
+    else if (c?.kind === 'prior') void ctx.optional('nimboOpen')?.(c.study, c.series);
+  };
+  acceptSeriesDrops(main.element, loadMain);
+  const wire = (p: ComparePane): void => {
+    p.chose = () => {
+      links.clearCursor();
+      void p.pick();
+    };
+    p.sync.addEventListener('change', () => void links.follow(g.panes()[0]));
+    p.match.addEventListener('click', () => p.matchMain());
+    p.swap.addEventListener('click', () => swap(p));
+    acceptSeriesDrops(p.cell, (v) => loadInto(p, v));
+    p.view.addEventListener('pointerdown', () => {
+      viewports.setActive(p.vp);
+    });
+    p.view.addEventListener('contextmenu', (e) => e.preventDefault());
+    p.view.addEventListener('wheel', (e) => {
+      e.preventDefault();
+      viewports.setActive(p.vp);
+      const step = (d: 1 | -1): void => void p.vp.step(d);
+      const wheel = ctx.optional('nimboWheel');
+      if (wheel) wheel(e.deltaY, step, `pane${p.k}`);
+      else step(e.deltaY > 0 ? 1 : -1);
+    }, { passive: false });
+    p.view.addEventListener('dblclick', () => {
+      if (!crosshair.isOn) g.maxPane(p);
+    });
+  };
+  const swap = (p: ComparePane): void => {
+    const c = parseChoice(p.choice);
+    if (c?.kind !== 'study') {
+      ctx.say('Swap works between series of the open study; drag an earlier study onto the main pane instead');
+      return;
+    }
+    const mine = main.stack.currentSeries;
+    if (c.index === mine) return;
+    main.selectSeries(c.index);
+    links.clearCursor();
+    void p.load(`s:${mine}`);
+  };
+  g.onDidChangeLayout(() => {
+    for (const p of g.extraPanes()) if (!wired.has(p)) {
+      wired.add(p);
+      wire(p);
+    }
+  });
+  const wired = new WeakSet<ComparePane>();
+  main.element.addEventListener('pointerdown', () => viewports.setActive(main));
+
+  // The strip's tiles and the earlier-studies list.
+  const takeClick = (value: string): void => {
+    if (!g.multi) {
+      loadMain(value);
+      return;
+    }
+    const active = g.paneOf(viewports.active);
+    const target = active ?? g.extraPanes()[0];
+    if (target) loadInto(target, value);
+  };
+  const priors = new PriorsList(regions.strip, {
+    openStudy: () => openStudy.uid,
+    priors: (uid) => priorsOf(uid),
+    quiz: () => ctx.names.quiz,
+    take: takeClick,
+  });
+  dragFromStrip(regions.strip, () => void priors.add());
+  openStudy.onDidChange(() => {
+    priors.clear();
+    void priors.add();
+  });
+  ctx.names.onDidChange(() => {
+    priors.clear();
+    void priors.add();
+  });
+
+  // Crosshair mode.
+  const setCrosshair = (on: boolean): void => {
+    if (on) {
+      if (g.isEnlarged) g.maxPane();
+      if (!g.multi) setLayout(storedMultiLayout(readStore(LAYOUT_KEY)));
+      crosshair.set(true);
+      ctx.say(CROSSHAIR_ON_TEXT);
+    } else crosshair.set(false);
+  };
+  crosshair.onDidChange((on) => toolbar?.setPressed('Crosshair', on));
+  ctx.provide('nimboXhair', () => crosshair.isOn);
+  ctx.provide('nimboXhairOff', () => crosshair.set(false));
+  ctx.provide('nimboMaxPane', (pane) => {
+    if (g.isEnlarged) {
+      g.maxPane();
+    } else {
+      if (pane === undefined) return false;
+      const p = pane === 'main' ? 'main' : g.extraPanes().find((x) => x.k === pane);
+      if (!p) return false;
+      g.maxPane(p);
+    }
+    setTimeout(() => window.dispatchEvent(new Event('resize')), 30);
+    return true;
+  });
+  ctx.provide('nimboPaneEnlarged', () => g.isEnlarged);
+
+  toolbar?.addButton({ name: 'Layout', tooltip: 'Layout: one pane, or up to nine side by side', icon: LAYOUT_ICON, act: () => layoutMenu.toggle() });
+  toolbar?.addButton({
+    name: 'Crosshair',
+    tooltip: 'Crosshair: click or drag on a point and every other pane goes to the same point in the body',
+    icon: CROSSHAIR_ICON,
+    act: () => setCrosshair(!crosshair.isOn),
+  });
+
+  ctx.menu.handle(LAYOUT_COMMANDS, (cmd) => {
+    const l = parseLayout(cmd.slice('layout:'.length));
+    if (!l) return;
+    if (!main.isShown && ctx.menu.handles('toggle-db')) {
+      ctx.menu.dispatch('toggle-db');
+      setTimeout(() => setLayout(l), 150);
+    } else setLayout(l);
+  });
+  ctx.menu.handle('refs', () => {
+    links.showRefs = !links.showRefs;
+    g.drawRefs();
+    ctx.say(`reference lines ${links.showRefs ? 'on' : 'off'}`);
+  });
+  ctx.menu.handle('xhair-clear', () => {
+    links.clearCursor();
+    g.drawRefs();
+  });
+  document.addEventListener('keydown', (e) => {
+    if ((e.key !== 'x' && e.key !== 'X') || e.metaKey || e.ctrlKey || e.altKey || isTypingTarget(e.target)) return;
+    if (!links.cursor) return;
+    links.clearCursor();
+    g.drawRefs();
+  });
+}

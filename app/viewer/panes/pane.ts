@@ -1,0 +1,264 @@
+// One extra pane of the grid: its cell, its bar (series chooser, "Sync", "Match", "⇄ Main", the info
+// text), its own viewport among the viewer's viewports, the loading of a choice with its token, and its
+// labels. Made when the layout shows it and disposed, surface and listeners with it, when the layout hides it.
+import { h } from '../../page/dom.js';
+import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../../page/lifecycle.js';
+import type { PriorSeriesRow, PriorStudy } from '../../shared/records.js';
+import type { DisplayEngine } from '../engine/engine.js';
+import { orientation } from '../info/orientation-letters.js';
+import type { ImageDescriptor, SeriesRecord } from '../series.js';
+import { Viewport, type ImageChange } from '../viewport.js';
+import type { Viewports } from '../viewports.js';
+import { defaultChoice, parseChoice, priorChoice, priorGroupLabel, priorSeriesText, studyChoice, studySeriesText } from './choices.js';
+
+/** What a pane needs of the viewer and the core. */
+export interface PaneHost {
+  readonly engine: DisplayEngine;
+  readonly viewports: Viewports;
+  say(text: string): void;
+  /** The open study's series list (the main viewport's). */
+  studyList(): SeriesRecord[];
+  currentSeries(): number;
+  /** The earlier studies of the open study (none on failure). */
+  priors(): Promise<PriorStudy[]>;
+  quiz(): boolean;
+  /** Paths of an earlier study's series that exist, in instance order (none on failure). */
+  listFiles(study: string, series: string): Promise<string[]>;
+  /** The catalogue's facts of an earlier series met in an answer of `priors`. */
+  priorRow(study: string, series: string): PriorSeriesRow | null;
+  /** The id the main loader gives a file; one per path for the page's life. */
+  imageIdOf(path: string): Promise<string>;
+}
+
+export interface PaneLabels {
+  title: HTMLElement;
+  image: HTMLElement;
+  look: HTMLElement;
+  top: HTMLElement;
+  bottom: HTMLElement;
+  left: HTMLElement;
+  right: HTMLElement;
+}
+
+function option(value: string, text: string): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = text;
+  return o;
+}
+
+export class ComparePane implements Disposable {
+  readonly cell: HTMLElement;
+  readonly view: HTMLElement;
+  readonly vp: Viewport;
+  readonly chooser: HTMLSelectElement;
+  readonly sync: HTMLInputElement;
+  readonly match: HTMLButtonElement;
+  readonly swap: HTMLButtonElement;
+  private readonly infoEl: HTMLElement;
+  private readonly labels: PaneLabels;
+  /** Raised by each new choice: answers for an older one are dropped. */
+  private tok = 0;
+  /** The series list the chooser was last filled from. */
+  list: SeriesRecord[] | null = null;
+  want: string | null = null;
+  rel = '';
+  private readonly owned = new DisposableStore();
+  private readonly shownImage = new Emitter<ImageChange>();
+  /** After each image this pane displays. */
+  readonly onDidShowImage: Event<ImageChange> = this.shownImage.event;
+
+  constructor(readonly k: number, private readonly host: PaneHost) {
+    this.chooser = h('select', { class: 'nimbo-pane-chooser' });
+    this.sync = h('input', { attrs: { type: 'checkbox' } });
+    this.sync.checked = true;
+    this.match = h('button', { text: 'Match', title: 'Copy WL/WW and zoom from the main image', attrs: { type: 'button' } });
+    this.swap = h('button', {
+      text: '⇄ Main',
+      title: 'Swap this pane with the main pane. The measuring tools work in the main pane.',
+      attrs: { type: 'button' },
+    });
+    this.infoEl = h('span', { class: 'nimbo-pane-info' });
+    const bar = h('div', { class: 'nimbo-pane-bar' }, this.chooser, h('label', {}, this.sync, 'Sync'), this.match, this.swap, this.infoEl);
+    this.labels = {
+      title: h('div'),
+      image: h('div'),
+      look: h('div', { class: 'nimbo-pane-look' }),
+      top: h('div', { class: 'nimbo-pane-edge top' }),
+      bottom: h('div', { class: 'nimbo-pane-edge bottom' }),
+      left: h('div', { class: 'nimbo-pane-edge left' }),
+      right: h('div', { class: 'nimbo-pane-edge right' }),
+    };
+    const texts = h('div', { class: 'nimbo-pane-texts' },
+      h('div', { class: 'nimbo-pane-tl' }, this.labels.title, this.labels.image),
+      this.labels.look, this.labels.top, this.labels.bottom, this.labels.left, this.labels.right,
+      h('div', { class: 'nimbo-pane-notice', text: 'NOT FOR DIAGNOSTIC USE' }));
+    this.view = h('div', { class: 'nimbo-pane-view' });
+    this.cell = h('div', { class: 'nimbo-pane' }, bar, h('div', { class: 'nimbo-pane-stage' }, this.view, texts));
+    this.cell.dataset.pane = String(k);
+    this.vp = new Viewport(host.engine, this.view);
+    this.owned.add(host.viewports.add(this.vp));
+    this.owned.add(this.vp.onDidChangeImage((c) => {
+      if (c.image) {
+        this.refreshLabels();
+        this.shownImage.fire(c);
+      }
+    }));
+    this.owned.add(this.vp.onDidChangeView(() => this.refreshLook()));
+    this.owned.add(this.vp.onDidFailImage(() => {
+      if (host.viewports.active !== this.vp) host.say(`LOAD FAILED: pane ${k} could not show its image`);
+    }));
+    const onChoose = (): void => {
+      this.chose();
+      this.chooser.blur();
+    };
+    this.chooser.addEventListener('change', onChoose);
+    this.owned.add(toDisposable(() => this.chooser.removeEventListener('change', onChoose)));
+  }
+
+  /** Set by the grid: what a choice from the chooser also does (the 3D cursor goes). */
+  chose: () => void = () => void this.pick();
+
+  get choice(): string {
+    return this.chooser.value;
+  }
+
+  /** The images on show, in order, and the one on show. */
+  get images(): readonly ImageDescriptor[] {
+    return this.vp.stack.current?.images ?? [];
+  }
+
+  get index(): number {
+    return this.vp.stack.index;
+  }
+
+  set info(text: string) {
+    this.infoEl.textContent = text;
+  }
+
+  /** Fills the chooser from the open study and its earlier studies, then loads the selection. */
+  async fill(): Promise<void> {
+    const list = this.host.studyList();
+    this.list = list;
+    this.chooser.replaceChildren();
+    if (list.length === 0) {
+      this.info = 'open a study first';
+      return;
+    }
+    const group = document.createElement('optgroup');
+    group.label = 'This study';
+    list.forEach((s, i) => group.append(option(studyChoice(i), studySeriesText(s))));
+    this.chooser.append(group);
+    this.chooser.value = defaultChoice(this.k, this.host.currentSeries(), list.length);
+    if (this.want !== null && this.hasChoice(this.want)) this.chooser.value = this.want;
+    this.want = null;
+    void this.pick();
+    const priors = await this.host.priors();
+    if (this.list !== list || this.host.studyList() !== list) return;
+    const quiz = this.host.quiz();
+    const keep = this.chooser.value;
+    for (const p of priors) {
+      const g = document.createElement('optgroup');
+      g.label = priorGroupLabel(p, quiz);
+      for (const s of p.series) g.append(option(priorChoice(p.study_uid, s.series_uid), priorSeriesText(s)));
+      this.chooser.append(g);
+    }
+    this.chooser.value = keep;
+  }
+
+  hasChoice(v: string): boolean {
+    return Array.from(this.chooser.options).some((o) => o.value === v);
+  }
+
+  /** A dropped or clicked choice: added as "Dropped series" when the chooser lacks it. */
+  load(value: string): Promise<void> {
+    if (!this.hasChoice(value)) this.chooser.append(option(value, 'Dropped series'));
+    this.chooser.value = value;
+    return this.pick();
+  }
+
+  /** Loads the chooser's selection from its middle image, with the view reset. */
+  async pick(): Promise<void> {
+    const tok = ++this.tok;
+    const c = parseChoice(this.chooser.value);
+    if (!c) return;
+    this.rel = '';
+    if (c.kind === 'study') {
+      const list = this.host.studyList();
+      const s = list[c.index];
+      if (!s || s.images.length === 0) return this.showNothing();
+      this.vp.showSet(list, { series: c.index, index: Math.floor(s.images.length / 2) });
+      return;
+    }
+    if (c.kind === 'reformat') return this.showNothing();
+    this.info = 'loading…';
+    const files = await this.host.listFiles(c.study, c.series);
+    if (tok !== this.tok) return;
+    if (files.length === 0) {
+      this.showNothing();
+      this.host.say('LOAD FAILED: the files of that earlier series are missing');
+      return;
+    }
+    const ids = await Promise.all(files.map((f) => this.host.imageIdOf(f).catch(() => null)));
+    if (tok !== this.tok) return;
+    const images: ImageDescriptor[] = [];
+    files.forEach((file, i) => {
+      const imageId = ids[i];
+      if (imageId) images.push({ file, instance: i + 1, imageId });
+    });
+    const row = this.host.priorRow(c.study, c.series);
+    const series: SeriesRecord = {
+      uid: c.series,
+      number: row?.series_number ?? 0,
+      modality: row?.modality ?? '?',
+      description: row?.description ?? '',
+      images,
+    };
+    this.vp.showSet([series], { series: 0, index: Math.floor(images.length / 2) });
+  }
+
+  /** Copies the main pane's window, inversion and scale (not its pan). */
+  matchMain(): void {
+    const v = this.host.viewports.main.surface.getViewport();
+    if (!v || !this.vp.surface.image) return;
+    this.vp.surface.setViewport({ windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, scale: v.scale });
+  }
+
+  showInfo(): void {
+    const n = this.images.length;
+    if (n === 0) return;
+    this.info = `Image ${this.index + 1} / ${n}${this.rel ? `   ·   ${this.rel}` : ''}`;
+  }
+
+  dispose(): void {
+    this.tok++;
+    this.owned.dispose();
+    this.vp.dispose();
+    this.cell.remove();
+  }
+
+  private showNothing(): void {
+    this.vp.showSet([]);
+    this.info = 'no images';
+    for (const el of Object.values(this.labels)) el.textContent = '';
+  }
+
+  private refreshLabels(): void {
+    const sel = this.chooser.selectedOptions[0];
+    this.labels.title.textContent = sel?.textContent ?? '';
+    this.labels.image.textContent = `Image ${this.index + 1} / ${this.images.length}`;
+    this.refreshLook();
+    this.showInfo();
+  }
+
+  private refreshLook(): void {
+    const v = this.vp.surface.getViewport();
+    const image = this.vp.surface.image;
+    this.labels.look.textContent = v ? `WW ${Math.round(v.windowWidth)}  WL ${Math.round(v.windowCenter)}   Zoom ${Math.round(v.scale * 100)}%` : '';
+    const letters = image ? orientation(image, v) : null;
+    this.labels.top.textContent = letters?.top ?? '';
+    this.labels.bottom.textContent = letters?.bottom ?? '';
+    this.labels.left.textContent = letters?.left ?? '';
+    this.labels.right.textContent = letters?.right ?? '';
+  }
+}

@@ -1,0 +1,112 @@
+// Linking the panes by body position: the geometry of what each pane shows, linked scrolling from a pane
+// that moved, the 3D cursor and the moves it makes, and the "rel" text of a pane. Moves made here are
+// remembered, so that their own displays do not lead again.
+import { cursorMoves, followMoves, type PaneMove, type PaneStack } from '../../panes/linked-scrolling.js';
+import { pickCursor, type Cursor3d } from '../../panes/cursor-3d.js';
+import { relate, type Relation } from '../../panes/plane-relation.js';
+import type { SliceGeometry } from '../../panes/slice-geometry.js';
+import type { Point } from '../engine/viewport.js';
+import type { Viewport } from '../viewport.js';
+import type { GeometryCache } from './geometry-cache.js';
+import { keysOf, shownKey, type LinkedPane } from './linked-pane.js';
+
+export const NO_POSITION_TEXT = 'no position data in this series, so the panes cannot be linked';
+
+export class PlaneLinks {
+  cursor: Cursor3d | null = null;
+  showRefs = true;
+  /** Where each pane was sent, so that its display of that image is not followed back. */
+  private readonly sent = new Map<Viewport, number>();
+
+  constructor(
+    private readonly geo: GeometryCache,
+    /** The shown panes of the layout, main pane first. */
+    private readonly panes: () => readonly LinkedPane[],
+    private readonly redraw: () => void,
+  ) {}
+
+  geometryOf(p: LinkedPane): SliceGeometry | null {
+    const key = shownKey(p);
+    if (key === null) return null;
+    const g = this.geo.now(key);
+    if (g === undefined) {
+      // Unread yet: read it and draw again once it is known.
+      void this.geo.read(key).then(() => this.redraw());
+      return null;
+    }
+    return g;
+  }
+
+  relationOf(p: LinkedPane): Relation {
+    const main = this.panes()[0];
+    return relate(main ? this.geometryOf(main) : null, this.geometryOf(p));
+  }
+
+  /** True when this display was a move made here (and forgets it). */
+  wasSent(p: LinkedPane): boolean {
+    const i = this.sent.get(p.vp);
+    if (i === undefined) return false;
+    this.sent.delete(p.vp);
+    return i === p.vp.stack.index;
+  }
+
+  /** Every other same-plane, synced pane goes to its image nearest to pane `src`'s position. */
+  async follow(src: LinkedPane): Promise<void> {
+    const panes = this.panes();
+    const at = panes.indexOf(src);
+    if (at < 0) return;
+    const stacks = await this.stacks(panes);
+    if (stacks === null) return;
+    this.apply(panes, followMoves(stacks, at));
+  }
+
+  /** Sets the 3D cursor at a client point of pane `src`; every other pane goes to the image nearest to it. */
+  async pointTo(src: LinkedPane, client: Point, say: (t: string) => void): Promise<void> {
+    const g = this.geometryOf(src) ?? (await this.readShown(src));
+    if (!g) {
+      say(NO_POSITION_TEXT);
+      return;
+    }
+    try {
+      const px = src.vp.surface.clientToPixel(client);
+      if (!Number.isFinite(px.x) || !Number.isFinite(px.y)) return;
+      this.cursor = pickCursor(g, px.x, px.y);
+      const panes = this.panes();
+      const stacks = await this.stacks(panes);
+      if (stacks && this.cursor) this.apply(panes, cursorMoves(stacks, panes.indexOf(src), this.cursor));
+    } catch {
+      // A conversion that fails leaves the panes where they are.
+    } finally {
+      this.redraw();
+    }
+  }
+
+  clearCursor(): void {
+    this.cursor = null;
+  }
+
+  private async readShown(p: LinkedPane): Promise<SliceGeometry | null> {
+    const key = shownKey(p);
+    return key === null ? null : this.geo.read(key);
+  }
+
+  /** The panes as the arithmetic sees them, once every image's geometry has been read. */
+  private async stacks(panes: readonly LinkedPane[]): Promise<PaneStack[] | null> {
+    const keys = panes.map(keysOf);
+    if (keys.some((ks) => ks.some((k) => !this.geo.has(k)))) {
+      await this.geo.readAll(keys.flat());
+      // The panes may have moved on while the headers were read; the next display follows again.
+      if (panes.some((p, i) => keysOf(p).length !== keys[i].length)) return null;
+    }
+    return panes.map((p, i) => ({ geometries: this.geo.list(keys[i]), index: p.vp.stack.index, sync: p.k === 0 || p.synced }));
+  }
+
+  private apply(panes: readonly LinkedPane[], moves: PaneMove[]): void {
+    for (const m of moves) {
+      const p = panes[m.pane];
+      if (!p) continue;
+      this.sent.set(p.vp, m.index);
+      void p.vp.render(m.index);
+    }
+  }
+}
