@@ -1,4 +1,4 @@
-// Opening a set of files in the active viewport: a list of paths, one file, or the DICOM files of a folder,
+// Opening a set of files in the main viewport: a list of paths, one file, or the DICOM files of a folder,
 // each ending in one status line; and the two open buttons with their menu commands.
 import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';
@@ -18,12 +18,13 @@ export class SetOpening {
   ) {}
 
   /**
-   * Assembles the files and shows the new set in the active viewport; null when a later opening overtook
+   * Assembles the files and shows the new set in the main viewport; null when a later opening overtook
    * this one. The set before leaves the screen as soon as the assembly starts.
    */
   async open(paths: readonly string[], installed?: (a: Assembly) => void, ticket = ++this.latest): Promise<Assembly | null> {
     if (ticket !== this.latest) return null;
-    const vp = this.viewports.active;
+    // A set opened is the viewer's own: it goes to the main viewport, whichever pane is active.
+    const vp = this.viewports.main;
     vp.beginSet();
     let a: Assembly | null;
     try {

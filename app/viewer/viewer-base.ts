@@ -101,11 +101,8 @@ export function installViewer(ctx: PageContext): void {
 
   reportImages(ctx, r, viewports);
   installOpenButtons(ctx, r, opening);
-  for (const vp of viewports.all) acceptDrops(vp, viewports, opening, ctx);
-  viewports.onDidAdd((vp) => {
-    const drops = acceptDrops(vp, viewports, opening, ctx);
-    vp.onWillDispose(() => drops.dispose());
-  });
+  // Files are dropped on the main viewport; panes take series dragged from the strip.
+  acceptDrops(main, viewports, opening, ctx);
   installViewerKeys(ctx, viewports);
   const title = new ViewerTitle(viewports, ctx.names);
 

@@ -179,8 +179,10 @@ describe('panes', () => {
     await page.evaluate(() => window.nimbo!.menu.dispatch('toggle-db'));
     await page.click(`#libTable tr.st[data-uid="${C1}"] td.c-description`);
     await until(`window.nimbo.nimboSelected() === ${JSON.stringify(C1)}`);
+    // With an extra pane active, an opened folder still goes to the main viewport.
+    await page.evaluate(() => document.querySelector('.nimbo-pane[data-pane="1"] .nimbo-pane-view')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     await page.evaluate((dir) => window.nimbo!.loadFolder(dir), path.join(root, 'library', 'A', 'ax2'));
-    await until(`window.nimbo.stack.seriesList.length === 1 && window.nimbo.nimboOpenStudy.uid === ${JSON.stringify(A)}`);
+    await until(`window.nimbo.viewports.main.stack.seriesList.length === 1 && window.nimbo.nimboOpenStudy.uid === ${JSON.stringify(A)}`);
     await until(`!!document.querySelector('#strip .nimbo-priors')`);
     const text = await page.$eval('#strip .nimbo-priors', (e) => e.textContent ?? '');
     expect(text).toContain('Old axial');
