@@ -25,8 +25,8 @@ export const TOOL_ICONS: Record<ToolId, IconPaths> = {
 
 export const ACTION_ICONS = {
   Invert: ['M3 3h12v12H3z', 'M3 15L15 3', 'M7 15l8-8', 'M11 15l4-4'],
-  'Flip H': ['M9 2v14', 'M7 5L2.5 13H7z', 'M11 5l4.5 8H11z'],
-  'Flip V': ['M2 9h14', 'M5 7L13 2.5V7z', 'M5 11l8 4.5V11z'],
+  'Flip H': ['M9 2v14', 'M6.8 4.5L2.2 9l4.6 4.5z', 'M11.2 4.5l4.6 4.5l-4.6 4.5z'],
+  'Flip V': ['M2 9h14', 'M4.5 6.8L9 2.2l4.5 4.6z', 'M4.5 11.2L9 15.8l4.5-4.6z'],
   'Rotate 90': ['M3 8h7v7H3z', 'M7.5 4h3a4 4 0 0 1 4 4v3', 'M12.5 9l2 2l2-2'],
   Reset: ['M3.5 9a5.5 5.5 0 1 0 1.61-3.89', 'M4.8 2.2l0.3 2.9l2.9-0.3'],
   Clear: ['M3.5 5h11', 'M7 5V3h4v2', 'M5 5l1 10.5h6L13 5', 'M7.8 7.5v5.5', 'M10.2 7.5v5.5'],

@@ -14,6 +14,12 @@ import { wheelZoomFactor } from './zoom-at.js';
 
 export const DRAWING_NOT_AVAILABLE = 'drawing measurements is not available in this version yet';
 
+/**
+ * Moves as they come from the input device, where the browser offers it: mouse moves are held back to
+ * the next frame, which would leave each drag step a frame behind the hand.
+ */
+const MOVE_EVENT = typeof window !== 'undefined' && 'onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove';
+
 const BUTTONS: Record<number, MouseButton | undefined> = { 0: 'left', 1: 'middle', 2: 'right' };
 
 /** The last pointer position over a viewport, relative to its top left. */
@@ -131,11 +137,11 @@ export class PointerTools implements Disposable {
       this.view.set(vp, out.viewport);
     };
     const end = (): void => {
-      window.removeEventListener('mousemove', move, true);
+      window.removeEventListener(MOVE_EVENT, move as EventListener, true);
       window.removeEventListener('mouseup', end, true);
       window.removeEventListener('blur', end);
     };
-    window.addEventListener('mousemove', move, true);
+    window.addEventListener(MOVE_EVENT, move as EventListener, true);
     window.addEventListener('mouseup', end, true);
     window.addEventListener('blur', end);
   }
