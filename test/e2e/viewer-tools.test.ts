@@ -137,6 +137,30 @@ describe('toolbar', () => {
   });
 });
 
+describe('the toolbar for later modules', () => {
+  it('puts their buttons ahead of the preset list, gives actions to its own buttons and shows them pressed', async () => {
+    const r = await app.page.evaluate(() => {
+      const tb = window.nimbo!.nimboToolbar;
+      const seen: string[] = [];
+      const added = tb.addButton({ name: 'Crosshair', tooltip: 'click on a point', icon: ['M9 2v14', 'M2 9h14'], act: () => seen.push('crosshair') });
+      const names = () => Array.from(tb.element.querySelectorAll('[data-name]'), (el) => (el as HTMLElement).dataset.name);
+      const order = names().slice(-4);
+      const title = tb.element.querySelector('[data-name="Crosshair"]')!.getAttribute('title');
+      tb.setAction('Meta-Data', () => seen.push('meta'));
+      const pressed = [tb.press('Crosshair'), tb.press('Meta-Data'), tb.press('Length'), tb.press('No such')];
+      tb.setPressed('Meta-Data', true);
+      const on = tb.element.querySelector('[data-name="Meta-Data"]')!.classList.contains('on');
+      added.dispose();
+      return { order, title, pressed, seen, on, after: names().includes('Crosshair'), tool: window.nimbo!.nimboTools.activeTool };
+    });
+    expect(r).toEqual({
+      order: ['Cases', 'Crosshair', 'WL/WW preset', 'Colour table (CLUT)'], title: 'Crosshair  click on a point',
+      pressed: [true, true, true, false], seen: ['crosshair', 'meta'], on: true, after: false, tool: 'length',
+    });
+    await app.page.keyboard.press('w');
+  });
+});
+
 describe('mouse tools on a CT series', () => {
   beforeAll(async () => {
     await open(ct);
@@ -208,6 +232,23 @@ describe('mouse tools on a CT series', () => {
     await app.page.mouse.wheel({ deltaY: 100 });
     await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current!.images[4].imageId);
     expect(await viewNow()).toEqual(kept);
+  });
+
+  it('moves the slider with the images and shows the image it is moved to', async () => {
+    const slider = () => app.page.evaluate(() => {
+      const el = document.querySelector('#viewport .nimbo-image-slider') as HTMLInputElement;
+      return { hidden: el.hidden, max: el.max, value: el.value, title: el.title };
+    });
+    expect(await slider()).toEqual({ hidden: false, max: '11', value: '4', title: 'Drag to move through the images' });
+    await app.page.evaluate(() => {
+      const el = document.querySelector('#viewport .nimbo-image-slider') as HTMLInputElement;
+      el.value = '7';
+      el.dispatchEvent(new Event('input'));
+    });
+    await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current!.images[7].imageId);
+    await app.page.keyboard.press('ArrowDown');
+    await app.page.waitForFunction(() => window.nimbo!.stack.index === 8);
+    expect((await slider()).value).toBe('8');
   });
 
   it('applies the presets of the digit keys and the preset list, and Reset brings back the stored window', async () => {
