@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice } from '../helpers/dicom-builder.js';
-import { rgbFile, rgbPattern } from '../viewer/engine/fixtures.js';
+import { greyFile, rgbFile, rgbPattern, type GreyImage } from '../viewer/engine/fixtures.js';
 import { phantomSlice, writeCtSeries } from '../viewer/fixtures.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
@@ -319,6 +319,39 @@ describe('mouse tools on a CT series', () => {
     await open([lung]);
     expect(await viewNow()).toMatchObject({ ww: 1500, wc: -600 });
     expect(await status()).toBe('Stored window in file (WW 60 / WL 200) looks wrong; showing CT Lung');
+  });
+});
+
+describe('awkward images', () => {
+  const ramp = (n: number, lo: number, hi: number) => Array.from({ length: n }, (_, i) => Math.round(lo + ((hi - lo) * i) / (n - 1)));
+  const file = (name: string, img: Partial<GreyImage>, extra: Array<[number, string, string]>): string => {
+    const p = path.join(dir, 'awkward', `${name}.dcm`);
+    mkdirSync(path.dirname(p), { recursive: true });
+    writeFileSync(p, greyFile({
+      cols: 16, rows: 16, bitsAllocated: 16, bitsStored: 16, signed: false, samples: ramp(256, 0, 4000), ...img,
+      extra: [{ tag: 0x0020000e, vr: 'UI', value: `9.9.${name.length}.${name.charCodeAt(0)}` }, ...extra.map(([tag, vr, value]) => ({ tag, vr, value }))],
+    } as GreyImage));
+    return p;
+  };
+
+  it.each([
+    ['signed with rescale', { signed: true, samples: ramp(256, -2000, 2000) }, [[0x00281052, 'DS', '-1024'], [0x00281053, 'DS', '0.5']], null],
+    ['thirty-two bit', { bitsAllocated: 32, bitsStored: 32, samples: ramp(256, 0, 3_000_000) }, [], null],
+    ['odd spacing', {}, [[0x00280030, 'DS', '0\\-1'], [0x00281050, 'DS', '0'], [0x00281051, 'DS', '0']], null],
+    ['one-value spacing', {}, [[0x00280030, 'DS', 'x'], [0x00080060, 'CS', 'CT'], [0x00281050, 'DS', '300'], [0x00281051, 'DS', '1']], [400, 40]],
+    ['mr width one', {}, [[0x00080060, 'CS', 'MR'], [0x00281050, 'DS', '300'], [0x00281051, 'DS', '1']], [1, 300]],
+  ] as Array<[string, Partial<GreyImage>, Array<[number, string, string]>, [number, number] | null]>)('%s: a finite view and readout through drags and keys', async (name, img, extra, window) => {
+    await open([file(name.replace(/ /g, '-'), img, extra)]);
+    if (window) expect(await viewNow()).toMatchObject({ ww: window[0], wc: window[1] });
+    await app.page.keyboard.press('w');
+    await drag([[7, 3], [15, 9]]);
+    await app.page.keyboard.press('ArrowRight');
+    await app.page.keyboard.press('0');
+    await drag([[0, 20]], 'right');
+    const text = await status();
+    expect(text).toMatch(/^WW -?\d+  WL -?\d+  zoom \d+\.\d\d$/);
+    const v = await viewNow();
+    for (const x of [v.ww, v.wc, v.scale, v.tx, v.ty, v.rot]) expect(Number.isFinite(x)).toBe(true);
   });
 });
 

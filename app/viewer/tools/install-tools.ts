@@ -2,7 +2,7 @@
 // every viewport, the presets and colour tables, the new image rule, the Escape ladder and the menu
 // commands of views and toolbar items. Everything acts on the active viewport.
 import type { PageContext } from '../../page/context.js';
-import type { MenuCommand } from '../../shared/menu-commands.js';
+import { isMenuCommand, type MenuCommand } from '../../shared/menu-commands.js';
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
 import { FURNITURE_CLASS } from '../services.js';
@@ -42,7 +42,7 @@ declare module '../../page/context.js' {
 /** The action buttons, in their order on the toolbar. */
 const ACTIONS: readonly ActionName[] = ['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Reset', 'Clear', 'Info', 'Meta-Data', 'ROI Manager', 'Cases'];
 
-const TOOL_COMMANDS = TOOLS.map((t) => `tb:${t.label}`) as MenuCommand[];
+const TOOL_COMMANDS: MenuCommand[] = TOOLS.map((t) => `tb:${t.label}`).filter(isMenuCommand);
 const ACTION_COMMANDS = ['tb:Invert', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Reset', 'tb:Clear', 'tb:Meta-Data', 'tb:ROI Manager'] as const satisfies readonly MenuCommand[];
 
 export function installViewerTools(ctx: PageContext): void {
