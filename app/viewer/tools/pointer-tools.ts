@@ -2,6 +2,7 @@
 // the middle one or Alt pans), each move while the button is held changes the view by the drag rules, and
 // a release anywhere ends it. Presses with a measuring tool go to the measurement drawing module.
 import type { PageContext } from '../../page/context.js';
+import { isTypingTarget } from '../../page/dom.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../page/lifecycle.js';
 import type { Point } from '../engine/viewport.js';
 import type { Viewport } from '../viewport.js';
@@ -100,8 +101,10 @@ export class PointerTools implements Disposable {
     const button = BUTTONS[e.button];
     if (!button || !vp.surface.image || this.takenByModes(e)) return;
     const mode = dragModeOf(button, e.altKey, this.choice.active);
-    // The press keeps the keyboard on the page and stops the browser's own drag of the canvas.
+    // A list or field that had the keyboard gives it back to the page, and the browser starts no drag of its own.
     e.preventDefault();
+    const had = document.activeElement;
+    if (isTypingTarget(had) && had instanceof HTMLElement) had.blur();
     if (isMeasuringTool(mode)) {
       const hooks = this.ctx.optional('nimboMeasuring');
       if (hooks) hooks.press(vp, mode, e);
