@@ -247,7 +247,8 @@ describe('mouse tools on a CT series', () => {
     });
     await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current!.images[7].imageId);
     await app.page.keyboard.press('ArrowDown');
-    await app.page.waitForFunction(() => window.nimbo!.stack.index === 8);
+    // The slider follows once the image is drawn.
+    await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current!.images[8].imageId);
     expect((await slider()).value).toBe('8');
   });
 
