@@ -1,6 +1,7 @@
 import type { PageModule } from './context.js';
 import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from '../viewer/services.js';
+import { installViewerTools } from '../viewer/tools/install-tools.js';
 import { installPanes } from '../viewer/panes/install-panes.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
@@ -12,6 +13,7 @@ import { installDbWindow } from '../dbwindow/index.js';
 export const pageModules: PageModule[] = [
   installViewer,
   installServices,
+  installViewerTools,
   installPanes,
   installDbWindow,
 ];

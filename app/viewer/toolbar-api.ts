@@ -5,7 +5,7 @@ import type { Disposable } from '../page/lifecycle.js';
 export interface ToolbarButtonSpec {
   /** The item's name: its label, as "tb:" commands and the customising panel know it. */
   name: string;
-  /** The tooltip after the label, e.g. "Crosshair: click or drag on a point and …". */
+  /** The whole tooltip, e.g. "Crosshair: click or drag on a point and …"; the name when none is given. */
   tooltip?: string;
   /** The 18 × 18 line icon as SVG path data, drawn with the toolbar's stroke. */
   icon: readonly string[];

@@ -163,7 +163,7 @@ describe('panes', () => {
     await until(`window.nimbo.viewports.main.stack.index === 20 && window.nimbo.viewports.all[3].stack.index === 8`);
 
     // The enlarged pane, and back.
-    expect(await page.evaluate(() => window.nimbo!.nimboMaxPane(2))).toBe(true);
+    expect(await page.evaluate(() => window.nimbo!.nimboMaxPane(window.nimbo!.viewports.all[2]))).toBe(true);
     expect(await page.evaluate(() => window.nimbo!.nimboPaneEnlarged())).toBe(true);
     expect(await page.$$eval('#stage > .nimbo-pane', (els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(1);
     expect(await page.evaluate(() => window.nimbo!.nimboMaxPane())).toBe(true);

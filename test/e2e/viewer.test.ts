@@ -198,7 +198,8 @@ describe('viewer base', () => {
     const sub = path.join(dir, 'failing');
     mkdirSync(sub, { recursive: true });
     const good = path.join(sub, 'a good.dcm');
-    writeFileSync(good, ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.1', instance: 1, rows: 64, cols: 64 }));
+    // A plausible stored window, so that the status line is not taken by the window sanity rule's announcement.
+    writeFileSync(good, ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.1', instance: 1, rows: 64, cols: 64, window: { center: 40, width: 400 } }));
     const full = ctSlice({ studyUid: '9', seriesUid: '9.1', sopUid: '9.1.2', instance: 2, rows: 512, cols: 512 });
     const short = path.join(sub, 'b short pixels.dcm');
     writeFileSync(short, full.subarray(0, full.length - 400_000));

@@ -12,6 +12,7 @@ import { LayoutMenu } from './layout-menu.js';
 import { LAYOUT_KEY, layoutStatus, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
 import { OpenStudy } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
+import type { Viewport } from '../viewport.js';
 import { PaneGrid } from './pane-grid.js';
 import { geometryOfHeader } from './plane-facts.js';
 import { PlaneLinks } from './plane-links.js';
@@ -21,8 +22,8 @@ import './panes.css';
 
 declare module '../../page/context.js' {
   interface PublishedNames {
-    /** Enlarges a pane (an extra pane's number, or "main"), or with one enlarged, restores the grid. */
-    nimboMaxPane: (pane?: number | 'main') => boolean;
+    /** Enlarges a pane (an extra pane's viewport, or "main"); with one enlarged, any call restores the grid. True when it acted. */
+    nimboMaxPane: (pane?: Viewport | 'main') => boolean;
     /** True while a pane is enlarged. */
     nimboPaneEnlarged: () => boolean;
     /** True while crosshair mode is on. */
@@ -112,10 +113,8 @@ export function installPanes(ctx: PageContext): void {
     if (paneCount(l) === 1) crosshair.set(false);
     layoutMenu.mark(l);
     toolbar?.setPressed('Layout', paneCount(l) > 1);
-    setTimeout(() => {
-      window.dispatchEvent(new Event('resize'));
-      g.drawRefs();
-    }, 80);
+    // Every pane's viewport refits itself to its new cell; the lines follow on its next render.
+    g.drawRefs();
     ctx.say(layoutStatus(l));
   };
   ctx.provide('nimboLayout', (rows, cols) => {
@@ -123,7 +122,7 @@ export function installPanes(ctx: PageContext): void {
     if (l) setLayout(l);
   });
 
-  // Pane wiring that the grid does not own: the bar's buttons, the wheel, presses, double-clicks, drops.
+  // Pane wiring that the grid does not own: the bar's buttons, presses and drops.
   const loadInto = (p: ComparePane, value: string): void => {
     links.clearCursor();
     void p.load(value);
@@ -147,17 +146,7 @@ export function installPanes(ctx: PageContext): void {
       viewports.setActive(p.vp);
     });
     p.view.addEventListener('contextmenu', (e) => e.preventDefault());
-    p.view.addEventListener('wheel', (e) => {
-      e.preventDefault();
-      viewports.setActive(p.vp);
-      const step = (d: 1 | -1): void => void p.vp.step(d);
-      const wheel = ctx.optional('nimboWheel');
-      if (wheel) wheel(e.deltaY, step, `pane${p.k}`);
-      else step(e.deltaY > 0 ? 1 : -1);
-    }, { passive: false });
-    p.view.addEventListener('dblclick', () => {
-      if (!crosshair.isOn) g.maxPane(p);
-    });
+    // The wheel and the double-click (enlarging the pane) are the viewport tools', as on the main pane.
   };
   const swap = (p: ComparePane): void => {
     const c = parseChoice(p.choice);
@@ -223,11 +212,11 @@ export function installPanes(ctx: PageContext): void {
       g.maxPane();
     } else {
       if (pane === undefined) return false;
-      const p = pane === 'main' ? 'main' : g.extraPanes().find((x) => x.k === pane);
+      const p = pane === 'main' ? 'main' : g.extraPanes().find((x) => x.vp === pane);
       if (!p) return false;
       g.maxPane(p);
     }
-    setTimeout(() => window.dispatchEvent(new Event('resize')), 30);
+    // Each viewport refits itself when its cell changes size.
     return true;
   });
   ctx.provide('nimboPaneEnlarged', () => g.isEnlarged);
@@ -243,10 +232,9 @@ export function installPanes(ctx: PageContext): void {
   ctx.menu.handle(LAYOUT_COMMANDS, (cmd) => {
     const l = parseLayout(cmd.slice('layout:'.length));
     if (!l) return;
-    if (!main.isShown && ctx.menu.handles('toggle-db')) {
-      ctx.menu.dispatch('toggle-db');
-      setTimeout(() => setLayout(l), 150);
-    } else setLayout(l);
+    // The database face gives way first (the switch is immediate), so the layout is seen being applied.
+    if (!main.isShown && ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');
+    setLayout(l);
   });
   ctx.menu.handle('refs', () => {
     links.showRefs = !links.showRefs;
