@@ -1,6 +1,7 @@
 import type { PageModule } from './context.js';
 import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from '../viewer/services.js';
+import { installImageInfo } from '../viewer/info-install.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
 /**
@@ -11,5 +12,6 @@ import { installDbWindow } from '../dbwindow/index.js';
 export const pageModules: PageModule[] = [
   installViewer,
   installServices,
+  installImageInfo,
   installDbWindow,
 ];
