@@ -10,6 +10,7 @@ import { ImageInfoView } from './info/image-info-view.js';
 import { InfoSwitch, type InfoSwitchApi } from './info/info-switch.js';
 import { PixelReadoutView } from './info/pixel-readout-view.js';
 import { MetaPanel } from './meta/meta-panel.js';
+import { MetaSource } from './meta/meta-source.js';
 import { META_FILE_NAME, metaText, type MetaRow } from './meta/meta-table.js';
 import { SeriesDropdown } from './series-dropdown.js';
 import { FURNITURE_CLASS } from './services.js';
@@ -71,15 +72,25 @@ export function installImageInfo(ctx: PageContext): void {
   });
   ctx.menu.handle('copy-image', () => void copyImage(main.surface, ctx.optional('nimboRoiLayer'), ctx.say));
 
+  const headers = ctx.need('headerCache');
+  const headerOf = ctx.need('headerOf');
+  const source = new MetaSource({ cached: (path) => headers.any(path), read: headerOf });
+  let shownFile: string | null = null;
+  main.onDidChangeImage(({ descriptor }) => {
+    shownFile = descriptor?.file ?? null;
+  });
   const panel = new MetaPanel({
     host: regions.sheet,
-    dataSet: () => main.surface.image?.dataSet ?? null,
+    dataSet: async () => {
+      const image = main.surface.image;
+      return image ? source.of(image, shownFile) : null;
+    },
     mask: () => ({ hideNames: names.hideNames, quiz: names.quiz }),
     save: (rows) => void saveMeta(ctx, rows),
     classes: [FURNITURE_CLASS],
   });
-  main.onDidChangeImage(() => panel.draw());
-  names.onDidChange(() => panel.draw());
+  main.onDidChangeImage(() => void panel.draw());
+  names.onDidChange(() => void panel.draw());
   ctx.provide('nimboShowMetaData', () => panel.show(true));
 
   const toolbar = ctx.optional('nimboToolbar');

@@ -15,7 +15,7 @@ export interface MetaPanelDeps {
   /** Where the panel goes while it shows. */
   host: HTMLElement;
   /** The parsed data set of the image on show, or null. */
-  dataSet: () => DataSet | null;
+  dataSet: () => Promise<DataSet | null>;
   mask: () => NameMaskState;
   /** "Save as Text…" with the rows now in the table. */
   save: (rows: readonly MetaRow[]) => void;
@@ -57,7 +57,7 @@ export class MetaPanel implements Disposable {
     this.element = h('div', { class: ['nimbo-meta', ...(d.classes ?? [])].join(' ') },
       h('div', { class: 'nimbo-meta-head' }, this.filter, save),
       h('div', { class: 'nimbo-meta-scroll' }, this.table));
-    this.filter.addEventListener('input', () => this.draw());
+    this.filter.addEventListener('input', () => void this.draw());
     save.addEventListener('click', () => d.save(this.rows));
   }
 
@@ -75,7 +75,7 @@ export class MetaPanel implements Disposable {
     this.shownNow = on;
     if (on) {
       this.d.host.append(this.element);
-      this.draw();
+      void this.draw();
     } else {
       this.stop();
       this.element.remove();
@@ -90,12 +90,17 @@ export class MetaPanel implements Disposable {
   }
 
   /** Rebuilds the table for the image on show; nothing while the panel is hidden. */
-  draw(): void {
+  async draw(): Promise<void> {
     if (!this.shownNow) return;
     this.stop();
-    this.rows = metaTable(this.d.dataSet(), this.d.mask(), this.filter.value);
+    // Until the rows are in, the table says how many it will hold no longer.
+    delete this.table.dataset.rows;
+    const pass = this.pass;
+    const ds = await this.d.dataSet();
+    // A newer draw, or the panel hidden, while the header was on its way.
+    if (pass !== this.pass || !this.shownNow) return;
+    this.rows = metaTable(ds, this.d.mask(), this.filter.value);
     this.table.dataset.rows = String(this.rows.length);
-    const pass = ++this.pass;
     const rows = this.rows;
     const add = (from: number, to: number): void => {
       const frag = document.createDocumentFragment();
