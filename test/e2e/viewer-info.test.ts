@@ -111,10 +111,10 @@ function quiz(on: boolean): Promise<void> {
 /** The panel's rows once all are in, as [tag, name, value]. */
 async function panelRows(): Promise<string[][]> {
   await app.page.waitForFunction(() => {
-    const t = document.querySelector<HTMLTableElement>('#sheet .nimbo-meta-table');
-    return !!t && t.tBodies[0].rows.length === Number(t.dataset.rows);
+    const t = document.querySelector<HTMLElement>('#sheet .nimbo-meta-table');
+    return !!t && t.querySelectorAll('.nimbo-meta-row').length === Number(t.dataset.rows);
   }, { timeout: 10_000 });
-  return app.page.$$eval('#sheet .nimbo-meta-table tbody tr', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells, (c) => c.textContent ?? '')));
+  return app.page.$$eval('#sheet .nimbo-meta-table .nimbo-meta-row', (rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent ?? '')));
 }
 
 async function filter(text: string): Promise<void> {
@@ -339,8 +339,8 @@ describe('names hidden', () => {
         const out: Array<[string, string]> = [['page', document.title]];
         const walk = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
         for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-          const row = n.parentElement?.closest('.nimbo-meta-table tr') as HTMLTableRowElement | null;
-          out.push([row ? row.cells[0].textContent ?? '' : 'page', n.nodeValue ?? '']);
+          const row = n.parentElement?.closest('.nimbo-meta-row');
+          out.push([row ? row.children[0].textContent ?? '' : 'page', n.nodeValue ?? '']);
         }
         for (const el of document.querySelectorAll('*')) {
           for (const a of el.getAttributeNames()) out.push(['page', el.getAttribute(a) ?? '']);

@@ -1,6 +1,7 @@
 // The meta-data panel: a filter field, "Save as Text…" and the table of the image's top-level elements,
 // in the page region beside the viewer's stage. Rows are made in slices a frame apart, so that a header of
-// thousands of elements leaves the page answering; the first slice fills the view at once.
+// thousands of elements leaves the page answering; the first slice fills the view at once. Each slice is a
+// block of its own that the browser lays out only when it scrolls into view.
 import type { DataSet } from 'dicom-parser';
 import { h } from '../../page/dom.js';
 import { Emitter, type Disposable, type Event } from '../../page/lifecycle.js';
@@ -8,8 +9,8 @@ import type { NameMaskState } from '../../page/name-mask.js';
 import { metaTable, type MetaRow } from './meta-table.js';
 import './meta-panel.css';
 
-const FIRST_SLICE = 300;
-const SLICE = 600;
+const FIRST_SLICE = 100;
+const SLICE = 400;
 
 export interface MetaPanelDeps {
   /** Where the panel goes while it shows. */
@@ -23,23 +24,27 @@ export interface MetaPanelDeps {
   classes?: string[];
 }
 
-function rowElement(r: MetaRow): HTMLTableRowElement {
-  const tr = document.createElement('tr');
-  const tag = document.createElement('td');
-  tag.textContent = r.tag;
-  const name = document.createElement('td');
-  name.textContent = r.name;
-  const value = document.createElement('td');
-  value.textContent = r.value;
-  tr.append(tag, name, value);
-  return tr;
+const ROW_HEIGHT = 17;
+
+function cell(text: string): HTMLElement {
+  const c = document.createElement('div');
+  c.setAttribute('role', 'cell');
+  c.textContent = text;
+  return c;
+}
+
+function rowElement(r: MetaRow): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'nimbo-meta-row';
+  row.setAttribute('role', 'row');
+  row.append(cell(r.tag), cell(r.name), cell(r.value));
+  return row;
 }
 
 export class MetaPanel implements Disposable {
   readonly element: HTMLElement;
   readonly filter: HTMLInputElement;
-  readonly table: HTMLTableElement;
-  private readonly body: HTMLTableSectionElement;
+  readonly table: HTMLElement;
   private rows: readonly MetaRow[] = [];
   private shownNow = false;
   private pass = 0;
@@ -50,10 +55,7 @@ export class MetaPanel implements Disposable {
   constructor(private readonly d: MetaPanelDeps) {
     this.filter = h('input', { class: 'nimbo-meta-filter', attrs: { type: 'text', placeholder: 'Filter meta-data', spellcheck: 'false' } });
     const save = h('button', { class: 'nimbo-meta-save', text: 'Save as Text…', attrs: { type: 'button' } });
-    this.body = h('tbody');
-    this.table = h('table', { class: 'nimbo-meta-table' },
-      h('colgroup', {}, h('col', { class: 'c-tag' }), h('col', { class: 'c-name' }), h('col', { class: 'c-value' })),
-      this.body);
+    this.table = h('div', { class: 'nimbo-meta-table', attrs: { role: 'table', 'aria-label': 'Meta-data' } });
     this.element = h('div', { class: ['nimbo-meta', ...(d.classes ?? [])].join(' ') },
       h('div', { class: 'nimbo-meta-head' }, this.filter, save),
       h('div', { class: 'nimbo-meta-scroll' }, this.table));
@@ -80,7 +82,7 @@ export class MetaPanel implements Disposable {
       this.stop();
       this.element.remove();
       this.rows = [];
-      this.body.replaceChildren();
+      this.table.replaceChildren();
     }
     this.shownChanged.fire(on);
   }
@@ -103,11 +105,13 @@ export class MetaPanel implements Disposable {
     this.table.dataset.rows = String(this.rows.length);
     const rows = this.rows;
     const add = (from: number, to: number): void => {
-      const frag = document.createDocumentFragment();
-      for (let i = from; i < to; i++) frag.append(rowElement(rows[i]));
-      this.body.append(frag);
+      const slice = document.createElement('div');
+      slice.className = 'nimbo-meta-slice';
+      slice.style.containIntrinsicSize = `auto ${(to - from) * ROW_HEIGHT}px`;
+      for (let i = from; i < to; i++) slice.append(rowElement(rows[i]));
+      this.table.append(slice);
     };
-    this.body.replaceChildren();
+    this.table.replaceChildren();
     let done = Math.min(rows.length, FIRST_SLICE);
     add(0, done);
     const more = (): void => {
