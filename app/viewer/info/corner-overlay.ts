@@ -37,10 +37,6 @@ export class CornerOverlay implements Disposable {
     host.append(this.element);
   }
 
-  get shown(): boolean {
-    return !this.element.hidden;
-  }
-
   show(on: boolean): void {
     if (this.element.hidden === !on) return;
     this.element.hidden = !on;
@@ -64,11 +60,6 @@ export class CornerOverlay implements Disposable {
 
   readout(text: string): void {
     this.write('readout', text);
-  }
-
-  /** What one place shows now. */
-  text(place: Place): string {
-    return this.places.get(place)!.text;
   }
 
   dispose(): void {

@@ -11,6 +11,8 @@ import './meta-panel.css';
 
 const FIRST_SLICE = 100;
 const SLICE = 400;
+/** A row's height in CSS pixels, for the room a slice not yet laid out keeps. */
+const ROW_HEIGHT = 17;
 
 export interface MetaPanelDeps {
   /** Where the panel goes while it shows. */
@@ -23,8 +25,6 @@ export interface MetaPanelDeps {
   /** Extra classes of the panel's element (page furniture). */
   classes?: string[];
 }
-
-const ROW_HEIGHT = 17;
 
 function cell(text: string): HTMLElement {
   const c = document.createElement('div');
@@ -65,11 +65,6 @@ export class MetaPanel implements Disposable {
 
   get shown(): boolean {
     return this.shownNow;
-  }
-
-  /** The rows the table holds (all of them, also those still being added). */
-  get currentRows(): readonly MetaRow[] {
-    return this.rows;
   }
 
   show(on: boolean): void {
