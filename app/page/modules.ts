@@ -2,6 +2,7 @@ import type { PageModule } from './context.js';
 import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from '../viewer/services.js';
 import { installViewerTools } from '../viewer/tools/install-tools.js';
+import { installImageInfo } from '../viewer/info-install.js';
 import { installPanes } from '../viewer/panes/install-panes.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
@@ -14,6 +15,7 @@ export const pageModules: PageModule[] = [
   installViewer,
   installServices,
   installViewerTools,
+  installImageInfo,
   installPanes,
   installDbWindow,
 ];

@@ -157,7 +157,7 @@ describe('database window', () => {
     await shot('02-imported');
   });
 
-  it('says which features are not here yet, and calls the meta-data panel once the study\'s first image is on show', async () => {
+  it('says which features are not here yet, and shows the meta-data panel of the study\'s first image', async () => {
     const { page } = app;
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).not.toBeNull();
     for (const [id, label] of [
@@ -170,27 +170,20 @@ describe('database window', () => {
       await page.click(id);
       expect(await status()).toBe(`${label} is not available in this version yet`);
     }
-    // Meta-Data opens the study, and says so only once the viewer's own line for the image stands.
+    // Meta-Data opens the study and shows the meta-data panel for its first image.
     await page.click('#libMeta');
-    expect(await statusIs('Meta-Data is not available in this version yet')).toBe('Meta-Data is not available in this version yet');
-    expect(await page.$eval('#lib', (e) => (e as HTMLElement).hidden)).toBe(true);
-    await page.keyboard.press('Escape');
-
-    // With a meta-data panel in place it is called, once, with the study's first image on show.
-    await page.evaluate(() => {
+    await page.waitForFunction(() => {
       const n = window.nimbo!;
-      const calls: Array<{ shown: string | null; at: string | null }> = [];
-      (window as unknown as { __meta: typeof calls }).__meta = calls;
-      n.provide('nimboShowMetaData', () => {
-        calls.push({ shown: n.mainSurface.image?.imageId ?? null, at: n.stack.current?.images[n.stack.index]?.imageId ?? null });
-      });
-    });
-    await page.click('#libMeta');
-    await page.waitForFunction(() => (window as unknown as { __meta: unknown[] }).__meta.length > 0, { timeout: 15_000 });
-    const calls = await page.evaluate(() => (window as unknown as { __meta: Array<{ shown: string | null; at: string | null }> }).__meta);
-    expect(calls).toHaveLength(1);
-    expect(calls[0].shown).not.toBeNull();
-    expect(calls[0].shown).toBe(calls[0].at);
+      const t = document.querySelector<HTMLElement>('#sheet .nimbo-meta-table');
+      return document.getElementById('lib')!.hidden && !!t && Number(t.dataset.rows) > 0 &&
+        n.mainSurface.image?.imageId === n.stack.current?.images[0]?.imageId;
+    }, { timeout: 15_000 });
+    const sop = await page.evaluate(() => ({
+      shown: window.nimbo!.mainSurface.image!.dataSet.string('x00080018'),
+      row: Array.from(document.querySelectorAll('#sheet .nimbo-meta-row'), (r) => Array.from(r.children, (c) => c.textContent))
+        .find((cells) => cells[0] === '(0008,0018)')?.[2],
+    }));
+    expect(sop.row).toBe(sop.shown);
     await page.keyboard.press('Escape');
     // What follows starts with no study opened.
     await page.evaluate(() => localStorage.removeItem('nimbo.recentOpen'));

@@ -1,0 +1,49 @@
+// Copy Image: the main viewport's picture as shown (with the measurement layer over it when there is one,
+// without the corner texts) put on the system clipboard as PNG. The core grants the page the clipboard.
+import type { PublishedNames } from '../../page/context.js';
+import { errorText } from '../../page/error-text.js';
+import type { Surface } from '../engine/surface.js';
+
+declare module '../../page/context.js' {
+  interface PublishedNames {
+    /** The measurement layer of the main viewport as a picture at the viewport's size; null when it holds no drawing. */
+    nimboRoiLayer: () => CanvasImageSource | null | Promise<CanvasImageSource | null>;
+  }
+}
+
+export const COPIED = 'image copied to the clipboard';
+export const COPIED_WITH_LAYER = ' (as shown: scale bar and measurements included)';
+
+function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be made'))), 'image/png');
+  });
+}
+
+/** The surface's picture, the layer (when given) scaled over it. */
+export function shownPicture(surface: Surface, layer: CanvasImageSource | null): HTMLCanvasElement {
+  const src = surface.canvas;
+  const out = document.createElement('canvas');
+  out.width = src.width;
+  out.height = src.height;
+  const g = out.getContext('2d');
+  if (!g) throw new Error('no drawing surface for the picture');
+  g.drawImage(src, 0, 0);
+  if (layer) g.drawImage(layer, 0, 0, out.width, out.height);
+  return out;
+}
+
+export async function copyImage(surface: Surface, roiLayer: PublishedNames['nimboRoiLayer'] | undefined, say: (text: string) => void): Promise<void> {
+  if (surface.isReleased || !surface.image) {
+    say('open an image first');
+    return;
+  }
+  try {
+    const layer = roiLayer ? await roiLayer() : null;
+    const blob = await pngOf(shownPicture(surface, layer));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
+    say(COPIED + (layer ? COPIED_WITH_LAYER : ''));
+  } catch (err) {
+    say(`COPY FAILED: ${errorText(err)}`);
+  }
+}
