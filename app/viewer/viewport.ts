@@ -68,6 +68,8 @@ export class Viewport implements Disposable {
   private setShown = false;
   private lastView: ViewState | null = null;
   private disposed = false;
+  /** The view the next set's first image is shown in, instead of its own default. */
+  private viewOfSet: Partial<ViewState> | null = null;
 
   constructor(private readonly engine: DisplayEngine, readonly element: HTMLElement, private readonly opts: ViewportOptions = {}) {
     this.surface = engine.attach(element);
@@ -102,11 +104,12 @@ export class Viewport implements Disposable {
     this.clearImage();
   }
 
-  /** Puts a new set in place and shows its first image, or the image `at` names. */
-  showSet(list: SeriesRecord[], at: { series?: number; index?: number } = {}): void {
+  /** Puts a new set in place and shows its first image, or the image `at` names, in `at.view` if given. */
+  showSet(list: SeriesRecord[], at: { series?: number; index?: number; view?: Partial<ViewState> } = {}): void {
     if (this.disposed) return;
     this.clearImage();
     this.setShown = false;
+    this.viewOfSet = at.view ?? null;
     this.stack.install(list);
     if (at.series) this.stack.selectSeries(at.series);
     this.phaseNow = list.length > 0 ? 'opening' : 'empty';
@@ -125,7 +128,9 @@ export class Viewport implements Disposable {
     try {
       image = await this.engine.load(d.imageId);
       if (seq !== this.seq) return;
-      this.surface.displayImage(image, { reset: this.shownSeries !== s });
+      const view = this.shownSeries !== s ? this.viewOfSet : null;
+      this.surface.displayImage(image, view ? { reset: true, viewport: view } : { reset: this.shownSeries !== s });
+      this.viewOfSet = null;
     } catch (error) {
       if (seq !== this.seq) return;
       this.phaseNow = 'live';

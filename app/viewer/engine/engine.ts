@@ -113,6 +113,11 @@ export class DisplayEngine {
     return this.loading.isCached(imageId);
   }
 
+  /** Lets the cache go of one image (surfaces keep it while they show it). */
+  forget(imageId: string): void {
+    this.loading.drop(imageId);
+  }
+
   /** Empties the image cache; surfaces keep the images they show. */
   purgeCache(): void {
     this.loading.purge();

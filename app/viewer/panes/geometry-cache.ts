@@ -37,6 +37,15 @@ export class GeometryCache {
     return p;
   }
 
+  /** Enters a geometry that is not read from a file (a reformatted slice). */
+  enter(key: string, g: SliceGeometry): void {
+    this.known.set(key, g);
+  }
+
+  forget(key: string): void {
+    this.known.delete(key);
+  }
+
   /** Reads every key not yet known; resolves once all are. */
   async readAll(keys: readonly string[]): Promise<void> {
     const missing = keys.filter((k) => !this.known.has(k));

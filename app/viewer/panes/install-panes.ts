@@ -9,6 +9,7 @@ import { parseChoice } from './choices.js';
 import { Crosshair, CROSSHAIR_ON_TEXT } from './crosshair.js';
 import { GeometryCache } from './geometry-cache.js';
 import { LayoutMenu } from './layout-menu.js';
+import { installMpr, type MprSource } from './mpr-install.js';
 import { LAYOUT_KEY, layoutStatus, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
 import { OpenStudy } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
@@ -70,6 +71,8 @@ export function installPanes(ctx: PageContext): void {
     }
   };
   const ids = new Map<string, Promise<string>>();
+  // Made once the grid exists; until then no pane has been filled.
+  let mpr: MprSource | null = null;
   const host: PaneHost = {
     engine: ctx.need('engine'),
     viewports,
@@ -96,6 +99,8 @@ export function installPanes(ctx: PageContext): void {
       }
       return id;
     },
+    reformatGroup: () => mpr?.reformatGroup() ?? null,
+    reformatSeries: (plane, slab) => mpr?.reformatSeries(plane, slab) ?? null,
   };
 
   const geo = new GeometryCache(async (key) => geometryOfHeader(await headerOf(key)));
@@ -222,6 +227,16 @@ export function installPanes(ctx: PageContext): void {
   ctx.provide('nimboPaneEnlarged', () => g.isEnlarged);
 
   toolbar?.addButton({ name: 'Layout', tooltip: 'Layout: one pane, or up to nine side by side', icon: LAYOUT_ICON, act: () => layoutMenu.toggle() });
+  mpr = installMpr(ctx, {
+    main,
+    geo,
+    shown: () => g.extraPanes().filter((p) => p.k < paneCount(g.layout)),
+    paneCount: () => paneCount(g.layout),
+    setLayout: (rows, cols) => setLayout({ rows, cols }),
+    crosshairOn: () => crosshair.isOn,
+    setCrosshair,
+    clearCursor: () => links.clearCursor(),
+  });
   toolbar?.addButton({
     name: 'Crosshair',
     tooltip: 'Crosshair: click or drag on a point and every other pane goes to the same point in the body',

@@ -7,9 +7,12 @@ import type { PriorSeriesRow, PriorStudy } from '../../shared/records.js';
 import type { DisplayEngine } from '../engine/engine.js';
 import { orientation } from '../info/orientation-letters.js';
 import type { ImageDescriptor, SeriesRecord } from '../series.js';
+import type { Viewport as ViewState } from '../engine/viewport.js';
 import { Viewport, type ImageChange } from '../viewport.js';
 import type { Viewports } from '../viewports.js';
 import { defaultChoice, parseChoice, priorChoice, priorGroupLabel, priorSeriesText, studyChoice, studySeriesText } from './choices.js';
+import { slabLabel } from './mpr-ids.js';
+import { slabChooser } from './slab-chooser.js';
 
 /** What a pane needs of the viewer and the core. */
 export interface PaneHost {
@@ -28,7 +31,19 @@ export interface PaneHost {
   priorRow(study: string, series: string): PriorSeriesRow | null;
   /** The id the main loader gives a file; one per path for the page's life. */
   imageIdOf(path: string): Promise<string>;
+  /** The chooser group of reformatted planes, when the block was built from the series on show. */
+  reformatGroup(): ChooserGroup | null;
+  /** The images of an "m:" choice (its text after "m:") with a slab value; null without a block or such a plane. */
+  reformatSeries(plane: string, slab: string): SeriesRecord | null;
 }
+
+export interface ChooserGroup {
+  label: string;
+  entries: { value: string; text: string }[];
+}
+
+/** Marks the chooser group of reformatted planes, which is replaced whole whenever the block changes. */
+const REFORMAT_GROUP = 'reformat';
 
 export interface PaneLabels {
   title: HTMLElement;
@@ -52,6 +67,8 @@ export class ComparePane implements Disposable {
   readonly view: HTMLElement;
   readonly vp: Viewport;
   readonly chooser: HTMLSelectElement;
+  /** Thick slab of a reformatted plane; its value (empty = off) is the pane's `slab`. */
+  readonly slabSel: HTMLSelectElement;
   readonly sync: HTMLInputElement;
   readonly match: HTMLButtonElement;
   readonly swap: HTMLButtonElement;
@@ -70,6 +87,7 @@ export class ComparePane implements Disposable {
 
   constructor(readonly k: number, private readonly host: PaneHost) {
     this.chooser = h('select', { class: 'nimbo-pane-chooser' });
+    this.slabSel = slabChooser();
     this.sync = h('input', { attrs: { type: 'checkbox' } });
     this.sync.checked = true;
     this.match = h('button', { text: 'Match', title: 'Copy WL/WW and zoom from the main image', attrs: { type: 'button' } });
@@ -79,7 +97,7 @@ export class ComparePane implements Disposable {
       attrs: { type: 'button' },
     });
     this.infoEl = h('span', { class: 'nimbo-pane-info' });
-    const bar = h('div', { class: 'nimbo-pane-bar' }, this.chooser, h('label', {}, this.sync, 'Sync'), this.match, this.swap, this.infoEl);
+    const bar = h('div', { class: 'nimbo-pane-bar' }, this.chooser, this.slabSel, h('label', {}, this.sync, 'Sync'), this.match, this.swap, this.infoEl);
     this.labels = {
       title: h('div'),
       image: h('div'),
@@ -114,6 +132,12 @@ export class ComparePane implements Disposable {
     };
     this.chooser.addEventListener('change', onChoose);
     this.owned.add(toDisposable(() => this.chooser.removeEventListener('change', onChoose)));
+    const onSlab = (): void => {
+      void this.pick(true);
+      this.slabSel.blur();
+    };
+    this.slabSel.addEventListener('change', onSlab);
+    this.owned.add(toDisposable(() => this.slabSel.removeEventListener('change', onSlab)));
   }
 
   /** Set by the grid: what a choice from the chooser also does (the 3D cursor goes). */
@@ -121,6 +145,15 @@ export class ComparePane implements Disposable {
 
   get choice(): string {
     return this.chooser.value;
+  }
+
+  get slab(): string {
+    return this.slabSel.value;
+  }
+
+  set slab(value: string) {
+    this.slabSel.value = value;
+    if (this.slabSel.value !== value) this.slabSel.value = '';
   }
 
   /** The images on show, in order, and the one on show. */
@@ -149,6 +182,7 @@ export class ComparePane implements Disposable {
     group.label = 'This study';
     list.forEach((s, i) => group.append(option(studyChoice(i), studySeriesText(s))));
     this.chooser.append(group);
+    this.refreshReformat();
     this.chooser.value = defaultChoice(this.k, this.host.currentSeries(), list.length);
     if (this.want !== null && this.hasChoice(this.want)) this.chooser.value = this.want;
     this.want = null;
@@ -166,6 +200,23 @@ export class ComparePane implements Disposable {
     this.chooser.value = keep;
   }
 
+  /** Replaces the chooser's reformatted planes (right after "This study") with those of the block now open. */
+  refreshReformat(): void {
+    const keep = this.chooser.value;
+    this.chooser.querySelector(`optgroup[data-group="${REFORMAT_GROUP}"]`)?.remove();
+    const got = this.host.reformatGroup();
+    if (got) {
+      const g = document.createElement('optgroup');
+      g.label = got.label;
+      g.dataset.group = REFORMAT_GROUP;
+      for (const e of got.entries) g.append(option(e.value, e.text));
+      const first = this.chooser.querySelector('optgroup');
+      if (first) first.after(g);
+      else this.chooser.append(g);
+    }
+    if (this.hasChoice(keep)) this.chooser.value = keep;
+  }
+
   hasChoice(v: string): boolean {
     return Array.from(this.chooser.options).some((o) => o.value === v);
   }
@@ -177,20 +228,33 @@ export class ComparePane implements Disposable {
     return this.pick();
   }
 
-  /** Loads the chooser's selection from its middle image, with the view reset. */
-  async pick(): Promise<void> {
+  /**
+   * Loads the chooser's selection from its middle image with the view reset; with `keep`, at the same
+   * position and with the same view (a slab changed).
+   */
+  async pick(keep = false): Promise<void> {
     const tok = ++this.tok;
     const c = parseChoice(this.chooser.value);
     if (!c) return;
+    this.slabSel.hidden = c.kind !== 'reformat';
     this.rel = '';
+    const at = (n: number): { index: number; view?: Partial<ViewState> } => {
+      const view = keep ? this.vp.surface.getViewport() : null;
+      return view ? { index: Math.min(this.index, n - 1), view } : { index: Math.floor(n / 2) };
+    };
     if (c.kind === 'study') {
       const list = this.host.studyList();
       const s = list[c.index];
       if (!s || s.images.length === 0) return this.showNothing();
-      this.vp.showSet(list, { series: c.index, index: Math.floor(s.images.length / 2) });
+      this.vp.showSet(list, { series: c.index, ...at(s.images.length) });
       return;
     }
-    if (c.kind === 'reformat') return this.showNothing();
+    if (c.kind === 'reformat') {
+      const s = this.host.reformatSeries(c.key, this.slab);
+      if (!s || s.images.length === 0) return this.showNothing();
+      this.vp.showSet([s], { series: 0, ...at(s.images.length) });
+      return;
+    }
     this.info = 'loading…';
     const files = await this.host.listFiles(c.study, c.series);
     if (tok !== this.tok) return;
@@ -214,7 +278,7 @@ export class ComparePane implements Disposable {
       description: row?.description ?? '',
       images,
     };
-    this.vp.showSet([series], { series: 0, index: Math.floor(images.length / 2) });
+    this.vp.showSet([series], { series: 0, ...at(images.length) });
   }
 
   /** Copies the main pane's window, inversion and scale (not its pan). */
@@ -245,7 +309,8 @@ export class ComparePane implements Disposable {
 
   private refreshLabels(): void {
     const sel = this.chooser.selectedOptions[0];
-    this.labels.title.textContent = sel?.textContent ?? '';
+    const slab = parseChoice(this.chooser.value)?.kind === 'reformat' && this.slab ? slabLabel(this.slab) : null;
+    this.labels.title.textContent = `${sel?.textContent ?? ''}${slab ? `  ·  ${slab}` : ''}`;
     this.labels.image.textContent = `Image ${this.index + 1} / ${this.images.length}`;
     this.refreshLook();
     this.showInfo();

@@ -1,0 +1,50 @@
+// The loader of "nimbompr:" ids: a slice of the open block computed when the display engine first asks for
+// it (the engine caches it under its id, slab and thickness included).
+import { nimboMpr } from '../../panes/reformat.js';
+import type { DecodedImage } from '../engine/decoded-image.js';
+import { parseMprImageId } from './mpr-ids.js';
+import type { MprVolume, MprVolumes } from './mpr-volume.js';
+import { reformatHeader } from './reformat-header.js';
+
+export const NO_LONGER_OPEN = 'this reformat is no longer open';
+
+const EXPLICIT_LE = '1.2.840.10008.1.2.1';
+
+export function reformatImage(v: MprVolume, planeKey: number, slice: number, mode: string, thickness: number): DecodedImage {
+  const pl = v.planes[planeKey];
+  if (!pl || !(slice >= 0 && slice < pl.count)) throw new Error(NO_LONGER_OPEN);
+  const pixels = nimboMpr.pixels(v, pl, slice, mode, thickness);
+  const g = nimboMpr.geomOf(v, pl, slice);
+  const signed = pixels instanceof Int8Array || pixels instanceof Int16Array || pixels instanceof Int32Array;
+  return {
+    columns: pl.row.n,
+    rows: pl.col.n,
+    color: false,
+    pixels,
+    minPixelValue: v.min,
+    maxPixelValue: v.max,
+    slope: v.slope,
+    intercept: v.intercept,
+    windowCenter: v.wc,
+    windowWidth: v.ww,
+    invert: v.invert,
+    rowPixelSpacing: pl.col.step,
+    columnPixelSpacing: pl.row.step,
+    photometricInterpretation: v.invert ? 'MONOCHROME1' : 'MONOCHROME2',
+    bitsStored: pixels.BYTES_PER_ELEMENT * 8,
+    pixelRepresentation: signed ? 1 : 0,
+    numberOfFrames: 1,
+    frameIndex: 0,
+    transferSyntax: EXPLICIT_LE,
+    dataSet: reformatHeader(g, v.modality),
+  };
+}
+
+export function mprLoader(volumes: MprVolumes): (imageId: string) => DecodedImage {
+  return (imageId) => {
+    const r = parseMprImageId(imageId);
+    const v = r ? volumes.find(r.volume) : null;
+    if (!r || !v) throw new Error(NO_LONGER_OPEN);
+    return reformatImage(v, r.plane, r.slice, r.mode, r.thickness);
+  };
+}

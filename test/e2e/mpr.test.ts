@@ -1,0 +1,172 @@
+// The MPR panes in the real application: a 64-slice axial CT opened from a folder, the block built from it,
+// the coronal and sagittal planes in panes 1 and 2 with the voxels the files hold, a MIP slab over a known
+// bright voxel, the crosshair moving the planes, the block dropped when another study opens, and every
+// refusal of an unfit series reaching the status line.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ctSlice, writeDicom, type DicomElement } from '../helpers/dicom-builder.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+const N = 64;
+const STUDY = '1.2.826.0.1.3680043.9.7700';
+const OTHER = '1.2.826.0.1.3680043.9.7701';
+const BRIGHT = { i: 20, j: 30, q: 40, value: 5000 };
+
+/** Stored value of column i, row j of file q (q = 0 is the head end, z = 0). */
+const voxel = (i: number, j: number, q: number): number =>
+  i === BRIGHT.i && j === BRIGHT.j && q === BRIGHT.q ? BRIGHT.value : ((i * 7 + j * 13 + q * 29) % 2000) + 100;
+
+interface Spec {
+  study?: string;
+  count: number;
+  /** Position of slice q (default: 2 mm steps towards the feet). */
+  pos?: (q: number) => [number, number, number];
+  pixels?: (q: number) => Int16Array | Uint16Array | Uint8Array;
+  elements?: (q: number) => DicomElement[];
+  skip?: number;
+}
+
+function writeSeries(dir: string, uid: string, s: Spec): string {
+  mkdirSync(dir, { recursive: true });
+  for (let q = 0; q < s.count; q++) {
+    if (q === s.skip) continue;
+    const px = new Int16Array(N * N);
+    for (let j = 0; j < N; j++) for (let i = 0; i < N; i++) px[j * N + i] = voxel(i, j, q);
+    writeDicom(path.join(dir, `im${String(q + 1).padStart(3, '0')}.dcm`), ctSlice({
+      studyUid: s.study ?? STUDY, seriesUid: uid, sopUid: `${uid}.${q + 1}`, instance: q + 1, rows: N, cols: N,
+      pixels: s.pixels?.(q) ?? px, seriesNumber: 4, seriesDesc: 'Axial', position: s.pos?.(q) ?? [-32, -32, -2 * q],
+      orientation: [1, 0, 0, 0, 1, 0], pixelSpacing: [1, 1], window: { center: 1000, width: 2000 },
+      elements: [{ tag: 0x00200052, vr: 'UI', value: '1.2.826.0.1.3680043.9.7799' }, ...(s.elements?.(q) ?? [])],
+    }));
+  }
+  return dir;
+}
+
+let app: NimboApp;
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-mpr-'));
+  app = await startNimbo({ userData: path.join(root, 'data') });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const until = (fn: string, arg?: unknown) => app.page.waitForFunction(fn, { timeout: 30_000, polling: 30 }, arg);
+
+async function open(dir: string): Promise<void> {
+  await app.page.evaluate((d) => window.nimbo!.loadFolder(d), dir);
+  await until(`window.nimbo.mainSurface.image !== null && window.nimbo.mainSurface.image.imageId === window.nimbo.stack.current.images[0].imageId`);
+}
+
+/** Asks for MPR and answers the status line it ends on. */
+async function mpr(): Promise<string> {
+  await app.page.evaluate(() => void window.nimbo!.menu.dispatch('mpr'));
+  await until(`/^MPR( ready)?: /.test(document.getElementById('status').textContent)`);
+  return app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+}
+
+/** What pane k shows: the chooser's value, its position, its image id and a few stored values by (x, y). */
+function pane(k: number, at: [number, number][] = []) {
+  return app.page.evaluate((k, at) => {
+    const vp = window.nimbo!.viewports.all[k];
+    const img = vp.surface.image;
+    const cell = document.querySelector(`.nimbo-pane[data-pane="${k}"]`);
+    return {
+      choice: cell?.querySelector<HTMLSelectElement>('.nimbo-pane-chooser')?.value ?? null,
+      slabShown: cell ? !cell.querySelector<HTMLSelectElement>('.nimbo-pane-slab')!.hidden : false,
+      index: vp.stack.index,
+      id: img?.imageId ?? null,
+      expected: vp.stack.current?.images[vp.stack.index]?.imageId ?? null,
+      size: img ? [img.columns, img.rows] : null,
+      values: img ? at.map(([x, y]) => img.pixels[y * img.columns + x]) : [],
+    };
+  }, k, at);
+}
+
+const shows = (k: number, idPart: string) =>
+  until(`(() => { const vp = window.nimbo.viewports.all[${k}]; const img = vp && vp.surface.image;
+    return !!img && img.imageId === vp.stack.current.images[vp.stack.index].imageId && img.imageId.includes(${JSON.stringify(idPart)}); })()`);
+
+describe('MPR panes', () => {
+  it('show the coronal and sagittal planes of the open series, with slabs, linked by the crosshair', async () => {
+    const { page } = app;
+    await open(writeSeries(path.join(root, 'ct'), `${STUDY}.1`, { count: N }));
+    expect(await mpr()).toBe('MPR ready: coronal and sagittal built from 64 slices. Crosshair is on: click or drag in any pane. Slabs (MIP) are in the list above each MPR pane.');
+    expect(await page.evaluate(() => window.nimbo!.nimboXhair())).toBe(true);
+    await shows(1, ':0:');
+    await shows(2, ':1:');
+
+    // Coronal slice k is row k of every file, head at the top: its pixel (x, y) is voxel (x, k) of file y.
+    // Sagittal slice k is column k: its pixel (x, y) is voxel (k, x) of file y. Both start in the middle.
+    const at: [number, number][] = [[0, 0], [5, 9], [20, 40], [63, 63]];
+    const cor = await pane(1, at);
+    expect(cor).toMatchObject({ choice: 'm:0', slabShown: true, index: 32, size: [64, 64] });
+    expect(cor.values).toEqual(at.map(([x, y]) => voxel(x, 32, y)));
+    const sag = await pane(2, at);
+    expect(sag).toMatchObject({ choice: 'm:1', index: 32 });
+    expect(sag.values).toEqual(at.map(([x, y]) => voxel(32, x, y)));
+    expect(await page.$$eval('.nimbo-pane[data-pane="1"] .nimbo-pane-chooser optgroup', (gs) => gs.map((g) => [g.label, Array.from(g.children).map((o) => o.textContent)])))
+      .toContainEqual(['Reformatted from series 4', ['MPR coronal (64)', 'MPR sagittal (64)', 'MPR axial (as scanned, for slabs) (64)']]);
+
+    // The crosshair on the main pane's pixel (20, 33) (positions are those of pixel centres): the coronal pane goes to row 33, the sagittal to column 20.
+    const click = await page.evaluate(() => {
+      const vp = window.nimbo!.viewports.main;
+      const p = vp.surface.pixelToSurface({ x: 20, y: 33 });
+      const r = vp.element.getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    });
+    await page.mouse.click(click.x, click.y);
+    await until(`window.nimbo.viewports.all[1].stack.index === 33 && window.nimbo.viewports.all[2].stack.index === 20`);
+    await shows(1, ':0:33:');
+    const plain = await pane(1, [[BRIGHT.i, BRIGHT.q]]);
+    expect(plain.values).toEqual([voxel(BRIGHT.i, 33, BRIGHT.q)]);
+
+    // MIP 10 mm over 1 mm rows spans rows 29 … 38 at slice 33, the bright voxel of row 30 among them.
+    await page.select('.nimbo-pane[data-pane="1"] .nimbo-pane-slab', 'max:10');
+    await shows(1, ':0:33:max:10');
+    const mip = await pane(1, [[BRIGHT.i, BRIGHT.q], [3, 3]]);
+    expect(mip.index).toBe(33);
+    expect(mip.values).toEqual([BRIGHT.value, Math.max(...[29, 30, 31, 32, 33, 34, 35, 36, 37, 38].map((j) => voxel(3, j, 3)))]);
+    expect(await page.$eval('.nimbo-pane[data-pane="1"] .nimbo-pane-tl', (e) => e.textContent)).toContain('MPR coronal (64)  ·  MIP 10 mm');
+
+    // Asked again for the same series, the block is reused and the panes go back to the plain planes.
+    const id = await page.evaluate(() => window.nimbo!.nimboMprBlock()!.id);
+    expect(await mpr()).toMatch(/^MPR ready: /);
+    await shows(1, ':0:32::1');
+    expect(await page.evaluate(() => window.nimbo!.nimboMprBlock()!.id)).toBe(id);
+
+    // Another study drops the block: its images no longer load and the choosers no longer offer its planes.
+    await open(writeSeries(path.join(root, 'other'), `${OTHER}.1`, { study: OTHER, count: 4 }));
+    expect(await page.evaluate(() => window.nimbo!.nimboMprBlock())).toBeNull();
+    const failed = await page.evaluate((id) => window.nimbo!.engine.load(`nimbompr:${id}:0:5::1`).then(() => 'loaded', (e: Error) => e.message), id);
+    expect(failed).toBe('this reformat is no longer open');
+    await until(`[...document.querySelectorAll('.nimbo-pane[data-pane="1"] optgroup')].map((g) => g.label).join('|') === 'This study'`);
+  }, 120_000);
+
+  it.each([
+    ['a missing slice', { count: 8, skip: 4 }, 'MPR: the slices in this series are not evenly spaced (some may be missing), so it cannot be reformatted'],
+    ['a tilted gantry', { count: 8, pos: (q: number) => [-32, -32 + 0.8 * q, -2 * q] }, 'MPR: this series was scanned with a tilted gantry, which this version cannot reformat'],
+    ['two slices', { count: 2 }, 'MPR: MPR needs a series with at least 3 slices'],
+    ['two slices at one place', { count: 4, pos: (q: number) => [-32, -32, q === 3 ? -4 : -2 * q] }, 'MPR: this series has more than one image at the same position (several phases or echoes), so it cannot be reformatted'],
+    ['no position data', { count: 4, elements: () => [{ tag: 0x00200032, vr: 'DS', value: '' }] }, 'MPR: this series has no position data, so it cannot be reformatted'],
+    ['colour slices', {
+      count: 4, pixels: () => new Uint8Array(N * N * 3).fill(90),
+      elements: () => [{ tag: 0x00280002, vr: 'US', value: 3 }, { tag: 0x00280004, vr: 'CS', value: 'RGB' }, { tag: 0x00280006, vr: 'US', value: 0 }],
+    }, 'MPR: colour images cannot be reformatted'],
+    ['slices of different element types', { count: 4, pixels: (q: number) => (q === 2 ? new Uint8Array(N * N).fill(7) : new Int16Array(N * N).fill(300)) }, 'MPR: the images in this series are not all stored the same way'],
+    ['a rescale that changes', { count: 4, elements: (q: number) => [{ tag: 0x00281053, vr: 'DS', value: q === 1 ? '2' : '1' }] }, 'MPR: the pixel values in this series are scaled differently from slice to slice (as in PET), which this version cannot reformat'],
+    ['three slices', { count: 3 }, 'MPR ready: coronal and sagittal built from 3 slices. Crosshair is on: click or drag in any pane. Slabs (MIP) are in the list above each MPR pane.'],
+  ] as [string, Spec, string][])('say why a series with %s is refused (or not)', async (name, spec, said) => {
+    const uid = `${STUDY}.9.${name.length}.${spec.count}`;
+    await open(writeSeries(path.join(root, name), uid, { study: `${uid}.0`, ...spec }));
+    const before = await app.page.evaluate(() => window.nimbo!.nimboMprBlock()?.id ?? null);
+    expect(await mpr()).toBe(said);
+    if (!said.startsWith('MPR ready')) expect(await app.page.evaluate(() => window.nimbo!.nimboMprBlock()?.id ?? null)).toBe(before);
+  }, 60_000);
+});
