@@ -147,10 +147,9 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
 
   toolbar?.addButton({ name: 'MPR', tooltip: MPR_TOOLTIP, icon: MPR_ICON, act: () => void openMpr() });
   ctx.menu.handle('mpr', () => {
-    if (!main.isShown && ctx.menu.handles('toggle-db')) {
-      ctx.menu.dispatch('toggle-db');
-      setTimeout(() => void openMpr(), 200);
-    } else void openMpr();
+    // The database face gives way first; the switch is immediate.
+    if (!main.isShown && ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');
+    void openMpr();
   });
 
   return {
