@@ -1,6 +1,5 @@
 // The user's choice of toolbar items on the toolbar itself: hides the chosen items and the separators
 // left without a group, learns new items once all modules have added theirs, and keeps both lists stored.
-import { Emitter, type Event } from '../../page/lifecycle.js';
 import {
   HIDDEN_KEY, KNOWN_KEY, readNameList, rowVisibility, seedChoice, withShown, writeNameList, type ListStore, type RowEntry,
 } from './toolbar-items.js';
@@ -15,8 +14,6 @@ interface RowElement {
 export class ToolbarVisibility {
   private hiddenNow: string[];
   private seedQueued = false;
-  private readonly changed = new Emitter<void>();
-  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(private readonly toolbar: Toolbar, private readonly store: ListStore | null) {
     this.hiddenNow = readNameList(store, HIDDEN_KEY);
@@ -74,7 +71,6 @@ export class ToolbarVisibility {
     row.forEach((r, i) => {
       r.element.hidden = !shown[i];
     });
-    this.changed.fire();
   }
 
   /** The toolbar's items and separators in their order; a later module's group nests inside the row. */
