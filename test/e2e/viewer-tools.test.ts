@@ -279,7 +279,8 @@ describe('mouse tools on a CT series', () => {
     await app.page.keyboard.press('r');
     await drag([[200, 0]]);
     expect((await viewNow()).rot).toBeCloseTo(100, 9);
-    await press('Rotate 90');
+    // Rotate 90 starts hidden on the toolbar; the menu reaches it all the same.
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Rotate 90'));
     expect((await viewNow()).rot).toBe(180);
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('view:actual'));
     expect(await viewNow()).toMatchObject({ scale: 1, tx: 0, ty: 0, rot: 180 });

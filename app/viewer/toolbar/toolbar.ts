@@ -3,7 +3,7 @@
 // a slot ahead of the preset list, and the buttons it has get their actions as their modules install.
 import { h } from '../../page/dom.js';
 import { notAvailableText } from '../../page/menu-dispatch.js';
-import { toDisposable, type Disposable } from '../../page/lifecycle.js';
+import { Emitter, toDisposable, type Disposable, type Event } from '../../page/lifecycle.js';
 import type { ToolbarApi, ToolbarButtonSpec } from '../toolbar-api.js';
 import { iconElement, type IconPaths } from './icons.js';
 import './toolbar.css';
@@ -26,6 +26,9 @@ export class Toolbar implements ToolbarApi {
   private readonly items = new Map<string, ToolbarItem>();
   private readonly actions = new Map<string, () => void>();
   private extras: HTMLElement | null = null;
+  private readonly itemsChanged = new Emitter<void>();
+  /** An item came or went (a later module's button), so the user's choice of what shows applies afresh. */
+  readonly onDidChangeItems: Event<void> = this.itemsChanged.event;
 
   constructor(private readonly say: (text: string) => void) {
     this.element = h('div', { class: 'nimbo-toolbar', attrs: { role: 'toolbar', 'aria-label': 'Viewer tools' } });
@@ -77,6 +80,7 @@ export class Toolbar implements ToolbarApi {
       group.remove();
       this.items.delete(spec.name);
       if (slot === this.extras && slot.querySelector('.tb-group') === null) slot.replaceChildren();
+      this.itemsChanged.fire();
     });
   }
 
@@ -121,6 +125,7 @@ export class Toolbar implements ToolbarApi {
   register(name: string, item: ToolbarItem): void {
     if (this.items.has(name)) throw new Error(`the toolbar already has an item named ${name}`);
     this.items.set(name, item);
+    this.itemsChanged.fire();
   }
 }
 

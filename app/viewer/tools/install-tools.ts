@@ -1,14 +1,14 @@
 // The viewport tools as a page module: the toolbar above the main viewport, the mouse, wheel and keys on
 // every viewport, the presets and colour tables, the new image rule, the Escape ladder and the menu
-// commands of views and toolbar items. Everything acts on the active viewport.
+// commands of views (the customisable toolbar takes the "tb:" ones). Everything acts on the active viewport.
 import type { PageContext } from '../../page/context.js';
-import { isMenuCommand, type MenuCommand } from '../../shared/menu-commands.js';
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
 import { FURNITURE_CLASS } from '../services.js';
 import { ACTION_ICONS, TOOL_ICONS, type ActionName } from '../toolbar/icons.js';
 import { RoiPopup } from '../toolbar/roi-popup.js';
 import { Toolbar } from '../toolbar/toolbar.js';
+import { installToolbarChoice } from '../toolbar/toolbar-choice-install.js';
 import { ColourTableList, COLOUR_TABLE_LIST_NAME } from './colour-table-list.js';
 import { installEscapeKeys } from './escape-keys.js';
 import { gotoPosition, gotoPrompt } from './goto-image.js';
@@ -18,7 +18,7 @@ import { installNewImageRule } from './new-image-rule.js';
 import { PointerTools } from './pointer-tools.js';
 import { PRESET_LIST_NAME, PresetList } from './preset-list.js';
 import { ToolChoice } from './tool-choice.js';
-import { MOUSE_TOOLS, TOOLS, toolInfo, toolTooltip, type ToolId } from './tool-ids.js';
+import { MOUSE_TOOLS, toolInfo, toolTooltip, type ToolId } from './tool-ids.js';
 import { installToolKeys } from './tool-keys.js';
 import { ViewControl } from './view-control.js';
 
@@ -41,9 +41,6 @@ declare module '../../page/context.js' {
 
 /** The action buttons, in their order on the toolbar. */
 const ACTIONS: readonly ActionName[] = ['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Reset', 'Clear', 'Info', 'Meta-Data', 'ROI Manager', 'Cases'];
-
-const TOOL_COMMANDS: MenuCommand[] = TOOLS.map((t) => `tb:${t.label}`).filter(isMenuCommand);
-const ACTION_COMMANDS = ['tb:Invert', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Reset', 'tb:Clear', 'tb:Meta-Data', 'tb:ROI Manager'] as const satisfies readonly MenuCommand[];
 
 export function installViewerTools(ctx: PageContext): void {
   const viewports = ctx.need('viewports');
@@ -81,6 +78,7 @@ export function installViewerTools(ctx: PageContext): void {
   const clut = new ColourTableList(view, ctx.need('engine').colorTableNames);
   toolbar.control(COLOUR_TABLE_LIST_NAME, clut.element);
   regions.bar.after(toolbar.element);
+  installToolbarChoice(ctx, toolbar);
 
   const showChoice = (): void => {
     for (const id of MOUSE_TOOLS) toolbar.setPressed(toolInfo(id).label, choice.active === id);
@@ -104,9 +102,6 @@ export function installViewerTools(ctx: PageContext): void {
   // Without the on-image information module the slider shows whenever it has images to move through.
   new ImageSlider(viewports.main, viewports.main.element, () => !toolbar.hasAction('Info') || toolbar.isPressed('Info'));
 
-  ctx.menu.handle([...TOOL_COMMANDS, ...ACTION_COMMANDS], (cmd) => {
-    toolbar.press(cmd.slice(3));
-  });
   ctx.menu.handle(['view:fit', 'view:actual', 'goto'], (cmd) => {
     if (!viewports.main.surface.image) return;
     if (cmd === 'view:fit') view.fit();

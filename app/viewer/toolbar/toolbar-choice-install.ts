@@ -1,0 +1,64 @@
+// The customisable toolbar as the toolbar's companion: the user's choice of items applied and kept, the
+// customising panel ("customize"), and the "tb:" commands, each pressing its item even while it is hidden.
+import type { PageContext } from '../../page/context.js';
+import { notAvailableText } from '../../page/menu-dispatch.js';
+import { MENU_COMMANDS, type MenuCommand, type ToolbarCommand } from '../../shared/menu-commands.js';
+import { CustomisePanel } from './customise-panel.js';
+import type { Toolbar } from './toolbar.js';
+import type { ListStore } from './toolbar-items.js';
+import { ToolbarVisibility } from './toolbar-visibility.js';
+
+/** After switching from the database window, so that the viewer has been laid out before the press. */
+const FORWARD_DELAY_MS = 120;
+
+const TOOLBAR_COMMANDS: readonly ToolbarCommand[] = MENU_COMMANDS.filter((c): c is ToolbarCommand => c.startsWith('tb:'));
+
+function localStore(): ListStore | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export interface ToolbarChoice {
+  /** The names of the items the user does not want to see. */
+  readonly hidden: readonly string[];
+  /** Every item's name, in toolbar order. */
+  items(): string[];
+}
+
+declare module '../../page/context.js' {
+  interface PublishedNames {
+    nimboToolbarChoice: ToolbarChoice;
+  }
+}
+
+export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): void {
+  const regions = ctx.need('viewerRegions');
+  const choice = new ToolbarVisibility(toolbar, localStore());
+  const panel = new CustomisePanel(toolbar.element, choice);
+
+  const viewerForward = (act: () => void): void => {
+    if (regions.main.hidden && ctx.menu.handles('toggle-db')) {
+      ctx.menu.dispatch('toggle-db');
+      setTimeout(act, FORWARD_DELAY_MS);
+    } else act();
+  };
+
+  ctx.menu.handle('customize', () => viewerForward(() => panel.open()));
+  ctx.menu.handle(TOOLBAR_COMMANDS, (cmd: MenuCommand) => {
+    const name = cmd.slice('tb:'.length);
+    viewerForward(() => {
+      // An item whose module is not in this version has no button to press; the menu still answers.
+      if (!toolbar.press(name)) ctx.say(notAvailableText(name));
+    });
+  });
+
+  ctx.provide('nimboToolbarChoice', {
+    get hidden() {
+      return choice.hidden;
+    },
+    items: () => choice.items(),
+  });
+}
