@@ -85,7 +85,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const FIRST_ROW = ['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'ROI tools', '|', 'Reset', 'Info', 'Meta-Data', '|', 'Layout', 'Crosshair', 'WL/WW preset'];
+const FIRST_ROW = ['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'ROI tools', '|', 'Reset', 'Info', 'Meta-Data', '|', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset'];
 
 describe('a first start', () => {
   it('hides the items the menus offer anyway, with separators only between groups that show', async () => {
@@ -163,9 +163,9 @@ describe('the customising panel', () => {
 
   it('applies each tick at once, leaving no separator doubled or at an end, and closes on a press outside', async () => {
     await tick('Flip H');
-    for (const name of ['ROI tools', 'Layout', 'Crosshair', 'WL/WW preset']) await tick(name);
+    for (const name of ['ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']) await tick(name);
     expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data']);
-    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'Crosshair', 'WL/WW preset']);
+    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']);
     await app.page.mouse.click(640, 780);
     expect(await app.page.$('.tb-custom')).toBeNull();
   });

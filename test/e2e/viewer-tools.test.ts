@@ -97,6 +97,7 @@ describe('toolbar', () => {
       'Meta-Data=Meta-Data', 'ROI Manager=ROI Manager', 'Cases=Cases',
       // The panes' buttons, after one separator.
       '|', 'Layout=Layout: one pane, or up to nine side by side',
+      'MPR=MPR: build the two other planes from this series and show all three, linked',
       'Crosshair=Crosshair: click or drag on a point and every other pane goes to the same point in the body',
       'WL/WW preset=WL/WW preset', 'Colour table (CLUT)=Colour table (CLUT)',
     ]);

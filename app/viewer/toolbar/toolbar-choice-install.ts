@@ -8,9 +8,6 @@ import type { Toolbar } from './toolbar.js';
 import type { ListStore } from './toolbar-items.js';
 import { ToolbarVisibility } from './toolbar-visibility.js';
 
-/** After switching from the database window, so that the viewer has been laid out before the press. */
-const FORWARD_DELAY_MS = 120;
-
 const TOOLBAR_COMMANDS: readonly ToolbarCommand[] = MENU_COMMANDS.filter((c): c is ToolbarCommand => c.startsWith('tb:'));
 
 function localStore(): ListStore | null {
@@ -39,11 +36,10 @@ export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): void {
   const choice = new ToolbarVisibility(toolbar, localStore());
   const panel = new CustomisePanel(toolbar.element, choice);
 
+  // The switch from the database window is immediate, and what the act measures is laid out when it asks.
   const viewerForward = (act: () => void): void => {
-    if (regions.main.hidden && ctx.menu.handles('toggle-db')) {
-      ctx.menu.dispatch('toggle-db');
-      setTimeout(act, FORWARD_DELAY_MS);
-    } else act();
+    if (regions.main.hidden && ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');
+    act();
   };
 
   ctx.menu.handle('customize', () => viewerForward(() => panel.open()));
