@@ -3,7 +3,7 @@ import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from '../viewer/services.js';
 import { installViewerTools } from '../viewer/tools/install-tools.js';
 import { installImageInfo } from '../viewer/info-install.js';
-import { installPanes } from '../viewer/panes/install-panes.js';
+import { installPanes } from '../panes/install-panes.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
 /**

@@ -1,12 +1,12 @@
 // Building the voxel block from the series on show: the plan of its slices, then each slice decoded and
 // copied into the block in the plan's order. A decoded slice is let go of as soon as it is copied, so that the
 // engine's cache does not hold a second copy of the whole series beside the block.
-import { BlockError, VoxelBlock, tooLargeMessage } from '../../panes/voxel-block.js';
-import { nimboMpr, type ReformatSlice } from '../../panes/reformat.js';
-import { isPlanError } from '../../panes/reformat-plan.js';
-import type { SliceGeometry } from '../../panes/slice-geometry.js';
-import type { DecodedImage } from '../engine/decoded-image.js';
-import type { SeriesRecord } from '../series.js';
+import { BlockError, VoxelBlock, tooLargeMessage } from './voxel-block.js';
+import { nimboMpr, type ReformatSlice } from './reformat.js';
+import { isPlanError } from './reformat-plan.js';
+import type { SliceGeometry } from './slice-geometry.js';
+import type { DecodedImage } from '../viewer/engine/decoded-image.js';
+import type { SeriesRecord } from '../viewer/series.js';
 import type { MprVolume } from './mpr-volume.js';
 
 export const BUILD_MESSAGES = {

@@ -1,10 +1,10 @@
 // The layout, choice and header rules of the panes, DOM-free.
 import { describe, expect, it } from 'vitest';
 import { parseDicom } from 'dicom-parser';
-import { ctSlice } from '../../helpers/dicom-builder.js';
-import { defaultChoice, parseChoice, priorGroupLabel, priorListLine, priorSeriesText } from '../../../app/viewer/panes/choices.js';
-import { LAYOUTS, layoutLabel, layoutPicture, layoutTooltip, storedMultiLayout } from '../../../app/viewer/panes/layouts.js';
-import { geometryOfHeader } from '../../../app/viewer/panes/plane-facts.js';
+import { ctSlice } from '../helpers/dicom-builder.js';
+import { defaultChoice, parseChoice, priorGroupLabel, priorListLine, priorSeriesText } from '../../app/panes/choices.js';
+import { LAYOUTS, layoutLabel, layoutPicture, layoutTooltip, storedMultiLayout } from '../../app/panes/layouts.js';
+import { geometryOfHeader } from '../../app/panes/plane-facts.js';
 
 describe('layouts', () => {
   it('labels, tooltips and pictures follow the rule', () => {

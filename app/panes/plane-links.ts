@@ -1,12 +1,12 @@
 // Linking the panes by body position: the geometry of what each pane shows, linked scrolling from a pane
 // that moved, the 3D cursor and the moves it makes, and the "rel" text of a pane. Moves made here are
 // remembered, so that their own displays do not lead again.
-import { cursorMoves, followMoves, type PaneMove, type PaneStack } from '../../panes/linked-scrolling.js';
-import { pickCursor, type Cursor3d } from '../../panes/cursor-3d.js';
-import { relate, type Relation } from '../../panes/plane-relation.js';
-import type { SliceGeometry } from '../../panes/slice-geometry.js';
-import type { Point } from '../engine/viewport.js';
-import type { Viewport } from '../viewport.js';
+import { cursorMoves, followMoves, type PaneMove, type PaneStack } from './linked-scrolling.js';
+import { pickCursor, type Cursor3d } from './cursor-3d.js';
+import { relate, type Relation } from './plane-relation.js';
+import type { SliceGeometry } from './slice-geometry.js';
+import type { Point } from '../viewer/engine/viewport.js';
+import type { Viewport } from '../viewer/viewport.js';
 import type { GeometryCache } from './geometry-cache.js';
 import { keysOf, shownKey, type LinkedPane } from './linked-pane.js';
 

@@ -2,9 +2,9 @@
 // directly, the study their Study Instance UID names. Earlier studies are always asked for this study, never
 // for whatever happens to be selected in the database window.
 import type { DataSet } from 'dicom-parser';
-import { Emitter, type Disposable, type Event } from '../../page/lifecycle.js';
-import { textOf } from '../text-of.js';
-import type { Viewport } from '../viewport.js';
+import { Emitter, type Disposable, type Event } from '../page/lifecycle.js';
+import { textOf } from '../viewer/text-of.js';
+import type { Viewport } from '../viewer/viewport.js';
 
 export interface OpenStudyApi {
   /** The open study's UID; null while nothing is open or its files name no study. */
@@ -14,7 +14,7 @@ export interface OpenStudyApi {
   readonly onDidChange: Event<string | null>;
 }
 
-declare module '../../page/context.js' {
+declare module '../page/context.js' {
   interface PublishedNames {
     nimboOpenStudy: OpenStudyApi;
   }

@@ -1,6 +1,6 @@
 // The reformat's names: slab values to slices of a plane, and ids read back as written.
 import { describe, expect, it } from 'vitest';
-import { mprImageId, parseMprImageId, planeKeyOf, slabSlices, SLABS } from '../../../app/viewer/panes/mpr-ids.js';
+import { mprImageId, parseMprImageId, planeKeyOf, slabSlices, SLABS } from '../../app/panes/mpr-ids.js';
 
 describe('slab values', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The earlier studies of the open study's patient, as a block at the end of the strip: each study's date
 // and description (none in quiz mode) and its series, to drag onto a pane or click into the active one.
-import { h } from '../../page/dom.js';
-import type { PriorStudy } from '../../shared/records.js';
+import { h } from '../page/dom.js';
+import type { PriorStudy } from '../shared/records.js';
 import { priorChoice, priorListLine, priorSeriesText, SERIES_DRAG_TYPE } from './choices.js';
 
 export const PRIORS_HEADING = 'OTHER STUDIES, SAME PATIENT';

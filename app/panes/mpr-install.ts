@@ -1,10 +1,10 @@
 // The reformat as the panes offer it: the "MPR" button and menu command, the one block built from the
 // series on show, the loader of its images, the planes in the panes' choosers, and the opening of panes 1
 // and 2 on the two new planes with the crosshair on.
-import type { PageContext } from '../../page/context.js';
-import { nimboMpr, type NimboMpr } from '../../panes/reformat.js';
-import type { Viewport } from '../viewport.js';
-import type { SeriesRecord } from '../series.js';
+import type { PageContext } from '../page/context.js';
+import { nimboMpr, type NimboMpr } from './reformat.js';
+import type { Viewport } from '../viewer/viewport.js';
+import type { SeriesRecord } from '../viewer/series.js';
 import { buildVolume, type BuildResult } from './mpr-build.js';
 import { mprImageId, mprKey, MPR_SCHEME, planeKeyOf, slabSlices } from './mpr-ids.js';
 import { mprLoader } from './mpr-loader.js';
@@ -13,7 +13,7 @@ import { MprVolumes, type MprVolume } from './mpr-volume.js';
 import type { GeometryCache } from './geometry-cache.js';
 import type { ChooserGroup, ComparePane } from './pane.js';
 
-declare module '../../page/context.js' {
+declare module '../page/context.js' {
   interface PublishedNames {
     /** The reformat arithmetic. */
     nimboMpr: NimboMpr;

@@ -1,7 +1,7 @@
 // The values that name a series for a pane ("s:", "p:", "m:") and the texts under which choosers and the
 // earlier-studies list offer them. DOM-free.
-import type { PriorSeriesRow, PriorStudy } from '../../shared/records.js';
-import type { SeriesRecord } from '../series.js';
+import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
+import type { SeriesRecord } from '../viewer/series.js';
 
 export const SERIES_DRAG_TYPE = 'text/nimbo-series';
 

@@ -1,10 +1,10 @@
 // The panes as a page module: the grid on the viewer's stage, layouts from the button, the menu and the
 // store, series drops and clicks, the earlier-studies list, reference lines, linked scrolling and the
 // crosshair; and the names the Escape ladder and later modules read.
-import type { PageContext } from '../../page/context.js';
-import { isTypingTarget } from '../../page/dom.js';
-import type { PriorSeriesRow, PriorStudy } from '../../shared/records.js';
-import type { MenuCommand } from '../../shared/menu-commands.js';
+import type { PageContext } from '../page/context.js';
+import { isTypingTarget } from '../page/dom.js';
+import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
+import type { MenuCommand } from '../shared/menu-commands.js';
 import { parseChoice } from './choices.js';
 import { Crosshair, CROSSHAIR_ON_TEXT } from './crosshair.js';
 import { GeometryCache } from './geometry-cache.js';
@@ -13,7 +13,7 @@ import { installMpr, type MprSource } from './mpr-install.js';
 import { LAYOUT_KEY, layoutStatus, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
 import { OpenStudy } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
-import type { Viewport } from '../viewport.js';
+import type { Viewport } from '../viewer/viewport.js';
 import { PaneGrid } from './pane-grid.js';
 import { geometryOfHeader } from './plane-facts.js';
 import { PlaneLinks } from './plane-links.js';
@@ -21,7 +21,7 @@ import { PriorsList } from './priors-list.js';
 import { acceptSeriesDrops, dragFromStrip } from './series-drag.js';
 import './panes.css';
 
-declare module '../../page/context.js' {
+declare module '../page/context.js' {
   interface PublishedNames {
     /** Enlarges a pane (an extra pane's viewport, or "main"); with one enlarged, any call restores the grid. True when it acted. */
     nimboMaxPane: (pane?: Viewport | 'main') => boolean;

@@ -1,8 +1,8 @@
 // The grid of panes: the main pane and up to eight extra panes, the layout in force, the active pane, the
 // enlarged pane, and the links between them (reference lines and linked scrolling after every display).
-import { DisposableStore, Emitter, type Disposable, type Event } from '../../page/lifecycle.js';
-import type { Viewport } from '../viewport.js';
-import type { Viewports } from '../viewports.js';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../page/lifecycle.js';
+import type { Viewport } from '../viewer/viewport.js';
+import type { Viewports } from '../viewer/viewports.js';
 import { LAYOUT_KEY, layoutText, paneCount, type Layout } from './layouts.js';
 import type { LinkedPane } from './linked-pane.js';
 import { ComparePane, type PaneHost } from './pane.js';

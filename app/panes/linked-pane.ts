@@ -1,5 +1,5 @@
 // What plane linking sees of a pane: its number (0 is the main pane), its viewport and its "Sync" box.
-import type { Viewport } from '../viewport.js';
+import type { Viewport } from '../viewer/viewport.js';
 
 export interface LinkedPane {
   readonly k: number;

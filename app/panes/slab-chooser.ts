@@ -1,5 +1,5 @@
 // The thick-slab chooser of an extra pane, offered only while the pane shows a reformatted plane.
-import { h } from '../../page/dom.js';
+import { h } from '../page/dom.js';
 import { SLABS } from './mpr-ids.js';
 
 export const SLAB_TOOLTIP = 'Thick slab: combine neighbouring slices';

@@ -1,6 +1,6 @@
 // Series dragged onto panes: the strip's tiles carry "s:" + their position, the earlier-studies list's
 // entries "p:" + study and series; every pane takes such drops (and only such), outlined while a drag is over it.
-import { toDisposable, type Disposable } from '../../page/lifecycle.js';
+import { toDisposable, type Disposable } from '../page/lifecycle.js';
 import { SERIES_DRAG_TYPE, studyChoice } from './choices.js';
 
 const carriesSeries = (e: DragEvent): boolean => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes(SERIES_DRAG_TYPE);

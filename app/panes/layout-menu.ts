@@ -1,7 +1,7 @@
 // The "Layout" button's pop-up: one entry per layout on offer with a small picture of its cells, the
 // current one marked; a press outside closes it.
-import { h } from '../../page/dom.js';
-import type { Disposable } from '../../page/lifecycle.js';
+import { h } from '../page/dom.js';
+import type { Disposable } from '../page/lifecycle.js';
 import { LAYOUTS, layoutLabel, layoutPicture, layoutTooltip, sameLayout, type Layout } from './layouts.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

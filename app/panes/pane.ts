@@ -1,15 +1,15 @@
 // One extra pane of the grid: its cell, its bar (series chooser, "Sync", "Match", "⇄ Main", the info
 // text), its own viewport among the viewer's viewports, the loading of a choice with its token, and its
 // labels. Made when the layout shows it and disposed, surface and listeners with it, when the layout hides it.
-import { h } from '../../page/dom.js';
-import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../../page/lifecycle.js';
-import type { PriorSeriesRow, PriorStudy } from '../../shared/records.js';
-import type { DisplayEngine } from '../engine/engine.js';
-import { orientation } from '../info/orientation-letters.js';
-import type { ImageDescriptor, SeriesRecord } from '../series.js';
-import type { Viewport as ViewState } from '../engine/viewport.js';
-import { Viewport, type ImageChange } from '../viewport.js';
-import type { Viewports } from '../viewports.js';
+import { h } from '../page/dom.js';
+import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } from '../page/lifecycle.js';
+import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
+import type { DisplayEngine } from '../viewer/engine/engine.js';
+import { orientation } from '../viewer/info/orientation-letters.js';
+import type { ImageDescriptor, SeriesRecord } from '../viewer/series.js';
+import type { Viewport as ViewState } from '../viewer/engine/viewport.js';
+import { Viewport, type ImageChange } from '../viewer/viewport.js';
+import type { Viewports } from '../viewer/viewports.js';
 import { defaultChoice, parseChoice, priorChoice, priorGroupLabel, priorSeriesText, studyChoice, studySeriesText } from './choices.js';
 import { slabLabel } from './mpr-ids.js';
 import { slabChooser } from './slab-chooser.js';

@@ -1,7 +1,7 @@
 // A small header for a reformatted image, so that what reads an image's header (orientation letters, the
 // plane's geometry, the modality) sees the cut plane rather than the slices it was cut from.
 import { parseDicom, type DataSet } from 'dicom-parser';
-import type { SliceGeometry } from '../../panes/slice-geometry.js';
+import type { SliceGeometry } from './slice-geometry.js';
 
 const EXPLICIT_LE = '1.2.840.10008.1.2.1';
 

@@ -1,7 +1,7 @@
 // The header facts a slice's geometry is made from, read from a parsed header.
 import type { DataSet } from 'dicom-parser';
-import { realsOf, sliceGeometry, type PlaneFacts, type SliceGeometry } from '../../panes/slice-geometry.js';
-import { textOf } from '../text-of.js';
+import { realsOf, sliceGeometry, type PlaneFacts, type SliceGeometry } from './slice-geometry.js';
+import { textOf } from '../viewer/text-of.js';
 
 function uint16Of(ds: DataSet, tag: string): number {
   const el = ds.elements[tag];

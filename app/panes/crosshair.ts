@@ -1,8 +1,8 @@
 // Crosshair mode and Shift-click: a press in a pane of a multi-pane layout sets the 3D cursor there and
 // sends every other pane to the same point in the body; a drag with the button down keeps setting it.
 // Presses are taken before the panes' own handling, so no tool sees them.
-import { isTypingTarget } from '../../page/dom.js';
-import { Emitter, type Disposable, type Event } from '../../page/lifecycle.js';
+import { isTypingTarget } from '../page/dom.js';
+import { Emitter, type Disposable, type Event } from '../page/lifecycle.js';
 import type { LinkedPane } from './linked-pane.js';
 import type { PaneGrid } from './pane-grid.js';
 
