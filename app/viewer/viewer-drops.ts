@@ -1,4 +1,4 @@
-// Files dropped on a viewport open there: only the first item counts, a folder as a folder, anything else
+// Files dropped on the main viewport open there: only the first item counts, a folder as a folder, anything else
 // as one file. A drop that carries no files (a series from the strip) is left to the panes.
 import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';

@@ -1,4 +1,4 @@
-// Every viewport of the viewer and the active one, which the strip, the keys and opened sets act on.
+// Every viewport of the viewer and the active one, which the strip, the keys and the tools act on.
 // The main viewport is the first and stays while the page lives.
 import { Emitter, toDisposable, type Disposable, type Event } from '../page/lifecycle.js';
 import type { Viewport } from './viewport.js';
