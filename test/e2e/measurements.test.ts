@@ -176,7 +176,29 @@ describe('drawing, editing and keeping measurements', () => {
     await app.page.waitForFunction(() => document.querySelectorAll('.nimbo-roi-row-name')[2]?.textContent === '<i>lesion</i>');
     expect(await overlayTexts()).toContain('<i>lesion</i>');
 
+    // The layer follows rotation, flips and a pan exactly: the note's baseline starts at its image point.
+    for (const cmd of ['tb:Rotate 90', 'tb:Flip H', 'pan'] as const) {
+      await app.page.evaluate((c) => {
+        const n = window.nimbo!;
+        if (c !== 'pan') return n.menu.dispatch(c);
+        const t = n.mainSurface.getViewport()!.translation;
+        n.mainSurface.setViewport({ translation: { x: t.x + 17.5, y: t.y - 9 } });
+      }, cmd);
+      const where = await app.page.evaluate((p) => {
+        const el = Array.from(document.querySelectorAll<SVGTextElement>('#viewport .nimbo-overlay text')).find((t) => t.textContent === '<b>note</b> ü')!;
+        const m = el.getScreenCTM()!;
+        const x = el.x.baseVal[0].value;
+        const y = el.y.baseVal[0].value;
+        return { at: { x: m.a * x + m.c * y + m.e, y: m.b * x + m.d * y + m.f }, want: window.nimbo!.mainSurface.pixelToPage(p) };
+      }, text.pts[0]);
+      expect(where.at.x).toBeCloseTo(where.want.x, 1);
+      expect(where.at.y).toBeCloseTo(where.want.y, 1);
+    }
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Reset'));
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('undo'));
+
     const kept = await shownNotes();
+    expect(kept).toHaveLength(10);
     const keptTexts = await overlayTexts();
     expect(await app.page.evaluate(() => window.nimbo!.nimboFlushRois())).toBe(true);
     await app.close();

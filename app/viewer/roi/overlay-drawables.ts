@@ -139,10 +139,29 @@ function drawScaleBar(g: ParentNode, view: OverlayView, scene: RoiScene): void {
   g.append(group);
 }
 
-/** The drawable; `scene` gives what to draw now, or null with no image on show. */
+interface Drawn {
+  /** What the layer was built from, beyond the list whose changes come through `redraw`. */
+  image: MeasuredImage;
+  settings: MeasureSettings;
+  content: SVGGElement;
+  bar: SVGGElement;
+  transform: OverlayView['transform'];
+  width: number;
+  height: number;
+  labelSizePx: number;
+  scaleBar: boolean;
+}
+
+/**
+ * The drawable; `scene` gives what to draw now, or null with no image on show. A pan moves every point by
+ * the same surface offset, so a render that changes only the translation moves what was drawn instead of
+ * building it again; any change of the measurements goes through `redraw`, which builds afresh.
+ */
 export class RoiDrawable implements OverlayDrawable {
   private group: SVGGElement | null = null;
   private view: OverlayView | null = null;
+  private drawn: Drawn | null = null;
+  readonly keepsGroup = true;
 
   constructor(private readonly scene: () => RoiScene | null) {}
 
@@ -150,22 +169,39 @@ export class RoiDrawable implements OverlayDrawable {
     this.group = group;
     this.view = view;
     const scene = this.scene();
-    if (!scene) return;
+    const d = this.drawn;
+    if (!scene) {
+      this.drawn = null;
+      group.replaceChildren();
+      return;
+    }
+    const t = view.transform;
+    if (d && d.image === scene.image && d.settings.unit === scene.settings.unit && d.settings.calibration === scene.settings.calibration &&
+      d.transform.a === t.a && d.transform.b === t.b && d.transform.c === t.c && d.transform.d === t.d &&
+      d.width === view.surface.width && d.height === view.surface.height && d.labelSizePx === scene.labelSizePx && d.scaleBar === scene.scaleBar) {
+      d.content.setAttribute('transform', `translate(${t.e - d.transform.e} ${t.f - d.transform.f})`);
+      if (d.content.parentNode !== group) group.replaceChildren(d.content, d.bar);
+      return;
+    }
+    group.replaceChildren();
     const out: Strokes = { lines: '', dots: '', texts: [] };
     for (const m of scene.list) layoutRecord(m, view, scene, false, out);
     const kept = out.texts.length;
     if (scene.pending) layoutRecord(scene.pending, view, scene, true, out);
-    const frag = document.createDocumentFragment();
-    if (out.lines) frag.append(svg('path', { class: 'nimbo-roi-line', d: out.lines }));
-    if (out.dots) frag.append(svg('path', { class: 'nimbo-roi-dot', d: out.dots }));
-    drawText(frag, out.texts.slice(0, kept), 'nimbo-roi-text');
-    drawText(frag, out.texts.slice(kept), 'nimbo-roi-text nimbo-roi-pending');
-    if (scene.scaleBar) drawScaleBar(frag, view, scene);
-    group.append(frag);
+    const content = svg('g', {});
+    if (out.lines) content.append(svg('path', { class: 'nimbo-roi-line', d: out.lines }));
+    if (out.dots) content.append(svg('path', { class: 'nimbo-roi-dot', d: out.dots }));
+    drawText(content, out.texts.slice(0, kept), 'nimbo-roi-text');
+    drawText(content, out.texts.slice(kept), 'nimbo-roi-text nimbo-roi-pending');
+    const bar = svg('g', {});
+    if (scene.scaleBar) drawScaleBar(bar, view, scene);
+    group.append(content, bar);
+    this.drawn = { image: scene.image, settings: scene.settings, content, bar, transform: { ...t }, width: view.surface.width, height: view.surface.height, labelSizePx: scene.labelSizePx, scaleBar: scene.scaleBar };
   }
 
-  /** Draws again into the same group for the last view (after a change that needs no new render). */
+  /** Builds the layer again for the last view (after a change of what it shows). */
   redraw(): void {
+    this.drawn = null;
     if (!this.group) return;
     this.group.replaceChildren();
     if (this.view) this.draw(this.group, this.view);
