@@ -3,7 +3,7 @@
 // restart; copying to a series whose images already hold stored measurements; a save that meets a locked
 // catalogue is written once the lock goes.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -245,6 +245,49 @@ describe('drawing, editing and keeping measurements', () => {
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Clear'));
     await exited;
     await app.page.waitForFunction((f) => window.nimbo!.svc.getSavedRois(f).then((r) => r === null), { timeout: 15_000, polling: 200 }, ct[0]);
+  }, 60_000);
+
+  it('calibrates on the last Length, exports the series as text, deletes in the series after the question, and says the study buttons are not there yet', async () => {
+    await open(ct);
+    await tool('length');
+    await dragImage({ x: 10, y: 10 }, { x: 50, y: 10 });
+    const [line] = await shownNotes();
+    const pixels = Math.abs(line.pts[1].x - line.pts[0].x);
+    const answer = app.page.evaluate(() => window.nimbo!.menu.dispatch('roi:calibrate'));
+    await app.page.waitForSelector('.nimbo-dialog input');
+    await app.page.keyboard.type('5 cm');
+    await app.page.keyboard.press('Enter');
+    await answer;
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('this image is calibrated'));
+    expect(await overlayTexts()).toContain(`${(50).toFixed(1)} mm calibrated`);
+    expect(pixels).toBeGreaterThan(0);
+
+    await app.page.evaluate(() => window.nimbo!.render(2));
+    await app.page.waitForFunction((id) => window.nimbo!.mainSurface.image?.imageId === id, {}, await app.page.evaluate(() => window.nimbo!.stack.current!.images[2].imageId));
+    await tool('point');
+    await clickImage({ x: 64, y: 64 });
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:ROI Manager'));
+    const saved = path.join(dir, 'out ü', 'rois.txt');
+    mkdirSync(path.dirname(saved), { recursive: true });
+    await app.page.click('.nimbo-roi-manager button');
+    await app.answerDialog(saved);
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('ROIs saved to '));
+    const lines = readFileSync(saved, 'utf8').split('\n');
+    expect(lines[0]).toBe('Image\tType\tName\tValues');
+    expect(lines.slice(1).map((l) => l.split('\t').slice(0, 3))).toEqual([['1', 'Length', ''], ['3', 'Point', '']]);
+    expect(lines[1].split('\t')[3]).toBe('50.0 mm calibrated');
+
+    const asked = app.page.evaluate(() => window.nimbo!.menu.dispatch('roi:clear-series'));
+    const q = await app.answerQuestion(true);
+    await asked;
+    expect(JSON.stringify(q)).toContain('Delete all ROIs in this series (3 images)?');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'all ROIs in this series deleted');
+    expect(await shownNotes()).toEqual([]);
+    expect(await app.page.evaluate(() => window.nimbo!.nimboFlushRois())).toBe(true);
+    expect(await app.page.evaluate((files) => Promise.all(files.map((f) => window.nimbo!.svc.getSavedRois(f))), ct)).toEqual([null, null, null]);
+
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Report'));
+    expect(await status()).toBe('Report is not available in this version yet');
   }, 60_000);
 });
 
