@@ -4,6 +4,7 @@ import { installServices } from '../viewer/services.js';
 import { installViewerTools } from '../viewer/tools/install-tools.js';
 import { installImageInfo } from '../viewer/info-install.js';
 import { installPanes } from '../panes/install-panes.js';
+import { installMeasurements } from '../viewer/roi/install-measurements.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
 /**
@@ -17,5 +18,6 @@ export const pageModules: PageModule[] = [
   installViewerTools,
   installImageInfo,
   installPanes,
+  installMeasurements,
   installDbWindow,
 ];

@@ -6,8 +6,10 @@ import type { OverlayView } from './overlay-view.js';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export interface OverlayDrawable {
-  /** Draws into its own group (emptied before each call) for the view of this render. */
+  /** Draws into its own group (emptied before each call, unless it keeps its own) for the view of this render. */
   draw(group: SVGGElement, view: OverlayView): void;
+  /** The drawable empties or reuses its group itself (a layer too large to rebuild on every pan step). */
+  readonly keepsGroup?: boolean;
 }
 
 export class OverlayLayer implements Disposable {
@@ -64,7 +66,7 @@ export class OverlayLayer implements Disposable {
   }
 
   private drawOne(d: OverlayDrawable, g: SVGGElement, view: OverlayView): void {
-    g.replaceChildren();
+    if (!d.keepsGroup) g.replaceChildren();
     try {
       d.draw(g, view);
     } catch (err) {

@@ -99,6 +99,7 @@ describe('toolbar', () => {
       '|', 'Layout=Layout: one pane, or up to nine side by side',
       'MPR=MPR: build the two other planes from this series and show all three, linked',
       'Crosshair=Crosshair: click or drag on a point and every other pane goes to the same point in the body',
+      'Prev Study=Previous study in the database list', 'Next Study=Next study in the database list', 'Report=Teaching report for this study',
       'WL/WW preset=WL/WW preset', 'Colour table (CLUT)=Colour table (CLUT)',
     ]);
     const face = await app.page.evaluate(() => {
@@ -135,9 +136,9 @@ describe('toolbar', () => {
   });
 
   it('says that an action whose module is not there yet is not available', async () => {
-    const empty = await app.page.evaluate(() => window.nimbo!.nimboToolbar.press('ROI Manager'));
+    const empty = await app.page.evaluate(() => window.nimbo!.nimboToolbar.press('Cases'));
     expect(empty).toBe(true);
-    expect(await status()).toBe('ROI Manager is not available in this version yet');
+    expect(await status()).toBe('Cases is not available in this version yet');
   });
 });
 
@@ -158,7 +159,7 @@ describe('the toolbar for later modules', () => {
       return { order, title, pressed, seen, on, after: names().includes('Probe'), tool: window.nimbo!.nimboTools.activeTool };
     });
     expect(r).toEqual({
-      order: ['Crosshair', 'Probe', 'WL/WW preset', 'Colour table (CLUT)'], title: 'click on a point',
+      order: ['Report', 'Probe', 'WL/WW preset', 'Colour table (CLUT)'], title: 'click on a point',
       pressed: [true, true, true, false], seen: ['probe', 'meta'], on: true, after: false, tool: 'length',
     });
     await app.page.keyboard.press('w');
@@ -362,13 +363,16 @@ describe('awkward images', () => {
 });
 
 describe('Escape ladder', () => {
-  it('turns measuring off, then goes on to the database window', async () => {
+  it('drops the polygon being drawn, turns measuring off, then goes on to the database window', async () => {
     await open(ct);
     await app.page.keyboard.press('g');
+    await app.page.keyboard.press('g');
+    expect(await app.page.evaluate(() => window.nimbo!.nimboTools.activeTool)).toBe('poly');
     const c = await centre();
     await app.page.mouse.click(c.x, c.y);
-    expect(await status()).toBe('drawing measurements is not available in this version yet');
-    await app.page.keyboard.press('g');
+    expect(await app.page.evaluate(() => window.nimbo!.nimboMeasuring.isDrawing())).toBe(true);
+    await app.page.keyboard.press('Escape');
+    expect(await app.page.evaluate(() => window.nimbo!.nimboMeasuring.isDrawing())).toBe(false);
     expect(await app.page.evaluate(() => window.nimbo!.nimboTools.activeTool)).toBe('poly');
     await app.page.keyboard.press('Escape');
     expect(await app.page.evaluate(() => window.nimbo!.nimboTools.activeTool)).toBe('wl');

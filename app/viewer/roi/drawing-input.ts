@@ -1,0 +1,194 @@
+// Presses, drags and double-clicks with a measuring tool on the main viewport: picking up and moving a
+// point, the gestures of each tool, and the note field of the Text tool. What the gestures mean is in
+// drawing.ts and picking.ts; this module only turns mouse events into their steps.
+import type { Point } from '../engine/viewport.js';
+import type { MeasurementRecord } from '../measure/measurement-record.js';
+import type { MeasuringHooks } from '../tools/measuring-hooks.js';
+import type { MeasuringTool } from '../tools/tool-ids.js';
+import type { Viewport } from '../viewport.js';
+import { IDLE, doubleClick, move, press, release, shownPending, type DrawingState, type DrawingStep } from './drawing.js';
+import { clearImage, deleteKey } from './editing.js';
+import type { OverlayView } from '../overlay-view.js';
+import { movePoint, pointUnderPress } from './picking.js';
+import type { RoiSession } from './roi-session.js';
+
+export const NOTE_PLACEHOLDER = 'Type note, press Enter';
+const NOTE_WIDTH_PX = 220;
+const NOTE_RIGHT_MARGIN_PX = 10;
+const NOTE_ABOVE_PX = 12;
+
+function local(el: HTMLElement, e: MouseEvent): Point {
+  const r = el.getBoundingClientRect();
+  return { x: e.clientX - r.left - el.clientLeft, y: e.clientY - r.top - el.clientTop };
+}
+
+export class DrawingInput implements MeasuringHooks {
+  private state: DrawingState = IDLE;
+  private noteField: HTMLInputElement | null = null;
+  private endDrag: (() => void) | null = null;
+
+  constructor(private readonly session: RoiSession) {
+    const el = session.main.element;
+    // Between presses the moving point of an angle or polygon follows the pointer.
+    el.addEventListener('mousemove', (e) => {
+      if (!this.state.pending || this.state.held) return;
+      this.follow(e);
+    });
+  }
+
+  /** What the layer shows as being drawn. */
+  get pending(): MeasurementRecord | null {
+    return shownPending(this.state);
+  }
+
+  press(vp: Viewport, tool: MeasuringTool, e: MouseEvent): void {
+    const s = this.session;
+    const view = s.view();
+    if (vp !== s.main || !view || !s.shown()) return;
+    const at = local(vp.element, e);
+    const id = s.shown()!.imageId;
+    const hit = pointUnderPress(this.state, s.notes.get(id), view.transform, at);
+    if (hit) {
+      s.undo.push(s.notes, id);
+      this.moving(id, hit.record, hit.point);
+      return;
+    }
+    this.apply(press(this.state, tool, view.toImage(at)));
+    if (this.state.held) this.holding();
+  }
+
+  doubleClick(vp: Viewport, tool: MeasuringTool): void {
+    if (vp !== this.session.main) return;
+    this.apply(doubleClick(this.state, tool));
+  }
+
+  isDrawing(): boolean {
+    return this.state.pending !== null || this.state.firstHalf !== null;
+  }
+
+  dropDrawing(): void {
+    this.endDrag?.();
+    this.closeNote();
+    if (this.state === IDLE) return;
+    this.state = IDLE;
+    this.session.redraw();
+  }
+
+  removeAll(vp: Viewport): number {
+    const shown = this.session.shown();
+    if (vp !== this.session.main || !shown) return 0;
+    const n = this.session.notes.get(shown.imageId)?.length ?? 0;
+    if (n) clearImage(this.session, shown.imageId);
+    return n;
+  }
+
+  removeLast(vp: Viewport): void {
+    const shown = this.session.shown();
+    if (vp !== this.session.main || !shown) return;
+    this.state = deleteKey(this.session, shown.imageId, this.state);
+    this.session.redraw();
+  }
+
+  redraw(): void {
+    this.session.redraw();
+  }
+
+  private apply(step: DrawingStep): void {
+    this.state = step.state;
+    if (step.done) this.session.keep(step.done);
+    if (step.note) this.openNote(step.note);
+    this.session.redraw();
+  }
+
+  private pointer(e: MouseEvent): { view: OverlayView; p: Point } | null {
+    const view = this.session.view();
+    return view ? { view, p: view.toImage(local(this.session.main.element, e)) } : null;
+  }
+
+  private follow(e: MouseEvent): void {
+    const at = this.pointer(e);
+    if (!at) return;
+    const next = move(this.state, at.p).state;
+    if (next === this.state) return;
+    this.state = next;
+    this.session.redraw();
+  }
+
+  private holding(): void {
+    this.track(
+      (e) => this.follow(e),
+      (e) => {
+        const at = this.pointer(e);
+        if (at) this.apply(release(this.state, at.p));
+        else this.state = { ...this.state, held: false };
+      },
+    );
+  }
+
+  private moving(imageId: string, record: number, point: number): void {
+    const s = this.session;
+    this.track(
+      (e) => {
+        const m = s.notes.get(imageId)?.[record];
+        const at = this.pointer(e);
+        if (!m || !at) return;
+        movePoint(m, point, at.p);
+        s.notes.changed(imageId);
+      },
+      () => undefined,
+    );
+  }
+
+  private track(onMove: (e: MouseEvent) => void, onUp: (e: MouseEvent) => void): void {
+    this.endDrag?.();
+    const up = (e: MouseEvent): void => {
+      end();
+      onUp(e);
+    };
+    const end = (): void => {
+      window.removeEventListener('mousemove', onMove, true);
+      window.removeEventListener('mouseup', up, true);
+      if (this.endDrag === end) this.endDrag = null;
+    };
+    window.addEventListener('mousemove', onMove, true);
+    window.addEventListener('mouseup', up, true);
+    this.endDrag = end;
+  }
+
+  private openNote(at: Point): void {
+    this.closeNote();
+    const s = this.session;
+    const view = s.view();
+    const shown = s.shown();
+    if (!view || !shown) return;
+    const spot = view.toSurface(at);
+    const field = document.createElement('input');
+    field.type = 'text';
+    field.className = 'nimbo-note-field';
+    field.placeholder = NOTE_PLACEHOLDER;
+    field.style.left = `${Math.min(spot.x, view.surface.width - NOTE_RIGHT_MARGIN_PX - NOTE_WIDTH_PX)}px`;
+    field.style.top = `${spot.y - NOTE_ABOVE_PX}px`;
+    // Presses and keys inside the field are the field's, not the viewport's.
+    for (const type of ['mousedown', 'dblclick', 'wheel', 'keydown'] as const) field.addEventListener(type, (e) => e.stopPropagation());
+    field.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') {
+        const text = field.value.trim();
+        this.closeNote();
+        if (text && s.shown()?.imageId === shown.imageId) s.keep({ type: 'text', pts: [{ x: at.x, y: at.y }], text });
+      } else if (e.key === 'Escape') this.closeNote();
+    });
+    field.addEventListener('blur', () => {
+      if (this.noteField === field) this.closeNote();
+    });
+    s.main.element.append(field);
+    this.noteField = field;
+    // Focused after the press that opened it has ended, or the press takes the focus back.
+    requestAnimationFrame(() => field.focus());
+  }
+
+  private closeNote(): void {
+    const f = this.noteField;
+    this.noteField = null;
+    f?.remove();
+  }
+}

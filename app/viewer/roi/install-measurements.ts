@@ -1,0 +1,142 @@
+// Measurements on the main viewport: the store, drawing and editing, the layer, the ROI manager, the ROI
+// menu, saving with the image files, and the study buttons of the toolbar.
+import type { PageContext } from '../../page/context.js';
+import { lookOf } from '../prefs.js';
+import { CALIBRATION_KEY, lengthUnitOf, parseCalibration, type CalibrationStore } from '../measure/calibration.js';
+import type { MeasureSettings } from '../measure/summary-text.js';
+import { DrawingInput } from './drawing-input.js';
+import { NoteStore } from './note-store.js';
+import { RoiDrawable, type RoiScene } from './overlay-drawables.js';
+import { RoiCommands } from './roi-commands.js';
+import { RoiManager } from './roi-manager.js';
+import { RoiSession } from './roi-session.js';
+import { SavingLoop, startSaving } from './saving-loop.js';
+import { installStudyButtons } from './study-buttons.js';
+import { UndoStack } from './undo.js';
+import './roi.css';
+
+declare module '../../page/context.js' {
+  interface PublishedNames {
+    /** Each image's measurements by image id. */
+    nimboNotes: NoteStore;
+    /** Writes every changed list now; true when nothing is left unsaved. */
+    nimboFlushRois: () => Promise<boolean>;
+  }
+}
+
+function localStore(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function installMeasurements(ctx: PageContext): void {
+  const viewports = ctx.need('viewports');
+  const regions = ctx.need('viewerRegions');
+  const engine = ctx.need('engine');
+  const keyOf = ctx.need('nimboKeyOf');
+  const main = viewports.main;
+  const storage = localStore();
+
+  let calibration: CalibrationStore = parseCalibration(storage?.getItem(CALIBRATION_KEY));
+  const settings = (): MeasureSettings => ({ calibration, unit: lengthUnitOf(ctx.need('nimboPrefs').unit) });
+
+  const notes = new NoteStore();
+  ctx.provide('nimboNotes', notes);
+  const undo = new UndoStack();
+  let input: DrawingInput | null = null;
+  let manager: RoiManager | null = null;
+
+  const scene = (): RoiScene | null => {
+    const shown = session.shown();
+    if (!shown) return null;
+    const look = lookOf(ctx.need('nimboPrefs'));
+    return {
+      image: shown.image,
+      list: notes.get(shown.imageId) ?? [],
+      pending: input?.pending ?? null,
+      settings: settings(),
+      labelSizePx: parseFloat(look.roiLabelSize) || 13,
+      scaleBar: ctx.optional('nimboInfo')?.on ?? true,
+    };
+  };
+  const drawable = new RoiDrawable(scene);
+  const redraw = (): void => {
+    drawable.redraw();
+    manager?.refresh();
+  };
+  const session = new RoiSession({ main, notes, undo, keyOf, settings, say: ctx.say, view: () => drawable.currentView, redraw });
+  main.overlay.add(drawable);
+
+  input = new DrawingInput(session);
+  ctx.provide('nimboMeasuring', input);
+  notes.onDidChange((id) => {
+    if (session.shown()?.imageId === id) redraw();
+  });
+
+  const loop = new SavingLoop(notes, {
+    getSavedRois: (key) => ctx.svc.getSavedRois(key),
+    setSavedRois: (key, json) => ctx.svc.setSavedRois(key, json),
+  });
+  startSaving(loop, window);
+  const flush = (): Promise<boolean> => loop.flush();
+  ctx.provide('nimboFlushRois', flush);
+  window.addEventListener('pagehide', () => void flush());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flush();
+  });
+
+  let lastId: string | null = null;
+  main.onDidChangeImage(({ image }) => {
+    const shown = session.shown();
+    if (!image || !shown) {
+      // Another set is on its way: what changed on this one is written now.
+      void flush();
+      lastId = null;
+      redraw();
+      return;
+    }
+    if (shown.imageId !== lastId) input?.dropDrawing();
+    lastId = shown.imageId;
+    redraw();
+    if (shown.key) {
+      void loop.displayed(shown.imageId, shown.key).then((o) => {
+        if (o === 'put' && session.shown()?.imageId === shown.imageId) redraw();
+      });
+    }
+  });
+  ctx.optional('nimboInfo')?.onDidChange(() => redraw());
+
+  const commands = new RoiCommands({
+    session,
+    loop,
+    dropDrawing: () => input?.dropDrawing(),
+    ask: (title, initial) => ctx.need('nimboAsk')(title, initial),
+    askQuestion: (message) => ctx.svc.askQuestion({ message }),
+    saveText: (text, name) => ctx.svc.saveText(text, name),
+    load: (imageId) => engine.load(imageId),
+    calibration: () => calibration,
+    setCalibration: (next) => {
+      calibration = next;
+    },
+    storage,
+  });
+  manager = new RoiManager(regions.main, {
+    session,
+    ask: (title, initial) => ctx.need('nimboAsk')(title, initial),
+    exportRois: () => void commands.exportSeries(),
+  });
+
+  const toolbar = ctx.optional('nimboToolbar');
+  if (toolbar) {
+    toolbar.setAction('Clear', () => commands.clear());
+    toolbar.setAction('ROI Manager', () => toolbar.setPressed('ROI Manager', manager!.toggle()));
+    installStudyButtons(ctx, toolbar);
+  }
+  ctx.menu.handle('undo', () => commands.undo());
+  ctx.menu.handle('roi:calibrate', () => void commands.calibrate());
+  ctx.menu.handle('roi:propagate', () => void commands.propagate());
+  ctx.menu.handle('roi:clear-series', () => void commands.clearSeries());
+}

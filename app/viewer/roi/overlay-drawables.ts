@@ -1,0 +1,214 @@
+// The measurements' drawable on the main viewport's overlay: the image's measurements in list order, the
+// one being drawn, then the scale bar. Strokes are built as path data so that a redraw of many
+// measurements makes few elements.
+import type { Point } from '../engine/viewport.js';
+import type { MeasuredImage } from '../measure/measured-image.js';
+import type { MeasurementRecord } from '../measure/measurement-record.js';
+import { ovalArea, rectangleArea } from '../measure/geometry.js';
+import { spacing } from '../measure/pixel-size.js';
+import { areaText, roiSummary, type MeasureSettings } from '../measure/summary-text.js';
+import type { OverlayDrawable } from '../overlay-layer.js';
+import type { OverlayView } from '../overlay-view.js';
+import { completeMissing } from './editing.js';
+import { BAR_BOTTOM_PX, BAR_CAPTION_GAP_PX, BAR_TICK_PX, scaleBar } from './scale-bar.js';
+import {
+  DOT_RADIUS, MAX_VERTEX_DOTS, POINT_DOT_RADIUS, VERTEX_DOT_RADIUS, arrowBarbs, dotsPath, labelLines, ovalOutline,
+  polylinePath, rectCorners, rightmost,
+} from './shapes.js';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** What one redraw shows. */
+export interface RoiScene {
+  image: MeasuredImage;
+  list: readonly MeasurementRecord[];
+  pending: MeasurementRecord | null;
+  settings: MeasureSettings;
+  labelSizePx: number;
+  scaleBar: boolean;
+}
+
+interface Strokes {
+  lines: string;
+  dots: string;
+  texts: Array<{ x: number; y: number; text: string }>;
+}
+
+function pendingArea(image: MeasuredImage, m: MeasurementRecord, settings: MeasureSettings): string[] {
+  const size = spacing(image, settings.calibration);
+  const [a, b] = m.pts;
+  const t = areaText(m.type === 'oval' ? ovalArea(size, a, b) : rectangleArea(size, a, b), size);
+  return t ? [`Area ${t}`] : [];
+}
+
+function withName(m: MeasurementRecord, lines: string[]): string[] {
+  return typeof m.name === 'string' && m.name ? [m.name, ...lines] : lines;
+}
+
+function split(text: string): string[] {
+  return text ? text.split('\n') : [];
+}
+
+/** Adds one measurement's strokes, dots and label lines (surface pixels) to `out`. */
+export function layoutRecord(m: MeasurementRecord, view: OverlayView, scene: RoiScene, pending: boolean, out: Strokes): void {
+  const s = m.pts.map((p) => view.toSurface(p));
+  const label = (anchor: Point, lines: string[]): void => {
+    if (lines.length) out.texts.push(...labelLines(anchor, lines, scene.labelSizePx));
+  };
+  const summary = (): string[] => split(roiSummary(scene.image, m, scene.settings));
+  switch (m.type) {
+    case 'length':
+      out.lines += polylinePath(s, false);
+      out.dots += dotsPath(s, DOT_RADIUS);
+      label(s[1], withName(m, summary()));
+      break;
+    case 'angle':
+      out.lines += polylinePath(s, false);
+      out.dots += dotsPath(s, DOT_RADIUS);
+      if (!pending && s.length === 3) label(s[1], withName(m, summary()));
+      break;
+    case 'cobb':
+      out.lines += polylinePath(s.slice(0, 2), false);
+      if (s.length === 4) out.lines += polylinePath(s.slice(2, 4), false);
+      out.dots += dotsPath(s, DOT_RADIUS);
+      if (!pending && s.length === 4) label(s[3], withName(m, summary()));
+      break;
+    case 'arrow': {
+      const [b1, b2] = arrowBarbs(s[0], s[1]);
+      out.lines += polylinePath(s, false) + polylinePath([b1, s[1], b2], false);
+      if (m.name) label(s[0], [m.name]);
+      break;
+    }
+    case 'rect':
+    case 'oval': {
+      const outline = (m.type === 'rect' ? rectCorners(m.pts[0], m.pts[1]) : ovalOutline(m.pts[0], m.pts[1])).map((p) => view.toSurface(p));
+      out.lines += polylinePath(outline, true);
+      if (pending) label(rightmost(outline), pendingArea(scene.image, m, scene.settings));
+      else {
+        completeMissing(scene.image, m, scene.settings);
+        label(rightmost(outline), withName(m, summary()));
+      }
+      break;
+    }
+    case 'poly':
+      out.lines += polylinePath(s, m.closed === true);
+      if (s.length <= MAX_VERTEX_DOTS) out.dots += dotsPath(s, VERTEX_DOT_RADIUS);
+      if (!pending && m.closed) {
+        completeMissing(scene.image, m, scene.settings);
+        label(rightmost(s), withName(m, summary()));
+      }
+      break;
+    case 'text':
+      if (m.text) out.texts.push({ x: s[0].x, y: s[0].y, text: m.text });
+      break;
+    case 'point':
+      out.dots += dotsPath(s, POINT_DOT_RADIUS);
+      if (!pending) completeMissing(scene.image, m, scene.settings);
+      label(s[0], withName(m, typeof m.text === 'string' && m.text ? [m.text] : []));
+      break;
+  }
+}
+
+function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string>): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  return el;
+}
+
+function drawText(g: ParentNode, texts: Strokes['texts'], cls: string): void {
+  for (const t of texts) {
+    const el = svg('text', { x: String(t.x), y: String(t.y), class: cls });
+    // Typed by the user or read from a file: always text, never markup.
+    el.textContent = t.text;
+    g.append(el);
+  }
+}
+
+function drawScaleBar(g: ParentNode, view: OverlayView, scene: RoiScene): void {
+  const bar = scaleBar(spacing(scene.image, scene.settings.calibration), view.scale);
+  if (!bar) return;
+  const y = view.surface.height - BAR_BOTTOM_PX;
+  const x0 = view.surface.width / 2 - bar.px / 2;
+  const x1 = x0 + bar.px;
+  const t = BAR_TICK_PX;
+  const group = svg('g', { class: 'nimbo-scale-bar' });
+  group.append(svg('path', { class: 'nimbo-roi-line', d: `M${x0} ${y}H${x1}M${x0} ${y - t}V${y + t}M${x1} ${y - t}V${y + t}` }));
+  const caption = svg('text', { x: String(view.surface.width / 2), y: String(y - BAR_CAPTION_GAP_PX), class: 'nimbo-roi-text', 'text-anchor': 'middle' });
+  caption.textContent = bar.caption;
+  group.append(caption);
+  g.append(group);
+}
+
+interface Drawn {
+  /** What the layer was built from, beyond the list whose changes come through `redraw`. */
+  image: MeasuredImage;
+  settings: MeasureSettings;
+  content: SVGGElement;
+  bar: SVGGElement;
+  transform: OverlayView['transform'];
+  width: number;
+  height: number;
+  labelSizePx: number;
+  scaleBar: boolean;
+}
+
+/**
+ * The drawable; `scene` gives what to draw now, or null with no image on show. A pan moves every point by
+ * the same surface offset, so a render that changes only the translation moves what was drawn instead of
+ * building it again; any change of the measurements goes through `redraw`, which builds afresh.
+ */
+export class RoiDrawable implements OverlayDrawable {
+  private group: SVGGElement | null = null;
+  private view: OverlayView | null = null;
+  private drawn: Drawn | null = null;
+  readonly keepsGroup = true;
+
+  constructor(private readonly scene: () => RoiScene | null) {}
+
+  draw(group: SVGGElement, view: OverlayView): void {
+    this.group = group;
+    this.view = view;
+    const scene = this.scene();
+    const d = this.drawn;
+    if (!scene) {
+      this.drawn = null;
+      group.replaceChildren();
+      return;
+    }
+    const t = view.transform;
+    if (d && d.image === scene.image && d.settings.unit === scene.settings.unit && d.settings.calibration === scene.settings.calibration &&
+      d.transform.a === t.a && d.transform.b === t.b && d.transform.c === t.c && d.transform.d === t.d &&
+      d.width === view.surface.width && d.height === view.surface.height && d.labelSizePx === scene.labelSizePx && d.scaleBar === scene.scaleBar) {
+      d.content.setAttribute('transform', `translate(${t.e - d.transform.e} ${t.f - d.transform.f})`);
+      if (d.content.parentNode !== group) group.replaceChildren(d.content, d.bar);
+      return;
+    }
+    group.replaceChildren();
+    const out: Strokes = { lines: '', dots: '', texts: [] };
+    for (const m of scene.list) layoutRecord(m, view, scene, false, out);
+    const kept = out.texts.length;
+    if (scene.pending) layoutRecord(scene.pending, view, scene, true, out);
+    const content = svg('g', {});
+    if (out.lines) content.append(svg('path', { class: 'nimbo-roi-line', d: out.lines }));
+    if (out.dots) content.append(svg('path', { class: 'nimbo-roi-dot', d: out.dots }));
+    drawText(content, out.texts.slice(0, kept), 'nimbo-roi-text');
+    drawText(content, out.texts.slice(kept), 'nimbo-roi-text nimbo-roi-pending');
+    const bar = svg('g', {});
+    if (scene.scaleBar) drawScaleBar(bar, view, scene);
+    group.append(content, bar);
+    this.drawn = { image: scene.image, settings: scene.settings, content, bar, transform: { ...t }, width: view.surface.width, height: view.surface.height, labelSizePx: scene.labelSizePx, scaleBar: scene.scaleBar };
+  }
+
+  /** Builds the layer again for the last view (after a change of what it shows). */
+  redraw(): void {
+    this.drawn = null;
+    if (!this.group) return;
+    this.group.replaceChildren();
+    if (this.view) this.draw(this.group, this.view);
+  }
+
+  /** The view of the last render, for converting presses. */
+  get currentView(): OverlayView | null {
+    return this.view;
+  }
+}

@@ -1,0 +1,311 @@
+// Measurements in the real application: one of every type drawn with the mouse on a CT slice, labels
+// against the arithmetic, moving a point and Undo, naming in the ROI manager, everything back after a
+// restart; copying to a series whose images already hold stored measurements; a save that meets a locked
+// catalogue is written once the lock goes.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeCtSeries } from '../viewer/fixtures.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+interface Pt { x: number; y: number }
+interface Rec { type: string; pts: Pt[]; name?: string; text?: string; label?: string[]; closed?: boolean }
+
+let app: NimboApp;
+let dir: string;
+let userData: string;
+let ct: string[];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo e2e rois ü '));
+  ct = writeCtSeries(path.join(dir, 'ct'), 3, { size: 128 });
+  userData = path.join(dir, 'data');
+  mkdirSync(userData);
+  app = await start();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(): Promise<NimboApp> {
+  const a = await startNimbo({ userData });
+  await a.page.setViewport({ width: 1280, height: 800 });
+  await a.page.waitForSelector('#libToggle');
+  await a.page.evaluate(() => document.getElementById('libToggle')!.click());
+  return a;
+}
+
+async function open(paths: string[]): Promise<void> {
+  await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), paths);
+  await app.page.waitForFunction((first) => {
+    const n = window.nimbo!;
+    return n.mainSurface.image?.imageId === n.stack.current?.images[0]?.imageId && n.stack.current?.images[0]?.file === first;
+  }, { timeout: 15_000 }, paths[0]);
+}
+
+/** Window coordinates of an image pixel on the main viewport. */
+const client = (p: Pt): Promise<Pt> => app.page.evaluate((q) => window.nimbo!.mainSurface.pixelToPage(q), p);
+
+const shownNotes = (): Promise<Rec[]> => app.page.evaluate(() => {
+  const n = window.nimbo!;
+  return JSON.parse(JSON.stringify(n.nimboNotes.get(n.mainSurface.image!.imageId) ?? [])) as Rec[];
+});
+
+const overlayTexts = (): Promise<string[]> =>
+  app.page.evaluate(() => Array.from(document.querySelectorAll('#viewport .nimbo-overlay text'), (t) => t.textContent ?? ''));
+
+const status = (): Promise<string> => app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+
+async function tool(id: string): Promise<void> {
+  await app.page.evaluate((t) => window.nimbo!.nimboTools.setTool(t as never), id);
+}
+
+async function dragImage(from: Pt, to: Pt): Promise<void> {
+  const a = await client(from);
+  const b = await client(to);
+  await app.page.mouse.move(a.x, a.y);
+  await app.page.mouse.down();
+  await app.page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2);
+  await app.page.mouse.move(b.x, b.y);
+  await app.page.mouse.up();
+}
+
+async function clickImage(p: Pt, count = 1): Promise<void> {
+  const c = await client(p);
+  await app.page.mouse.click(c.x, c.y, { count });
+}
+
+let SPACING = NaN;
+const dist = (a: Pt, b: Pt): number => Math.hypot((a.x - b.x) * SPACING, (a.y - b.y) * SPACING);
+const degrees = (a: Pt, v: Pt, b: Pt): number => {
+  const t = Math.abs(Math.atan2(a.y - v.y, a.x - v.x) - Math.atan2(b.y - v.y, b.x - v.x)) * 180 / Math.PI;
+  return t > 180 ? 360 - t : t;
+};
+
+async function drawEveryType(): Promise<void> {
+  await tool('length');
+  await dragImage({ x: 10, y: 10 }, { x: 40, y: 30 });
+  await tool('angle');
+  await clickImage({ x: 60, y: 10 });
+  await clickImage({ x: 70, y: 25 });
+  await clickImage({ x: 90, y: 15 });
+  await tool('rect');
+  await dragImage({ x: 10, y: 50 }, { x: 30, y: 70 });
+  await tool('oval');
+  await dragImage({ x: 45, y: 50 }, { x: 65, y: 66 });
+  await tool('arrow');
+  await dragImage({ x: 80, y: 50 }, { x: 100, y: 60 });
+  await tool('point');
+  await clickImage({ x: 110, y: 40 });
+  await tool('poly');
+  await clickImage({ x: 10, y: 90 });
+  await clickImage({ x: 30, y: 90 });
+  await clickImage({ x: 20, y: 110 }, 2);
+  await tool('cobb');
+  await dragImage({ x: 45, y: 85 }, { x: 65, y: 90 });
+  await dragImage({ x: 45, y: 100 }, { x: 65, y: 110 });
+  await tool('pencil');
+  const pencil = [{ x: 80, y: 85 }, { x: 100, y: 85 }, { x: 100, y: 105 }, { x: 85, y: 110 }];
+  const first = await client(pencil[0]);
+  await app.page.mouse.move(first.x, first.y);
+  await app.page.mouse.down();
+  for (const p of pencil.slice(1)) {
+    const c = await client(p);
+    await app.page.mouse.move(c.x, c.y, { steps: 4 });
+  }
+  await app.page.mouse.up();
+  await tool('text');
+  await clickImage({ x: 110, y: 118 });
+  await app.page.waitForSelector('.nimbo-note-field');
+  await app.page.waitForFunction(() => document.activeElement?.classList.contains('nimbo-note-field'));
+  await app.page.keyboard.type('  <b>note</b> ü ');
+  await app.page.keyboard.press('Enter');
+}
+
+describe('drawing, editing and keeping measurements', () => {
+  it('draws one of every type with labels from the arithmetic, moves a point, undoes, names, and finds them all after a restart', async () => {
+    await open(ct);
+    SPACING = await app.page.evaluate(() => window.nimbo!.mainSurface.image!.columnPixelSpacing!);
+    expect(SPACING).toBeGreaterThan(0);
+    await drawEveryType();
+    const list = await shownNotes();
+    expect(list.map((m) => m.type)).toEqual(['length', 'angle', 'rect', 'oval', 'arrow', 'point', 'poly', 'cobb', 'poly', 'text']);
+    const [length, angle, rect, , , point, poly, cobb, pencil, text] = list;
+    expect(poly.pts).toHaveLength(3);
+    expect(poly.closed).toBe(true);
+    expect(pencil.pts.length).toBeGreaterThanOrEqual(3);
+    expect(text.text).toBe('<b>note</b> ü');
+    const texts = await overlayTexts();
+    expect(texts).toContain(`${dist(length.pts[0], length.pts[1]).toFixed(1)} mm`);
+    expect(texts).toContain(`${degrees(angle.pts[0], angle.pts[1], angle.pts[2]).toFixed(1)}°`);
+    const area = Math.abs((rect.pts[1].x - rect.pts[0].x) * (rect.pts[1].y - rect.pts[0].y)) * SPACING * SPACING;
+    expect(rect.label?.[0]).toBe(area >= 100 ? `Area ${(area / 100).toFixed(2)} cm²` : `Area ${area.toFixed(1)} mm²`);
+    expect(texts).toContain(rect.label![0]);
+    expect(texts).toContain(point.text);
+    expect(texts.some((t) => t.startsWith('Cobb '))).toBe(true);
+    expect(cobb.pts).toHaveLength(4);
+    expect(texts).toContain('<b>note</b> ü');
+    expect(await app.page.$('#viewport .nimbo-overlay b')).toBeNull();
+    // The scale bar: 0.5 mm pixels at this zoom.
+    expect(texts.some((t) => / (mm|cm)$/.test(t) && /^\d+ (mm|cm)$/.test(t))).toBe(true);
+
+    // Moving the end of the length, then Undo puts it back.
+    const before = length.pts[1];
+    await tool('length');
+    await dragImage(before, { x: 40, y: 45 });
+    const moved = (await shownNotes())[0];
+    expect(moved.pts[1].y).toBeGreaterThan(before.y + 10);
+    expect(await overlayTexts()).toContain(`${dist(moved.pts[0], moved.pts[1]).toFixed(1)} mm`);
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('undo'));
+    expect((await shownNotes())[0].pts[1]).toEqual(before);
+    expect(await status()).toBe('undone');
+
+    // Naming the rectangle in the ROI manager.
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:ROI Manager'));
+    await app.page.waitForSelector('.nimbo-roi-manager:not([hidden]) .nimbo-roi-row');
+    const names = await app.page.$$('.nimbo-roi-row-name');
+    expect(names).toHaveLength(10);
+    await names[2].click({ count: 2 });
+    await app.page.waitForSelector('.nimbo-dialog input');
+    await app.page.keyboard.type('<i>lesion</i>');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForFunction(() => document.querySelectorAll('.nimbo-roi-row-name')[2]?.textContent === '<i>lesion</i>');
+    expect(await overlayTexts()).toContain('<i>lesion</i>');
+
+    // The layer follows rotation, flips and a pan exactly: the note's baseline starts at its image point.
+    for (const cmd of ['tb:Rotate 90', 'tb:Flip H', 'pan'] as const) {
+      await app.page.evaluate((c) => {
+        const n = window.nimbo!;
+        if (c !== 'pan') return n.menu.dispatch(c);
+        const t = n.mainSurface.getViewport()!.translation;
+        n.mainSurface.setViewport({ translation: { x: t.x + 17.5, y: t.y - 9 } });
+      }, cmd);
+      const where = await app.page.evaluate((p) => {
+        const el = Array.from(document.querySelectorAll<SVGTextElement>('#viewport .nimbo-overlay text')).find((t) => t.textContent === '<b>note</b> ü')!;
+        const m = el.getScreenCTM()!;
+        const x = el.x.baseVal[0].value;
+        const y = el.y.baseVal[0].value;
+        return { at: { x: m.a * x + m.c * y + m.e, y: m.b * x + m.d * y + m.f }, want: window.nimbo!.mainSurface.pixelToPage(p) };
+      }, text.pts[0]);
+      expect(where.at.x).toBeCloseTo(where.want.x, 1);
+      expect(where.at.y).toBeCloseTo(where.want.y, 1);
+    }
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Reset'));
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('undo'));
+
+    const kept = await shownNotes();
+    expect(kept).toHaveLength(10);
+    const keptTexts = await overlayTexts();
+    expect(await app.page.evaluate(() => window.nimbo!.nimboFlushRois())).toBe(true);
+    await app.close();
+
+    app = await start();
+    await open(ct);
+    await app.page.waitForFunction((n) => {
+      const w = window.nimbo!;
+      return (w.nimboNotes.get(w.mainSurface.image!.imageId)?.length ?? 0) === n;
+    }, { timeout: 15_000 }, kept.length);
+    const back = await shownNotes();
+    expect(back.map((m) => ({ type: m.type, pts: m.pts, name: m.name }))).toEqual(kept.map((m) => ({ type: m.type, pts: m.pts, name: m.name })));
+    expect((await overlayTexts()).sort()).toEqual([...keptTexts].sort());
+  }, 120_000);
+
+  it('copies to a series whose other images hold stored measurements, keeping theirs', async () => {
+    const other = writeCtSeries(path.join(dir, 'ct2'), 3, { size: 64, seriesUid: '1.2.826.0.1.3680043.9.7002.1', prefix: 'b' });
+    const stored = JSON.stringify([{ type: 'point', pts: [{ x: 5, y: 5 }] }]);
+    await app.page.evaluate((f, s) => window.nimbo!.svc.setSavedRois(f, s), other[1], stored);
+    await open(other);
+    await tool('length');
+    await dragImage({ x: 10, y: 10 }, { x: 40, y: 30 });
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('roi:propagate'));
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'ROIs copied to 2 other images in this series');
+    await app.page.evaluate(() => window.nimbo!.nimboFlushRois());
+    const rows = await app.page.evaluate((files) => Promise.all(files.map((f) => window.nimbo!.svc.getSavedRois(f))), other);
+    const parsed = rows.map((r) => (r ? (JSON.parse(r) as Rec[]).map((m) => m.type) : null));
+    expect(parsed).toEqual([['length'], ['point', 'length'], ['length']]);
+  }, 60_000);
+
+  it('writes a change that met a locked catalogue once the lock goes', async () => {
+    const db = findFile(userData, 'nimbo.db');
+    expect(db).not.toBeNull();
+    await open(ct);
+    const child = spawn(
+      process.execPath,
+      ['-e', `const D = require('better-sqlite3'); const d = new D(process.argv[1]);
+        d.exec('BEGIN IMMEDIATE'); d.exec("INSERT INTO rois (file_path, json, updated_at) VALUES ('lock', '[]', 'x')");
+        console.log('locked'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000); d.exec('ROLLBACK');`, db!],
+      { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Clear'));
+    await exited;
+    await app.page.waitForFunction((f) => window.nimbo!.svc.getSavedRois(f).then((r) => r === null), { timeout: 15_000, polling: 200 }, ct[0]);
+  }, 60_000);
+
+  it('calibrates on the last Length, exports the series as text, deletes in the series after the question, and says the study buttons are not there yet', async () => {
+    await open(ct);
+    await tool('length');
+    await dragImage({ x: 10, y: 10 }, { x: 50, y: 10 });
+    const [line] = await shownNotes();
+    const pixels = Math.abs(line.pts[1].x - line.pts[0].x);
+    const answer = app.page.evaluate(() => window.nimbo!.menu.dispatch('roi:calibrate'));
+    await app.page.waitForSelector('.nimbo-dialog input');
+    await app.page.keyboard.type('5 cm');
+    await app.page.keyboard.press('Enter');
+    await answer;
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('this image is calibrated'));
+    expect(await overlayTexts()).toContain(`${(50).toFixed(1)} mm calibrated`);
+    expect(pixels).toBeGreaterThan(0);
+
+    await app.page.evaluate(() => window.nimbo!.render(2));
+    await app.page.waitForFunction((id) => window.nimbo!.mainSurface.image?.imageId === id, {}, await app.page.evaluate(() => window.nimbo!.stack.current!.images[2].imageId));
+    await tool('point');
+    await clickImage({ x: 64, y: 64 });
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:ROI Manager'));
+    const saved = path.join(dir, 'out ü', 'rois.txt');
+    mkdirSync(path.dirname(saved), { recursive: true });
+    await app.page.click('.nimbo-roi-manager button');
+    await app.answerDialog(saved);
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('ROIs saved to '));
+    const lines = readFileSync(saved, 'utf8').split('\n');
+    expect(lines[0]).toBe('Image\tType\tName\tValues');
+    expect(lines.slice(1).map((l) => l.split('\t').slice(0, 3))).toEqual([['1', 'Length', ''], ['3', 'Point', '']]);
+    expect(lines[1].split('\t')[3]).toBe('50.0 mm calibrated');
+
+    const asked = app.page.evaluate(() => window.nimbo!.menu.dispatch('roi:clear-series'));
+    const q = await app.answerQuestion(true);
+    await asked;
+    expect(JSON.stringify(q)).toContain('Delete all ROIs in this series (3 images)?');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'all ROIs in this series deleted');
+    expect(await shownNotes()).toEqual([]);
+    expect(await app.page.evaluate(() => window.nimbo!.nimboFlushRois())).toBe(true);
+    expect(await app.page.evaluate((files) => Promise.all(files.map((f) => window.nimbo!.svc.getSavedRois(f))), ct)).toEqual([null, null, null]);
+
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Report'));
+    expect(await status()).toBe('Report is not available in this version yet');
+  }, 60_000);
+});
+
+function findFile(root: string, name: string): string | null {
+  if (!existsSync(root)) return null;
+  for (const e of readdirSync(root)) {
+    const p = path.join(root, e);
+    if (e === name) return p;
+    let isDir = false;
+    try {
+      isDir = statSync(p).isDirectory();
+    } catch {
+      // a dangling link of the browser profile
+    }
+    if (isDir) {
+      const f = findFile(p, name);
+      if (f) return f;
+    }
+  }
+  return null;
+}
