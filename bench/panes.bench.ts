@@ -30,11 +30,12 @@ async function settle(page: Page, count: number): Promise<void> {
  * In the page: runs `act`, then resolves with the milliseconds until every viewport but `leader` has moved
  * off where it was and all show what their stacks name, with the reference lines redrawn (a microtask later).
  */
-const MEASURE = `(act, leader) => new Promise((resolve) => {
+const MEASURE = `(act, leader, movers) => new Promise((resolve) => {
   const n = window.nimbo;
   const vps = n.viewports.all;
   const before = vps.map((v) => v.stack.index);
-  const done = () => vps.every((v, i) => i === leader || (v.stack.index !== before[i] && v.surface.image && v.surface.image.imageId === v.stack.current.images[v.stack.index].imageId));
+  const moving = (i) => i !== leader && (!movers || movers.includes(i));
+  const done = () => vps.every((v, i) => !moving(i) || (v.stack.index !== before[i] && v.surface.image && v.surface.image.imageId === v.stack.current.images[v.stack.index].imageId));
   const t0 = performance.now();
   const off = n.engine.events.on('rendered', () => {
     if (!done()) return;
@@ -118,24 +119,24 @@ try {
       const v = window.nimbo!.nimboMprBlock()!;
       return { bytes: v.data.byteLength, cache: window.nimbo!.engine.cacheStats.bytes };
     });
-    // A diagonal drag in the coronal pane: each step moves the sagittal plane and the axial slice of the two axial panes.
+    // A diagonal drag in the main (axial) pane: each step moves the coronal pane's row and the sagittal pane's column.
     const at = await page.evaluate(() => {
-      const vp = window.nimbo!.viewports.all[1];
+      const vp = window.nimbo!.viewports.main;
       const r = vp.element.getBoundingClientRect();
       const img = vp.surface.image!;
       const p0 = vp.surface.pixelToSurface({ x: img.columns * 0.2, y: img.rows * 0.2 });
       const p1 = vp.surface.pixelToSurface({ x: img.columns * 0.2 + 2, y: img.rows * 0.2 + 2 });
       return { x: r.left + p0.x, y: r.top + p0.y, dx: p1.x - p0.x, dy: p1.y - p0.y };
     });
-    await page.evaluate(({ x, y }) => {
-      document.getElementById('stage')!.dispatchEvent(new PointerEvent('pointerdown', { clientX: x, clientY: y, button: 0, buttons: 1, bubbles: true, cancelable: true }));
-    }, at);
+    // The drag is the real mouse's, as a user's would be.
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
     await settle(page, 4);
     const cross: number[] = [];
     for (let s = 1; s <= STEPS; s++) {
-      const r = (await page.evaluate(`(${MEASURE})(() => {
-        window.dispatchEvent(new PointerEvent('pointermove', { clientX: ${at.x + s * at.dx}, clientY: ${at.y + s * at.dy}, buttons: 1, bubbles: true }));
-      }, 1)`)) as number | { stuck: unknown };
+      const started = page.evaluate(`(${MEASURE})(() => {}, 0, [1, 2])`) as Promise<number | { stuck: unknown }>;
+      await page.mouse.move(at.x + s * at.dx, at.y + s * at.dy);
+      const r = await started;
       if (typeof r !== 'number') {
         console.log(`a crosshair step did not complete: ${JSON.stringify(r)}`);
         break;
@@ -143,9 +144,9 @@ try {
       cross.push(r);
       await settle(page, 4);
     }
-    await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })));
+    await page.mouse.up();
     console.log(`MPR of ${MPR_SLICES} slices of 512 × 512: block built and the planes asked for in ${built} ms (block ${mb(block.bytes)}, engine cache after the build ${mb(block.cache)})`);
-    if (cross.length > 0) console.log(`one crosshair step over a 2 × 2 layout of three planes, to the other three panes redrawn, median of ${cross.length}: ${median(cross).toFixed(1)} ms, p95 ${p95(cross).toFixed(1)} ms (target median <= 16: ${verdict(median(cross) <= 16)})`);
+    if (cross.length > 0) console.log(`one crosshair step over a 2 × 2 layout of three planes, to the two reformatted panes redrawn, median of ${cross.length}: ${median(cross).toFixed(1)} ms, p95 ${p95(cross).toFixed(1)} ms (target median <= 16: ${verdict(median(cross) <= 16)})`);
   } finally {
     await app.close();
   }

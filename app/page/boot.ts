@@ -100,15 +100,19 @@ async function boot(): Promise<void> {
 
   if (hello.test) window.nimbo = view;
 
+  // A module that fails to install leaves the others running; the user is told, the log keeps the trace.
+  let failed: string | null = null;
   for (const install of pageModules) {
     try {
       await install(ctx);
     } catch (err) {
+      failed ??= err instanceof Error ? err.message : String(err);
       void ctx.svc.logLine('screen: ' + loggedText(err)).catch(() => {});
       console.error(err);
     }
   }
   document.documentElement.dataset.nimboBooted = '1';
+  if (failed !== null) say(`START FAILED: part of the window could not start (${failed}); see the log file`);
 }
 
 boot().catch((err) => {

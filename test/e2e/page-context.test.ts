@@ -1,6 +1,6 @@
 // The page context in the real window: the status line's failure style, and menu commands that either act
 // or say that their feature is not there yet.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,13 @@ const statusLine = () =>
   app.page.$eval('#status', (el) => ({ text: el.textContent ?? '', failure: el.classList.contains('failure'), color: getComputedStyle(el).color }));
 
 describe('page context in the real window', () => {
+  it('installs every page module: none failed, none was refused a name or a menu command', async () => {
+    const log = path.join(app.userData, 'nimbo-log.txt');
+    const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+    expect(text.split('\n').filter((l) => l.includes('screen: '))).toEqual([]);
+    expect((await statusLine()).text).not.toMatch(/^START FAILED/);
+  });
+
   it('shows a failure line in the failure style, and the next plain line plainly', async () => {
     const notDicom = path.join(dir, 'notes é.txt');
     writeFileSync(notDicom, 'plain text, not DICOM\n'.repeat(20));

@@ -92,7 +92,7 @@ describe('a first start', () => {
     expect(await shownRow()).toEqual(FIRST_ROW);
     const s = await stored();
     expect(s.known).toEqual(await app.page.evaluate(() => window.nimbo!.nimboToolbarChoice.items()));
-    expect(s.hidden).toEqual(['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Colour table (CLUT)']);
+    expect(s.hidden).toEqual(['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Colour table (CLUT)']);
   });
 });
 
@@ -101,9 +101,11 @@ describe('the "tb:" commands', () => {
     const outcomes = await app.page.evaluate((cmds) => {
       const n = window.nimbo!;
       const status = document.getElementById('status')!;
+      const imageId = () => n.mainSurface.image?.imageId ?? '';
       const state = () => {
         const v = n.mainSurface.getViewport()!;
         return JSON.stringify({
+          notes: n.nimboNotes.get(imageId())?.length ?? 0,
           on: Array.from(document.querySelectorAll('#toolbar .on, .tb-popup .on'), (el) => (el as HTMLElement).dataset.name ?? (el as HTMLElement).dataset.tool),
           tool: n.nimboTools.activeTool,
           view: [v.invert, v.hflip, v.vflip, v.rotation, v.scale, v.windowWidth, v.windowCenter, v.translation.x, v.translation.y],
@@ -113,11 +115,15 @@ describe('the "tb:" commands', () => {
       n.nimboTools.setTool('scroll');
       const out: Record<string, string> = {};
       for (const cmd of cmds) {
+        // A measurement for Clear to take (Reset, before it, takes them all).
+        if (cmd === 'tb:Clear') n.nimboNotes.add(imageId(), { type: 'point', pts: [{ x: 4, y: 4 }] } as never);
         const before = state();
         n.say('');
         n.menu.dispatch(cmd);
-        if (/ is not available in this version yet$/.test(status.textContent ?? '')) out[cmd] = 'not available';
-        else out[cmd] = state() !== before ? 'acted' : 'silent';
+        const said = status.textContent ?? '';
+        if (/ is not available in this version yet$/.test(said)) out[cmd] = 'not available';
+        // Prev and Next Study answer on the status line when the list has no study that way.
+        else out[cmd] = state() !== before || said !== '' ? 'acted' : 'silent';
       }
       return out;
     }, MENU_COMMANDS.filter((c) => c.startsWith('tb:')));
@@ -165,7 +171,7 @@ describe('the customising panel', () => {
     await tick('Flip H');
     for (const name of ['ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']) await tick(name);
     expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data']);
-    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']);
+    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']);
     await app.page.mouse.click(640, 780);
     expect(await app.page.$('.tb-custom')).toBeNull();
   });

@@ -2,7 +2,6 @@
 // study's teaching report.
 import type { PageContext } from '../../page/context.js';
 import { notAvailableText } from '../../page/menu-dispatch.js';
-import type { MenuCommand } from '../../shared/menu-commands.js';
 import type { ToolbarApi } from '../toolbar-api.js';
 
 interface StudyButton {
@@ -35,8 +34,6 @@ export const STUDY_BUTTONS: readonly StudyButton[] = [
   },
 ];
 
-const COMMANDS = ['tb:Prev Study', 'tb:Next Study', 'tb:Report'] as const satisfies readonly MenuCommand[];
-
 export function installStudyButtons(ctx: PageContext, toolbar: ToolbarApi): void {
   for (const b of STUDY_BUTTONS) {
     toolbar.addButton({
@@ -48,7 +45,5 @@ export function installStudyButtons(ctx: PageContext, toolbar: ToolbarApi): void
       },
     });
   }
-  ctx.menu.handle(COMMANDS, (cmd) => {
-    toolbar.press(cmd.slice('tb:'.length));
-  });
+  // "tb:Prev Study", "tb:Next Study" and "tb:Report" press these buttons through the toolbar's own routes.
 }
