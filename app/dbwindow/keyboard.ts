@@ -1,16 +1,9 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
-import { isTypingTarget } from '../page/dom.js';
+import { isTypingTarget, modalOpen } from '../page/dom.js';
 import type { DbWindow } from './db-window.js';
 import { toggleStudy } from './expansion.js';
 import { deleteStudy } from './remove-study.js';
-
-const MODAL = '.nimbo-dialog-layer, #chooser, [aria-modal="true"]';
-
-/** Whether a modal is up (a frame of the dialog service, the in-page file chooser): keys are its own then. */
-function modalOpen(t: EventTarget | null): boolean {
-  return (t instanceof Element && t.closest(MODAL) !== null) || document.querySelector(MODAL) !== null;
-}
 
 export function wireKeys(lib: DbWindow): void {
   const { state } = lib;
@@ -18,7 +11,7 @@ export function wireKeys(lib: DbWindow): void {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (modalOpen(e.target) || lib.viewer.dialogOpen()) return;
+      if (modalOpen()) return;
       if (lib.mode.current === 'viewer') {
         if (e.key === 'Escape' && !e.defaultPrevented && !isTypingTarget(e.target)) {
           e.preventDefault();
@@ -27,7 +20,6 @@ export function wireKeys(lib: DbWindow): void {
         }
         return;
       }
-      if (document.getElementById('reportDlg')) return;
       // Keys typed in a control belong to it; the bubbling guard below keeps them from the viewer.
       if (isTypingTarget(e.target)) return;
       const uid = state.selected;

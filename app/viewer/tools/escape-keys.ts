@@ -1,19 +1,18 @@
 // Escape in the viewer, ahead of every other key handler of the page: the first rung of the ladder that
 // applies acts and uses the key up; with none, the key goes on (to presentation mode, the database window).
 import type { PageContext } from '../../page/context.js';
-import { isTypingTarget } from '../../page/dom.js';
+import { isTypingTarget, modalOpen } from '../../page/dom.js';
 import { toDisposable, type Disposable } from '../../page/lifecycle.js';
 import type { Viewports } from '../viewports.js';
 import { escapeRung, type EscapeRung, type EscapeState } from './escape-ladder.js';
 import type { ToolChoice } from './tool-choice.js';
-import { modalOpen } from './tool-keys.js';
 
 export function installEscapeKeys(ctx: PageContext, viewports: Viewports, choice: ToolChoice): Disposable {
   const state = (target: EventTarget | null): EscapeState => {
     const hooks = ctx.optional('nimboMeasuring');
     return {
       viewerShowing: viewports.main.isShown,
-      dialogOpen: modalOpen(ctx),
+      dialogOpen: modalOpen(),
       // The report editor opens in a dialog frame, which `dialogOpen` already covers.
       reportEditorOpen: false,
       focusInField: isTypingTarget(target),

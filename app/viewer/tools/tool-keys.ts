@@ -1,7 +1,7 @@
 // The tool keys of the viewer: letters choose tools, digits 0 to 5 apply the built-in presets, Backspace and
 // Delete remove a measurement. They act only while the viewer is in front and nothing else has the keys.
 import type { PageContext } from '../../page/context.js';
-import { isTypingTarget } from '../../page/dom.js';
+import { isTypingTarget, modalOpen } from '../../page/dom.js';
 import { toDisposable, type Disposable } from '../../page/lifecycle.js';
 import type { Viewports } from '../viewports.js';
 import { AS_STORED_VALUE, presetForDigit, presetValue } from './presets.js';
@@ -9,17 +9,13 @@ import type { ToolChoice } from './tool-choice.js';
 import { toolForKey } from './tool-ids.js';
 import type { ViewControl } from './view-control.js';
 
-/** Whether a modal box (a dialog frame, the question box, the file chooser) is up. */
-export function modalOpen(ctx: Pick<PageContext, 'optional'>): boolean {
-  return !!ctx.optional('nimboDialogOpen')?.() || document.querySelector('[aria-modal="true"]') !== null;
-}
 
 export function installToolKeys(ctx: PageContext, viewports: Viewports, choice: ToolChoice, view: ViewControl): Disposable {
   const onKey = (e: KeyboardEvent): void => {
     if (e.defaultPrevented || isTypingTarget(e.target)) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const vp = viewports.active;
-    if (!vp.isShown || modalOpen(ctx)) return;
+    if (!vp.isShown || modalOpen()) return;
     const tool = toolForKey(e.key);
     if (tool) {
       e.preventDefault();
