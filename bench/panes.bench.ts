@@ -104,7 +104,10 @@ try {
     console.log(`renderer JS heap over 20 layout changes: at start ${mb(heap0)}, after 10 ${mb(heap10)}, after 20 ${mb(heap20)}; growth over the second ten ${mb(heap20 - heap10)} (target: no growth beyond noise, ${verdict(heap20 - heap10 < 2e6)})`);
 
     }
-    // MPR of 300 slices of 512 × 512.
+    // MPR of 300 slices of 512 × 512, on the viewer's face (the mouse needs it in front).
+    await page.evaluate(() => {
+      if (!window.nimbo!.viewports.main.isShown) window.nimbo!.menu.dispatch('toggle-db');
+    });
     await page.evaluate(() => window.nimbo!.nimboLayout(2, 2));
     await page.evaluate((d) => window.nimbo!.loadFolder(d), big);
     await page.waitForFunction(`window.nimbo.stack.seriesList.length === 1 && window.nimbo.stack.current.images.length === ${MPR_SLICES} && window.nimbo.mainSurface.image !== null`, { timeout: 60_000 });
