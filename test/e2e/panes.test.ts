@@ -168,6 +168,12 @@ describe('panes', () => {
     expect(await page.$$eval('#stage > .nimbo-pane', (els) => els.filter((e) => getComputedStyle(e).display !== 'none').length)).toBe(1);
     expect(await page.evaluate(() => window.nimbo!.nimboMaxPane())).toBe(true);
     expect(await page.evaluate(() => window.nimbo!.nimboPaneEnlarged())).toBe(false);
+    // As a user does it: a double-click on a pane enlarges it, Escape brings the grid back.
+    const two = (await (await page.$('.nimbo-pane[data-pane="2"] .nimbo-pane-view'))!.boundingBox())!;
+    await page.mouse.click(two.x + two.width / 2, two.y + two.height / 2, { count: 2 });
+    await until(`window.nimbo.nimboPaneEnlarged()`);
+    await page.keyboard.press('Escape');
+    await until(`!window.nimbo.nimboPaneEnlarged()`);
 
     // Every viewport shows what it means to show.
     for (const p of await panes()) expect(p.shown).toBe(p.expected);
