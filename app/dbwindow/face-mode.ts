@@ -13,7 +13,7 @@ export class FaceMode {
 
   constructor(
     private readonly panel: Panel,
-    private readonly regions: Pick<PublishedNames['viewerRegions'], 'main' | 'bar'>,
+    private readonly regions: Pick<PublishedNames['viewerRegions'], 'main' | 'bar' | 'tools'>,
   ) {}
 
   get current(): Mode {
@@ -26,6 +26,7 @@ export class FaceMode {
     this.panel.root.hidden = !db;
     this.regions.main.hidden = db;
     this.regions.bar.hidden = db;
+    this.regions.tools.hidden = db;
     this.panel.toggle.textContent = db ? 'Viewer ›' : '‹ Database';
     if (db) document.title = 'KRV Nimbo';
     this.panel.fitHeight();

@@ -4,6 +4,8 @@ import { h } from '../page/dom.js';
 export interface ViewerRegions {
   root: HTMLElement;
   bar: HTMLElement;
+  /** Where the viewer's toolbar goes, between the top bar and the main area; hidden with the viewer's face. */
+  tools: HTMLElement;
   open: HTMLButtonElement;
   openFolder: HTMLButtonElement;
   info: HTMLElement;
@@ -30,6 +32,7 @@ export function buildRegions(): ViewerRegions {
   const openFolder = region('openFolder', () => h('button', { text: 'Open Folder…', attrs: { type: 'button' } }));
   const info = region('info', () => h('span'));
   const bar = region('bar', () => h('div', {}, open, openFolder, info));
+  const tools = region('tools', () => h('div'));
   const cases = region('cases', () => h('div'));
   const strip = region('strip', () => h('div', { attrs: { hidden: '' } }));
   const viewport = region('viewport', () => h('div'));
@@ -39,6 +42,7 @@ export function buildRegions(): ViewerRegions {
   const main = region('main', () => h('div', {}, cases, strip, stage, sheet));
   const status = region('status', () => h('div', { text: 'ready' }));
   for (const el of [bar, main, status]) if (!el.isConnected) document.body.append(el);
+  if (!tools.isConnected) bar.after(tools);
   viewport.tabIndex = -1;
-  return { root: document.body, bar, open, openFolder, info, main, cases, strip, stage, viewport, hint, sheet, status };
+  return { root: document.body, bar, tools, open, openFolder, info, main, cases, strip, stage, viewport, hint, sheet, status };
 }

@@ -146,6 +146,8 @@ describe('the "tb:" commands', () => {
     const before = await app.page.evaluate(() => window.nimbo!.mainSurface.getViewport()!.hflip);
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('toggle-db'));
     expect(await app.page.evaluate(() => document.getElementById('main')!.hidden)).toBe(true);
+    // The viewer's toolbar goes with the viewer's face.
+    expect(await app.page.evaluate(() => document.getElementById('toolbar')!.getClientRects().length)).toBe(0);
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Flip H'));
     await app.page.waitForFunction((was) => window.nimbo!.mainSurface.getViewport()!.hflip !== was, {}, before);
     expect(await app.page.evaluate(() => document.getElementById('main')!.hidden)).toBe(false);

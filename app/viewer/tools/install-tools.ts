@@ -77,7 +77,7 @@ export function installViewerTools(ctx: PageContext): void {
   toolbar.control(PRESET_LIST_NAME, presets.element);
   const clut = new ColourTableList(view, ctx.need('engine').colorTableNames);
   toolbar.control(COLOUR_TABLE_LIST_NAME, clut.element);
-  regions.bar.after(toolbar.element);
+  regions.tools.append(toolbar.element);
   installToolbarChoice(ctx, toolbar);
 
   const showChoice = (): void => {
