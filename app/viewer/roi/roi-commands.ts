@@ -70,6 +70,8 @@ export class RoiCommands {
     if (!s.shown() || !series.length) return;
     if (!(await this.d.askQuestion(deleteSeriesQuestion(series.length)))) return;
     const text = deleteInSeries(s.notes, this.d.loop, series);
+    // The question says it cannot be undone: older snapshots of these images must not bring them back.
+    s.undo.forget(series.map((x) => x.imageId));
     this.d.dropDrawing();
     s.redraw();
     s.say(text);

@@ -21,6 +21,12 @@ export class UndoStack {
     if (this.snapshots.length > this.depth) this.snapshots.shift();
   }
 
+  /** Lets go of every snapshot of these images: what was deleted for good cannot come back by Undo. */
+  forget(imageIds: Iterable<string>): void {
+    const gone = new Set(imageIds);
+    for (let i = this.snapshots.length - 1; i >= 0; i--) if (gone.has(this.snapshots[i].imageId)) this.snapshots.splice(i, 1);
+  }
+
   get size(): number {
     return this.snapshots.length;
   }

@@ -123,6 +123,20 @@ describe('removing and undo', () => {
     expect(ed.notes.has(other)).toBe(false);
   });
 
+  it('a deletion that cannot be undone leaves no snapshot that would bring its images back', () => {
+    const ed = fresh();
+    const other = 'nimbofile:/scans/ct 2.dcm';
+    keep(ed, ID, ct, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] });
+    keep(ed, other, ct, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] });
+    keep(ed, ID, ct, settings, { type: 'length', pts: [p(1, 1), p(5, 5)] });
+    ed.notes.remove(ID);
+    ed.undo.forget([ID]);
+    expect(ed.undo.size).toBe(1);
+    undoLast(ed);
+    expect(ed.notes.has(other)).toBe(false);
+    expect(ed.notes.has(ID)).toBe(false);
+  });
+
   it('Delete drops what is being drawn first, then the last measurement', () => {
     const ed = fresh();
     keep(ed, ID, ct, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] });
