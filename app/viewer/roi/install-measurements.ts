@@ -5,6 +5,7 @@ import { lookOf } from '../prefs.js';
 import { CALIBRATION_KEY, lengthUnitOf, parseCalibration, type CalibrationStore } from '../measure/calibration.js';
 import type { MeasureSettings } from '../measure/summary-text.js';
 import { DrawingInput } from './drawing-input.js';
+import { layerPicture } from './layer-picture.js';
 import { NoteStore } from './note-store.js';
 import { RoiDrawable, type RoiScene } from './overlay-drawables.js';
 import { RoiCommands } from './roi-commands.js';
@@ -69,6 +70,7 @@ export function installMeasurements(ctx: PageContext): void {
   };
   const session = new RoiSession({ main, notes, undo, keyOf, settings, say: ctx.say, view: () => drawable.currentView, redraw });
   main.overlay.add(drawable);
+  ctx.provide('nimboRoiLayer', () => layerPicture(main.overlay.svg));
 
   input = new DrawingInput(session);
   ctx.provide('nimboMeasuring', input);
