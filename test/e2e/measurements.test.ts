@@ -1,7 +1,8 @@
 // Measurements in the real application: one of every type drawn with the mouse on a CT slice, labels
 // against the arithmetic, moving a point and Undo, naming in the ROI manager, everything back after a
 // restart; copying to a series whose images already hold stored measurements; a save that meets a locked
-// catalogue is written once the lock goes.
+// catalogue is written once the lock goes; Copy Image with the layer of measurements and scale bar over the
+// image, read back from the clipboard.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -288,6 +289,129 @@ describe('drawing, editing and keeping measurements', () => {
 
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Report'));
     expect(await status()).toBe('Report is not available in this version yet');
+  }, 60_000);
+});
+
+type RGBA = [number, number, number, number];
+interface Box { x: number; y: number; w: number; h: number }
+
+/** Copy Image from the menu; gives the status it ends with. */
+async function copyImage(): Promise<string> {
+  await app.page.evaluate(() => {
+    document.getElementById('status')!.textContent = '';
+  });
+  await app.clickMenu('File', 'Copy Image');
+  await app.page.waitForFunction(() => /^(image copied|COPY FAILED)/.test(document.getElementById('status')!.textContent ?? ''), { timeout: 10_000 });
+  return status();
+}
+
+/** The clipboard's PNG: its size and the pixels of each box (canvas pixels of the main surface). */
+function clipboardPixels(boxes: Box[]): Promise<{ size: number[]; want: number[]; boxes: RGBA[][] }> {
+  return app.page.evaluate(async (bs) => {
+    const items = await navigator.clipboard.read();
+    const bmp = await createImageBitmap(await items[0].getType('image/png'));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d')!;
+    g.drawImage(bmp, 0, 0);
+    const src = window.nimbo!.mainSurface.canvas;
+    return {
+      size: [bmp.width, bmp.height],
+      want: [src.width, src.height],
+      boxes: bs.map((b) => {
+        const d = g.getImageData(b.x, b.y, b.w, b.h).data;
+        const px: Array<[number, number, number, number]> = [];
+        for (let i = 0; i < d.length; i += 4) px.push([d[i], d[i + 1], d[i + 2], d[i + 3]]);
+        return px;
+      }),
+    };
+  }, boxes);
+}
+
+/** Canvas-pixel boxes: a column of 9 pixels at each image point, then each element's box as laid out now. */
+function boxesOf(points: Pt[], selectors: string[]): Promise<Box[]> {
+  return app.page.evaluate((ps, sels) => {
+    const s = window.nimbo!.mainSurface;
+    const r = s.canvas.getBoundingClientRect();
+    const kx = s.canvas.width / r.width;
+    const ky = s.canvas.height / r.height;
+    const column = ps.map((p) => {
+      const q = s.pixelToPage(p);
+      return { x: Math.floor((q.x - r.left) * kx), y: Math.floor((q.y - r.top) * ky) - 4, w: 1, h: 9 };
+    });
+    const boxes = sels.map((sel) => {
+      const b = document.querySelector(sel)!.getBoundingClientRect();
+      const x = Math.floor((b.left - r.left) * kx);
+      const y = Math.floor((b.top - r.top) * ky);
+      return { x, y, w: Math.ceil((b.right - r.left) * kx) - x, h: Math.ceil((b.bottom - r.top) * ky) - y };
+    });
+    return [...column, ...boxes];
+  }, points, selectors);
+}
+
+/** How much of `colour` lies over `under` in `px`, per colour channel that differs enough to tell. */
+function coverage(px: RGBA, under: RGBA, colour: number[]): number[] {
+  const out: number[] = [];
+  for (let c = 0; c < 3; c++) if (Math.abs(colour[c] - under[c]) > 40) out.push((px[c] - under[c]) / (colour[c] - under[c]));
+  return out;
+}
+
+/** How evenly `px` is `colour` darkened: the smallest channel ratio, or 0 when the ratios disagree. */
+function evenTint(px: RGBA, colour: number[]): number {
+  const r = [0, 1, 2].map((c) => px[c] / colour[c]);
+  return Math.max(...r) - Math.min(...r) < 0.12 ? Math.min(...r) : 0;
+}
+
+/** Whether every pixel of the box is grey, as the CT image is: none of the measurement colour in it. */
+const grey = (box: RGBA[]): boolean => box.every((p) => Math.max(p[0], p[1], p[2]) - Math.min(p[0], p[1], p[2]) < 8);
+
+describe('Copy Image with the measurement layer', () => {
+  it('lays the measurement and the scale bar over the image in their colour, and leaves the layer out when it holds nothing', async () => {
+    await open(ct);
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Clear'));
+    await tool('length');
+    await dragImage({ x: 20, y: 64 }, { x: 100, y: 64 });
+    expect((await shownNotes()).map((m) => m.type)).toEqual(['length']);
+    const colour = await app.page.evaluate(() => {
+      const c = getComputedStyle(document.querySelector('#viewport .nimbo-overlay .nimbo-roi-line')!).stroke;
+      return c.match(/\d+/g)!.slice(0, 3).map(Number);
+    });
+    const along = [30, 40, 50, 60, 70, 80, 90].map((x) => ({ x, y: 64 }));
+    const label = '#viewport .nimbo-overlay .nimbo-roi-text';
+    const bar = '#viewport .nimbo-overlay .nimbo-scale-bar .nimbo-roi-line';
+    const boxes = await boxesOf(along, [label, bar]);
+
+    expect(await copyImage()).toBe('image copied to the clipboard (as shown: scale bar and measurements included)');
+    const shown = await clipboardPixels(boxes);
+    expect(shown.size).toEqual(shown.want);
+
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Clear'));
+    await app.page.waitForFunction(() => !document.querySelector('#viewport .nimbo-overlay .nimbo-roi-text:not(.nimbo-scale-bar *)'));
+    // The scale bar alone still makes a layer.
+    expect(await copyImage()).toBe('image copied to the clipboard (as shown: scale bar and measurements included)');
+    const cleared = await clipboardPixels(boxes);
+
+    for (let i = 0; i < along.length; i++) {
+      // The line's pixel in each column: the measurement colour laid over the pixel beneath, the same amount in every channel.
+      const cover = shown.boxes[i].map((p, k) => coverage(p, cleared.boxes[i][k], colour));
+      const best = cover.reduce((a, b) => (Math.min(...b) > Math.min(...a) ? b : a));
+      expect(Math.min(...best), `column at x ${along[i].x}`).toBeGreaterThan(0.6);
+      expect(Math.max(...best) - Math.min(...best)).toBeLessThan(0.15);
+      expect(grey(cleared.boxes[i]), `column at x ${along[i].x} after Clear`).toBe(true);
+    }
+    const [labelBox, barBox] = [along.length, along.length + 1];
+    // The label's letters: the measurement colour over their black outline, so a pixel is the colour darkened evenly.
+    expect(Math.max(...shown.boxes[labelBox].map((p) => evenTint(p, colour)))).toBeGreaterThan(0.6);
+    expect(Math.max(...cleared.boxes[labelBox].map((p) => evenTint(p, colour)))).toBeLessThan(0.3);
+    // The outline: pixels of the image turned black round the letters.
+    expect(shown.boxes[labelBox].some((p, k) => Math.max(p[0], p[1], p[2]) < 24 && Math.max(...cleared.boxes[labelBox][k].slice(0, 3)) > 64)).toBe(true);
+    // With Info off there is no scale bar: nothing is laid over the image.
+    await app.page.evaluate(() => window.nimbo!.nimboInfo.set(false));
+    await app.page.waitForFunction(() => !document.querySelector('#viewport .nimbo-overlay .nimbo-scale-bar'));
+    expect(await copyImage()).toBe('image copied to the clipboard');
+    const bare = await clipboardPixels(boxes);
+    expect(Math.max(...cleared.boxes[barBox].map((p, k) => Math.min(...coverage(p, bare.boxes[barBox][k], colour))))).toBeGreaterThan(0.6);
+    expect(grey(bare.boxes[barBox])).toBe(true);
+    await app.page.evaluate(() => window.nimbo!.nimboInfo.set(true));
   }, 60_000);
 });
 

@@ -216,7 +216,8 @@ describe('on-image information', () => {
     await open([twoSeries]);
     await app.clickMenu('File', 'Copy Image');
     await app.page.waitForFunction(() => /^(image copied|COPY FAILED)/.test(document.getElementById('status')!.textContent ?? ''), { timeout: 10_000 });
-    expect(await app.page.$eval('#status', (e) => e.textContent)).toBe('image copied to the clipboard');
+    // Info is on, so the layer holds the scale bar (at the bottom, away from the pixel compared below).
+    expect(await app.page.$eval('#status', (e) => e.textContent)).toBe('image copied to the clipboard (as shown: scale bar and measurements included)');
     const got = await app.page.evaluate(async () => {
       const items = await navigator.clipboard.read();
       const blob = await items[0].getType('image/png');
