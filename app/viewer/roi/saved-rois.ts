@@ -1,5 +1,6 @@
 // The stored form of an image's measurements: the JSON text of its list of records, "[]" for none.
 // Reading is record by record, so one damaged record costs only itself.
+import { jsonList } from '../json-list.js';
 import type { Point } from '../engine/viewport.js';
 import { MEASUREMENT_TYPES, type MeasurementRecord, type MeasurementType } from '../measure/measurement-record.js';
 
@@ -53,16 +54,8 @@ export function recordOf(v: unknown): MeasurementRecord | null {
 
 /** The records of a stored text; a text that is not a JSON list gives none, a bad record is left out. */
 export function parseSavedRois(text: string | null | undefined): MeasurementRecord[] {
-  if (typeof text !== 'string' || text === '') return [];
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(v)) return [];
   const out: MeasurementRecord[] = [];
-  for (const item of v) {
+  for (const item of jsonList(text)) {
     const r = recordOf(item);
     if (r) out.push(r);
   }

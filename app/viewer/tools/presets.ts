@@ -1,5 +1,6 @@
 // Window presets: the built-in ones, the user's own kept in the page's local store, and the values the
 // preset list carries ("default", or width and centre joined by a comma).
+import { jsonList } from '../json-list.js';
 
 export const USER_PRESETS_KEY = 'nimbo.wl.presets';
 export const PRESET_NAME_MAX = 30;
@@ -40,16 +41,8 @@ export interface UserPreset {
 
 /** The stored list, read defensively: unreadable text gives none, and records that are not presets are left out. */
 export function parseUserPresets(text: string | null | undefined): UserPreset[] {
-  if (typeof text !== 'string') return [];
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(v)) return [];
   const out: UserPreset[] = [];
-  for (const r of v) {
+  for (const r of jsonList(text)) {
     if (r === null || typeof r !== 'object') continue;
     const { name, w, c } = r as Record<string, unknown>;
     if (typeof name !== 'string' || typeof w !== 'number' || typeof c !== 'number') continue;
