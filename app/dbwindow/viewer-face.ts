@@ -1,6 +1,5 @@
 // What the database window uses of the viewer and the page services, through the typed page context.
 import type { PageContext, PublishedNames } from '../page/context.js';
-import type {} from '../panes/open-study.js';
 
 export type DisplayEngine = PublishedNames['engine'];
 
