@@ -129,7 +129,8 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
     targets().forEach((p, i) => {
       if (p) p.want = reformatChoice(i);
     });
-    await new Promise((resolve) => setTimeout(resolve, 160));
+    // New panes fill their choosers first; the planes are put in once they have.
+    await Promise.all(targets().map((p) => p?.filled));
     for (const p of panes.shown()) p.refreshReformat();
     targets().forEach((p, i) => {
       if (!p) return;

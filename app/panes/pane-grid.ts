@@ -163,10 +163,11 @@ export class PaneGrid implements Disposable {
     this.extra.set(k, p);
     this.paneStores.set(k, store);
     this.stage.append(p.cell);
-    // Filled once laid out, if the layout still shows it then.
-    setTimeout(() => {
+    // Filled once the layout in hand is complete, if it still shows the pane; the pane's viewport fits itself
+    // when its cell gets its size.
+    queueMicrotask(() => {
       if (this.extra.get(k) === p) void p.fill();
-    }, 60);
+    });
   }
 
   private dropPane(k: number, p: ComparePane): void {

@@ -80,6 +80,11 @@ export class ComparePane implements Disposable {
   list: SeriesRecord[] | null = null;
   want: string | null = null;
   rel = '';
+  private markFilled: () => void = () => {};
+  /** Settles once the chooser has been filled the first time and its choice asked for. */
+  readonly filled: Promise<void> = new Promise((resolve) => {
+    this.markFilled = resolve;
+  });
   private readonly owned = new DisposableStore();
   private readonly shownImage = new Emitter<ImageChange>();
   /** After each image this pane displays. */
@@ -176,6 +181,7 @@ export class ComparePane implements Disposable {
     this.chooser.replaceChildren();
     if (list.length === 0) {
       this.info = 'open a study first';
+      this.markFilled();
       return;
     }
     const group = document.createElement('optgroup');
@@ -187,6 +193,7 @@ export class ComparePane implements Disposable {
     if (this.want !== null && this.hasChoice(this.want)) this.chooser.value = this.want;
     this.want = null;
     void this.pick();
+    this.markFilled();
     const priors = await this.host.priors();
     if (this.list !== list || this.host.studyList() !== list) return;
     const quiz = this.host.quiz();
