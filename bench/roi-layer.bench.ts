@@ -52,8 +52,7 @@ try {
   const app = await startNimbo();
   try {
     await app.page.setViewport({ width: 1280, height: 900 });
-    await app.page.waitForSelector('#libToggle');
-    await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+    await app.showViewer();
     await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), files);
     await app.page.waitForFunction(() => window.nimbo!.mainSurface.image !== null, { timeout: 20_000 });
     const r = (await app.page.evaluate(`(${PROBE})(${COUNT}, ${STEPS + WARM_UP})`)) as { times: number[]; drawn: number };

@@ -37,6 +37,8 @@
  *                          that closes the window (File ▸ Close) may do so before the click has ended
  *   menuCommands()         starts recording `menuCommand` events (in window.__seenCommands); the returned
  *                          function gives those seen. A new recording ends the one before.
+ *   showViewer()           brings the viewer's face forward (the application opens on the database window)
+ *   openSet(paths)         opens the files in the viewer and waits for the first image of the set on show
  *   closeWindow()          closes the window as the user would; gives the core's exit code
  *   coreExit()             waits for the core to end (after File ▸ Close, Quit, …); gives its exit code
  *   close()                ends everything (safe to call twice)
@@ -84,6 +86,8 @@ export interface NimboApp {
   drop(selector: string, paths: string[]): Promise<void>;
   clickMenu(...labels: string[]): Promise<void>;
   menuCommands(): Promise<() => Promise<string[]>>;
+  showViewer(): Promise<void>;
+  openSet(paths: string[]): Promise<void>;
   closeWindow(): Promise<number | null>;
   coreExit(): Promise<number | null>;
   close(): Promise<void>;
@@ -334,6 +338,17 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
           w.__seenOff = window.nimbo!.onCore('menuCommand', (cmd) => list.push(cmd));
         });
         return () => page.evaluate(() => (window as unknown as { __seenCommands: string[] }).__seenCommands.slice());
+      },
+      async showViewer() {
+        await page.waitForSelector('#libToggle');
+        await page.evaluate(() => document.getElementById('libToggle')!.click());
+      },
+      async openSet(paths) {
+        await page.evaluate((p) => window.nimbo!.buildFromFiles(p), paths);
+        await page.waitForFunction((first) => {
+          const n = window.nimbo!;
+          return n.mainSurface.image?.imageId === n.stack.current?.images[0]?.imageId && n.stack.current?.images[0]?.file === first;
+        }, { timeout: 15_000 }, paths[0]);
       },
       async closeWindow() {
         await page.close().catch(() => {});

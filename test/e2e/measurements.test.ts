@@ -35,18 +35,11 @@ afterAll(async () => {
 async function start(): Promise<NimboApp> {
   const a = await startNimbo({ userData });
   await a.page.setViewport({ width: 1280, height: 800 });
-  await a.page.waitForSelector('#libToggle');
-  await a.page.evaluate(() => document.getElementById('libToggle')!.click());
+  await a.showViewer();
   return a;
 }
 
-async function open(paths: string[]): Promise<void> {
-  await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), paths);
-  await app.page.waitForFunction((first) => {
-    const n = window.nimbo!;
-    return n.mainSurface.image?.imageId === n.stack.current?.images[0]?.imageId && n.stack.current?.images[0]?.file === first;
-  }, { timeout: 15_000 }, paths[0]);
-}
+const open = (paths: string[]): Promise<void> => app.openSet(paths);
 
 /** Window coordinates of an image pixel on the main viewport. */
 const client = (p: Pt): Promise<Pt> => app.page.evaluate((q) => window.nimbo!.mainSurface.pixelToPage(q), p);

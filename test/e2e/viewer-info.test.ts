@@ -50,8 +50,7 @@ beforeAll(async () => {
     }));
   }
   app = await startNimbo();
-  await app.page.waitForSelector('#libToggle');
-  await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+  await app.showViewer();
 }, 120_000);
 
 afterAll(async () => {

@@ -24,8 +24,7 @@ beforeAll(async () => {
     pixels: Int16Array.from([...frame(0), ...frame(1), ...frame(2)]), window: { center: 100, width: 200 },
   }));
   app = await startNimbo();
-  await app.page.waitForSelector('#libToggle');
-  await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+  await app.showViewer();
 }, 120_000);
 
 afterAll(async () => {

@@ -32,8 +32,7 @@ beforeAll(async () => {
   mkdirSync(userData);
   app = await startNimbo({ userData });
   await app.page.setViewport({ width: 1280, height: 800 });
-  await app.page.waitForSelector('#libToggle');
-  await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+  await app.showViewer();
 }, 120_000);
 
 afterAll(async () => {
@@ -57,13 +56,7 @@ const viewNow = (): Promise<View> => app.page.evaluate(() => {
 });
 const status = (): Promise<string> => app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
 
-async function open(paths: string[]): Promise<void> {
-  await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), paths);
-  await app.page.waitForFunction((first) => {
-    const n = window.nimbo!;
-    return n.mainSurface.image?.imageId === n.stack.current?.images[0]?.imageId && n.stack.current?.images[0]?.file === first;
-  }, { timeout: 15_000 }, paths[0]);
-}
+const open = (paths: string[]): Promise<void> => app.openSet(paths);
 
 /** The centre of the main viewport in window coordinates. */
 async function centre(): Promise<{ x: number; y: number }> {

@@ -23,8 +23,7 @@ beforeAll(async () => {
   writeFileSync(path.join(ctDir, 'notes.txt'), 'not a DICOM file');
   app = await startNimbo();
   // The viewer face (the application opens on the database window).
-  await app.page.waitForSelector('#libToggle');
-  await app.page.evaluate(() => document.getElementById('libToggle')!.click());
+  await app.showViewer();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,21 +1,16 @@
 // The display engine in real Chromium: what lands on the canvas, the events, and the coordinate conversions.
-import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBundlePage } from '../../helpers/bundle-page.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({ entryPoints: [path.join(here, 'display-surface-page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser' });
-  browser = await puppeteer.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await browser.newPage();
-  await page.setViewport({ width: 400, height: 300, deviceScaleFactor: 2 });
-  await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-  await page.addScriptTag({ content: out.outputFiles[0].text });
+  ({ browser, page } = await openBundlePage(path.join(here, 'display-surface-page.ts')));
 });
 
 afterAll(async () => {
