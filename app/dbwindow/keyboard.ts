@@ -1,6 +1,7 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
-import { isTypingTarget, modalOpen } from '../page/dom.js';
+import { isTypingTarget } from '../page/dom.js';
+import { modalOpen } from '../page/modal.js';
 import type { DbWindow } from './db-window.js';
 import { toggleStudy } from './expansion.js';
 import { deleteStudy } from './remove-study.js';

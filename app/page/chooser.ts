@@ -2,6 +2,8 @@
 // the folders and decides what the choice is.
 import type { ChooserAction, ChooserView } from '../shared/bridge-protocol.js';
 import { h } from './dom.js';
+import type { Disposable } from './lifecycle.js';
+import { modals } from './modal.js';
 
 export interface ChooserHost {
   act(id: number, act: ChooserAction): void;
@@ -10,12 +12,15 @@ export interface ChooserHost {
 export function createChooser(host: ChooserHost) {
   let current: number | null = null;
   let root: HTMLElement | null = null;
+  let shown: Disposable | null = null;
+  let focusBox = (): void => {};
   let selected = new Set<string>();
 
   function end(id: number) {
     if (current !== id) return;
     current = null;
-    root?.remove();
+    shown?.dispose();
+    shown = null;
     root = null;
   }
 
@@ -26,7 +31,6 @@ export function createChooser(host: ChooserHost) {
     else selected = new Set([...selected].filter((n) => view.entries.some((e) => e.name === n)));
     const prevField = root?.querySelector<HTMLInputElement>('.chooser-field');
     const keepField = !fresh && prevField && view.mode === 'save' && !view.field ? prevField.value : null;
-    root?.remove();
 
     const send = (act: ChooserAction) => host.act(id, act);
     const field = h('input', {
@@ -153,9 +157,15 @@ export function createChooser(host: ChooserHost) {
       // Keys typed in the chooser are its own, not the viewer's.
       ev.stopPropagation();
     });
-    root = h('div', { id: 'chooser', class: 'modal-backdrop' }, box);
-    document.body.append(root);
-    (view.mode === 'save' ? field : list).focus();
+    // A new view of the same chooser is drawn in its place in the stack, beneath any box it has asked for since.
+    if (fresh) shown?.dispose();
+    if (fresh || !root) {
+      root = h('div', { id: 'chooser', class: 'modal-backdrop' });
+      shown = modals.show(root, { focus: () => focusBox() });
+    }
+    root.replaceChildren(box);
+    focusBox = () => (view.mode === 'save' ? field : list).focus();
+    if (modals.top() === root) focusBox();
   }
 
   return { show, end };

@@ -40,9 +40,3 @@ export function isTypingTarget(t: EventTarget | null): boolean {
   const type = (t as HTMLInputElement).type;
   return !['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'color', 'image'].includes(type);
 }
-
-/** Whether a modal box is up (a dialog frame, the question box, the file chooser): each is marked aria-modal,
- *  and while one is up the keys are its own. */
-export function modalOpen(): boolean {
-  return document.querySelector('[aria-modal="true"]') !== null;
-}

@@ -2,6 +2,7 @@
 // goes to the core, which answers with the command as a native menu would.
 import type { MenuItem, MenuMenu } from '../shared/bridge-protocol.js';
 import { h } from './dom.js';
+import { modalOpen } from './modal.js';
 
 type Item = Extract<MenuItem, { label: string }>;
 
@@ -235,7 +236,7 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
     const hit = accels.find(({ a }) => matchesAccel(a, ev));
     if (!hit) return;
     // A dialog drawn by the page is modal, as the platform's own would be: the menu waits for it.
-    if (document.querySelector('.modal-backdrop')) return;
+    if (modalOpen()) return;
     const role = hit.it.role;
     if (role && TEXT_ROLES.has(role) && isTextField(document.activeElement)) return;
     if (role && NATIVE_ROLES.has(role)) return;

@@ -4,18 +4,19 @@
 import './question-box.css';
 import type { QuestionView } from '../shared/bridge-protocol.js';
 import { h } from './dom.js';
+import type { Disposable } from './lifecycle.js';
+import { modals } from './modal.js';
 
 export interface QuestionHost {
   answer(id: number, yes: boolean): void;
 }
 
 export function createQuestionBox(host: QuestionHost) {
-  let current: { id: number; root: HTMLElement; stopTrap: () => void } | null = null;
+  let current: { id: number; shown: Disposable } | null = null;
 
   function end() {
     if (!current) return;
-    current.stopTrap();
-    current.root.remove();
+    current.shown.dispose();
     current = null;
   }
 
@@ -59,12 +60,7 @@ export function createQuestionBox(host: QuestionHost) {
     root.addEventListener('mousedown', (ev) => {
       if (!(ev.target instanceof Node && buttons.some((b) => b.contains(ev.target as Node)))) ev.preventDefault();
     });
-    const keepFocus = (ev: FocusEvent) => {
-      if (!(ev.target instanceof Node) || !box.contains(ev.target)) yes.focus();
-    };
-    document.addEventListener('focusin', keepFocus, true);
-    document.body.append(root);
-    current = { id, root, stopTrap: () => document.removeEventListener('focusin', keepFocus, true) };
+    current = { id, shown: modals.show(root, { focus: () => yes.focus() }) };
     yes.focus();
   }
 

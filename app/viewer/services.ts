@@ -2,6 +2,7 @@
 // and the one-line prompt, the image key, the platform flag, the export footer and the presentation rule.
 import type { PageContext } from '../page/context.js';
 import { h } from '../page/dom.js';
+import { modalOpen, modals } from '../page/modal.js';
 import { keyOf, type KeyedImage } from './image-ids.js';
 import { FOOTER_KEY, LOOK_VARS, NIMBO_FOOTER, PREFS_KEY, footerOf, lookOf, parsePrefs, type NimboPrefs } from './prefs.js';
 import { WheelSteps } from './wheel.js';
@@ -22,7 +23,7 @@ declare module '../page/context.js' {
     nimboWheel: (deltaY: number, step: (d: 1 | -1) => void, key: string) => void;
     /** Shows content in a modal frame; the caller wires the controls and removes the frame to close it. */
     nimboDialog: (content: Node) => HTMLElement;
-    /** True while a dialog frame is open (handlers that see keys before the frame then do nothing). */
+    /** True while a modal box is up (handlers that see keys before the box then do nothing). */
     nimboDialogOpen: () => boolean;
     nimboAsk: (title: string, initial?: string) => Promise<string | null>;
     nimboKeyOf: (d: KeyedImage) => string;
@@ -105,22 +106,6 @@ export function installServices(ctx: PageContext): void {
     return field;
   });
 
-  const frames = new Set<HTMLElement>();
-  const openFrames = (): HTMLElement[] => {
-    // The caller closes a frame by removing it.
-    for (const f of frames) if (!f.isConnected) frames.delete(f);
-    return [...frames];
-  };
-  const dialogOpen = (): boolean => openFrames().length > 0;
-  // While a frame is open the focus stays in the latest one: the page behind it gets no keys. What was put on
-  // the page after the frame (the file chooser a dialog's button opened) lies above it and keeps its focus.
-  document.addEventListener('focusin', (e) => {
-    const top = openFrames().at(-1);
-    const t = e.target;
-    if (!top || !(t instanceof Node) || top.contains(t)) return;
-    if (t.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING) focusInto(top);
-  });
-
   const dialog = (content: Node): HTMLElement => {
     const box = h('div', { class: 'nimbo-dialog', attrs: { tabindex: '-1' } });
     box.setAttribute('role', 'dialog');
@@ -141,13 +126,12 @@ export function installServices(ctx: PageContext): void {
         if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
       }
     });
-    frames.add(layer);
-    document.body.append(layer);
+    modals.show(layer, { focus: () => focusInto(layer) });
     if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
     return layer;
   };
   ctx.provide('nimboDialog', dialog);
-  ctx.provide('nimboDialogOpen', dialogOpen);
+  ctx.provide('nimboDialogOpen', modalOpen);
 
   ctx.provide('nimboAsk', (title, initial = '') =>
     new Promise<string | null>((resolve) => {

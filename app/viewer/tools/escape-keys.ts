@@ -1,7 +1,8 @@
 // Escape in the viewer, ahead of every other key handler of the page: the first rung of the ladder that
 // applies acts and uses the key up; with none, the key goes on (to presentation mode, the database window).
 import type { PageContext } from '../../page/context.js';
-import { isTypingTarget, modalOpen } from '../../page/dom.js';
+import { isTypingTarget } from '../../page/dom.js';
+import { modalOpen } from '../../page/modal.js';
 import { toDisposable, type Disposable } from '../../page/lifecycle.js';
 import type { Viewports } from '../viewports.js';
 import { escapeRung, type EscapeRung, type EscapeState } from './escape-ladder.js';

@@ -1,7 +1,8 @@
 // The tool keys of the viewer: letters choose tools, digits 0 to 5 apply the built-in presets, Backspace and
 // Delete remove a measurement. They act only while the viewer is in front and nothing else has the keys.
 import type { PageContext } from '../../page/context.js';
-import { isTypingTarget, modalOpen } from '../../page/dom.js';
+import { isTypingTarget } from '../../page/dom.js';
+import { modalOpen } from '../../page/modal.js';
 import { toDisposable, type Disposable } from '../../page/lifecycle.js';
 import type { Viewports } from '../viewports.js';
 import { AS_STORED_VALUE, presetForDigit, presetValue } from './presets.js';
