@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeComponents } from './components.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -66,5 +67,6 @@ await build({
   external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
 });
 await cp(path.join(root, 'app/page/static'), path.join(dist, 'page'), { recursive: true });
+await writeComponents(root, dist);
 const { writeFile } = await import('node:fs/promises');
 await writeFile(path.join(dist, '.stamp'), new Date().toISOString());

@@ -163,3 +163,46 @@ export interface Notice {
 }
 
 export type WriteResult = { file: string } | ErrorRecord;
+
+/** What the maker's endpoint said of the current version, or why it could not be asked. */
+export type UpdateResult =
+  | { have: string; latest: string; update: boolean; notes: string; page: string }
+  | { error: string };
+
+/** One series of the catalogue with the first present file that the series check opens. */
+export interface SeriesSample {
+  series_number: number | null;
+  modality: string | null;
+  description: string | null;
+  /** The study's description. */
+  study: string | null;
+  file: string;
+  /** The file's Transfer Syntax UID, or empty when it cannot be read. */
+  syntax: string;
+}
+
+/** An error that reached the page unhandled, with where the bundle says it happened. */
+export interface PageErrorReport {
+  kind: 'error' | 'promise';
+  message: string;
+  /** The script's address and the position in it, when the error has one. */
+  source?: string;
+  line?: number;
+  column?: number;
+}
+
+/** One open-source component the application is built with. */
+export interface Component {
+  name: string;
+  version: string;
+  licence: string;
+  home: string;
+  /** The component's own licence file, relative to the application's folder; empty when it ships none. */
+  licenceFile: string;
+}
+
+export interface ComponentList {
+  /** Where the notices file lies. */
+  notices: string;
+  components: Component[];
+}

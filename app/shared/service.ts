@@ -1,16 +1,20 @@
 import type {
   AppInfo,
+  ComponentList,
   FoundFile,
   HorosLibrary,
   Notice,
+  PageErrorReport,
   PriorStudy,
   Question,
   RunImportResult,
   SavePathOptions,
   SeriesRow,
+  SeriesSample,
   SidebarData,
   StudyFilter,
   StudyRow,
+  UpdateResult,
   WriteResult,
 } from './records.js';
 
@@ -34,6 +38,15 @@ export interface LibraryService {
   askQuestion(q: Question): boolean;
   /** Shows the notice and answers once it is dismissed. */
   showNotice(n: Notice): true;
+  /** Logs a page error, naming the source module the bundle's position maps to. */
+  logPageError(report: PageErrorReport): true;
+  /** The open-source components the application is built with, and the notices file. */
+  listComponents(): ComponentList;
+
+  // The maker's endpoint and pages
+  checkForUpdate(): UpdateResult;
+  /** Opens the address in the user's browser when it is one of the maker's own pages. */
+  openOwnPage(address: string): boolean;
 
   // Import
   runImport(paths?: string[] | null): RunImportResult;
@@ -60,6 +73,8 @@ export interface LibraryService {
   setFlag(studyUid: string, on: boolean): true;
   listPriors(studyUid: string): PriorStudy[];
   revealStudy(studyUid: string): true;
+  /** Every series with a present file, newest study first, for the check that every series opens. */
+  seriesSamples(): SeriesSample[];
 }
 
 export type OperationName = keyof LibraryService;

@@ -5,6 +5,10 @@ import type { OperationName } from '../shared/service.js';
 import type { StoreOperationName } from '../store/service.js';
 import { dbPath, open as openDb } from '../store/db.js';
 import { appVersion, getShellVersion } from './app-facts.js';
+import { listComponents } from './components.js';
+import { pageErrorLine } from './page-errors.js';
+import { checkForUpdate } from './update-check.js';
+import { isOwnPage } from '../shared/maker.js';
 import type { ServiceImpl } from '../core/call-context.js';
 import { allowFile } from './chosen-paths.js';
 import { nimboLog } from '../core/log.js';
@@ -31,6 +35,24 @@ export const shellOperations: Pick<ServiceImpl, ShellOperationName> = {
   logLine(_ctx, line) {
     nimboLog(String(line));
     return true;
+  },
+
+  logPageError(_ctx, report) {
+    if (report && typeof report === 'object') nimboLog(pageErrorLine(report));
+    return true as const;
+  },
+
+  listComponents() {
+    return listComponents();
+  },
+
+  checkForUpdate() {
+    return checkForUpdate({ version: appVersion() });
+  },
+
+  async openOwnPage(ctx, address) {
+    if (!isOwnPage(address)) return false;
+    return ctx.platform.openExternal(new URL(address).href);
   },
 
   appInfo() {

@@ -3,6 +3,7 @@ import type { ServiceImpl } from '../core/call-context.js';
 import { addToAlbum, createAlbum, deleteAlbum, removeFromAlbum, renameAlbum } from './albums.js';
 import { findHorosLibraries } from './horos.js';
 import { runImport } from './run-import.js';
+import { seriesSamples } from './series-samples.js';
 import { sidebarData } from './sidebar.js';
 import {
   getReport,
@@ -42,7 +43,8 @@ export type StoreOperationName =
   | 'setSavedRois'
   | 'setFlag'
   | 'listPriors'
-  | 'revealStudy';
+  | 'revealStudy'
+  | 'seriesSamples';
 
 export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
   runImport: (ctx, paths) =>
@@ -83,4 +85,5 @@ export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
     if (file) ctx.platform.showItemInFolder(file);
     return true;
   },
+  seriesSamples: () => seriesSamples(),
 };

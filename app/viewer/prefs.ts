@@ -1,4 +1,5 @@
 // The preferences record, its look on the page and the export footer.
+import { PRODUCT_PAGE } from '../shared/maker.js';
 
 export interface NimboPrefs {
   tool?: string;
@@ -57,7 +58,7 @@ export const LOOK_VARS = {
   infoSize: '--nimbo-info-size',
 } as const;
 
-export const MAKER_ADDRESS = 'https://halvern.org/nimbo';
+export const MAKER_ADDRESS = PRODUCT_PAGE;
 
 export const NIMBO_FOOTER = ['Education only. Not a clinical report.', 'KRV Nimbo', 'Halvern Institute', MAKER_ADDRESS].join(' · ');
 
