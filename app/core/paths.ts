@@ -50,3 +50,8 @@ export function desktopDir(): string {
 export function picturesDir(): string {
   return path.join(homeDir(), 'Pictures');
 }
+
+/** The library folder of the user-data folder: consolidated copies and converted pictures. Not created here. */
+export function libraryDir(): string {
+  return path.join(userDataDir(), 'Library');
+}

@@ -40,6 +40,23 @@ export interface PicturePathsResult {
   picturePaths: string[];
 }
 
+/** The details of a pictures import, as the user typed them. */
+export interface PictureMeta {
+  /** The case code, filed as patient name and patient ID. */
+  name: string;
+  description: string;
+  /** A modality code ("OT", "XC", …). */
+  modality: string;
+  /** Digits only; used when they are exactly eight and a real date, else today. */
+  date: string;
+}
+
+/** What `importPictures` did: the import of the written files, and the pictures that did not convert. */
+export interface PictureImportReport extends RunImportReport {
+  pictures: true;
+  failed: number;
+}
+
 export interface ErrorRecord {
   error: string;
 }

@@ -5,6 +5,8 @@ import type {
   HorosLibrary,
   Notice,
   PageErrorReport,
+  PictureImportReport,
+  PictureMeta,
   PriorStudy,
   Question,
   RunImportResult,
@@ -16,6 +18,7 @@ import type {
   StudyRow,
   UpdateResult,
   WriteResult,
+  ErrorRecord,
 } from './records.js';
 
 /**
@@ -51,6 +54,11 @@ export interface LibraryService {
   // Import
   runImport(paths?: string[] | null): RunImportResult;
   findHorosLibraries(): HorosLibrary[];
+  /** The chosen JPEG and PNG files, or null when cancelled. */
+  pickPictures(): string[] | null;
+  importPictures(meta: PictureMeta, paths: string[]): PictureImportReport | ErrorRecord;
+  /** The full path of the teaching cases folder (the page knows no home folder). */
+  casesFolder(): string;
 
   // Catalogue queries and edits
   listStudies(search: string, filter?: StudyFilter | null): StudyRow[];

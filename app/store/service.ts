@@ -2,6 +2,8 @@
 import type { ServiceImpl } from '../core/call-context.js';
 import { addToAlbum, createAlbum, deleteAlbum, removeFromAlbum, renameAlbum } from './albums.js';
 import { findHorosLibraries } from './horos.js';
+import { importPictures } from './import-pictures.js';
+import { casesFolder, pickPictures } from './picture-paths.js';
 import { runImport } from './run-import.js';
 import { seriesSamples } from './series-samples.js';
 import { sidebarData } from './sidebar.js';
@@ -24,6 +26,9 @@ import { whenWritable } from './write-retry.js';
 export type StoreOperationName =
   | 'runImport'
   | 'findHorosLibraries'
+  | 'pickPictures'
+  | 'importPictures'
+  | 'casesFolder'
   | 'listStudies'
   | 'sidebarData'
   | 'listSeries'
@@ -61,6 +66,9 @@ export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
       paths,
     ),
   findHorosLibraries: () => findHorosLibraries(),
+  pickPictures: (ctx) => pickPictures((opts) => ctx.dialogs.open(opts)),
+  importPictures: (_ctx, meta, paths) => importPictures(meta, paths),
+  casesFolder: () => casesFolder(),
   listStudies: (_ctx, search, filter) => listStudies(search, filter),
   sidebarData: () => sidebarData(),
   listSeries: (_ctx, uid) => listSeries(uid),
