@@ -2,7 +2,7 @@
 // then the list state and those that draw into the panel from it), handed whole to the input handlers.
 import type { PageContext } from '../page/context.js';
 import type { KeyValueStore } from './db-state.js';
-import type { FaceMode } from './face-mode.js';
+import type { Face } from '../page/face.js';
 import type { ListLoader } from './list-loader.js';
 import type { ListState } from './list-state.js';
 import type { Panel } from './panel.js';
@@ -21,7 +21,7 @@ export interface DbWindow {
   readonly series: SeriesCache;
   readonly recent: RecentOpen;
   readonly loader: ListLoader;
-  readonly mode: FaceMode;
+  readonly mode: Face;
   readonly viewer: ViewerFace;
   readonly opener: StudyOpener;
   readonly table: StudyTable;

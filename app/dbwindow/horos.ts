@@ -63,7 +63,7 @@ export class HorosOffer {
     bring.addEventListener('click', () => {
       writeStore(lib.store, HOROS_ASKED_KEY, 'done');
       close();
-      if (lib.mode.current === 'viewer') lib.panel.toggle.click();
+      lib.mode.showDatabase();
       void importHoros(lib, true);
     });
     bring.focus();

@@ -89,7 +89,7 @@ export function wireImport(lib: DbWindow): void {
   lib.panel.buttons.import.addEventListener('click', () => void importButton(lib));
   // File ▸ Import DICOM… brings the database window forward first: the closing report lives there.
   lib.ctx.menu.handle('import', () => {
-    if (lib.mode.current === 'viewer') lib.mode.set('db');
+    lib.mode.showDatabase();
     void importButton(lib);
   });
   for (const t of ['dragenter', 'dragover'] as const) {

@@ -2,9 +2,9 @@
 // the sidebar and the study list. The panel is built first; the list state, the table and the previews come
 // next, each handed what it draws into and what it listens to; the input handlers last.
 import type { PageContext, PageModule } from '../page/context.js';
+import type { FaceName } from '../page/face.js';
 import type { KeyValueStore } from './db-state.js';
 import type { DbWindow } from './db-window.js';
-import { FaceMode } from './face-mode.js';
 import { HorosOffer, importHoros } from './horos.js';
 import { wireImport } from './import-flow.js';
 import { wireKeys } from './keyboard.js';
@@ -59,19 +59,24 @@ function buildWindow(ctx: PageContext): DbWindow {
   const series = new SeriesCache(ctx.svc);
   const recent = new RecentOpen(store);
   const loader = new ListLoader(ctx.svc, state, say);
-  const mode = new FaceMode(panel, ctx.need('viewerRegions'));
+  const mode = ctx.face;
+  mode.addPart('db', panel.root);
   const viewer = new ViewerFace(ctx);
   const opener = new StudyOpener(ctx.svc, state, mode, viewer, recent, say);
   const table = new StudyTable(panel, state, series, ctx.names);
   new Previews(panel, state, series, viewer, opener, ctx.svc);
-  mode.onDidChange((m) => {
+  const faced = (m: FaceName): void => {
+    panel.toggle.textContent = m === 'db' ? 'Viewer ›' : '‹ Database';
+    panel.fitHeight();
     if (m === 'db') table.shown();
-  });
+  };
+  mode.onDidChange(faced);
+  faced(mode.current);
   return { ctx, say, store, panel, state, series, recent, loader, mode, viewer, opener, table };
 }
 
 function find(w: DbWindow): void {
-  if (w.mode.current === 'viewer') w.mode.set('db');
+  w.mode.showDatabase();
   w.panel.search.focus();
   w.panel.search.select();
 }
@@ -94,12 +99,12 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
 
   ctx.menu.handle('find', () => find(w));
   ctx.menu.handle('import-horos', () => {
-    if (w.mode.current === 'viewer') w.mode.set('db');
+    w.mode.showDatabase();
     void importHoros(w, false);
   });
   ctx.menu.handle('toggle-db', () => w.mode.toggle());
 
-  w.mode.set('db');
+  w.mode.showDatabase();
   w.table.draw();
   await w.loader.refreshAll();
   offer.schedule();

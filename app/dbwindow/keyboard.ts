@@ -17,7 +17,7 @@ export function wireKeys(lib: DbWindow): void {
         if (e.key === 'Escape' && !e.defaultPrevented && !isTypingTarget(e.target)) {
           e.preventDefault();
           e.stopPropagation();
-          lib.mode.set('db');
+          lib.mode.showDatabase();
         }
         return;
       }

@@ -1,7 +1,7 @@
 // Opening a study in the viewer: from the list, a thumbnail, the keys, next or previous, a random pick.
 import type { RemoteService } from '../shared/service.js';
 import { errorText } from '../page/error-text.js';
-import type { FaceMode } from './face-mode.js';
+import type { Face } from '../page/face.js';
 import type { ListState } from './list-state.js';
 import type { RecentOpen } from './recent-open.js';
 import type { ViewerFace } from './viewer-face.js';
@@ -23,7 +23,7 @@ export class StudyOpener {
   constructor(
     private readonly svc: Pick<RemoteService, 'listFiles'>,
     private readonly state: ListState,
-    private readonly mode: FaceMode,
+    private readonly mode: Face,
     private readonly viewer: ViewerFace,
     private readonly recent: RecentOpen,
     private readonly say: (text: string) => void,
@@ -46,7 +46,7 @@ export class StudyOpener {
       return { opened: false, shown: Promise.resolve(false) };
     }
     // The viewer names the study in the window title once its first image is on show.
-    this.mode.set('viewer');
+    this.mode.showViewer();
     this.recent.note(uid);
     this.say(`opening ${files.length} images`);
     const shown = new Promise<boolean>((resolve) => {

@@ -5,6 +5,7 @@ import { connectBridge } from './bridge-client.js';
 import { createChooser } from './chooser.js';
 import { createPageContext, type PageContext, type PublishedNames, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
+import { Face } from './face.js';
 import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { commandLabels, MenuDispatch } from './menu-dispatch.js';
@@ -70,6 +71,7 @@ async function boot(): Promise<void> {
     },
     menu,
     names: new NameMask(),
+    face: new Face(),
   };
   const { ctx, view } = createPageContext(shell);
 

@@ -4,6 +4,7 @@
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { FileHead, PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 import type { RemoteService } from '../shared/service.js';
+import type { Face } from './face.js';
 import type { MenuDispatch } from './menu-dispatch.js';
 import type { NameMask } from './name-mask.js';
 
@@ -54,6 +55,8 @@ export interface ShellBasics {
   readonly menu: MenuDispatch;
   /** Whether names may be shown (hidden names, quiz mode). */
   readonly names: NameMask;
+  /** Which face is in front (database window or viewer), and the window title. */
+  readonly face: Face;
 }
 
 export interface PageContext extends ShellBasics {

@@ -248,7 +248,7 @@ export function installPanes(ctx: PageContext): void {
     const l = parseLayout(cmd.slice('layout:'.length));
     if (!l) return;
     // The database face gives way first (the switch is immediate), so the layout is seen being applied.
-    if (!main.isShown && ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');
+    ctx.face.showViewer();
     setLayout(l);
   });
   ctx.menu.handle('refs', () => {

@@ -149,7 +149,7 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
   toolbar?.addButton({ name: 'MPR', tooltip: MPR_TOOLTIP, icon: MPR_ICON, act: () => void openMpr() });
   ctx.menu.handle('mpr', () => {
     // The database face gives way first; the switch is immediate.
-    if (!main.isShown && ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');
+    ctx.face.showViewer();
     void openMpr();
   });
 

@@ -90,8 +90,8 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
 }
 
 export function installViewer(ctx: PageContext): void {
-  document.title = 'KRV Nimbo';
   const r = buildRegions();
+  for (const part of [r.main, r.bar, r.tools]) ctx.face.addPart('viewer', part);
   const engine = createDisplayEngine();
   const loading = new SeriesLoading(engine, ctx.files);
   const main = new Viewport(engine, r.viewport, { hint: r.hint });
@@ -104,7 +104,7 @@ export function installViewer(ctx: PageContext): void {
   // Files are dropped on the main viewport; panes take series dragged from the strip.
   acceptDrops(main, viewports, opening, ctx);
   installViewerKeys(ctx, viewports);
-  const title = new ViewerTitle(viewports, ctx.names);
+  const title = new ViewerTitle(viewports, ctx.names, ctx.face);
 
   const active = (): Viewport => viewports.active;
   ctx.provide('stack', {

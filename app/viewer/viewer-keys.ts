@@ -2,6 +2,7 @@
 // while a dialog frame is open, while a control has the keys, and while a new set is on its way.
 import type { PageContext } from '../page/context.js';
 import { isTypingTarget } from '../page/dom.js';
+import { modalOpen } from '../page/modal.js';
 import type { Disposable } from '../page/lifecycle.js';
 import type { Viewports } from './viewports.js';
 
@@ -34,14 +35,14 @@ export function keyAction(key: string, shift: boolean): KeyAction | null {
   }
 }
 
-export function installViewerKeys(ctx: Pick<PageContext, 'optional'>, viewports: Viewports): Disposable {
+export function installViewerKeys(ctx: Pick<PageContext, 'optional' | 'face'>, viewports: Viewports): Disposable {
   const onKey = (e: KeyboardEvent): void => {
     if (e.defaultPrevented || isTypingTarget(e.target)) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const action = keyAction(e.key, e.shiftKey);
     if (!action) return;
     const vp = viewports.active;
-    if (!vp.isShown || ctx.optional('nimboDialogOpen')?.()) return;
+    if (!ctx.face.viewerInFront || modalOpen()) return;
     e.preventDefault();
     if (!vp.answersKeys) return;
     const { stack } = vp;

@@ -1,6 +1,7 @@
 // The window title while the viewer is in front: it names the study of the image on show in the active
 // viewport (from that image's header), and no name while names are hidden or quiz mode is on.
 import type { DataSet } from 'dicom-parser';
+import type { Face } from '../page/face.js';
 import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { NameMask } from '../page/name-mask.js';
 import { textOf } from './text-of.js';
@@ -12,7 +13,7 @@ import type { Viewports } from './viewports.js';
 export interface ViewerTitleApi {
   /** The title for what the viewer shows now. */
   readonly text: string;
-  /** Sets the window title to it (nothing while the viewer is not in front). */
+  /** Hands it to the face, which shows it while the viewer is in front. */
   apply(): void;
 }
 
@@ -26,16 +27,10 @@ export class ViewerTitle implements ViewerTitleApi, Disposable {
   private readonly owned = new DisposableStore();
   private following: Disposable | null = null;
 
-  constructor(private readonly viewports: Viewports, private readonly names: NameMask) {
+  constructor(private readonly viewports: Viewports, private readonly names: NameMask, private readonly face: Face) {
     this.owned.add(names.onDidChange(() => this.apply()));
     this.owned.add(viewports.onDidChangeActive((vp) => this.follow(vp)));
     this.owned.add({ dispose: () => this.following?.dispose() });
-    // The viewer's face coming forward (its viewport laid out again) brings its title back.
-    if (typeof ResizeObserver === 'function') {
-      const ro = new ResizeObserver(() => this.apply());
-      ro.observe(viewports.main.element);
-      this.owned.add({ dispose: () => ro.disconnect() });
-    }
     this.follow(viewports.active);
   }
 
@@ -44,7 +39,7 @@ export class ViewerTitle implements ViewerTitleApi, Disposable {
   }
 
   apply(): void {
-    if (this.viewports.active.isShown) document.title = this.text;
+    this.face.setViewerTitle(this.text);
   }
 
   dispose(): void {

@@ -21,6 +21,7 @@ function basics(say: (t: string) => void = () => {}): ShellBasics {
     dropPaths: async () => [],
     menu: new MenuDispatch(new Map(), say),
     names: new NameMask(),
+    face: {} as ShellBasics['face'],
   };
 }
 

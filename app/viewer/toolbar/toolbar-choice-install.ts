@@ -32,13 +32,12 @@ declare module '../../page/context.js' {
 }
 
 export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): void {
-  const regions = ctx.need('viewerRegions');
   const choice = new ToolbarVisibility(toolbar, localStore());
   const panel = new CustomisePanel(toolbar.element, choice);
 
   // The switch from the database window is immediate, and what the act measures is laid out when it asks.
   const viewerForward = (act: () => void): void => {
-    if (regions.main.hidden && ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');
+    ctx.face.showViewer();
     act();
   };
 

@@ -9,12 +9,10 @@ import { escapeRung, type EscapeRung, type EscapeState } from './escape-ladder.j
 import type { ToolChoice } from './tool-choice.js';
 
 export function installEscapeKeys(ctx: PageContext, viewports: Viewports, choice: ToolChoice): Disposable {
-  // The viewer is in front when its area is; the main viewport alone may be hidden by an enlarged pane.
-  const area = ctx.need('viewerRegions').main;
   const state = (target: EventTarget | null): EscapeState => {
     const hooks = ctx.optional('nimboMeasuring');
     return {
-      viewerShowing: !area.hidden,
+      viewerShowing: ctx.face.viewerInFront,
       dialogOpen: modalOpen(),
       // The report editor opens in a dialog frame, which `dialogOpen` already covers.
       reportEditorOpen: false,

@@ -16,7 +16,7 @@ export function installToolKeys(ctx: PageContext, viewports: Viewports, choice: 
     if (e.defaultPrevented || isTypingTarget(e.target)) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const vp = viewports.active;
-    if (!vp.isShown || modalOpen()) return;
+    if (!ctx.face.viewerInFront || modalOpen()) return;
     const tool = toolForKey(e.key);
     if (tool) {
       e.preventDefault();

@@ -1,0 +1,56 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error the checker is a plain script without type declarations
+import { checkSourceRules } from '../../scripts/source-rules.mjs';
+
+const check = checkSourceRules as (appDir: string) => Promise<string[]>;
+const dirs: string[] = [];
+
+/** A small app/ tree of the given files (path → source text). */
+async function tree(files: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'nimbo-rules-'));
+  dirs.push(dir);
+  for (const [rel, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
+    await writeFile(path.join(dir, rel), text);
+  }
+  return dir;
+}
+
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('page source rules', () => {
+  it('passes the real tree', async () => {
+    expect(await check(path.resolve('app'))).toEqual([]);
+  });
+
+  it.each([
+    ['a menu command sent to the page', 'panes/x.ts', "if (ctx.menu.handles('toggle-db')) ctx.menu.dispatch('toggle-db');", 'dispatches a menu command'],
+    ['a dispatch through a kept dispatcher', 'viewer/x.ts', 'const menu = ctx.menu;\nmenu.dispatch(cmd);', 'dispatches a menu command'],
+    ['a click on another module\'s button', 'dbwindow/x.ts', 'lib.panel.toggle.click();', 'synthetic click'],
+    ['a click on an element found by id', 'viewer/x.ts', "document.getElementById('open')?.click();", 'synthetic click'],
+    ['a click on a name the file did not declare', 'teaching/x.ts', 'export function press(button: HTMLElement) { button.click(); }', 'synthetic click'],
+    ['a title written outside the face', 'viewer/x.ts', "document.title = 'KRV Nimbo';", 'window title'],
+  ])('refuses %s', async (_name, file, source, reason) => {
+    const found = await check(await tree({ [file]: source }));
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(reason);
+    expect(found[0]).toMatch(new RegExp(`^${file.replace('.', '\\.')}:\\d+: `));
+  });
+
+  it('allows what the rules permit', async () => {
+    const found = await check(await tree({
+      'page/boot.ts': "client.onCore('menuCommand', (cmd) => menu.dispatch(cmd));",
+      'page/face.ts': 'document.title = text;',
+      'viewer/a.ts': "const ok = h('button');\nfield.addEventListener('keydown', () => ok.click());\nif (document.title === 'x') say('x');",
+      'viewer/b.ts': "// lib.panel.toggle.click() would be a synthetic click\nsay('document.title = x; ctx.menu.dispatch(c)');",
+      // The core's own files are not the page's.
+      'shell/a.ts': "menu.dispatch('toggle-db');",
+    }));
+    expect(found).toEqual([]);
+  });
+});
