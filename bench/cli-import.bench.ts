@@ -80,6 +80,8 @@ async function main(): Promise<void> {
     const importCt: number[] = [];
     const ownEmpty: number[] = [];
     const ownCt: number[] = [];
+    const direct: number[] = [];
+    const check: number[] = [];
     // One warm-up round (file cache, the native module's first load), then the runs interleaved against drift.
     for (let i = -1; i < RUNS; i++) {
       const round = [
@@ -88,12 +90,15 @@ async function main(): Promise<void> {
         spawned([main, 'import', ct], fresh()).ms,
         Number(spawned([self, '--inner', empty], fresh()).out.split(' ')[0]),
         Number(spawned([self, '--inner', ct], fresh()).out.split(' ')[0]),
+        // The README's command, from the project folder, and the up-to-date check `npm start` runs first.
+        spawned(['.', 'import', ct], fresh()).ms,
+        spawned(['scripts/build.mjs', '--if-needed'], process.env).ms,
       ];
       if (i < 0) continue;
-      [nodeAlone, importEmpty, importCt, ownEmpty, ownCt].forEach((xs, k) => xs.push(round[k]));
+      [nodeAlone, importEmpty, importCt, ownEmpty, ownCt, direct, check].forEach((xs, k) => xs.push(round[k]));
     }
-    const check = spawned([self, '--inner', ct], fresh()).out.trim().split(' ')[1];
-    if (check !== '301') throw new Error(`the CT folder imported ${check} files, not 301`);
+    const filed = spawned([self, '--inner', ct], fresh()).out.trim().split(' ')[1];
+    if (filed !== '301') throw new Error(`the CT folder imported ${filed} files, not 301`);
 
     const mods = path.join(work, 'modules.txt');
     const hooks = writeLoadHooks(work);
@@ -108,6 +113,8 @@ async function main(): Promise<void> {
     console.log(`  node -e 0:                         ${spread(nodeAlone)}`);
     console.log(`  import of an empty folder:         ${spread(importEmpty)}; the import's own work ${median(ownEmpty).toFixed(0)} ms`);
     console.log(`  import of a 301-file CT folder:    ${spread(importCt)}; the import's own work ${median(ownCt).toFixed(0)} ms`);
+    console.log(`  node . import of the CT folder:    ${spread(direct)}`);
+    console.log(`  build --if-needed on a built tree: ${spread(check)}; beyond Node's start-up ${(median(check) - median(nodeAlone)).toFixed(0)} ms (target <= 20)`);
     console.log(`  beyond Node's start-up and the import's own work: empty ${over(importEmpty, ownEmpty).toFixed(0)} ms, CT ${over(importCt, ownCt).toFixed(0)} ms (target <= 150)`);
     console.log(`modules the import loads: ${files.length} files from ${pkgs.join(', ')}`);
     console.log(`desktop modules among them: ${desktop.length ? desktop.join(', ') : 'none'} (target none)`);

@@ -1,35 +1,17 @@
 // Builds the core (Node) and the page (browser) bundles into dist/.
-// `--if-needed` skips the build when dist/ is newer than every source file.
-import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm, stat } from 'node:fs/promises';
+// `--if-needed` skips the build when dist/ is newer than every input (see build-stamp.mjs), before esbuild is
+// even loaded, so that `npm start` on a built tree starts as fast as Node does.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeComponents } from './components.mjs';
+import { stampPath, upToDate } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+if (process.argv.includes('--if-needed') && upToDate(root)) process.exit(0);
+
+const { build } = await import('esbuild');
+const { cp, mkdir, readdir, rm, writeFile } = await import('node:fs/promises');
+const { writeComponents } = await import('./components.mjs');
 const dist = path.join(root, 'dist');
-
-async function newest(dir) {
-  let t = 0;
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? await newest(p) : (await stat(p)).mtimeMs);
-  }
-  return t;
-}
-
-async function upToDate() {
-  try {
-    const built = (await stat(path.join(dist, '.stamp'))).mtimeMs;
-    const src = Math.max(await newest(path.join(root, 'app')), (await stat(path.join(root, 'package.json'))).mtimeMs,
-      (await stat(fileURLToPath(import.meta.url))).mtimeMs);
-    return built >= src;
-  } catch {
-    return false;
-  }
-}
-
-if (process.argv.includes('--if-needed') && (await upToDate())) process.exit(0);
 
 await mkdir(dist, { recursive: true });
 // The core is split at main.ts's dynamic imports: the command-line import loads its own chunks only.
@@ -68,5 +50,4 @@ await build({
 });
 await cp(path.join(root, 'app/page/static'), path.join(dist, 'page'), { recursive: true });
 await writeComponents(root, dist);
-const { writeFile } = await import('node:fs/promises');
-await writeFile(path.join(dist, '.stamp'), new Date().toISOString());
+await writeFile(stampPath(root), new Date().toISOString());
