@@ -1,6 +1,6 @@
 // The study list in headless Chromium: drawing 5,000 studies, and typing in the search box on that list
-// (from the last key to the redrawn list, less the 180 ms debounce). The page module runs against an
-// in-page catalogue of generated rows, so what is timed is the window's own work.
+// (from the last key to the redrawn list, less the 180 ms debounce). The page's modules run against an
+// in-page catalogue of generated rows (dbwindow-list-page.ts), so what is timed is the window's own work.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,98 +14,13 @@ import { startNimbo } from '../test/e2e/harness.js';
 const root = process.cwd();
 const N = 5000;
 
-const pageEntry = `
-import { installDbWindow } from './app/dbwindow/index.ts';
-import { createPageContext } from './app/page/context.ts';
-import { MenuDispatch } from './app/page/menu-dispatch.ts';
-import { NameMask } from './app/page/name-mask.ts';
-const N = ${N};
-const mods = ['CT', 'MR', 'CR', 'US', 'MR\\\\CT'];
-const words = ['HEAD', 'CHEST', 'ABDOMEN', 'KNEE', 'SPINE', 'PELVIS', 'SHOULDER', 'BRAIN'];
-const rows = [];
-for (let i = 0; i < N; i++) {
-  rows.push({
-    study_uid: '1.2.826.0.1.' + (100000 + i),
-    patient_name: 'PATIENT' + (i % 1700) + '^' + words[i % 8] + '^^',
-    patient_id: 'ID' + (i % 1700),
-    study_date: String(19900101 + (i * 37) % 330000),
-    description: words[(i * 7) % 8] + ' ' + words[(i * 3) % 8] + ' study ' + i,
-    accession: null,
-    imported_at: '2026-12-01T10:00:00.000Z',
-    notes: i % 9 === 0 ? 'teaching note ' + i : null,
-    flag: i % 11 === 0 ? 1 : null,
-    missing: i % 97 === 0 ? 2 : 0,
-    nkeys: i % 13,
-    hasrep: i % 5 === 0 ? 1 : null,
-    mods: mods[i % 5],
-    nseries: 1 + (i % 9),
-    nimages: 10 + ((i * 31) % 900),
-  });
-}
-const svc = new Proxy({}, { get: (_, name) => async (...args) => {
-  if (name === 'listStudies') {
-    const q = String(args[0] || '').toLowerCase();
-    return q ? rows.filter((r) => (r.patient_name + ' ' + r.patient_id + ' ' + r.description).toLowerCase().includes(q)) : rows;
-  }
-  if (name === 'sidebarData') return { counts: { all: N, recent: N, ct: 1, mr: 1, xr: 1, ot: 1, keys: 1, report: 1, notes: 1, flag: 1, images: 2000000, bytes: 3e11 }, albums: [] };
-  if (name === 'findHorosLibraries') return [];
-  return [];
-} });
-// The real page context over stand-ins for the shell's basics; the viewer's regions and the few names the
-// window needs of the viewer, as the viewer would publish them.
-const say = (t) => { document.title = t; };
-const { ctx } = createPageContext({
-  svc, files: {}, nimboWin: false, platform: 'linux',
-  onCore: () => () => {},
-  say,
-  dropPaths: async () => [],
-  menu: new MenuDispatch(new Map(), say),
-  names: new NameMask(),
-});
-const el = (tag, id) => { const e = document.createElement(tag); e.id = id; return e; };
-const bar = el('div', 'bar'), main = el('div', 'main'), status = el('div', 'status');
-const open = el('button', 'open'), openFolder = el('button', 'openFolder');
-bar.append(open, openFolder);
-document.body.append(bar, main, status);
-const viewport = el('div', 'viewport');
-main.append(viewport);
-ctx.provide('viewerRegions', { root: document.body, bar, open, openFolder, info: el('span', 'info'), main, cases: el('div', 'cases'),
-  strip: el('div', 'strip'), stage: el('div', 'stage'), viewport, hint: el('div', 'hint'), sheet: el('div', 'sheet'), status });
-ctx.provide('nimboWheel', () => {});
-ctx.provide('nimboDialog', (c) => { document.body.append(c); return c; });
-ctx.provide('nimboDialogOpen', () => false);
-window.benchStart = async () => {
-  const t0 = performance.now();
-  await installDbWindow(ctx);
-  document.body.offsetHeight;
-  return performance.now() - t0;
-};
-window.benchSort = () => {
-  const th = document.querySelector('#libTable thead th[data-key="patient_name"]');
-  const t0 = performance.now();
-  th.click();
-  const t1 = performance.now();
-  document.body.offsetHeight;
-  window.lastSplit = [t1 - t0, performance.now() - t1];
-  return performance.now() - t0;
-};
-window.benchWatch = () => new Promise((resolve) => {
-  let last = 0;
-  const search = document.getElementById('libSearch');
-  search.addEventListener('keydown', () => { last = performance.now(); });
-  const body = document.querySelector('#libTable tbody');
-  const mo = new MutationObserver(() => {
-    mo.disconnect();
-    document.body.offsetHeight;
-    requestAnimationFrame(() => resolve({ sinceLastKey: performance.now() - last, rows: body.querySelectorAll('tr.st').length }));
-  });
-  setTimeout(() => mo.observe(body, { childList: true }), 0);
-});
-`;
-
 async function main(): Promise<void> {
   const out = await build({
-    stdin: { contents: pageEntry, resolveDir: root, loader: 'js', sourcefile: 'bench-page.js' },
+    entryPoints: [path.join(root, 'bench/dbwindow-list-page.ts')],
+    loader: { '.wasm': 'file' },
+    external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
+    // The page is set inline (no URL of its own); the codecs' WebAssembly is never fetched by this bench.
+    define: { 'import.meta.url': '"http://127.0.0.1/bench/"' },
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -123,9 +38,11 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e));
     await page.setViewport({ width: 1400, height: 900 });
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0;height:100vh"></body></html>');
     if (!process.env.BENCH_NOCSS) await page.addStyleTag({ content: css });
+    await page.evaluate(`window.benchN = ${N}`);
     await page.addScriptTag({ content: js, type: 'module' });
     await page.waitForFunction('typeof window.benchStart === "function"');
     const first = (await page.evaluate('window.benchStart()')) as number;
