@@ -13,9 +13,12 @@ export interface DecodedSlice {
   invert: boolean;
 }
 
+/** The most voxels one block may hold. */
+export const MAX_BLOCK_VOXELS = 400_000_000;
+
 /**
- * The most memory one block may take: about 400 million 16-bit voxels, as a byte count, so that a float or
- * 32-bit series is held to the same memory rather than to the same number of voxels.
+ * The most memory one block may take: about 400 million 16-bit voxels, so that a 32-bit or float series is
+ * held to that memory too rather than to the same number of voxels at twice or four times the bytes.
  */
 export const MAX_BLOCK_BYTES = 800 * 1048576;
 
@@ -28,17 +31,11 @@ export const BLOCK_MESSAGES = {
   rescale: 'the pixel values in this series are scaled differently from slice to slice (as in PET), which this version cannot reformat',
 } as const;
 
-/** Sizes as the application writes them: GB with one decimal from 1 GiB up, else whole MB. */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1073741824) return `${(Math.round((bytes / 1073741824) * 10) / 10).toFixed(1)} GB`;
-  return `${Math.round(bytes / 1048576)} MB`;
-}
-
+/** The refusal of a block over either cap, whichever it reaches first; null when it fits. */
 export function tooLargeMessage(p: ReformatPlan, bytesPerVoxel: number): string | null {
-  const bytes = bytesPerVoxel * p.cols * p.rows * p.nz;
-  if (bytes <= MAX_BLOCK_BYTES) return null;
-  return `this series is too large to reformat on this computer (${p.nz} slices of ${p.cols} × ${p.rows}` +
-    ` at ${bytesPerVoxel * 8} bits need ${sizeText(bytes)}; at most ${sizeText(MAX_BLOCK_BYTES)} can be held)`;
+  const voxels = p.cols * p.rows * p.nz;
+  if (voxels <= MAX_BLOCK_VOXELS && voxels * bytesPerVoxel <= MAX_BLOCK_BYTES) return null;
+  return `this series is too large to reformat on this computer (${p.nz} slices of ${p.cols} × ${p.rows})`;
 }
 
 export class BlockError extends Error {}

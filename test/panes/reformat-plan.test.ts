@@ -66,23 +66,26 @@ describe('the plan', () => {
     expect([p.dx, p.dy, p.cols, p.rows]).toEqual([0.6, 0.8, 400, 300]);
   });
 
-  it('plans 2,000 slices, whose 16-bit block is then refused by its size in memory', () => {
+  it('plans 2,000 slices, whose block is then refused', () => {
     const p = planned({ n: 2000, step: 0.5 });
     expect(p.nz).toBe(2000);
-    expect(tooLargeMessage(p, 2)).toBe(
-      'this series is too large to reformat on this computer (2000 slices of 512 × 512 at 16 bits need 1000 MB; at most 800 MB can be held)');
+    expect(tooLargeMessage(p, 2)).toBe('this series is too large to reformat on this computer (2000 slices of 512 × 512)');
     expect(tooLargeMessage(planned({ n: 1500, step: 0.5 }), 1)).toBeNull();
   });
 
+  // 512 × 512 × 1525 = 399,769,600 voxels, × 1526 = 400,031,744: over 400,000,000 at any size of voxel.
+  // 800 MiB = 838,860,800 bytes: 4-byte voxels fit 800 slices (838,860,800 bytes), not 801.
   it.each<[number, number, boolean]>([
-    [1, 3200, true],
-    [2, 1600, true],
-    [2, 1601, false],
+    [1, 1525, true],
+    [1, 1526, false],
+    [2, 1525, true],
+    [2, 1526, false],
     [4, 800, true],
     [4, 801, false],
-  ])('holds a block of %s-byte voxels to the same memory: %s slices fit: %s', (bytes, n, fits) => {
+    [8, 400, true],
+    [8, 401, false],
+  ])('%s-byte voxels, %s slices of 512 × 512: fits %s (at 400,000,000 voxels or 800 MiB, whichever comes first)', (bytes, n, fits) => {
     const p = planned({ n, step: 0.5 });
-    expect(tooLargeMessage(p, bytes)).toBe(fits ? null
-      : `this series is too large to reformat on this computer (${n} slices of 512 × 512 at ${bytes * 8} bits need 801 MB; at most 800 MB can be held)`);
+    expect(tooLargeMessage(p, bytes)).toBe(fits ? null : `this series is too large to reformat on this computer (${n} slices of 512 × 512)`);
   });
 });

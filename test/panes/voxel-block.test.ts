@@ -45,7 +45,7 @@ describe('filling a voxel block', () => {
 
   it('refuses a float series by its size in memory before allocating it', () => {
     const big = planned({ n: 801, step: 0.5 });
-    expect(refusal(big, [slice(new Float32Array(512 * 512))])).toMatch(/^this series is too large to reformat on this computer \(801 slices of 512 × 512 at 32 bits need 801 MB/);
+    expect(refusal(big, [slice(new Float32Array(512 * 512))])).toBe('this series is too large to reformat on this computer (801 slices of 512 × 512)');
   });
 
   it('keeps the first slice\'s rescale and inversion, and the value range of all (or 0 … 4095 when none is known)', () => {
