@@ -58,7 +58,7 @@ export function pixels(v: ReformatVolume, pl: ReformatPlane, k: number, mode: st
   // Any other mode is a mean. Integer blocks round halves up, exactly: floor((2·sum + n) / 2n) = floor(sum/n + ½).
   // A float block keeps the exact mean, since its values may be fractions that rounding would destroy.
   const count = k1 - k0 + 1;
-  const round = !(data instanceof Float32Array);
+  const round = !(data instanceof Float32Array || data instanceof Float64Array);
   const sum = new Float64Array(W);
   for (let j = 0; j < H; j++) {
     const base = start + j * cs;

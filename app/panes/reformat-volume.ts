@@ -5,7 +5,7 @@ import type { SliceGeometry } from './slice-geometry.js';
 import { add, cross, dot, scale, type Vec3 } from './vec3.js';
 
 /** The element types a decoded greyscale slice comes in. */
-export type VoxelArray = Uint8Array | Int8Array | Uint16Array | Int16Array | Uint32Array | Int32Array | Float32Array;
+export type VoxelArray = Uint8Array | Int8Array | Uint16Array | Int16Array | Uint32Array | Int32Array | Float32Array | Float64Array;
 
 /** Voxel (i, j, q) (column, row, sorted slice) is element i + j·cols + q·cols·rows of `data`. */
 export interface ReformatVolume extends ReformatPlan {

@@ -1,6 +1,6 @@
 import type { DataSet } from 'dicom-parser';
 
-export type StoredPixels = Uint8Array | Int8Array | Uint16Array | Int16Array | Uint32Array | Int32Array | Float32Array;
+export type StoredPixels = Uint8Array | Int8Array | Uint16Array | Int16Array | Uint32Array | Int32Array | Float32Array | Float64Array;
 
 /** One decoded frame: what the renderer, measurements and exports read of an image. */
 export interface DecodedImage {

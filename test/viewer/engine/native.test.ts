@@ -44,22 +44,24 @@ describe('bit depths: bits above Bits Stored are masked, signed values sign-exte
     expect(img.pixelRepresentation).toBe(c.signed ? 1 : 0);
   });
 
+  // 0.1 and 16777217 have no 32-bit float; 1e300 and 1e-300 lie beyond its range.
+  const doubles = [0.1, -16777217, 1e300, 1e-300];
   it.each([
-    ['Float Pixel Data', 0x7fe00008, 'OF', 32, Float32Array.from([-1.5, 0, 2.25])],
-    ['Double Float Pixel Data', 0x7fe00009, 'OD', 64, Float64Array.from([-1.5, 0, 2.25])],
-  ] as const)('%s as 32-bit floats', async (_name, tag, vr, bits, data) => {
+    ['Float Pixel Data, as 32-bit floats', 0x7fe00008, 'OF', 32, Float32Array.from([-1.5, 0, 2.25]), Float32Array, [-1.5, 0, 2.25]],
+    ['Double Float Pixel Data, as 64-bit floats', 0x7fe00009, 'OD', 64, Float64Array.from(doubles), Float64Array, doubles],
+  ] as const)('%s', async (_name, tag, vr, bits, data, type, expected) => {
     const bytes = dicomFile({ elements: [
       { tag: 0x00280002, vr: 'US', value: 1 },
       { tag: 0x00280004, vr: 'CS', value: 'MONOCHROME2' },
       { tag: 0x00280010, vr: 'US', value: 1 },
-      { tag: 0x00280011, vr: 'US', value: 3 },
+      { tag: 0x00280011, vr: 'US', value: data.length },
       { tag: 0x00280100, vr: 'US', value: bits },
       { tag, vr, value: data },
     ] });
     const img = await decodeFrame(bytes, 0);
-    expect(img.pixels).toBeInstanceOf(Float32Array);
-    expect(Array.from(img.pixels)).toEqual([-1.5, 0, 2.25]);
-    expect([img.minPixelValue, img.maxPixelValue]).toEqual([-1.5, 2.25]);
+    expect(img.pixels).toBeInstanceOf(type);
+    expect(Array.from(img.pixels)).toEqual(expected);
+    expect([img.minPixelValue, img.maxPixelValue]).toEqual([Math.min(...expected), Math.max(...expected)]);
   });
 
   it('1-bit frames need not start on a byte', async () => {

@@ -15,7 +15,7 @@ import { decodeJpeg12 } from './jpeg12.js';
 import { decodeJpegLossless } from './jpeg-lossless.js';
 import { readJpegFrameHeader, withRgbComponentIds } from './jpeg-markers.js';
 import { decodeJpegLs } from './jpegls.js';
-import { readFloatSamples, readNativeSamples, toStoredValues, type RawSamples } from './native.js';
+import { isFloatPixels, readFloatSamples, readNativeSamples, toStoredValues, type RawSamples } from './native.js';
 import { parseImageFile, transferSyntaxOf } from './parse.js';
 import { paletteToRgb, toRgb, ybr422ToRgb } from './photometric.js';
 import { readPixelModule, type PixelModule } from './pixel-module.js';
@@ -23,7 +23,7 @@ import { decodeRle } from './rle.js';
 import { pixelCoding, TRANSFER_SYNTAX, type PixelCoding } from './transfer-syntax.js';
 
 interface FrameSamples {
-  samples: RawSamples | Int8Array | Int16Array | Float32Array;
+  samples: RawSamples | Int8Array | Int16Array | Float32Array | Float64Array;
   planar: boolean;
   /** Colour already RGB (the codec converted it). */
   rgb: boolean;
@@ -161,7 +161,7 @@ async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: Da
   } else if (pm.samplesPerPixel === 3) {
     color = true;
     pixels = colourPixels(ds, pm, fs);
-  } else if (fs.samples instanceof Float32Array) {
+  } else if (isFloatPixels(fs.samples)) {
     pixels = fs.samples.subarray(0, pixelCount);
   } else {
     pixels = toStoredValues(fs.samples.length > pixelCount ? fs.samples.subarray(0, pixelCount) : fs.samples, pm);

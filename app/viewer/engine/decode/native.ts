@@ -42,14 +42,24 @@ export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEnd
   return out;
 }
 
-/** Float Pixel Data (32-bit) or Double Float Pixel Data, as 32-bit floats. */
-export function readFloatSamples(frame: NativeFrame, double: boolean, littleEndian: boolean): Float32Array {
+/** Float Pixel Data as 32-bit floats, Double Float Pixel Data as 64-bit ones (a 32-bit copy would round them). */
+export function readFloatSamples(frame: NativeFrame, double: boolean, littleEndian: boolean): Float32Array | Float64Array {
   const size = double ? 8 : 4;
   const count = Math.floor(frame.bytes.length / size);
   const view = new DataView(frame.bytes.buffer, frame.bytes.byteOffset, count * size);
+  if (double) {
+    const out = new Float64Array(count);
+    for (let i = 0; i < count; i++) out[i] = view.getFloat64(i * 8, littleEndian);
+    return out;
+  }
   const out = new Float32Array(count);
-  for (let i = 0; i < count; i++) out[i] = double ? view.getFloat64(i * 8, littleEndian) : view.getFloat32(i * 4, littleEndian);
+  for (let i = 0; i < count; i++) out[i] = view.getFloat32(i * 4, littleEndian);
   return out;
+}
+
+/** Whether pixels are floating point values (no integer table applies to them). */
+export function isFloatPixels(p: ArrayLike<number>): p is Float32Array | Float64Array {
+  return p instanceof Float32Array || p instanceof Float64Array;
 }
 
 /**

@@ -1,5 +1,6 @@
 // Fills an RGBA buffer of columns × rows from a decoded image and a display state; the canvas does the
 // geometry (scale, rotation, flips) when it draws the buffer.
+import { isFloatPixels } from '../decode/native.js';
 import type { DecodedImage } from '../decoded-image.js';
 import type { ColourTable, DisplayState } from './display-state.js';
 import { buildVoiLut, windowLevel } from './voi-lut.js';
@@ -41,7 +42,7 @@ export function renderGrey(image: DecodedImage, state: DisplayState, out?: Uint8
   const colours = levelColours(state.colourTable);
   const src = image.pixels;
   const n = image.columns * image.rows;
-  const lut = src instanceof Float32Array ? null : buildVoiLut(image, state);
+  const lut = isFloatPixels(src) ? null : buildVoiLut(image, state);
   if (lut) {
     const table = new Uint32Array(lut.levels.length);
     for (let i = 0; i < table.length; i++) table[i] = colours[lut.levels[i]];
