@@ -9,6 +9,8 @@ export interface ClosingReport {
   skippedExisting?: number;
   unreadable?: number;
   conflicts?: number;
+  /** Of the conflicts, the files whose series belongs to another study. */
+  otherStudy?: number;
   studyCount?: number;
   studies?: string[];
   picturePaths?: string[];
@@ -49,7 +51,12 @@ export function closingSentence(r: ClosingReport, locale?: string): string {
   else s += ' into studies already in the library';
   if (existing) s += `; ${grouped(existing, locale)} were already in the library`;
   if (n(r.unreadable)) s += `; ${n(r.unreadable)} could not be read as DICOM`;
-  if (n(r.conflicts)) s += `; ${n(r.conflicts)} duplicate copies skipped`;
+  const otherStudy = Math.min(n(r.otherStudy), n(r.conflicts));
+  const duplicates = n(r.conflicts) - otherStudy;
+  if (duplicates) s += `; ${duplicates} duplicate copies skipped`;
+  if (otherStudy) {
+    s += `; ${otherStudy} not filed: ${otherStudy === 1 ? 'its series belongs' : 'their series belong'} to another study in the library`;
+  }
   return `${s}.`;
 }
 

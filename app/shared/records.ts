@@ -8,10 +8,18 @@ export interface FoundFile {
   mtime: number;
 }
 
+/** Why a file was not filed though it is DICOM and new at its path. */
+export const CONFLICT_REASONS = {
+  duplicate: 'an image with this SOP Instance UID is already in the library at another path',
+  otherStudy: 'its Series Instance UID is already a series of another study, which it would join',
+} as const;
+
 export interface ImportConflict {
   sopUid: string;
   incoming: FoundFile;
+  /** The catalogued file it clashes with: the same image, or an image of the series it names. */
   existing: { path: string; size: number };
+  reason: (typeof CONFLICT_REASONS)[keyof typeof CONFLICT_REASONS];
 }
 
 /** What one call of `importFiles` did. */
@@ -33,6 +41,8 @@ export interface RunImportReport {
   conflicts: number;
   studyCount: number;
   studies: string[];
+  /** Of the conflicts, the files whose series belongs to another study. */
+  otherStudy: number;
 }
 
 /** A run that found no DICOM file but some pictures hands them to the pictures flow. */

@@ -1,5 +1,5 @@
 // Files a list of found DICOM files into the catalogue, in one transaction.
-import type { FoundFile, ImportConflict, ImportReport } from '../shared/records.js';
+import { CONFLICT_REASONS, type FoundFile, type ImportReport } from '../shared/records.js';
 import type { Db } from './db.js';
 import { readTags } from './read-tags.js';
 import type { HeaderRecord } from './header-record.js';
@@ -23,6 +23,10 @@ function statements(db: Db) {
          study_time, description, accession, institution, source, storage_mode, imported_at)
        VALUES (@studyUid, @patientName, @patientId, @birth, @sex, @studyDate, @studyTime, @studyDesc, @accession,
          @institution, @source, @storageMode, @importedAt)`,
+    ),
+    seriesStudy: db.prepare<[string], { study_uid: string; file_path: string | null; file_size: number | null }>(
+      `SELECT s.study_uid, i.file_path, i.file_size FROM series s LEFT JOIN images i ON i.series_uid = s.series_uid
+       WHERE s.series_uid = ? LIMIT 1`,
     ),
     series: db.prepare(
       `INSERT OR IGNORE INTO series (series_uid, study_uid, series_number, modality, description, body_part, image_count)
@@ -65,7 +69,8 @@ export function importFiles(
   const st = statementsFor(db);
   const report: ImportReport = { scanned: files.length, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 0 };
   const studies = new Set<string>();
-  const seriesSeen = new Set<string>();
+  // The study of each series met in this call (inserted or found), so a second file of it asks nothing.
+  const seriesOf = new Map<string, string>();
   // Images inserted per series in this call; added to the counts before the commit, so no one sees them apart.
   const added = new Map<string, number>();
   const run = db.transaction(() => {
@@ -85,21 +90,33 @@ export function importFiles(
         report.skippedExisting++;
         continue;
       }
+      const incoming = { path: f.path, size: f.size, mtime: f.mtime };
       const existing = st.bySop.get(h.sopUid);
       if (existing) {
-        const conflict: ImportConflict = {
-          sopUid: h.sopUid,
-          incoming: { path: f.path, size: f.size, mtime: f.mtime },
-          existing: { path: existing.file_path, size: existing.file_size ?? 0 },
-        };
-        report.conflicts.push(conflict);
+        report.conflicts.push({
+          sopUid: h.sopUid, incoming, existing: { path: existing.file_path, size: existing.file_size ?? 0 }, reason: CONFLICT_REASONS.duplicate,
+        });
+        continue;
+      }
+      // A series belongs to one study: an image naming another study's series (a file rewritten with another
+      // Study UID, or another patient's) would show under that study's patient, and leave its own study empty.
+      let owner = seriesOf.get(h.seriesUid);
+      if (owner === undefined) {
+        owner = st.seriesStudy.get(h.seriesUid)?.study_uid;
+        if (owner !== undefined) seriesOf.set(h.seriesUid, owner);
+      }
+      if (owner !== undefined && owner !== h.studyUid) {
+        const other = st.seriesStudy.get(h.seriesUid);
+        report.conflicts.push({
+          sopUid: h.sopUid, incoming, existing: { path: other?.file_path ?? '', size: other?.file_size ?? 0 }, reason: CONFLICT_REASONS.otherStudy,
+        });
         continue;
       }
       // Within one transaction a row inserted (or found) once is there for the rest of the call.
       if (!studies.has(h.studyUid)) st.study.run({ ...h, source, storageMode, importedAt });
-      if (!seriesSeen.has(h.seriesUid)) {
+      if (owner === undefined) {
         st.series.run(h);
-        seriesSeen.add(h.seriesUid);
+        seriesOf.set(h.seriesUid, h.studyUid);
       }
       st.image.run(h.sopUid, h.seriesUid, h.instanceNum, f.path, f.size);
       added.set(h.seriesUid, (added.get(h.seriesUid) ?? 0) + 1);

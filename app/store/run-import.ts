@@ -2,7 +2,7 @@
 // (one transaction each), and report progress between batches so the core keeps answering.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { FoundFile, ImportProgress, RunImportResult } from '../shared/records.js';
+import { CONFLICT_REASONS, type FoundFile, type ImportProgress, type RunImportResult } from '../shared/records.js';
 import { documentsDir } from '../core/paths.js';
 import { errorText, nimboLog } from '../core/log.js';
 import { open, type Db } from './db.js';
@@ -86,7 +86,8 @@ export async function runImport(caller: ImportCaller, paths?: string[] | null): 
     });
     const totals = { scanned: r.scanned, imported: r.imported, skippedExisting: r.skippedExisting, unreadable: r.unreadable, conflicts: r.conflicts.length };
     const studyCount = countStudies(db) - before;
-    return { ...totals, studyCount, studies: sampleStudies(db, files) };
+    const otherStudy = r.conflicts.filter((c) => c.reason === CONFLICT_REASONS.otherStudy).length;
+    return { ...totals, studyCount, studies: sampleStudies(db, files), otherStudy };
   } catch (err) {
     nimboLog('import: ' + errorText(err));
     return { error: err instanceof Error ? err.message : String(err) };

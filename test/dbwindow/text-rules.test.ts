@@ -122,6 +122,16 @@ describe('the closing sentence of an import', () => {
       { ...base, scanned: 1500, imported: 1200, conflicts: 1300, skippedExisting: 0 },
       'Imported 1,200 new images into studies already in the library; 1300 duplicate copies skipped.',
     ],
+    [
+      'some whose series belongs to another study',
+      { ...base, scanned: 10, imported: 7, studyCount: 1, conflicts: 3, otherStudy: 2 },
+      'Imported 7 new images in 1 new study; 1 duplicate copies skipped; 2 not filed: their series belong to another study in the library.',
+    ],
+    [
+      'one whose series belongs to another study',
+      { ...base, scanned: 1, imported: 0, conflicts: 1, otherStudy: 1 },
+      'Imported 0 new images into studies already in the library; 1 not filed: its series belongs to another study in the library.',
+    ],
   ])('%s', (_, report, want) => {
     expect(closingSentence(report, 'en-US')).toBe(want);
   });

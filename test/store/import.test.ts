@@ -62,7 +62,8 @@ describe('importFiles', () => {
     const r = importFiles(db(), files, { source: 'picture' });
     expect({ ...r, conflicts: r.conflicts.length }).toEqual({ scanned: 5, imported: 1, skippedExisting: 1, unreadable: 2, conflicts: 1, studyCount: 1 });
     const found = files.find((f) => f.path === copy)!;
-    expect(r.conflicts[0]).toEqual({ sopUid: '1.1', incoming: { path: copy, size: found.size, mtime: found.mtime }, existing: { path: a, size: found.size } });
+    expect(r.conflicts[0]).toEqual({ sopUid: '1.1', incoming: { path: copy, size: found.size, mtime: found.mtime }, existing: { path: a, size: found.size },
+      reason: 'an image with this SOP Instance UID is already in the library at another path' });
     expect(db().prepare('SELECT file_path FROM images WHERE sop_uid = ?').all('1.1')).toEqual([{ file_path: a }]);
     // an existing study keeps its source; image_count follows the rows
     expect(db().prepare('SELECT source FROM studies').all()).toEqual([{ source: 'file_import' }]);
@@ -76,16 +77,49 @@ describe('importFiles', () => {
     expect(importFiles(db(), [...f, ...f])).toMatchObject({ imported: 1, skippedExisting: 1 });
   });
 
-  it('keeps the first header of a study and of a series; an image of a known series joins it even under another study', async () => {
+  it('keeps the first header of a study and of a series', async () => {
     const dir = tempDir();
     slice(dir, 'a.dcm', { sopUid: '1.1', patientName: 'Kept^Name', seriesDesc: 'first' });
     importFiles(db(), (await scan(dir)));
     const dir2 = tempDir();
     slice(dir2, 'b.dcm', { sopUid: '1.2', patientName: 'Changed^Name', seriesDesc: 'second' });
-    slice(dir2, 'c.dcm', { sopUid: '1.3', studyUid: '9.9', seriesUid: '1.2.826.0.1.1.1' });
     importFiles(db(), (await scan(dir2)));
     expect(db().prepare('SELECT patient_name FROM studies WHERE study_uid = ?').get('1.2.826.0.1.1')).toEqual({ patient_name: 'Kept^Name' });
-    expect(db().prepare('SELECT study_uid, description, image_count FROM series').all()).toEqual([{ study_uid: '1.2.826.0.1.1', description: 'first', image_count: 3 }]);
+    expect(db().prepare('SELECT study_uid, description, image_count FROM series').all()).toEqual([{ study_uid: '1.2.826.0.1.1', description: 'first', image_count: 2 }]);
+  });
+
+  const otherStudy = 'its Series Instance UID is already a series of another study, which it would join';
+  it.each([
+    ['in a later call', true],
+    ['in the same call', false],
+  ])('never files an image into a series of another study (%s): a conflict, and no study left without series', async (_name, apart) => {
+    // A slice of the first patient's series, rewritten with another Study UID and patient.
+    const dir = tempDir();
+    const a = slice(dir, 'a.dcm', { sopUid: '1.1', patientName: 'First^Patient' });
+    if (apart) importFiles(db(), await scan(dir));
+    const dir2 = apart ? tempDir() : dir;
+    const b = slice(dir2, 'b.dcm', { sopUid: '1.2', studyUid: '9.9', seriesUid: '1.2.826.0.1.1.1', patientName: 'Second^Patient' });
+    slice(dir2, 'c.dcm', { sopUid: '1.3', studyUid: '9.9', seriesUid: '9.9.2', patientName: 'Second^Patient' });
+    const files = (await scan(dir2)).sort((x, y) => x.path.localeCompare(y.path));
+    const r = importFiles(db(), files);
+    const found = files.find((f) => f.path === b)!;
+    expect(r.conflicts).toEqual([{ sopUid: '1.2', incoming: { path: b, size: found.size, mtime: found.mtime }, existing: { path: a, size: expect.any(Number) }, reason: otherStudy }]);
+    expect(r.imported).toBe(apart ? 1 : 2);
+    expect(db().prepare('SELECT s.study_uid, st.patient_name, s.image_count FROM series s JOIN studies st USING (study_uid) ORDER BY s.series_uid').all()).toEqual([
+      { study_uid: '1.2.826.0.1.1', patient_name: 'First^Patient', image_count: 1 },
+      { study_uid: '9.9', patient_name: 'Second^Patient', image_count: 1 },
+    ]);
+    expect(count('SELECT COUNT(*) AS n FROM studies WHERE study_uid NOT IN (SELECT study_uid FROM series)')).toBe(0);
+  });
+
+  it('a file whose only series belongs to another study creates no study', async () => {
+    const dir = tempDir();
+    slice(dir, 'a.dcm', { sopUid: '1.1' });
+    importFiles(db(), await scan(dir));
+    const dir2 = tempDir();
+    slice(dir2, 'b.dcm', { sopUid: '1.2', studyUid: '9.9', seriesUid: '1.2.826.0.1.1.1' });
+    expect(importFiles(db(), await scan(dir2))).toMatchObject({ imported: 0, studyCount: 0, conflicts: [{ reason: otherStudy }] });
+    expect(db().prepare('SELECT study_uid FROM studies').all()).toEqual([{ study_uid: '1.2.826.0.1.1' }]);
   });
 
   it('rolls the whole call back on a database error', async () => {
@@ -106,7 +140,7 @@ describe('runImport', () => {
     const { result, progress } = run([dir]);
     const r = (await result) as RunImportReport;
     expect(progress).toEqual([150, 300, 450, 600, 750, 900, 1000].map((d) => ({ done: d, total: 1000 })));
-    expect(r).toEqual({ scanned: 1000, imported: 1000, skippedExisting: 0, unreadable: 0, conflicts: 0, studyCount: 1, studies: ['2.25.1.0'] });
+    expect(r).toEqual({ scanned: 1000, imported: 1000, skippedExisting: 0, unreadable: 0, conflicts: 0, studyCount: 1, studies: ['2.25.1.0'], otherStudy: 0 });
     expect(count('SELECT image_count AS n FROM series')).toBe(count('SELECT COUNT(*) AS n FROM images'));
   });
 
@@ -115,7 +149,7 @@ describe('runImport', () => {
     const first = (await run([dir]).result) as RunImportReport;
     const second = (await run([dir]).result) as RunImportReport;
     expect(first).toMatchObject({ imported: 40, studyCount: 4 });
-    expect(second).toEqual({ scanned: 40, imported: 0, skippedExisting: 40, unreadable: 0, conflicts: 0, studyCount: 0, studies: first.studies });
+    expect(second).toEqual({ scanned: 40, imported: 0, skippedExisting: 40, unreadable: 0, conflicts: 0, studyCount: 0, studies: first.studies, otherStudy: 0 });
     expect([...second.studies].sort()).toEqual(['2.25.1.0', '2.25.1.1', '2.25.1.2', '2.25.1.3']);
   });
 
@@ -144,7 +178,7 @@ describe('runImport', () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'notes.txt'), 'x');
     const { result, progress } = run([dir]);
-    expect(await result).toEqual({ scanned: 0, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: 0, studyCount: 0, studies: [] });
+    expect(await result).toEqual({ scanned: 0, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: 0, studyCount: 0, studies: [], otherStudy: 0 });
     expect(progress).toEqual([]);
   });
 
