@@ -3,6 +3,7 @@
 // so that it follows the page's modules as they change.
 import '../app/page/page.css';
 import { createPageContext, type PageFiles } from '../app/page/context.js';
+import { Face } from '../app/page/face.js';
 import { MenuDispatch } from '../app/page/menu-dispatch.js';
 import { pageModules } from '../app/page/modules.js';
 import { NameMask } from '../app/page/name-mask.js';
@@ -69,7 +70,7 @@ const say = (t: string): void => {
 };
 const { ctx } = createPageContext({
   svc, files, nimboWin: false, platform: 'linux', onCore: () => () => {}, say, dropPaths: async () => [],
-  menu: new MenuDispatch(new Map(), say), names: new NameMask(),
+  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face: new Face(),
 });
 
 window.benchStart = async () => {

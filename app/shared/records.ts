@@ -41,8 +41,8 @@ export interface RunImportReport {
   conflicts: number;
   studyCount: number;
   studies: string[];
-  /** Of the conflicts, the files whose series belongs to another study. */
-  otherStudy: number;
+  /** Of the conflicts, the files whose series belongs to another study (none for converted pictures). */
+  otherStudy?: number;
 }
 
 /** A run that found no DICOM file but some pictures hands them to the pictures flow. */
