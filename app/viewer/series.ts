@@ -60,7 +60,8 @@ export function groupingOf(ds: DataSet, text: TextOf = plainText): GroupingRecor
     seriesNumber: leadingInt(text(ds, 'x00200011'), 0),
     instance: leadingInt(text(ds, 'x00200013'), 0),
     modality: text(ds, 'x00080060') || '?',
-    description: text(ds, 'x0008103e') || text(ds, 'x00081030'),
+    // Only the series' own: the study's description is not a series' name, and quiz mode hides it.
+    description: text(ds, 'x0008103e'),
   };
 }
 

@@ -137,7 +137,7 @@ function date(d: string): string {
 }
 
 describe('on-image information', () => {
-  it('shows the corner lines of a CT as dcmdump reads the file, and letters only for an untouched view', async () => {
+  it('shows the corner lines of a CT as dcmdump reads the file, and letters that follow flips and quarter turns', async () => {
     await open([ctFile]);
     const d = dcmdump(ctFile);
     const v = (k: string) => d.get(k)?.value.trim() ?? '';
@@ -156,10 +156,13 @@ describe('on-image information', () => {
     expect(s.letters).toEqual(['R', 'L', 'A', 'P']);
     expect(s.overlayShown).toBe(true);
 
-    // The view's changes reach the lines and the letters at their render.
+    // The view's changes reach the lines and the letters at their render: a flip swaps the letters of its
+    // axis, a quarter turn moves each to the next edge, any other angle leaves none.
     const steps: Array<[Record<string, unknown>, string, string[]]> = [
-      [{ hflip: true }, '  flipped H', ['', '', '', '']],
-      [{ hflip: false, rotation: -90 }, '  rotated 270°', ['', '', '', '']],
+      [{ hflip: true }, '  flipped H', ['L', 'R', 'A', 'P']],
+      [{ hflip: false, rotation: -90 }, '  rotated 270°', ['A', 'P', 'L', 'R']],
+      [{ rotation: 90, vflip: true }, '  rotated 90°  flipped V', ['A', 'P', 'R', 'L']],
+      [{ rotation: 30, vflip: false }, '  rotated 30°', ['', '', '', '']],
       [{ rotation: 360, invert: true }, '  inverted', ['R', 'L', 'A', 'P']],
       [{ invert: false, rotation: 0 }, '', ['R', 'L', 'A', 'P']],
     ];

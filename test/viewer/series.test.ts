@@ -37,8 +37,8 @@ describe('grouping record', () => {
     expect(none).toEqual({ frames: 1, seriesUid: 'unknown', seriesNumber: 0, instance: 0, modality: '?', description: '' });
   });
 
-  it('uses the study description when the series has none, decoded by the character set', async () => {
-    expect((await grouping({ studyDesc: 'Head', seriesDesc: '' })).description).toBe('Head');
+  it('takes the series description alone, never the study\'s, decoded by the character set', async () => {
+    expect((await grouping({ studyDesc: 'Head', seriesDesc: '' })).description).toBe('');
     expect((await grouping({ studyDesc: 'Head', seriesDesc: 'Axial 5mm' })).description).toBe('Axial 5mm');
     const latin1: DicomElement = { tag: 0x0008103e, vr: 'LO', value: new Uint8Array([0x54, 0xea, 0x74, 0x65]) };
     expect((await grouping({ charset: 'ISO_IR 100', elements: [latin1] })).description).toBe('Tête');

@@ -1,4 +1,4 @@
-// Orientation letters at the edges of an untouched view, from Image Orientation (Patient) alone.
+// Orientation letters at the edges of a view, from Image Orientation (Patient) alone.
 import type { DataSet } from 'dicom-parser';
 import type { Viewport } from '../engine/viewport.js';
 import { textOf } from '../text-of.js';
@@ -35,25 +35,38 @@ function letterOf(x: number, y: number, z: number): string | null {
   return z > 0 ? 'H' : 'F';
 }
 
-/** Whether the view shows the image as stored: no flip and a rotation of whole turns. */
-export function untouched(view: OrientedView | null): boolean {
-  if (!view) return true;
-  if (view.hflip || view.vflip) return false;
-  const rest = view.rotation % 360;
-  return Number.isFinite(rest) && Math.abs(rest) < 1e-9;
+/**
+ * Where the screen's right and down directions point in image pixels (columns, rows) for a view turned by
+ * whole quarter turns and flipped either way; null for any other angle, where an edge no longer runs along
+ * one patient axis.
+ */
+function screenAxes(view: OrientedView | null): { right: [number, number]; down: [number, number] } | null {
+  if (!view) return { right: [1, 0], down: [0, 1] };
+  const quarters = Math.round(view.rotation / 90);
+  if (!Number.isFinite(view.rotation) || Math.abs(view.rotation - quarters * 90) > 1e-9) return null;
+  const q = ((quarters % 4) + 4) % 4;
+  const cos = [1, 0, -1, 0][q];
+  const sin = [0, 1, 0, -1][q];
+  const fx = view.hflip ? -1 : 1;
+  const fy = view.vflip ? -1 : 1;
+  // The view maps an image step (dx, dy) to the screen by R(rotation)·F(flips); that matrix is orthogonal
+  // here, so the screen's unit steps come back through its transpose.
+  return { right: [cos * fx, -sin * fy], down: [sin * fx, cos * fy] };
 }
 
 /**
  * The letters for an Image Orientation (Patient) text: the first three numbers point along a row (towards
- * the right edge), the last three down a column (towards the bottom). Null when the view is turned or
- * flipped, since the letters would then no longer sit where the patient is.
+ * the right edge), the last three down a column (towards the bottom). Flips and quarter turns move the
+ * letters with the anatomy; any other angle gives none.
  */
 export function orientationLetters(orientation: string, view: OrientedView | null): EdgeLetters | null {
-  if (!untouched(view)) return null;
+  const axes = screenAxes(view);
+  if (!axes) return null;
   const c = cosines(orientation);
   if (!c) return null;
-  const right = letterOf(c[0], c[1], c[2]);
-  const bottom = letterOf(c[3], c[4], c[5]);
+  const along = ([u, v]: [number, number]): string | null => letterOf(u * c[0] + v * c[3], u * c[1] + v * c[4], u * c[2] + v * c[5]);
+  const right = along(axes.right);
+  const bottom = along(axes.down);
   if (!right || !bottom) return null;
   return { top: OPPOSITE[bottom], bottom, left: OPPOSITE[right], right };
 }

@@ -9,7 +9,7 @@ import type { Viewport } from '../viewport.js';
 import { IDLE, doubleClick, move, press, release, shownPending, type DrawingState, type DrawingStep } from './drawing.js';
 import { clearImage, deleteKey } from './editing.js';
 import type { OverlayView } from '../overlay-view.js';
-import { movePoint, pointUnderPress } from './picking.js';
+import { bodyUnderPress, MOVE_START_PX, movePoint, moveRecord, pointUnderPress } from './picking.js';
 import type { RoiSession } from './roi-session.js';
 
 export const NOTE_PLACEHOLDER = 'Type note, press Enter';
@@ -53,7 +53,16 @@ export class DrawingInput implements MeasuringHooks {
       this.moving(id, hit.record, hit.point);
       return;
     }
-    this.apply(press(this.state, tool, view.toImage(at)));
+    const body = bodyUnderPress(this.state, s.notes.get(id), view.transform, at);
+    if (body !== null) {
+      this.grabbing(id, body, at, tool);
+      return;
+    }
+    this.startGesture(tool, view.toImage(at));
+  }
+
+  private startGesture(tool: MeasuringTool, p: Point): void {
+    this.apply(press(this.state, tool, p));
     if (this.state.held) this.holding();
   }
 
@@ -136,6 +145,37 @@ export class DrawingInput implements MeasuringHooks {
         s.notes.changed(imageId);
       },
       () => undefined,
+    );
+  }
+
+  /**
+   * A press on a measurement's line or inside its outline: a drag moves the whole measurement, as one
+   * undoable change; a press released where it was is the tool's own (a point or a note inside a region).
+   */
+  private grabbing(imageId: string, record: number, at: Point, tool: MeasuringTool): void {
+    const s = this.session;
+    const m = s.notes.get(imageId)?.[record];
+    const view = s.view();
+    if (!m || !view) return;
+    const from = m.pts.map((p) => ({ x: p.x, y: p.y }));
+    const start = view.toImage(at);
+    let moved = false;
+    this.track(
+      (e) => {
+        const here = local(s.main.element, e);
+        if (!moved && Math.hypot(here.x - at.x, here.y - at.y) < MOVE_START_PX) return;
+        const p = this.pointer(e);
+        if (!p || s.notes.get(imageId)?.[record] !== m) return;
+        if (!moved) s.undo.push(s.notes, imageId);
+        moved = true;
+        moveRecord(m, from, { x: p.p.x - start.x, y: p.p.y - start.y });
+        s.notes.changed(imageId);
+      },
+      () => {
+        if (moved) return;
+        this.startGesture(tool, start);
+        if (this.state.held) this.apply(release(this.state, start));
+      },
     );
   }
 

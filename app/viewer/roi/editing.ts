@@ -48,9 +48,12 @@ export function clearImage(ed: Editing, imageId: string): void {
   ed.notes.remove(imageId);
 }
 
-/** Backspace or Delete: drops what is being drawn, or else removes the image's last measurement. */
+/**
+ * Backspace or Delete: drops what is being drawn (a Cobb angle's first line counts, though nothing is
+ * pending between its two drags), or else removes the image's last measurement.
+ */
 export function deleteKey(ed: Editing, imageId: string, drawing: DrawingState): DrawingState {
-  if (drawing.pending) return IDLE;
+  if (drawing.pending || drawing.firstHalf) return IDLE;
   const list = ed.notes.get(imageId);
   if (list?.length) {
     ed.undo.push(ed.notes, imageId);

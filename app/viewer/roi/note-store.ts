@@ -61,6 +61,14 @@ export class NoteStore {
     return gone;
   }
 
+  /**
+   * Forgets every cached statistics line, on every image: they are computed again where next shown. Not a
+   * change of what the user drew, so nothing is counted for saving.
+   */
+  forgetStatistics(): void {
+    for (const list of this.lists.values()) for (const m of list) delete m.label;
+  }
+
   /** To be called after a record of the image was edited in place (a point moved, a name given). */
   changed(imageId: string): void {
     this.revisions.set(imageId, ++this.counter);

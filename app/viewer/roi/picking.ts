@@ -3,6 +3,7 @@
 import type { Affine, Point } from '../engine/viewport.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import { isIdle, type DrawingState } from './drawing.js';
+import { ovalOutline, rectCorners } from './shapes.js';
 
 /** Surface pixels within which a press takes hold of a point. */
 export const PICK_RADIUS_PX = 7;
@@ -37,6 +38,97 @@ export function pickPoint(list: readonly MeasurementRecord[] | undefined, imageT
 /** What a press with a measuring tool takes hold of: only while nothing is being drawn. */
 export function pointUnderPress(drawing: DrawingState, list: readonly MeasurementRecord[] | undefined, imageToSurface: Affine, press: Point): PointHit | null {
   return isIdle(drawing) ? pickPoint(list, imageToSurface, press) : null;
+}
+
+/** Surface pixels a pointer must travel, button held, before a press on a measurement becomes a move of it. */
+export const MOVE_START_PX = 3;
+
+/** The strokes of a measurement in image pixels: open polylines, and the closed outline whose inside counts. */
+function strokesOf(m: MeasurementRecord): { lines: Point[][]; closed: Point[] | null } {
+  const p = m.pts;
+  switch (m.type) {
+    case 'length':
+    case 'arrow':
+      return { lines: p.length >= 2 ? [[p[0], p[1]]] : [], closed: null };
+    case 'angle':
+      return { lines: p.length >= 2 ? [p.slice(0, 3)] : [], closed: null };
+    case 'cobb':
+      return { lines: [p.slice(0, 2), p.slice(2, 4)].filter((l) => l.length === 2), closed: null };
+    case 'rect':
+      return p.length >= 2 ? { lines: [], closed: rectCorners(p[0], p[1]) } : { lines: [], closed: null };
+    case 'oval':
+      return p.length >= 2 ? { lines: [], closed: ovalOutline(p[0], p[1]) } : { lines: [], closed: null };
+    case 'poly':
+      return m.closed ? { lines: [], closed: p } : { lines: [p], closed: null };
+    default:
+      // Texts and points are held by their one point.
+      return { lines: [], closed: null };
+  }
+}
+
+function segmentDistance(q: Point, a: Point, b: Point): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 > 0 ? Math.max(0, Math.min(1, ((q.x - a.x) * dx + (q.y - a.y) * dy) / len2)) : 0;
+  return Math.hypot(q.x - (a.x + t * dx), q.y - (a.y + t * dy));
+}
+
+function nearPolyline(q: Point, pts: readonly Point[], closed: boolean, radius: number): boolean {
+  const n = pts.length;
+  for (let i = 0; i + 1 < n + (closed ? 1 : 0); i++) {
+    if (segmentDistance(q, pts[i], pts[(i + 1) % n]) <= radius) return true;
+  }
+  return false;
+}
+
+/** Even-odd rule: a crossing count of the ray to the right of q. */
+function inside(q: Point, pts: readonly Point[]): boolean {
+  let odd = false;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const a = pts[i];
+    const b = pts[j];
+    if (a.y > q.y !== b.y > q.y && q.x < ((b.x - a.x) * (q.y - a.y)) / (b.y - a.y) + a.x) odd = !odd;
+  }
+  return odd;
+}
+
+/**
+ * The measurement whose line runs within reach of a press (surface pixels), or whose closed outline holds
+ * it; the later measurement when several do, as for points. Worked out on the surface, so that a turned or
+ * zoomed view reaches as far as an untouched one.
+ */
+export function pickBody(list: readonly MeasurementRecord[] | undefined, imageToSurface: Affine, press: Point, radius = PICK_RADIUS_PX): number | null {
+  if (!list) return null;
+  const { a, b, c, d, e, f } = imageToSurface;
+  const on = (pts: readonly Point[]): Point[] => pts.map((p) => ({ x: a * p.x + c * p.y + e, y: b * p.x + d * p.y + f }));
+  for (let i = list.length - 1; i >= 0; i--) {
+    const { lines, closed } = strokesOf(list[i]);
+    if (lines.some((l) => nearPolyline(press, on(l), false, radius))) return i;
+    if (closed && closed.length >= 3) {
+      const outline = on(closed);
+      if (inside(press, outline) || nearPolyline(press, outline, true, radius)) return i;
+    }
+  }
+  return null;
+}
+
+/**
+ * What a press with a measuring tool may take hold of as a whole: only while nothing is being drawn, a Cobb
+ * angle's first line included (the next drag is its second line).
+ */
+export function bodyUnderPress(drawing: DrawingState, list: readonly MeasurementRecord[] | undefined, imageToSurface: Affine, press: Point): number | null {
+  return isIdle(drawing) && !drawing.firstHalf ? pickBody(list, imageToSurface, press) : null;
+}
+
+/**
+ * Puts every point of a measurement `by` image pixels away from where it was at the press (`from`). What
+ * was computed from the old place goes, as for a point moved.
+ */
+export function moveRecord(record: MeasurementRecord, from: readonly Point[], by: Point): void {
+  record.pts = from.map((p) => ({ x: p.x + by.x, y: p.y + by.y }));
+  delete record.label;
+  if (record.type === 'point') delete record.text;
 }
 
 /**

@@ -107,7 +107,9 @@ export class RoiCommands {
     } catch {
       // Then the calibration lasts as long as the page.
     }
-    for (const m of s.notes.get(shown.imageId) ?? []) delete m.label;
+    // A calibration holds for its SOP Instance UID: every frame of this file, and any copy of it, reads by
+    // it now, so no cached area anywhere can be trusted.
+    s.notes.forgetStatistics();
     s.notes.changed(shown.imageId);
     s.redraw();
     s.say(calibrationStatus(next.has(uid)));

@@ -95,6 +95,9 @@ export class SavingLoop {
         if (this.notes.has(imageId)) return 'kept';
         const list = parseSavedRois(text);
         if (!list.length) return 'kept';
+        // Statistics stored with a list were worked out under the calibration of their day, which may have
+        // changed since: they are computed again on this image.
+        for (const m of list) delete m.label;
         this.notes.replace(imageId, list);
         this.cleanAt.set(imageId, this.notes.revision(imageId));
         return 'put';

@@ -24,28 +24,34 @@ describe('letters of an untouched view', () => {
 });
 
 describe('every turn and flip of an axial view', () => {
-  // Letters stay only while the image is shown as stored: a quarter turn, a half turn or a flip moves the
-  // patient's sides away from where the file puts them, so no letter is shown rather than a wrong one.
-  const axial = letters('A', 'L', 'P', 'R');
+  // Worked by hand from the picture: a flip swaps the letters of its axis, a quarter turn clockwise takes
+  // the top edge's letter to the right edge; any other angle leaves no edge along one patient axis.
   it.each([
-    [0, false, false, axial],
-    [90, false, false, null],
-    [180, false, false, null],
-    [270, false, false, null],
-    [0, true, false, null],
-    [90, true, false, null],
-    [180, true, false, null],
-    [270, true, false, null],
-    [0, false, true, null],
-    [0, true, true, null],
-    [-90, false, false, null],
-    [360, false, false, axial],
-    [-360, false, false, axial],
-    [720, false, false, axial],
+    [0, false, false, letters('A', 'L', 'P', 'R')],
+    [90, false, false, letters('R', 'A', 'L', 'P')],
+    [180, false, false, letters('P', 'R', 'A', 'L')],
+    [270, false, false, letters('L', 'P', 'R', 'A')],
+    [-90, false, false, letters('L', 'P', 'R', 'A')],
+    [450, false, false, letters('R', 'A', 'L', 'P')],
+    [0, true, false, letters('A', 'R', 'P', 'L')],
+    [90, true, false, letters('L', 'A', 'R', 'P')],
+    [180, true, false, letters('P', 'L', 'A', 'R')],
+    [270, true, false, letters('R', 'P', 'L', 'A')],
+    [0, false, true, letters('P', 'L', 'A', 'R')],
+    [90, false, true, letters('R', 'P', 'L', 'A')],
+    [0, true, true, letters('P', 'R', 'A', 'L')],
+    [360, false, false, letters('A', 'L', 'P', 'R')],
+    [-360, false, false, letters('A', 'L', 'P', 'R')],
+    [720, false, false, letters('A', 'L', 'P', 'R')],
+    [45, false, false, null],
     [359.5, false, false, null],
     [Number.NaN, false, false, null],
   ])('rotated %s°, flipped H %s, flipped V %s', (rotation, hflip, vflip, expected) => {
     expect(orientationLetters('1\\0\\0\\0\\1\\0', { rotation, hflip, vflip })).toEqual(expected);
+  });
+
+  it('a sagittal plane turned a quarter clockwise puts the head on the right', () => {
+    expect(orientationLetters('0\\1\\0\\0\\0\\-1', { rotation: 90, hflip: false, vflip: false })).toEqual(letters('A', 'H', 'P', 'F'));
   });
 });
 
@@ -82,9 +88,9 @@ describe('letters from a file', () => {
     expect(orientation({ dataSet: radiograph }, still)).toBeNull();
   });
 
-  it('are absent without a data set or a viewport that is turned', () => {
+  it('are absent without a data set or a viewport turned off the quarter turns', () => {
     expect(orientation({ dataSet: null }, still)).toBeNull();
     expect(orientation({}, still)).toBeNull();
-    expect(orientation({ dataSet: dataSet({}) }, { rotation: 90, hflip: false, vflip: false })).toBeNull();
+    expect(orientation({ dataSet: dataSet({}) }, { rotation: 30, hflip: false, vflip: false })).toBeNull();
   });
 });

@@ -4,10 +4,10 @@ import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
 import { defaultViewport, imageToSurfaceMatrix, pixelToSurface, type Viewport } from '../../../app/viewer/engine/viewport.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { roiSummary, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
-import { IDLE, press } from '../../../app/viewer/roi/drawing.js';
+import { IDLE, press, release } from '../../../app/viewer/roi/drawing.js';
 import { clearImage, deleteKey, keep, nameRoi, NO_SCALE_LENGTH, NOTHING_TO_UNDO, removeRoi, UNDONE, undoLast, type Editing } from '../../../app/viewer/roi/editing.js';
 import { NoteStore } from '../../../app/viewer/roi/note-store.js';
-import { movePoint, pickPoint, pointUnderPress } from '../../../app/viewer/roi/picking.js';
+import { bodyUnderPress, movePoint, moveRecord, pickBody, pickPoint, pointUnderPress } from '../../../app/viewer/roi/picking.js';
 import { UndoStack } from '../../../app/viewer/roi/undo.js';
 import { ctRamp, factsImage } from '../measure/images.js';
 
@@ -75,6 +75,68 @@ describe('picking up a point', () => {
     const half = press(IDLE, 'angle', p(0, 0)).state;
     expect(pointUnderPress(half, list, toSurface, at(p(20, 10), 0, 0))).toBeNull();
     expect(pointUnderPress(IDLE, list, toSurface, at(p(20, 10), 0, 0))).toEqual({ record: 0, point: 1 });
+  });
+});
+
+describe('taking hold of a whole measurement', () => {
+  // Zoomed 4 times and turned, so that a reach of 7 surface pixels is 1.75 image pixels in any direction.
+  const view: Viewport = { ...defaultViewport({ columns: 100, rows: 100, windowWidth: 400, windowCenter: 40, invert: false }, { width: 400, height: 400 }), scale: 4, rotation: 90, vflip: true };
+  const size = { width: 400, height: 400 };
+  const toSurface = imageToSurfaceMatrix(view, { columns: 100, rows: 100 }, size);
+  const list: MeasurementRecord[] = [
+    { type: 'length', pts: [p(10, 10), p(40, 10)] },
+    { type: 'rect', pts: [p(50, 50), p(70, 60)] },
+    { type: 'oval', pts: [p(10, 50), p(30, 70)] },
+    { type: 'poly', pts: [p(60, 10), p(90, 10), p(60, 40)], closed: true },
+    { type: 'cobb', pts: [p(10, 80), p(30, 80), p(10, 90), p(30, 95)] },
+    { type: 'text', pts: [p(80, 80)], text: 'note' },
+    { type: 'rect', pts: [p(62, 52), p(66, 56)] },
+  ];
+  const at = (q: { x: number; y: number }) => pixelToSurface(view, { columns: 100, rows: 100 }, size, q);
+
+  it.each([
+    ['on the middle of a line', p(25, 10), 0],
+    ['1.5 image pixels beside a line', p(25, 11.5), 0],
+    ['2 image pixels beside a line', p(25, 12), null],
+    ['past the end of a line by 1.5', p(41.5, 10), 0],
+    ['inside a rectangle', p(55, 55), 1],
+    ['just outside a rectangle, within reach of its edge', p(71.5, 55), 1],
+    ['well outside a rectangle', p(74, 55), null],
+    ['at the centre of an oval', p(20, 60), 2],
+    ['in the corner of an oval\'s box, outside the oval', p(11, 51), null],
+    ['inside a closed polygon', p(65, 15), 3],
+    ['beyond the polygon\'s long side', p(80, 30), null],
+    ['on the second line of a Cobb angle', p(20, 92.5), 4],
+    ['between the two lines of a Cobb angle', p(20, 85), null],
+    ['on a text note', p(80, 80), null],
+    ['inside a small rectangle drawn later inside a larger one', p(64, 54), 6],
+  ])('%s', (_name, q, hit) => {
+    expect(pickBody(list, toSurface, at(q))).toBe(hit);
+  });
+
+  it('nothing is taken while a measurement or a Cobb angle\'s first line is being drawn', () => {
+    const half = release(press(IDLE, 'cobb', p(0, 0)).state, p(5, 5)).state;
+    expect(bodyUnderPress(half, list, toSurface, at(p(55, 55)))).toBeNull();
+    expect(bodyUnderPress(press(IDLE, 'angle', p(0, 0)).state, list, toSurface, at(p(55, 55)))).toBeNull();
+    expect(bodyUnderPress(IDLE, list, toSurface, at(p(55, 55)))).toBe(1);
+  });
+
+  it('moving takes every point by the same step from where it was, and the statistics go', () => {
+    const ed = fresh();
+    keep(ed, ID, ct, settings, { type: 'rect', pts: [p(2, 2), p(12, 8)] });
+    const rect = ed.notes.get(ID)![0];
+    const before = roiSummary(ct, rect, settings).split('\n');
+    const from = rect.pts.map((q) => ({ ...q }));
+    ed.undo.push(ed.notes, ID);
+    moveRecord(rect, from, p(1, 0.5));
+    moveRecord(rect, from, p(3, -1));
+    expect(rect.pts).toEqual([p(5, 1), p(15, 7)]);
+    expect(rect.label).toBeUndefined();
+    const after = roiSummary(ct, rect, settings).split('\n');
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    undoLast(ed);
+    expect(ed.notes.get(ID)![0].pts).toEqual([p(2, 2), p(12, 8)]);
   });
 });
 
@@ -149,6 +211,18 @@ describe('removing and undo', () => {
     removeRoi(ed, ID, 0);
     expect(ed.notes.has(ID)).toBe(false);
     expect(ed.undo.size).toBe(4);
+  });
+
+  it("Delete with only a Cobb angle's first line on screen removes that line, not a saved measurement", () => {
+    const ed = fresh();
+    keep(ed, ID, ct, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] });
+    let drawing = press(IDLE, 'cobb', p(10, 10)).state;
+    drawing = release(drawing, p(30, 12)).state;
+    expect(drawing.pending).toBeNull();
+    expect(drawing.firstHalf).not.toBeNull();
+    expect(deleteKey(ed, ID, drawing)).toEqual(IDLE);
+    expect(ed.notes.get(ID)!.map((m) => m.type)).toEqual(['length']);
+    expect(ed.undo.size).toBe(1);
   });
 
   it('naming: a cancelled prompt changes nothing, an empty answer removes the name; no undo step', () => {
