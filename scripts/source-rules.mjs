@@ -1,6 +1,7 @@
 // Checks the page's sources for the ways modules must not reach each other or what the page shares: a menu
 // command dispatched from inside the page (only the boot hands on the core's), a synthetic click on an element
-// the file did not make, a window title written outside the face. Run by `npm test`; exits 1 on a breach.
+// the file did not make, a window title written outside the face, a key listener on the window or the document
+// beside the key dispatcher. Run by `npm test`; exits 1 on a breach.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +22,20 @@ export const RULES = [
     allowed: new Set(['page/face.ts']),
     why: 'the window title is written outside the face',
   },
+  {
+    name: 'page-wide key listener',
+    strings: true,
+    pattern: /\b(?:window|document|globalThis)\s*\.\s*addEventListener\s*\(\s*['"`]key(?:down|up|press)['"`]/g,
+    allowed: new Set(['page/keys.ts']),
+    why: 'a key listener on the window or the document; register a handler with the key dispatcher',
+  },
 ];
 
-/** Comments and string contents blanked (same length), so a rule sees only code. */
-function codeOnly(text) {
-  return text.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g, (m) => m.replace(/[^\n]/g, ' '));
+const TOKENS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"|`(?:\\.|[^`\\])*`/g;
+
+/** Comments blanked (same length), and string contents too unless `strings`, so a rule sees only code. */
+function codeOnly(text, strings = false) {
+  return text.replace(TOKENS, (m) => (strings && !m.startsWith('/') ? m : m.replace(/[^\n]/g, ' ')));
 }
 
 function lineOf(text, index) {
@@ -57,10 +67,12 @@ export async function checkSourceRules(appDir) {
   for await (const file of sources(appDir)) {
     const rel = path.relative(appDir, file).split(path.sep).join('/');
     if (!PAGE.has(rel.split('/')[0])) continue;
-    const code = codeOnly(await readFile(file, 'utf8'));
+    const text = await readFile(file, 'utf8');
+    const code = codeOnly(text);
+    const withStrings = codeOnly(text, true);
     for (const rule of RULES) {
       if (rule.allowed.has(rel)) continue;
-      for (const m of code.matchAll(rule.pattern)) found.push(`${rel}:${lineOf(code, m.index)}: ${m[0].trim()} (${rule.why})`);
+      for (const m of (rule.strings ? withStrings : code).matchAll(rule.pattern)) found.push(`${rel}:${lineOf(code, m.index)}: ${m[0].trim()} (${rule.why})`);
     }
     for (const c of foreignClicks(code)) {
       found.push(`${rel}:${lineOf(code, c.index)}: ${c.text} (a synthetic click on an element another module made; call what the button calls)`);

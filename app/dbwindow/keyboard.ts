@@ -1,7 +1,7 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
 import { isTypingTarget } from '../page/dom.js';
-import { modalOpen } from '../page/modal.js';
+import { KEY_ORDER } from '../page/keys.js';
 import type { DbWindow } from './db-window.js';
 import { toggleStudy } from './expansion.js';
 import { deleteStudy } from './remove-study.js';
@@ -9,20 +9,17 @@ import { deleteStudy } from './remove-study.js';
 export function wireKeys(lib: DbWindow): void {
   const { state } = lib;
   const toggle = (uid: string): void => void toggleStudy(state, lib.series, lib.say, uid);
-  document.addEventListener(
-    'keydown',
-    (e) => {
-      if (modalOpen()) return;
+  lib.ctx.keys.register({
+    order: KEY_ORDER.databaseWindow,
+    when: { modal: false },
+    handle: (e) => {
       if (lib.mode.current === 'viewer') {
-        if (e.key === 'Escape' && !e.defaultPrevented && !isTypingTarget(e.target)) {
-          e.preventDefault();
-          e.stopPropagation();
-          lib.mode.showDatabase();
-        }
-        return;
+        if (e.key !== 'Escape' || e.defaultPrevented || isTypingTarget(e.target)) return false;
+        lib.mode.showDatabase();
+        return true;
       }
-      // Keys typed in a control belong to it; the bubbling guard below keeps them from the viewer.
-      if (isTypingTarget(e.target)) return;
+      // Keys typed in a control belong to it (the viewer's handlers leave typing alone too).
+      if (isTypingTarget(e.target)) return false;
       const uid = state.selected;
       let done = true;
       switch (e.key) {
@@ -58,17 +55,11 @@ export function wireKeys(lib: DbWindow): void {
         default:
           done = false;
       }
-      if (done) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
+      return done;
     },
-    true,
-  );
-  // No other key handler of the page sees what is typed in the window's own fields.
+  });
   lib.panel.root.addEventListener('keydown', (e) => {
     if (!isTypingTarget(e.target)) return;
-    e.stopPropagation();
     // A control that does nothing with Escape (the search box, the slider) lets go of the focus; the search
     // field keeps its text (the browser would clear a search field).
     if (e.key === 'Escape' && !e.defaultPrevented && e.target instanceof HTMLElement) {

@@ -6,6 +6,7 @@ import { createChooser } from './chooser.js';
 import { createPageContext, type PageContext, type PublishedNames, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
 import { Face } from './face.js';
+import { Keys } from './keys.js';
 import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { commandLabels, MenuDispatch } from './menu-dispatch.js';
@@ -45,6 +46,7 @@ async function boot(): Promise<void> {
     status.classList.toggle('failure', /^[A-Z][A-Z ]*: /.test(text));
   };
   const menu = new MenuDispatch(commandLabels(hello.menu), say);
+  const face = new Face();
   client.onCore('menuCommand', (cmd) => menu.dispatch(cmd));
 
   // Modules publish their own names on the context as they install; the boot gives the shell's.
@@ -71,11 +73,12 @@ async function boot(): Promise<void> {
     },
     menu,
     names: new NameMask(),
-    face: new Face(),
+    face,
+    keys: new Keys(face),
   };
   const { ctx, view } = createPageContext(shell);
 
-  installMenuBar(byId('menubar'), hello.menu, hello.platform === 'darwin', (item) => client.send({ t: 'menu', item }));
+  installMenuBar(byId('menubar'), hello.menu, hello.platform === 'darwin', (item) => client.send({ t: 'menu', item }), ctx.keys);
 
   const chooser = createChooser({ act: client.chooserAct });
   const questions = createQuestionBox({ answer: (id, yes) => client.send({ t: 'answer', id, yes }) });

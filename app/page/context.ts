@@ -5,6 +5,7 @@ import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { FileHead, PageDirEntry, PageFileStat } from '../shared/file-wire.js';
 import type { RemoteService } from '../shared/service.js';
 import type { Face } from './face.js';
+import type { Keys } from './keys.js';
 import type { MenuDispatch } from './menu-dispatch.js';
 import type { NameMask } from './name-mask.js';
 
@@ -57,6 +58,8 @@ export interface ShellBasics {
   readonly names: NameMask;
   /** Which face is in front (database window or viewer), and the window title. */
   readonly face: Face;
+  /** The key dispatcher: every module's key handler registers here, in KEY_ORDER. */
+  readonly keys: Keys;
 }
 
 export interface PageContext extends ShellBasics {

@@ -2,6 +2,7 @@
 // goes to the core, which answers with the command as a native menu would.
 import type { MenuItem, MenuMenu } from '../shared/bridge-protocol.js';
 import { h } from './dom.js';
+import { KEY_ORDER, type Keys } from './keys.js';
 import { modalOpen } from './modal.js';
 
 type Item = Extract<MenuItem, { label: string }>;
@@ -74,7 +75,7 @@ function flatten(menus: MenuMenu[]): Item[] {
 }
 
 /** Draws the menu bar into `host` and arms the accelerators; `pick` tells the core which item was chosen. */
-export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolean, pick: (id: string) => void): () => void {
+export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolean, pick: (id: string) => void, keys: Pick<Keys, 'register'>): () => void {
   let openIndex = -1;
   const tops: HTMLElement[] = [];
   const drops: HTMLElement[] = [];
@@ -221,34 +222,29 @@ export function installMenuBar(host: HTMLElement, menus: MenuMenu[], mac: boolea
     }
   };
 
-  const onKey = (ev: KeyboardEvent) => {
-    if (openIndex >= 0 && walk(ev)) {
-      ev.preventDefault();
-      ev.stopPropagation();
-      return;
-    }
+  const onKey = (ev: KeyboardEvent): boolean => {
+    if (openIndex >= 0 && walk(ev)) return true;
     // F10 opens the menu bar from the keyboard, as on Windows and Linux desktops.
     if (ev.key === 'F10' && !ev.ctrlKey && !ev.metaKey && !ev.altKey && !mac && tops.length) {
       ev.preventDefault();
       open(0);
-      return;
+      return false;
     }
     const hit = accels.find(({ a }) => matchesAccel(a, ev));
-    if (!hit) return;
+    if (!hit) return false;
     // A dialog drawn by the page is modal, as the platform's own would be: the menu waits for it.
-    if (modalOpen()) return;
+    if (modalOpen()) return false;
     const role = hit.it.role;
-    if (role && TEXT_ROLES.has(role) && isTextField(document.activeElement)) return;
-    if (role && NATIVE_ROLES.has(role)) return;
-    ev.preventDefault();
-    ev.stopPropagation();
+    if (role && TEXT_ROLES.has(role) && isTextField(document.activeElement)) return false;
+    if (role && NATIVE_ROLES.has(role)) return false;
     close();
     pick(hit.it.id);
+    return true;
   };
   document.addEventListener('mousedown', onDocDown, true);
-  window.addEventListener('keydown', onKey, true);
+  const keyHandler = keys.register({ order: KEY_ORDER.menuBar, handle: onKey });
   return () => {
     document.removeEventListener('mousedown', onDocDown, true);
-    window.removeEventListener('keydown', onKey, true);
+    keyHandler.dispose();
   };
 }

@@ -2,7 +2,7 @@
 // store, series drops and clicks, the earlier-studies list, reference lines, linked scrolling and the
 // crosshair; and the names the Escape ladder and later modules read.
 import type { PageContext } from '../page/context.js';
-import { isTypingTarget } from '../page/dom.js';
+import { KEY_ORDER } from '../page/keys.js';
 import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
 import type { MenuCommand } from '../shared/menu-commands.js';
 import { parseChoice } from './choices.js';
@@ -260,10 +260,13 @@ export function installPanes(ctx: PageContext): void {
     links.clearCursor();
     g.drawRefs();
   });
-  document.addEventListener('keydown', (e) => {
-    if ((e.key !== 'x' && e.key !== 'X') || e.metaKey || e.ctrlKey || e.altKey || isTypingTarget(e.target)) return;
-    if (!links.cursor) return;
-    links.clearCursor();
-    g.drawRefs();
+  ctx.keys.register({
+    order: KEY_ORDER.panes,
+    when: { typing: false, modal: false },
+    handle: (e) => {
+      if ((e.key !== 'x' && e.key !== 'X') || e.metaKey || e.ctrlKey || e.altKey || !links.cursor) return;
+      links.clearCursor();
+      g.drawRefs();
+    },
   });
 }

@@ -1,8 +1,7 @@
 // The viewer's navigation keys, acting on the active viewport. They rest while the viewer is not in front,
 // while a dialog frame is open, while a control has the keys, and while a new set is on its way.
 import type { PageContext } from '../page/context.js';
-import { isTypingTarget } from '../page/dom.js';
-import { modalOpen } from '../page/modal.js';
+import { KEY_ORDER } from '../page/keys.js';
 import type { Disposable } from '../page/lifecycle.js';
 import type { Viewports } from './viewports.js';
 
@@ -35,14 +34,13 @@ export function keyAction(key: string, shift: boolean): KeyAction | null {
   }
 }
 
-export function installViewerKeys(ctx: Pick<PageContext, 'optional' | 'face'>, viewports: Viewports): Disposable {
+export function installViewerKeys(ctx: Pick<PageContext, 'optional' | 'keys'>, viewports: Viewports): Disposable {
   const onKey = (e: KeyboardEvent): void => {
-    if (e.defaultPrevented || isTypingTarget(e.target)) return;
+    if (e.defaultPrevented) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const action = keyAction(e.key, e.shiftKey);
     if (!action) return;
     const vp = viewports.active;
-    if (!ctx.face.viewerInFront || modalOpen()) return;
     e.preventDefault();
     if (!vp.answersKeys) return;
     const { stack } = vp;
@@ -62,6 +60,5 @@ export function installViewerKeys(ctx: Pick<PageContext, 'optional' | 'face'>, v
       }
     }
   };
-  document.addEventListener('keydown', onKey);
-  return { dispose: () => document.removeEventListener('keydown', onKey) };
+  return ctx.keys.register({ order: KEY_ORDER.viewerNav, when: { face: 'viewer', typing: false, modal: false }, handle: onKey });
 }

@@ -22,6 +22,7 @@ function basics(say: (t: string) => void = () => {}): ShellBasics {
     menu: new MenuDispatch(new Map(), say),
     names: new NameMask(),
     face: {} as ShellBasics['face'],
+    keys: {} as ShellBasics['keys'],
   };
 }
 

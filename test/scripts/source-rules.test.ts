@@ -35,6 +35,8 @@ describe('page source rules', () => {
     ['a click on an element found by id', 'viewer/x.ts', "document.getElementById('open')?.click();", 'synthetic click'],
     ['a click on a name the file did not declare', 'teaching/x.ts', 'export function press(button: HTMLElement) { button.click(); }', 'synthetic click'],
     ['a title written outside the face', 'viewer/x.ts', "document.title = 'KRV Nimbo';", 'window title'],
+    ['a key listener on the document', 'viewer/x.ts', "document.addEventListener('keydown', onKey);", 'key dispatcher'],
+    ['a key listener on the window, capturing', 'page/x.ts', 'window.addEventListener("keydown", onKey, true);', 'key dispatcher'],
   ])('refuses %s', async (_name, file, source, reason) => {
     const found = await check(await tree({ [file]: source }));
     expect(found).toHaveLength(1);
@@ -46,6 +48,8 @@ describe('page source rules', () => {
     const found = await check(await tree({
       'page/boot.ts': "client.onCore('menuCommand', (cmd) => menu.dispatch(cmd));",
       'page/face.ts': 'document.title = text;',
+      'page/keys.ts': "window.addEventListener('keydown', this.listener, true);",
+      'dbwindow/a.ts': "panel.root.addEventListener('keydown', (e) => e.key);\nconst url = 'ws://host/x';",
       'viewer/a.ts': "const ok = h('button');\nfield.addEventListener('keydown', () => ok.click());\nif (document.title === 'x') say('x');",
       'viewer/b.ts': "// lib.panel.toggle.click() would be a synthetic click\nsay('document.title = x; ctx.menu.dispatch(c)');",
       // The core's own files are not the page's.

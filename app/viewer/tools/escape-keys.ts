@@ -1,9 +1,10 @@
-// Escape in the viewer, ahead of every other key handler of the page: the first rung of the ladder that
+// Escape in the viewer, ahead of every key handler but the menu bar's: the first rung of the ladder that
 // applies acts and uses the key up; with none, the key goes on (to presentation mode, the database window).
 import type { PageContext } from '../../page/context.js';
 import { isTypingTarget } from '../../page/dom.js';
 import { modalOpen } from '../../page/modal.js';
-import { toDisposable, type Disposable } from '../../page/lifecycle.js';
+import { KEY_ORDER } from '../../page/keys.js';
+import type { Disposable } from '../../page/lifecycle.js';
 import type { Viewports } from '../viewports.js';
 import { escapeRung, type EscapeRung, type EscapeState } from './escape-ladder.js';
 import type { ToolChoice } from './tool-choice.js';
@@ -42,14 +43,10 @@ export function installEscapeKeys(ctx: PageContext, viewports: Viewports, choice
         return ctx.optional('nimboMaxPane')?.() ?? false;
     }
   };
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key !== 'Escape' || e.defaultPrevented) return;
+  const onKey = (e: KeyboardEvent): boolean => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return false;
     const rung = escapeRung(state(e.target));
-    if (!rung || !act(rung)) return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
+    return rung !== null && act(rung);
   };
-  // On the window in the capture phase: ahead of every handler the page's modules put on the document.
-  window.addEventListener('keydown', onKey, true);
-  return toDisposable(() => window.removeEventListener('keydown', onKey, true));
+  return ctx.keys.register({ order: KEY_ORDER.escapeLadder, handle: onKey });
 }

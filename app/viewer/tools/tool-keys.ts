@@ -1,9 +1,8 @@
 // The tool keys of the viewer: letters choose tools, digits 0 to 5 apply the built-in presets, Backspace and
 // Delete remove a measurement. They act only while the viewer is in front and nothing else has the keys.
 import type { PageContext } from '../../page/context.js';
-import { isTypingTarget } from '../../page/dom.js';
-import { modalOpen } from '../../page/modal.js';
-import { toDisposable, type Disposable } from '../../page/lifecycle.js';
+import { KEY_ORDER } from '../../page/keys.js';
+import type { Disposable } from '../../page/lifecycle.js';
 import type { Viewports } from '../viewports.js';
 import { AS_STORED_VALUE, presetForDigit, presetValue } from './presets.js';
 import type { ToolChoice } from './tool-choice.js';
@@ -13,10 +12,9 @@ import type { ViewControl } from './view-control.js';
 
 export function installToolKeys(ctx: PageContext, viewports: Viewports, choice: ToolChoice, view: ViewControl): Disposable {
   const onKey = (e: KeyboardEvent): void => {
-    if (e.defaultPrevented || isTypingTarget(e.target)) return;
+    if (e.defaultPrevented) return;
     if (e.ctrlKey || e.metaKey || e.altKey) return;
     const vp = viewports.active;
-    if (!ctx.face.viewerInFront || modalOpen()) return;
     const tool = toolForKey(e.key);
     if (tool) {
       e.preventDefault();
@@ -34,6 +32,5 @@ export function installToolKeys(ctx: PageContext, viewports: Viewports, choice: 
       ctx.optional('nimboMeasuring')?.removeLast(vp);
     }
   };
-  document.addEventListener('keydown', onKey);
-  return toDisposable(() => document.removeEventListener('keydown', onKey));
+  return ctx.keys.register({ order: KEY_ORDER.viewerTools, when: { face: 'viewer', typing: false, modal: false }, handle: onKey });
 }
