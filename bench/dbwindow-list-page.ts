@@ -4,6 +4,7 @@
 import '../app/page/page.css';
 import { createPageContext, type PageFiles } from '../app/page/context.js';
 import { Face } from '../app/page/face.js';
+import { Keys } from '../app/page/keys.js';
 import { MenuDispatch } from '../app/page/menu-dispatch.js';
 import { pageModules } from '../app/page/modules.js';
 import { NameMask } from '../app/page/name-mask.js';
@@ -68,9 +69,10 @@ const files: PageFiles = {
 const say = (t: string): void => {
   document.title = t;
 };
+const face = new Face();
 const { ctx } = createPageContext({
   svc, files, nimboWin: false, platform: 'linux', onCore: () => () => {}, say, dropPaths: async () => [],
-  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face: new Face(),
+  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face),
 });
 
 window.benchStart = async () => {
