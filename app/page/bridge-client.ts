@@ -11,6 +11,7 @@ import {
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { FileHead, FileRequest, FileValue } from '../shared/file-wire.js';
 import type { OperationName, RemoteService } from '../shared/service.js';
+import { BulkSockets } from './bulk-sockets.js';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
@@ -24,12 +25,14 @@ export interface BridgeClient {
   chooserAct(id: number, act: ChooserAction): void;
   dropPaths(token: string, count: number): Promise<{ paths: string[] | null; message?: string }>;
   /** A read-only `read`, `stat` or `list` request of a local file. */
-  file(req: Exclude<FileRequest, { op: 'heads' }>): Promise<FileValue>;
+  file(req: Exclude<FileRequest, { op: 'heads' | 'files' }>): Promise<FileValue>;
   /** The first `n` bytes of each file, in the paths' order, asked in one request. */
   heads(paths: readonly string[], n: number): Promise<FileHead[]>;
+  /** Each file whole, handed to `each` as it arrives (in the paths' order); done when the last has come. */
+  files(paths: readonly string[], each: (index: number, head: FileHead) => void): Promise<void>;
 }
 
-type HeadsPending = { heads: FileHead[]; resolve(v: FileHead[]): void; reject(e: Error): void };
+type HeadsPending = { each(index: number, head: FileHead): void; resolve(): void; reject(e: Error): void };
 
 /** The browser's WebSocket; a caller outside a page brings its own. */
 export type OpenSocket = (url: string) => WebSocket;
@@ -60,7 +63,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
       });
     }
 
-    function file(req: Exclude<FileRequest, { op: 'heads' }>): Promise<FileValue> {
+    function file(req: Exclude<FileRequest, { op: 'heads' | 'files' }>): Promise<FileValue> {
       return new Promise((resolve, reject) => {
         if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
         const id = ++seq;
@@ -69,15 +72,24 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
       });
     }
 
-    function heads(paths: readonly string[], n: number): Promise<FileHead[]> {
-      if (paths.length === 0) return Promise.resolve([]);
+    function many(req: Extract<FileRequest, { op: 'heads' | 'files' }>, each: HeadsPending['each']): Promise<void> {
+      if (req.paths.length === 0) return Promise.resolve();
       return new Promise((resolve, reject) => {
         if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
         const id = ++seq;
-        headCalls.set(id, { heads: new Array<FileHead>(paths.length), resolve, reject });
-        send({ t: 'file', id, req: { op: 'heads', paths: [...paths], n } });
+        headCalls.set(id, { each, resolve, reject });
+        send({ t: 'file', id, req });
       });
     }
+
+    async function heads(paths: readonly string[], n: number): Promise<FileHead[]> {
+      const out = new Array<FileHead>(paths.length);
+      await many({ op: 'heads', paths: [...paths], n }, (i, h) => (out[i] = h));
+      return out;
+    }
+
+    const bulk = new BulkSockets(url.replace(/\/bridge$/, '/bulk'), openSocket, (paths, each) => many({ op: 'files', paths: [...paths] }, each));
+    const files = (paths: readonly string[], each: HeadsPending['each']): Promise<void> => bulk.files(paths, each);
 
     // Every operation name becomes a function; the interface alone says which exist and what they take.
     const svc = new Proxy({} as RemoteService, {
@@ -110,6 +122,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
             chooserAct: (id, act) => send({ t: 'chooser', id, act }),
             file,
             heads,
+            files,
             dropPaths(token, count) {
               return new Promise((resolve) => {
                 const id = ++seq;
@@ -153,11 +166,16 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
         case 'heads': {
           const h = headCalls.get(msg.id);
           if (!h) return;
-          msg.heads.forEach((head, i) => (h.heads[msg.at + i] = head));
-          if (msg.last) {
+          if (msg.last) headCalls.delete(msg.id);
+          try {
+            msg.heads.forEach((head, i) => h.each(msg.at + i, head));
+          } catch (err) {
+            // A receiver that fails is told once; the rest of its answer is not handed to it.
             headCalls.delete(msg.id);
-            h.resolve(h.heads);
+            h.reject(err instanceof Error ? err : new Error(String(err)));
+            return;
           }
+          if (msg.last) h.resolve();
           return;
         }
         default:

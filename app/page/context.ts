@@ -18,6 +18,11 @@ export interface PageFiles {
   readHead(path: string, n: number): Promise<Uint8Array>;
   /** The first `n` bytes of each file, with its size and modification time, in one request; in the paths' order. */
   readHeads(paths: readonly string[], n: number): Promise<FileHead[]>;
+  /**
+   * Many files whole in one request, each handed to `each` with its size and time (or why it was not read) as it
+   * arrives, in the paths' order; the bulk road for series, so that a frame's cost is paid once for several files.
+   */
+  readFiles(paths: readonly string[], each: (index: number, file: FileHead) => void): Promise<void>;
   /** Null when nothing is there or it cannot be examined. */
   stat(path: string): Promise<PageFileStat | null>;
   list(dir: string): Promise<PageDirEntry[]>;

@@ -3,7 +3,7 @@ import type { BridgeClient } from './bridge-client.js';
 import type { PageFiles } from './context.js';
 import { isFileHeadError, type PageDirEntry, type PageFileStat } from '../shared/file-wire.js';
 
-export function bridgeFiles(client: Pick<BridgeClient, 'file' | 'heads'>): PageFiles {
+export function bridgeFiles(client: Pick<BridgeClient, 'file' | 'heads' | 'files'>): PageFiles {
   return {
     async read(path) {
       return (await client.file({ op: 'read', path })) as Uint8Array;
@@ -15,6 +15,7 @@ export function bridgeFiles(client: Pick<BridgeClient, 'file' | 'heads'>): PageF
       return head.bytes;
     },
     readHeads: (paths, n) => client.heads(paths, n),
+    readFiles: (paths, each) => client.files(paths, each),
     async stat(path) {
       try {
         return (await client.file({ op: 'stat', path })) as PageFileStat | null;

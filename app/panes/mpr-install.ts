@@ -88,6 +88,10 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
       geometryOf: (file) => geo.read(file),
       load: (id) => engine.load(id),
       forget: (id) => engine.forget(id),
+      isCached: (id) => engine.isCached(id),
+      readFiles: (paths, each) => ctx.files.readFiles(paths, each),
+      decode: (bytes) => engine.decode(bytes),
+      now: () => performance.now(),
       progress: ctx.say,
       pause,
       look: view ? { wc: view.windowCenter, ww: view.windowWidth } : { wc: 40, ww: 400 },
@@ -95,8 +99,9 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
     });
     if ('error' in r) return r;
     for (const pl of r.planes) for (let k = 0; k < pl.count; k++) geo.enter(mprKey(r.id, pl.key, k), nimboMpr.geomOf(r, pl, k));
+    // The planes of the block before are let go; the slices on show stay in the cache.
     volumes.drop();
-    engine.purgeCache();
+    engine.forgetWhere((id) => id.startsWith(`${MPR_SCHEME}:`));
     volumes.set(r);
     return r;
   };

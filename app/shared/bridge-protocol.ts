@@ -151,6 +151,18 @@ export type CoreMessage =
 
 const BIN = '\u0000bin';
 
+/** Whether a byte view or buffer lies anywhere in the value: most replies hold none and go as JSON as they are. */
+function holdsBytes(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsBytes(value[i])) return true;
+    return false;
+  }
+  for (const k in value) if (Object.prototype.hasOwnProperty.call(value, k) && holdsBytes((value as Record<string, unknown>)[k])) return true;
+  return false;
+}
+
 function strip(value: unknown, blobs: Uint8Array[]): unknown {
   if (ArrayBuffer.isView(value)) {
     blobs.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
@@ -187,6 +199,7 @@ function restore(value: unknown, blobs: Uint8Array[]): unknown {
  * (length and header) followed by the payloads themselves, so that large payloads are sent without a copy.
  */
 export function encodeParts(msg: PageMessage | CoreMessage): string | Uint8Array[] {
+  if (!holdsBytes(msg)) return JSON.stringify(msg);
   const blobs: Uint8Array[] = [];
   const body = strip(msg, blobs);
   if (!blobs.length) return JSON.stringify(body);
@@ -210,8 +223,11 @@ export function encodeMessage(msg: PageMessage | CoreMessage): string | Uint8Arr
   return out;
 }
 
-/** Reverses `encodeMessage`. The shape is checked by the receiver. */
-export function decodeMessage(frame: string | Uint8Array): unknown {
+/**
+ * Reverses `encodeMessage`. The shape is checked by the receiver. With `views`, every payload is a view of the
+ * frame, for a receiver that uses the bytes at once and lets them go (copies would cost more than they spare).
+ */
+export function decodeMessage(frame: string | Uint8Array, views = false): unknown {
   if (typeof frame === 'string') return JSON.parse(frame);
   if (frame.byteLength < 4) throw new Error('bridge: short frame');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
@@ -225,7 +241,7 @@ export function decodeMessage(frame: string | Uint8Array): unknown {
     if (typeof len !== 'number' || len < 0 || at + len > frame.byteLength) throw new Error('bridge: bad payload length');
     // A small payload is copied, so that it does not keep the whole frame alive; one that is most of the
     // frame (a whole file) is a view, sparing a copy of its size.
-    blobs.push(2 * len >= frame.buffer.byteLength ? frame.subarray(at, at + len) : frame.slice(at, at + len));
+    blobs.push(views || 2 * len >= frame.buffer.byteLength ? frame.subarray(at, at + len) : frame.slice(at, at + len));
     at += len;
   }
   return restore(head.m, blobs);

@@ -21,7 +21,9 @@ export type FileRequest =
   | { op: 'read'; path: string }
   | { op: 'stat'; path: string }
   | { op: 'list'; path: string }
-  | { op: 'heads'; paths: string[]; n: number };
+  | { op: 'heads'; paths: string[]; n: number }
+  /** Many files whole, answered like heads: parts in the paths' order, each file with its size and time. */
+  | { op: 'files'; paths: string[] };
 
 /** The answer of a `read`, `stat` or `list` request. */
 export type FileValue = Uint8Array | PageFileStat | PageDirEntry[] | null;
@@ -37,6 +39,15 @@ export const HEAD_CAP = 64 * 1024 * 1024;
 
 /** Head answers are sent as frames of about this many bytes (one file's head alone may be larger). */
 export const HEADS_FRAME_BYTES = 24 * 1024 * 1024;
+
+/**
+ * Whole files are sent in frames of about this many bytes: small enough that the page decodes the first files
+ * while later ones are still on their way, large enough that a frame's own cost is paid once for several files.
+ */
+export const FILES_FRAME_BYTES = 2 * 1024 * 1024;
+
+/** Bytes of whole files read ahead of what the socket has taken, so a slow page does not fill the core's memory. */
+export const FILES_IN_FLIGHT = 32 * 1024 * 1024;
 
 export function isFileHeadError(h: FileHead): h is { error: string } {
   return 'error' in h;

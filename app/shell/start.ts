@@ -7,7 +7,7 @@ import { appVersion, setShellVersion } from './app-facts.js';
 import { readPlacement, writeBounds } from './bounds.js';
 import type { MenuCommand } from '../shared/menu-commands.js';
 import type { CallContext } from '../core/call-context.js';
-import { BridgeHost, type PageLink } from './desktop/bridge-host.js';
+import { BridgeHost, serveBulk, type PageLink } from './desktop/bridge-host.js';
 import { findBrowser } from './desktop/browser-finder.js';
 import { dropPaths } from './desktop/drops.js';
 import { startServer, TOKEN_PARAM, type LocalServer } from './desktop/server.js';
@@ -130,7 +130,7 @@ export async function startApp(_args: string[]): Promise<void> {
   } catch {
     preferredPort = undefined;
   }
-  const srv: LocalServer = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws), preferredPort });
+  const srv: LocalServer = await startServer({ pageDir: PAGE_DIR, secret, onBridge: (ws) => void bridge.attach(ws), onBulk: serveBulk, preferredPort });
   try {
     if (srv.port !== preferredPort) writeFileSync(portFile, String(srv.port), { mode: 0o600 });
   } catch {

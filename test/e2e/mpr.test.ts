@@ -2,7 +2,8 @@
 // the coronal and sagittal planes in panes 1 and 2 with the voxels the files hold, a MIP slab over a known
 // bright voxel, the crosshair moving the planes, the block dropped when another study opens, and every
 // refusal of an unfit series reaching the status line.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +148,42 @@ describe('MPR panes', () => {
     const failed = await page.evaluate((id) => window.nimbo!.engine.load(`nimbompr:${id}:0:5::1`).then(() => 'loaded', (e: Error) => e.message), id);
     expect(failed).toBe('this reformat is no longer open');
     await until(`[...document.querySelectorAll('.nimbo-pane[data-pane="1"] optgroup')].map((g) => g.label).join('|') === 'This study'`);
+  }, 120_000);
+
+  it('fill the block with the stored values of the files byte for byte, as pydicom and numpy stack them, and keep the slice on show', async () => {
+    const { page } = app;
+    // More slices than one batch of files, out of order on disk, with negative values; Debian's python reads them.
+    const dir = writeSeries(path.join(root, 'bytes'), `${STUDY}.3`, {
+      study: `${STUDY}.3.0`, count: 80,
+      pos: (q) => [-32, -32, -2 * ((q * 37) % 80)],
+      pixels: (q) => Int16Array.from({ length: N * N }, (_, i) => ((i * 31 + q * 17) % 3000) - 1000),
+    });
+    await open(dir);
+    const shown = await page.evaluate(() => window.nimbo!.mainSurface.image!.imageId);
+    expect(await mpr()).toMatch(/^MPR ready: coronal and sagittal built from 80 slices/);
+    const got = await page.evaluate(async (shown) => {
+      const v = window.nimbo!.nimboMprBlock()!;
+      const bytes = new Uint8Array(v.data.buffer as ArrayBuffer, v.data.byteOffset, v.data.byteLength);
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return { type: v.data.constructor.name, hash: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join(''), min: v.min, max: v.max, cached: window.nimbo!.engine.isCached(shown) };
+    }, shown);
+    const want = JSON.parse(execFileSync('/usr/bin/python3', ['-c', `
+import glob, hashlib, json, sys, numpy as np, pydicom
+ds = [pydicom.dcmread(f) for f in glob.glob(sys.argv[1] + '/*.dcm')]
+n = np.cross(np.array(ds[0].ImageOrientationPatient[:3], float), np.array(ds[0].ImageOrientationPatient[3:], float))
+ds.sort(key=lambda d: float(np.dot(np.array(d.ImagePositionPatient, float), n)))
+block = np.stack([d.pixel_array for d in ds])
+print(json.dumps({'type': {'int16': 'Int16Array', 'uint16': 'Uint16Array'}[str(block.dtype)], 'hash': hashlib.sha256(block.astype(block.dtype.newbyteorder('<')).tobytes()).hexdigest(), 'min': int(block.min()), 'max': int(block.max())}))
+`, dir], { encoding: 'utf8' }));
+    expect(got).toEqual({ ...want, cached: true });
+
+    // A file gone from disk since the series was opened: the build says which, and keeps the block before.
+    const before = await page.evaluate(() => window.nimbo!.nimboMprBlock()!.id);
+    const gone = path.join(root, 'gone');
+    await open(writeSeries(gone, `${STUDY}.4`, { study: `${STUDY}.4.0`, count: 40 }));
+    unlinkSync(path.join(gone, 'im033.dcm'));
+    expect(await mpr()).toBe(`MPR: no such file: ${path.join(gone, 'im033.dcm')}`);
+    expect(await page.evaluate(() => window.nimbo!.nimboMprBlock()?.id ?? null)).not.toBe(before);
   }, 120_000);
 
   it.each([

@@ -1,7 +1,7 @@
 // The core's server and bridge host on a real port, and the page's bridge client connected to it from Node.
 import WebSocket from 'ws';
 import { connectBridge, type BridgeClient } from '../../app/page/bridge-client.js';
-import { BridgeHost } from '../../app/shell/desktop/bridge-host.js';
+import { BridgeHost, serveBulk } from '../../app/shell/desktop/bridge-host.js';
 import { cookieName, newSecret } from '../../app/shell/desktop/secret.js';
 import { startServer, type LocalServer } from '../../app/shell/desktop/server.js';
 
@@ -11,7 +11,8 @@ export interface RealBridge {
   close(): Promise<void>;
 }
 
-export async function openRealBridge(pageDir: string): Promise<RealBridge> {
+/** With `bulk` false the server refuses the bulk sockets, as a core without them would, and batches go over the bridge. */
+export async function openRealBridge(pageDir: string, o: { bulk?: boolean } = {}): Promise<RealBridge> {
   const secret = newSecret();
   const host = new BridgeHost({
     hello: () => ({ platform: process.platform, test: true, menu: [], dropPaths: false }),
@@ -21,7 +22,7 @@ export async function openRealBridge(pageDir: string): Promise<RealBridge> {
     menu: () => undefined,
     drop: async () => ({ paths: null }),
   });
-  const server = await startServer({ pageDir, secret, onBridge: (ws) => void host.attach(ws) });
+  const server = await startServer({ pageDir, secret, onBridge: (ws) => void host.attach(ws), onBulk: o.bulk === false ? undefined : serveBulk });
   const client = await connectBridge(
     `ws://127.0.0.1:${server.port}/bridge`,
     (url) =>

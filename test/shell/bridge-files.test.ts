@@ -118,6 +118,39 @@ describe('heads of many files in one request', () => {
     expect(parts.map((p) => p.last)).toEqual([...parts.slice(1).map(() => false), true]);
   });
 
+  it.each([
+    ['on the bulk sockets', true],
+    ['over the bridge, where the bulk sockets are refused', false],
+  ])('gives many files whole in one request, each handed on in order as it arrives, errors in their places: %s', async (_n, bulk) => {
+    const other = bulk ? null : await openRealBridge(path.join(dir, 'page'), { bulk: false });
+    const files = other ? bridgeFiles(other.client) : bridgeFiles(bridge.client);
+    const asked = [...series.map((s) => s.path), path.join(dir, 'missing.dcm'), dir, 'relative.dcm', ...(posix ? [fifo, '/dev/zero'] : [])];
+    const seen: number[] = [];
+    const got: FileHead[] = [];
+    await files.readFiles(asked, (i, h) => {
+      seen.push(i);
+      got[i] = h;
+    });
+    expect(seen).toEqual(asked.map((_, i) => i));
+    series.forEach(({ path: p, bytes }, i) => {
+      const h = got[i];
+      if (isFileHeadError(h)) throw new Error(`${p}: ${h.error}`);
+      expect(h.size).toBe(bytes.length);
+      expect(h.mtime).toBe(statSync(p).mtimeMs);
+      expect(Buffer.from(h.bytes).equals(bytes)).toBe(true);
+    });
+    expect(got.slice(300).map(errorOf)).toEqual([
+      `no such file: ${path.join(dir, 'missing.dcm')}`,
+      `a folder, not a file: ${dir}`,
+      'an absolute path is required',
+      ...(posix ? [`not a regular file (a device, pipe or socket): ${fifo}`, 'not a regular file (a device, pipe or socket): /dev/zero'] : []),
+    ]);
+    await files.readFiles([], () => {
+      throw new Error('nothing was asked');
+    });
+    await other?.close();
+  });
+
   it('answers an empty list and refuses a bad byte count', async () => {
     expect(await files.readHeads([], 100)).toEqual([]);
     await expect(bridge.client.heads([series[0].path], -1)).rejects.toThrow('bad byte count');

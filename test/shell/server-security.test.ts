@@ -14,6 +14,7 @@ let dir: string;
 let pageDir: string;
 const secret = newSecret();
 let bridged = 0;
+let bulked = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-srv-'));
@@ -27,6 +28,10 @@ beforeAll(async () => {
     onBridge: (ws) => {
       bridged++;
       ws.send('hello');
+    },
+    onBulk: (ws) => {
+      bulked++;
+      ws.send('bulk');
     },
   });
 });
@@ -51,9 +56,9 @@ function get(p: string, headers: Record<string, string> = {}, method = 'GET'): P
 const host = () => `127.0.0.1:${server.port}`;
 const ok = () => ({ host: host(), cookie: `${cookieName(server.port)}=${secret}` });
 
-function wsOpen(headers: Record<string, string>): Promise<'open' | number> {
+function wsOpen(headers: Record<string, string>, at = '/bridge'): Promise<'open' | number> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${at}`, { headers });
     ws.on('message', () => {
       ws.close();
       resolve('open');
@@ -111,20 +116,27 @@ describe('who is refused', () => {
     expect((await get('/?token=wrong', { host: host() })).status).toBe(403);
   });
 
-  it.each([
+  const origins = [
     ['our own Origin', (p: number) => ({ origin: `http://127.0.0.1:${p}` }), 'open'],
     ['another Origin', () => ({ origin: 'http://evil.example' }), 403],
     ['localhost as Origin', (p: number) => ({ origin: `http://localhost:${p}` }), 403],
     ['no Origin', () => ({}), 403],
-  ] as const)('a WebSocket with %s: %s', async (_name, origin, expected) => {
-    const before = bridged;
-    const got = await wsOpen({ ...origin(server.port), cookie: `${cookieName(server.port)}=${secret}` });
-    expect(got).toBe(expected);
-    expect(bridged - before).toBe(expected === 'open' ? 1 : 0);
-  });
+  ] as const;
+  it.each(origins.flatMap(([name, origin, expected]) => (['/bridge', '/bulk'] as const).map((at) => [at, name, origin, expected] as const)))(
+    'a WebSocket at %s with %s: %s',
+    async (at, _name, origin, expected) => {
+      const before = [bridged, bulked];
+      const got = await wsOpen({ ...origin(server.port), cookie: `${cookieName(server.port)}=${secret}` }, at);
+      expect(got).toBe(expected);
+      const opened = expected === 'open' ? 1 : 0;
+      expect([bridged - before[0], bulked - before[1]]).toEqual(at === '/bridge' ? [opened, 0] : [0, opened]);
+    },
+  );
 
-  it('a WebSocket from our Origin without the secret is refused', async () => {
+  it('a WebSocket from our Origin without the secret, or at another path, is refused', async () => {
     expect(await wsOpen({ origin: `http://127.0.0.1:${server.port}` })).toBe(403);
+    expect(await wsOpen({ origin: `http://127.0.0.1:${server.port}` }, '/bulk')).toBe(403);
+    expect(await wsOpen({ origin: `http://127.0.0.1:${server.port}`, cookie: `${cookieName(server.port)}=${secret}` }, '/files')).toBe(403);
   });
 });
 

@@ -12,8 +12,8 @@ import {
   type QuestionView,
 } from '../../shared/bridge-protocol.js';
 import type { CoreEventName, CoreEvents } from '../../shared/events.js';
-import type { FileRequest, FileValue } from '../../shared/file-wire.js';
-import { checkedPath, fileStat, headLength, listFolder, readHeads, readWhole } from './file-reads.js';
+import { FILES_IN_FLIGHT, type FileHead, type FileRequest, type FileValue } from '../../shared/file-wire.js';
+import { checkedPath, fileStat, headLength, listFolder, readFiles, readHeads, readWhole } from './file-reads.js';
 import type { ChooserSession } from '../dialogs-page.js';
 
 export interface DropAnswer {
@@ -84,6 +84,18 @@ function pieces(parts: Uint8Array[]): Uint8Array[] {
   return out;
 }
 
+/** Sends a message; `written` is called once it has gone to the socket (or could not go). */
+function sendMessage(ws: WebSocket, msg: CoreMessage, written?: () => void): void {
+  const parts = encodeParts(msg);
+  if (typeof parts === 'string') return ws.send(parts, written);
+  // One message in several pieces, sent back to back so nothing comes between them.
+  const all = pieces(parts);
+  all.forEach((p, i) => {
+    const fin = i === all.length - 1;
+    ws.send(p, { binary: true, fin }, fin ? written : undefined);
+  });
+}
+
 /** A `read`, `stat` or `list` request answered. */
 async function answerFile(req: FileRequest): Promise<FileValue> {
   switch (req.op) {
@@ -122,12 +134,7 @@ export class PageLink {
   }
 
   send(msg: CoreMessage): void {
-    if (!this.open) return;
-    const parts = encodeParts(msg);
-    if (typeof parts === 'string') return this.ws.send(parts);
-    // One message in several pieces, sent back to back so nothing comes between them.
-    const all = pieces(parts);
-    all.forEach((p, i) => this.ws.send(p, { binary: true, fin: i === all.length - 1 }));
+    if (this.open) sendMessage(this.ws, msg);
   }
 
   emit<K extends CoreEventName>(name: K, payload: CoreEvents[K]): void {
@@ -250,6 +257,10 @@ export class PageLink {
   }
 
   private file(id: number, req: FileRequest): void {
+    if (req.op === 'files') {
+      answerFiles((m, written) => (this.open ? sendMessage(this.ws, m, written) : written?.()), id, req.paths);
+      return;
+    }
     if (req.op === 'heads') {
       let n: number;
       try {
@@ -269,6 +280,63 @@ export class PageLink {
       (err) => this.send({ t: 'file', id, ok: false, error: messageOf(err) }),
     );
   }
+}
+
+/** Bytes queued on a socket and not yet written, with a wait for room below the bound. */
+class InFlight {
+  private bytes = 0;
+  private waiters: (() => void)[] = [];
+
+  add(n: number): () => void {
+    this.bytes += n;
+    return () => {
+      this.bytes -= n;
+      if (this.bytes < FILES_IN_FLIGHT) for (const w of this.waiters.splice(0)) w();
+    };
+  }
+
+  room(): Promise<void> {
+    return this.bytes < FILES_IN_FLIGHT ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/** Many files whole, streamed in parts; reads wait while the socket holds more than its bound unwritten. */
+function answerFiles(send: (msg: CoreMessage, written?: () => void) => void, id: number, paths: unknown): void {
+  if (!Array.isArray(paths)) {
+    send({ t: 'file', id, ok: false, error: 'a list of paths is required' });
+    return;
+  }
+  const queued = new InFlight();
+  const size = (heads: FileHead[]): number => heads.reduce((n, h) => n + ('bytes' in h ? h.bytes.byteLength : 0), 0);
+  readFiles(paths, (at, heads, last) => send({ t: 'heads', id, at, heads, last }, queued.add(size(heads))), () => queued.room()).catch(
+    (err) => send({ t: 'file', id, ok: false, error: messageOf(err) }),
+  );
+}
+
+/**
+ * A socket of the page for bulk file bytes alone (whole files of a series), beside the bridge, so that a large
+ * read neither waits behind nor holds up the bridge's calls and the image asked for, and so that several of
+ * them carry a series in parallel. It answers many-file reads and nothing else.
+ */
+export function serveBulk(ws: WebSocket): void {
+  let open = true;
+  const closed = (): void => void (open = false);
+  ws.on('close', closed);
+  ws.on('error', closed);
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    const m = asPageMessage(msg);
+    if (m?.t !== 'file') return;
+    const send = (reply: CoreMessage, written?: () => void): void => (open ? sendMessage(ws, reply, written) : written?.());
+    if (m.req.op === 'files') answerFiles(send, m.id, m.req.paths);
+    else send({ t: 'file', id: m.id, ok: false, error: 'only many-file reads are answered here' });
+  });
 }
 
 export class BridgeHost {

@@ -3,7 +3,7 @@
 import { constants } from 'node:fs';
 import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { HEAD_CAP, HEADS_FRAME_BYTES, WHOLE_FILE_CAP, type FileHead, type PageDirEntry, type PageFileStat } from '../../shared/file-wire.js';
+import { FILES_FRAME_BYTES, HEAD_CAP, HEADS_FRAME_BYTES, WHOLE_FILE_CAP, type FileHead, type PageDirEntry, type PageFileStat } from '../../shared/file-wire.js';
 
 // Opening a FIFO for reading would block until a writer comes; O_NONBLOCK makes it return at once.
 const OPEN_FLAGS = constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NONBLOCK);
@@ -74,14 +74,18 @@ function asBytes(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
-export async function readWhole(p: string): Promise<Uint8Array> {
-  const { fh, size } = await openRegular(p);
+async function readWholeStamped(p: string): Promise<{ bytes: Uint8Array; size: number; mtime: number }> {
+  const { fh, size, mtime } = await openRegular(p);
   try {
     if (size > WHOLE_FILE_CAP) throw new Error(`larger than the 2 GiB read whole at most: ${p}`);
-    return asBytes(await readUpTo(fh, size));
+    return { bytes: asBytes(await readUpTo(fh, size)), size, mtime };
   } finally {
     await fh.close();
   }
+}
+
+export async function readWhole(p: string): Promise<Uint8Array> {
+  return (await readWholeStamped(p)).bytes;
 }
 
 export async function readHead(p: string, n: number): Promise<FileHead> {
@@ -122,15 +126,39 @@ export function headLength(n: unknown): number {
   return Math.min(Math.floor(n), HEAD_CAP);
 }
 
+/** Hands a part of a many-file answer on: heads `at`, `at + 1`, …; `last` on the final part. */
+export type SendHeads = (at: number, heads: FileHead[], last: boolean) => void;
+
 /**
  * The first `n` bytes of each file, in the paths' order, handed to `send` in parts of about `frameBytes` bytes
  * (at least one head each). Reads run a few at a time; a part goes out as soon as the heads before it are in.
  */
-export async function readHeads(
+export function readHeads(paths: readonly unknown[], n: number, send: SendHeads, frameBytes = HEADS_FRAME_BYTES): Promise<void> {
+  return readMany(paths, (p) => readHead(p, n), send, frameBytes);
+}
+
+/**
+ * Each file whole, as `readHeads` gives heads; a file over the whole-file cap answers an error. Each read first
+ * awaits `ready`, through which the sender holds the reads back while its own queue is full.
+ */
+export function readFiles(paths: readonly unknown[], send: SendHeads, ready?: () => Promise<void>): Promise<void> {
+  return readMany(paths, wholeHead, send, FILES_FRAME_BYTES, ready);
+}
+
+async function wholeHead(p: string): Promise<FileHead> {
+  try {
+    return await readWholeStamped(p);
+  } catch (err) {
+    return { error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+async function readMany(
   paths: readonly unknown[],
-  n: number,
-  send: (at: number, heads: FileHead[], last: boolean) => void,
-  frameBytes = HEADS_FRAME_BYTES,
+  readOne: (p: string) => Promise<FileHead>,
+  send: SendHeads,
+  frameBytes: number,
+  ready?: () => Promise<void>,
 ): Promise<void> {
   const results = new Array<FileHead | undefined>(paths.length);
   let next = 0;
@@ -153,10 +181,12 @@ export async function readHeads(
     }
   };
   const lane = async (): Promise<void> => {
-    while (next < paths.length) {
+    for (;;) {
+      if (ready) await ready();
+      if (next >= paths.length) return;
       const i = next++;
       const p = paths[i];
-      results[i] = typeof p === 'string' ? await readHead(p, n) : { error: 'an absolute path is required' };
+      results[i] = typeof p === 'string' ? await readOne(p) : { error: 'an absolute path is required' };
       drain();
     }
   };

@@ -11,6 +11,8 @@ import { commonHeaders } from './headers.js';
 import { cookieName } from './secret.js';
 
 export const BRIDGE_PATH = '/bridge';
+/** The page's sockets for bulk file bytes, beside the bridge. */
+export const BULK_PATH = '/bulk';
 export const TOKEN_PARAM = 'token';
 
 const TYPES: Record<string, string> = {
@@ -34,6 +36,8 @@ export interface ServerOptions {
   secret: string;
   /** A bridge connection from our own page. */
   onBridge(ws: WebSocket, req: IncomingMessage): void;
+  /** A bulk socket from our own page (refused when not given). */
+  onBulk?(ws: WebSocket): void;
   /** The port to take when it is free (the page's local store belongs to its origin, port included). */
   preferredPort?: number;
 }
@@ -108,11 +112,13 @@ export async function startServer(opts: ServerOptions): Promise<LocalServer> {
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (pathname !== BRIDGE_PATH || !upgradeAllowed(req, cfg)) {
+    const onBulk = opts.onBulk;
+    const known = pathname === BRIDGE_PATH || (pathname === BULK_PATH && !!onBulk);
+    if (!known || !upgradeAllowed(req, cfg)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onBridge(ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => (pathname === BULK_PATH && onBulk ? onBulk(ws) : opts.onBridge(ws, req)));
   });
 
   const listen = (port: number) =>

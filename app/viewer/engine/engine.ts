@@ -118,6 +118,11 @@ export class DisplayEngine {
     this.loading.drop(imageId);
   }
 
+  /** Lets the cache go of every image whose id passes the test. */
+  forgetWhere(test: (imageId: string) => boolean): void {
+    this.loading.dropWhere(test);
+  }
+
   /** Empties the image cache; surfaces keep the images they show. */
   purgeCache(): void {
     this.loading.purge();

@@ -107,6 +107,10 @@ export class ImageLoading {
     this.cache.delete(imageId);
   }
 
+  dropWhere(test: (imageId: string) => boolean): void {
+    for (const id of [...this.cache.keys()]) if (test(id)) this.drop(id);
+  }
+
   /** Empties the cache; loads under way still deliver to their callers but are not kept. */
   purge(): void {
     this.cache.clear();

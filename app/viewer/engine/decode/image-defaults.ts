@@ -20,15 +20,72 @@ export function readRescale(ds: DataSet): Rescale {
   return { slope: slope !== undefined && slope !== 0 ? slope : 1, intercept: intercept ?? 0 };
 }
 
+/**
+ * The smallest and largest stored value. One loop per element type, so that each loop sees one kind of array
+ * and is compiled for it: a loop shared by every kind runs several times slower on all of them.
+ */
 export function valueRange(pixels: StoredPixels): { min: number; max: number } {
+  if (pixels.length === 0) return { min: 0, max: 0 };
+  if (pixels instanceof Int16Array) return rangeInt16(pixels);
+  if (pixels instanceof Uint16Array) return rangeUint16(pixels);
+  if (pixels instanceof Uint8Array) return rangeUint8(pixels);
+  if (pixels instanceof Float32Array) return rangeFloat32(pixels);
+  return rangeOther(pixels);
+}
+
+function rangeInt16(p: Int16Array): { min: number; max: number } {
+  let min = p[0];
+  let max = min;
+  for (let i = 1; i < p.length; i++) {
+    const v = p[i];
+    if (v < min) min = v;
+    else if (v > max) max = v;
+  }
+  return { min, max };
+}
+
+function rangeUint16(p: Uint16Array): { min: number; max: number } {
+  let min = p[0];
+  let max = min;
+  for (let i = 1; i < p.length; i++) {
+    const v = p[i];
+    if (v < min) min = v;
+    else if (v > max) max = v;
+  }
+  return { min, max };
+}
+
+function rangeUint8(p: Uint8Array): { min: number; max: number } {
+  let min = p[0];
+  let max = min;
+  for (let i = 1; i < p.length; i++) {
+    const v = p[i];
+    if (v < min) min = v;
+    else if (v > max) max = v;
+  }
+  return { min, max };
+}
+
+/** Floats compare NaN as neither smaller nor larger, so a NaN is passed over as the loop before did. */
+function rangeFloat32(p: Float32Array): { min: number; max: number } {
   let min = Infinity;
   let max = -Infinity;
-  for (let i = 0; i < pixels.length; i++) {
-    const v = pixels[i];
+  for (let i = 0; i < p.length; i++) {
+    const v = p[i];
     if (v < min) min = v;
     if (v > max) max = v;
   }
-  if (min === Infinity) return { min: 0, max: 0 };
+  return min === Infinity ? { min: 0, max: 0 } : { min, max };
+}
+
+function rangeOther(p: Exclude<StoredPixels, Int16Array | Uint16Array | Uint8Array | Float32Array>): { min: number; max: number } {
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < p.length; i++) {
+    const v = p[i];
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
   return { min, max };
 }
 

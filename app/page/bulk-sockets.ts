@@ -1,0 +1,118 @@
+// Sockets for bulk file bytes beside the bridge: whole files of a series, read in batches. The browser moves
+// several sockets' bytes in parallel faster than one socket's, and a batch on its own socket never stands
+// between the bridge and a call or the image just asked for. Opened on first use; while none can be opened,
+// batches go over the bridge itself.
+import { decodeMessage, type CoreMessage } from '../shared/bridge-protocol.js';
+import type { FileHead } from '../shared/file-wire.js';
+
+/** What measurement found best here: two sockets beat one by half, four beat two a little, more gained nothing. */
+export const BULK_SOCKETS = 4;
+
+type Each = (index: number, head: FileHead) => void;
+
+interface Call {
+  each: Each;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+class BulkSocket {
+  readonly calls = new Map<number, Call>();
+  private seq = 0;
+
+  constructor(private readonly ws: WebSocket) {
+    ws.binaryType = 'arraybuffer';
+    ws.addEventListener('message', (ev) => this.receive(ev.data as string | ArrayBuffer));
+    ws.addEventListener('close', () => this.fail(new Error('the core went away')));
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  files(paths: readonly string[], each: Each): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const id = ++this.seq;
+      this.calls.set(id, { each, resolve, reject });
+      this.ws.send(JSON.stringify({ t: 'file', id, req: { op: 'files', paths } }));
+    });
+  }
+
+  private receive(data: string | ArrayBuffer): void {
+    let msg: CoreMessage;
+    try {
+      msg = decodeMessage(typeof data === 'string' ? data : new Uint8Array(data), true) as CoreMessage;
+    } catch {
+      return;
+    }
+    if (msg.t !== 'heads' && msg.t !== 'file') return;
+    const call = this.calls.get(msg.id);
+    if (!call) return;
+    if (msg.t === 'file') {
+      this.calls.delete(msg.id);
+      call.reject(new Error(msg.ok ? 'unexpected answer' : msg.error));
+      return;
+    }
+    if (msg.last) this.calls.delete(msg.id);
+    try {
+      msg.heads.forEach((head, i) => call.each(msg.at + i, head));
+    } catch (err) {
+      // A receiver that fails is told once; the rest of its answer is not handed to it.
+      this.calls.delete(msg.id);
+      call.reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    if (msg.last) call.resolve();
+  }
+
+  private fail(err: Error): void {
+    for (const c of this.calls.values()) c.reject(err);
+    this.calls.clear();
+  }
+}
+
+export class BulkSockets {
+  private sockets: Promise<BulkSocket | null>[] | null = null;
+  private turn = 0;
+
+  /**
+   * @param url the bulk sockets' address
+   * @param overBridge the same read over the bridge, for when no bulk socket opens
+   */
+  constructor(
+    private readonly url: string,
+    private readonly openSocket: (url: string) => WebSocket,
+    private readonly overBridge: (paths: readonly string[], each: Each) => Promise<void>,
+  ) {}
+
+  /** The files whole, each handed to `each` in the paths' order as it arrives; on the least busy socket. */
+  async files(paths: readonly string[], each: Each): Promise<void> {
+    if (paths.length === 0) return;
+    this.sockets ??= Array.from({ length: BULK_SOCKETS }, () => this.connect());
+    const ready = (await Promise.all(this.sockets)).filter((s): s is BulkSocket => !!s && s.open);
+    if (!ready.length) {
+      // Try again next time: the core may have been busy or restarting.
+      this.sockets = null;
+      return this.overBridge(paths, each);
+    }
+    const idle = ready.filter((s) => s.calls.size === 0);
+    const pick = idle[0] ?? ready[this.turn++ % ready.length];
+    return pick.files([...paths], each);
+  }
+
+  private connect(): Promise<BulkSocket | null> {
+    return new Promise((resolve) => {
+      let ws: WebSocket;
+      try {
+        ws = this.openSocket(this.url);
+      } catch {
+        resolve(null);
+        return;
+      }
+      const socket = new BulkSocket(ws);
+      ws.addEventListener('open', () => resolve(socket), { once: true });
+      ws.addEventListener('error', () => resolve(null), { once: true });
+      ws.addEventListener('close', () => resolve(null), { once: true });
+    });
+  }
+}
