@@ -63,6 +63,7 @@ const files: PageFiles = {
   read: async () => new Uint8Array(0),
   readHead: async () => new Uint8Array(0),
   readHeads: async () => [],
+  readFiles: async () => {},
   stat: async () => null,
   list: async () => [],
 };

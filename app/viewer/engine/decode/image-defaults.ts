@@ -66,7 +66,7 @@ function rangeUint8(p: Uint8Array): { min: number; max: number } {
   return { min, max };
 }
 
-/** Floats compare NaN as neither smaller nor larger, so a NaN is passed over as the loop before did. */
+/** A NaN compares as neither smaller nor larger, so it is passed over; all NaN gives 0 and 0. */
 function rangeFloat32(p: Float32Array): { min: number; max: number } {
   let min = Infinity;
   let max = -Infinity;
@@ -86,7 +86,7 @@ function rangeOther(p: Exclude<StoredPixels, Int16Array | Uint16Array | Uint8Arr
     if (v < min) min = v;
     if (v > max) max = v;
   }
-  return { min, max };
+  return min === Infinity ? { min: 0, max: 0 } : { min, max };
 }
 
 /** The first stored window (Window Center/Width may hold several), else one spanning the rescaled values. */
