@@ -2,13 +2,11 @@
 import type { RunImportResult } from '../shared/records.js';
 import { closingSentence, isPicturePath, progressLine, type ClosingReport } from './import-report.js';
 import type { DbWindow } from './db-window.js';
-import { laterFeature } from './later-names.js';
 
 export const IMPORTING = 'importing… this can take a while for a large folder';
 
-/** Pictures go to the pictures flow; until it is there the status line says so. */
 function startPictures(lib: DbWindow, paths: string[]): void {
-  void laterFeature(lib.ctx, 'nimboPictures')?.(paths);
+  void lib.ctx.need('nimboPictures')(paths);
 }
 
 /** The closing step of every import: one sentence, and the list brought to the study concerned. */

@@ -7,6 +7,8 @@ import type { KeyValueStore } from './db-state.js';
 import type { DbWindow } from './db-window.js';
 import { HorosOffer, importHoros } from './horos.js';
 import { wireImport } from './import-flow.js';
+import { PicturesFlow } from './pictures-flow.js';
+import { ReportEditor } from './report-editor.js';
 import { wireKeys } from './keyboard.js';
 import { ListLoader } from './list-loader.js';
 import { ListState } from './list-state.js';
@@ -96,6 +98,10 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   ctx.provide('nimboOpen', (uid, series) => w.opener.openStudy(uid, series ?? null));
   ctx.provide('nimboImportHoros', (skip) => importHoros(w, skip === true));
   ctx.provide('nimboHorosPrompt', (force) => offer.prompt(force === true));
+  const report = new ReportEditor(w);
+  ctx.provide('nimboReport', (uid) => report.open(uid));
+  const pictures = new PicturesFlow(w);
+  ctx.provide('nimboPictures', (paths) => pictures.start(paths));
 
   ctx.menu.handle('find', () => find(w));
   ctx.menu.handle('import-horos', () => {
@@ -103,6 +109,11 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
     void importHoros(w, false);
   });
   ctx.menu.handle('toggle-db', () => w.mode.toggle());
+  // The closing report of the pictures lives in the database window: it comes forward first.
+  ctx.menu.handle('pic-import', () => {
+    if (w.mode.current === 'viewer') w.mode.set('db');
+    void pictures.start();
+  });
 
   w.mode.showDatabase();
   w.table.draw();

@@ -28,8 +28,8 @@ export function wireToolbar(w: DbWindow): void {
   onSelected(b.anonymize, (uid) => anonymizeStudy(w.say, uid));
   onSelected(b.viewer, (uid) => void opener.openStudy(uid));
   onSelected(b.meta, (uid) => void showMetaData(w, uid));
-  b.report.addEventListener('click', () => void laterFeature(w.ctx, 'nimboReport')?.());
-  b.pictures.addEventListener('click', () => void laterFeature(w.ctx, 'nimboPictures')?.());
+  b.report.addEventListener('click', () => void w.ctx.need('nimboReport')());
+  b.pictures.addEventListener('click', () => void w.ctx.need('nimboPictures')());
   b.random.addEventListener('click', () => opener.randomCase());
   toggle.addEventListener('click', () => w.mode.toggle());
 

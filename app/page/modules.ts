@@ -5,6 +5,7 @@ import { installViewerTools } from '../viewer/tools/install-tools.js';
 import { installImageInfo } from '../viewer/info-install.js';
 import { installPanes } from '../panes/install-panes.js';
 import { installMeasurements } from '../viewer/roi/install-measurements.js';
+import { installCases } from '../dbwindow/cases.js';
 import { installDbWindow } from '../dbwindow/index.js';
 
 /**
@@ -19,5 +20,6 @@ export const pageModules: PageModule[] = [
   installImageInfo,
   installPanes,
   installMeasurements,
+  installCases,
   installDbWindow,
 ];

@@ -1,12 +1,2 @@
-/** The first `max` characters of a text (whole characters: a surrogate pair is never split). */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let out = '';
-  let n = 0;
-  for (const ch of text) {
-    if (n === max) break;
-    out += ch;
-    n++;
-  }
-  return out;
-}
+// The store cuts texts by the same count of characters the page checks them by.
+export { charCount, cutText } from '../shared/text-limits.js';

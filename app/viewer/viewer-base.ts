@@ -45,6 +45,8 @@ declare module '../page/context.js' {
     buildStrip(): void;
     imageIdFor(path: string): Promise<string>;
     isDicom(path: string): Promise<boolean>;
+    /** The DICOM files among the paths, in their order, recognised from one read of all their heads. */
+    dicomFilesOf(paths: readonly string[]): Promise<string[]>;
     headerOf(path: string): Promise<DataSet>;
     tagsOf(path: string): Promise<GroupingRecord>;
     loadSingle(path: string): Promise<void>;
@@ -133,6 +135,7 @@ export function installViewer(ctx: PageContext): void {
   ctx.provide('buildStrip', () => strip.build());
   ctx.provide('imageIdFor', (path) => loading.imageIdFor(path));
   ctx.provide('isDicom', (path) => loading.isDicom(path));
+  ctx.provide('dicomFilesOf', (paths) => loading.dicomFilesOf(paths));
   ctx.provide('headerOf', (path) => loading.headerOf(path));
   ctx.provide('tagsOf', (path) => loading.tagsOf(path));
   ctx.provide('loadSingle', (path) => opening.loadSingle(path));

@@ -161,8 +161,6 @@ describe('database window', () => {
     const { page } = app;
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).not.toBeNull();
     for (const [id, label] of [
-      ['#libPictures', 'Pictures'],
-      ['#libReport', 'Report'],
       ['#libExport', 'Export'],
       ['#libAnonymize', 'Anonymize'],
     ]) {

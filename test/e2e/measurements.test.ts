@@ -280,8 +280,11 @@ describe('drawing, editing and keeping measurements', () => {
     expect(await app.page.evaluate(() => window.nimbo!.nimboFlushRois())).toBe(true);
     expect(await app.page.evaluate((files) => Promise.all(files.map((f) => window.nimbo!.svc.getSavedRois(f))), ct)).toEqual([null, null, null]);
 
+    // The report of the study on show: these files are no catalogued study, so the editor names none.
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:Report'));
-    expect(await status()).toBe('Report is not available in this version yet');
+    await app.page.waitForSelector('#reportDlg textarea');
+    expect(await app.page.$eval('#reportDlg .report-study', (el) => el.textContent)).toBe('');
+    await app.page.click('#reportDlg .report-cancel');
   }, 60_000);
 });
 

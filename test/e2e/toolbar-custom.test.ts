@@ -98,7 +98,7 @@ describe('a first start', () => {
 
 describe('the "tb:" commands', () => {
   it('press every item the menu names, hidden or not; the rest say they are not available yet', async () => {
-    const outcomes = await app.page.evaluate((cmds) => {
+    const outcomes = await app.page.evaluate(async (cmds) => {
       const n = window.nimbo!;
       const status = document.getElementById('status')!;
       const imageId = () => n.mainSurface.image?.imageId ?? '';
@@ -120,6 +120,16 @@ describe('the "tb:" commands', () => {
         const before = state();
         n.say('');
         n.menu.dispatch(cmd);
+        // Report opens the study's report editor once its text is read: it acted when the editor shows.
+        if (cmd === 'tb:Report') {
+          await new Promise<void>((done) => {
+            const look = (): void => (document.getElementById('reportDlg') ? done() : void requestAnimationFrame(look));
+            look();
+          });
+          document.querySelector<HTMLElement>('#reportDlg .report-cancel')!.click();
+          out[cmd] = 'acted';
+          continue;
+        }
         const said = status.textContent ?? '';
         if (/ is not available in this version yet$/.test(said)) out[cmd] = 'not available';
         // Prev and Next Study answer on the status line when the list has no study that way.

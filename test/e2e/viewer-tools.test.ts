@@ -128,10 +128,14 @@ describe('toolbar', () => {
     expect(await status()).toBe('measuring off');
   });
 
-  it('says that an action whose module is not there yet is not available', async () => {
-    const empty = await app.page.evaluate(() => window.nimbo!.nimboToolbar.press('Cases'));
-    expect(empty).toBe(true);
-    expect(await status()).toBe('Cases is not available in this version yet');
+  it('Cases shows and hides the case column, pressed while it shows', async () => {
+    const cases = () => app.page.$eval('#cases', (el) => [(el as HTMLElement).hidden, el.getBoundingClientRect().width > 0]);
+    expect(await cases()).toEqual([true, false]);
+    for (const shown of [true, false]) {
+      expect(await app.page.evaluate(() => window.nimbo!.nimboToolbar.press('Cases'))).toBe(true);
+      expect(await cases()).toEqual([!shown, shown]);
+      expect(await app.page.$eval('#toolbar [data-name="Cases"]', (el) => el.classList.contains('on'))).toBe(shown);
+    }
   });
 });
 

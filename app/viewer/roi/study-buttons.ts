@@ -28,7 +28,8 @@ export const STUDY_BUTTONS: readonly StudyButton[] = [
     act: (ctx) => {
       const report = ctx.optional('nimboReport');
       if (!report) return false;
-      void Promise.resolve(report()).catch((err: unknown) => ctx.say(`REPORT FAILED: ${err instanceof Error ? err.message : String(err)}`));
+      // The study on show in the viewer, not whichever is selected in the database window behind it.
+      void Promise.resolve(report(ctx.optional('nimboOpenStudy')?.uid)).catch((err: unknown) => ctx.say(`REPORT FAILED: ${err instanceof Error ? err.message : String(err)}`));
       return true;
     },
   },
