@@ -111,7 +111,7 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   ctx.menu.handle('toggle-db', () => w.mode.toggle());
   // The closing report of the pictures lives in the database window: it comes forward first.
   ctx.menu.handle('pic-import', () => {
-    if (w.mode.current === 'viewer') w.mode.set('db');
+    w.mode.showDatabase();
     void pictures.start();
   });
 
