@@ -20,6 +20,7 @@ import type {
   WriteResult,
   ErrorRecord,
 } from './records.js';
+import type { AnonymizeResult, BackupResult, ConsolidateInfo, ConsolidateReport, StudyExportResult, VerifyReport } from './maintenance-records.js';
 
 /**
  * Every operation the page may ask of the core, with its arguments and its answer.
@@ -83,6 +84,17 @@ export interface LibraryService {
   revealStudy(studyUid: string): true;
   /** Every series with a present file, newest study first, for the check that every series opens. */
   seriesSamples(): SeriesSample[];
+
+  // Study export, the file check, consolidation, backups, anonymised copies
+  /** Asks for a folder, then copies the study's files into a folder of its own there. */
+  exportStudyFiles(studyUid: string): StudyExportResult;
+  verifyFiles(): VerifyReport;
+  consolidateInfo(): ConsolidateInfo;
+  consolidateLibrary(): ConsolidateReport;
+  /** Asks for a folder, then writes a copy of the catalogue there. */
+  backupDatabase(): BackupResult;
+  /** Asks for a folder, then writes the de-identified copy into ANON-<code> there. */
+  anonymizeStudy(studyUid: string, code: string): AnonymizeResult;
 }
 
 export type OperationName = keyof LibraryService;

@@ -32,7 +32,8 @@ export function allowFolder(p: string): void {
 // log, the window's bounds, the page's port, the single-instance socket.
 const OWN = ['nimbo-log.txt', 'nimbo-log.txt.old', 'window.json', 'page-port', 'nimbo.sock'];
 const OWN_PREFIXES = ['nimbo.db'];
-const OWN_FOLDERS = ['browser-profile', 'backups'];
+// `Library` holds the consolidated copies the catalogue points at: a page writer must not replace one.
+const OWN_FOLDERS = ['browser-profile', 'backups', 'Library'];
 
 function inUserData(k: string): boolean {
   const ud = key(userDataDir());
@@ -41,7 +42,7 @@ function inUserData(k: string): boolean {
   const fold = (t: string) => (process.platform === 'win32' || process.platform === 'darwin' ? t.toLowerCase() : t);
   const first = fold(parts[0]);
   if (parts.length === 1 && (OWN.includes(first) || OWN_PREFIXES.some((p) => first.startsWith(p)))) return false;
-  return !OWN_FOLDERS.includes(first);
+  return !OWN_FOLDERS.some((f) => fold(f) === first);
 }
 
 export function mayWrite(p: string): boolean {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FileFilter, Notice, Question, SavePathOptions } from '../shared/records.js';
 import type { OperationName } from '../shared/service.js';
 import type { StoreOperationName } from '../store/service.js';
+import type { MaintenanceOperationName } from './maintenance-operations.js';
 import { dbPath, open as openDb } from '../store/db.js';
 import { appVersion, getShellVersion } from './app-facts.js';
 import { listComponents } from './components.js';
@@ -16,7 +17,7 @@ import { cleanSuggestedName, withFilterExtension } from './names.js';
 import { desktopDir, documentsDir } from '../core/paths.js';
 import { writeBytes, writePng, writeText } from './writers.js';
 
-export type ShellOperationName = Exclude<OperationName, StoreOperationName>;
+export type ShellOperationName = Exclude<OperationName, StoreOperationName | MaintenanceOperationName>;
 
 function filtersOf(v: unknown): FileFilter[] {
   if (!Array.isArray(v)) return [];

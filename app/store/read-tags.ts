@@ -63,7 +63,7 @@ export function wholeNumber(text: string): number {
 }
 
 /** Inflates what there is of a deflated data set, so a prefix of the file gives a prefix of the data set. */
-function inflatePrefix(byteArray: Uint8Array, position: number): Buffer {
+export function inflatePrefix(byteArray: Uint8Array, position: number): Buffer {
   const inflated = inflateRawSync(byteArray.subarray(position), {
     finishFlush: zlibConstants.Z_SYNC_FLUSH,
     maxOutputLength: MAX_INFLATED,
@@ -103,7 +103,8 @@ function parseDeflated(bytes: Buffer, whole: boolean, meta: DataSet & { position
   return ds;
 }
 
-function declaredDeflated(bytes: Buffer): (DataSet & { position?: number }) | null {
+/** The meta group of a file whose transfer syntax is deflated; null for every other file. */
+export function declaredDeflated(bytes: Buffer): (DataSet & { position?: number }) | null {
   try {
     const meta = dicomParser.readPart10Header(bytes);
     return meta.string('x00020010')?.trim() === DEFLATED ? meta : null;

@@ -1,0 +1,78 @@
+// Consolidation: every catalogued file outside the library folder copied into it, and the catalogue (with
+// the marks and measurements kept by path) pointed at the copy. The source files are never touched.
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { ConsolidateInfo, ConsolidateReport } from '../../shared/maintenance-records.js';
+import { nimboExtraDb, nimboKeyDb, type Db } from '../db.js';
+import { whenWritable } from '../write-retry.js';
+import { consolidatedPath, insidePattern, libraryDir } from './library-folder.js';
+
+const OUTSIDE = "file_path NOT LIKE ? ESCAPE '\\'";
+
+export function consolidateInfo(): ConsolidateInfo {
+  const db = nimboKeyDb();
+  const dir = libraryDir();
+  const r = db.prepare(`SELECT COUNT(*) AS files, COALESCE(SUM(file_size), 0) AS bytes FROM images WHERE ${OUTSIDE}`).get(insidePattern(dir)) as {
+    files: number;
+    bytes: number;
+  };
+  return { dir, files: r.files, bytes: r.bytes };
+}
+
+interface Outside {
+  image_id: number;
+  file_path: string;
+  series_uid: string;
+  study_uid: string;
+}
+
+/** The escaped LIKE pattern of an image's frames ("path#frame=n"). */
+const framesOf = (p: string) => p.replace(/[\\%_]/g, (c) => '\\' + c) + '#frame=%';
+
+function repoint(db: Db): (id: number, from: string, to: string) => void {
+  const image = db.prepare('UPDATE images SET file_path = ?, file_missing = 0 WHERE image_id = ?');
+  // A mark or a measurement already kept under the new key wins; the old row then stays as it was.
+  const keyed = (table: 'key_images' | 'rois') =>
+    db.prepare(
+      `UPDATE OR IGNORE ${table} SET file_path = ? || substr(file_path, ?)
+       WHERE file_path = ? OR file_path LIKE ? ESCAPE '\\'`,
+    );
+  const keys = keyed('key_images');
+  const rois = keyed('rois');
+  return db.transaction((id: number, from: string, to: string) => {
+    image.run(to, id);
+    for (const s of [keys, rois]) s.run(to, from.length + 1, from, framesOf(from));
+  });
+}
+
+export async function consolidateLibrary(): Promise<ConsolidateReport> {
+  nimboKeyDb();
+  const db = nimboExtraDb();
+  const dir = libraryDir();
+  const rows = db
+    .prepare(
+      `SELECT i.image_id, i.file_path, se.series_uid, se.study_uid FROM images i JOIN series se ON se.series_uid = i.series_uid
+       WHERE i.${OUTSIDE} ORDER BY i.image_id`,
+    )
+    .all(insidePattern(dir)) as Outside[];
+  const move = repoint(db);
+  const report: ConsolidateReport = { copied: 0, missing: 0, failed: 0, dir };
+  for (const r of rows) {
+    if (!existsSync(r.file_path)) {
+      report.missing++;
+      continue;
+    }
+    try {
+      const target = consolidatedPath(dir, r.study_uid, r.series_uid, r.image_id);
+      if (!target) throw new Error('outside the library folder');
+      await mkdir(path.dirname(target), { recursive: true });
+      await copyFile(r.file_path, target);
+      await whenWritable(() => move(r.image_id, r.file_path, target));
+      report.copied++;
+    } catch {
+      report.failed++;
+    }
+  }
+  return report;
+}
