@@ -70,6 +70,12 @@ describe('writeBytes', () => {
       `the catalogue's ${n}`, () => path.join(ud.dir, process.platform === 'linux' ? n.toLowerCase() : n)]),
     ['the browser profile', () => path.join(ud.dir, 'browser-profile', 'Default', 'Preferences')],
     ['the backups', () => path.join(ud.dir, 'backups', 'nimbo-1.db')],
+    // The folder exists, so only the rule can refuse the write.
+    ['a consolidated copy', () => {
+      const series = path.join(ud.dir, 'Library', '1.2.3', '1.2.3.4');
+      mkdirSync(series, { recursive: true });
+      return path.join(series, '7.dcm');
+    }],
     ...['window.json', 'page-port', 'nimbo.sock', 'nimbo-log.txt', 'nimbo-log.txt.old'].map((n): [string, () => string] => [
       `the core's ${n}`, () => path.join(ud.dir, n)]),
     ['the user-data folder itself', () => ud.dir],
