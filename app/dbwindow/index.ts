@@ -10,6 +10,7 @@ import { wireImport } from './import-flow.js';
 import { PicturesFlow } from './pictures-flow.js';
 import { ReportEditor } from './report-editor.js';
 import { wireKeys } from './keyboard.js';
+import { wireLibraryCommands } from './library-commands.js';
 import { ListLoader } from './list-loader.js';
 import { ListState } from './list-state.js';
 import { buildPanel } from './panel.js';
@@ -89,6 +90,7 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   wireTableInput(w);
   wireToolbar(w);
   wireImport(w);
+  wireLibraryCommands(w);
   wireKeys(w);
   const offer = new HorosOffer(w);
 

@@ -35,7 +35,7 @@ export function rowMenu(lib: DbWindow, x: number, y: number, row: StudyRow): voi
       lib.ctx.svc.revealStudy(uid).catch((e: unknown) => lib.say(`REVEAL FAILED: ${e instanceof Error ? e.message : String(e)}`));
     },
   });
-  items.push({ label: 'Export…', act: () => exportStudy(lib.say, uid) });
+  items.push({ label: 'Export…', act: () => void exportStudy(lib, uid) });
   items.push({ label: 'Delete from Database…', act: () => void deleteStudy(lib, uid) });
   openMenu(x, y, items, true);
 }

@@ -24,8 +24,8 @@ export function wireToolbar(w: DbWindow): void {
     });
   };
   onSelected(b.delete, (uid) => void deleteStudy(w, uid));
-  onSelected(b.export, (uid) => exportStudy(w.say, uid));
-  onSelected(b.anonymize, (uid) => anonymizeStudy(w.say, uid));
+  onSelected(b.export, (uid) => void exportStudy(w, uid));
+  onSelected(b.anonymize, (uid) => void anonymizeStudy(w, uid));
   onSelected(b.viewer, (uid) => void opener.openStudy(uid));
   onSelected(b.meta, (uid) => void showMetaData(w, uid));
   b.report.addEventListener('click', () => void w.ctx.need('nimboReport')());

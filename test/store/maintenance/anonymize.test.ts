@@ -31,7 +31,7 @@ function report(r: AnonymizeResult): AnonymizeReport {
   return r;
 }
 
-const text = (tag: number, vr: string, value: string): DicomElement => ({ tag, vr, value });
+const text = (tag: number, vr: string, value: string | string[]): DicomElement => ({ tag, vr, value });
 
 /** Identifying values at the top level, in a sequence and in a sequence inside it; private ones and descriptions beside them. */
 function identifyingElements(): DicomElement[] {
