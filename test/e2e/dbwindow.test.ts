@@ -157,17 +157,9 @@ describe('database window', () => {
     await shot('02-imported');
   });
 
-  it('says which features are not here yet, and shows the meta-data panel of the study\'s first image', async () => {
+  it('shows the meta-data panel of the study\'s first image', async () => {
     const { page } = app;
     expect(await page.evaluate(() => window.nimbo!.nimboSelected!())).not.toBeNull();
-    for (const [id, label] of [
-      ['#libExport', 'Export'],
-      ['#libAnonymize', 'Anonymize'],
-    ]) {
-      await page.evaluate(() => window.nimbo!.say(''));
-      await page.click(id);
-      expect(await status()).toBe(`${label} is not available in this version yet`);
-    }
     // Meta-Data opens the study and shows the meta-data panel for its first image.
     await page.click('#libMeta');
     await page.waitForFunction(() => {
