@@ -11,6 +11,7 @@ import { HeaderReads } from './header-reads.js';
 import { FILE_SCHEME, fileImageId, parseFileImageId } from './image-ids.js';
 import { assembleSeries, groupingOf, type AssemblyItem, type GroupingRecord, type LoadingMode, type SeriesRecord } from './series.js';
 import { textOf } from './text-of.js';
+import { BytesAhead } from './read-ahead.js';
 
 export const LOADING_KEY = 'nimbo.loading';
 
@@ -33,6 +34,8 @@ function readLoadingSwitch(): string | null {
 
 export class SeriesLoading {
   readonly headerCache: HeaderCache;
+  /** Bytes read ahead of the slice on show; the loader takes a file's from here rather than reading it. */
+  readonly ahead = new BytesAhead();
   private modeNow: LoadingMode;
   private readonly frameFiles: FrameFiles;
   private readonly pendingFrameReads = new Map<string, Promise<string>>();
@@ -171,7 +174,7 @@ export class SeriesLoading {
       image.dataSet = head;
       return image;
     }
-    const ref = this.engine.files.add(await this.files.read(parsed.path));
+    const ref = this.engine.files.add(this.ahead.take(parsed.path) ?? (await this.files.read(parsed.path)));
     try {
       const image = await this.engine.decodeStored(ref, 0);
       // The pixels are the decoder's own copy; let the file's bytes go with the store entry.

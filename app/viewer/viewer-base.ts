@@ -13,6 +13,7 @@ import type { HeaderCache } from './header-cache.js';
 import type { ImageStackView } from './image-stack.js';
 import type { GroupingRecord, LoadingMode } from './series.js';
 import { SeriesLoading } from './series-loading.js';
+import { ReadAhead } from './read-ahead.js';
 import { installOpenButtons, SetOpening } from './set-opening.js';
 import { Strip } from './strip.js';
 import { acceptDrops } from './viewer-drops.js';
@@ -102,6 +103,14 @@ export function installViewer(ctx: PageContext): void {
   const strip = new Strip(r.strip, engine, viewports);
 
   reportImages(ctx, r, viewports);
+  const readAhead = new ReadAhead({
+    ahead: loading.ahead,
+    isCached: (id) => engine.isCached(id),
+    load: (id) => engine.load(id),
+    readFiles: (paths, each) => ctx.files.readFiles(paths, each),
+    idle: (work) => requestIdleCallback(work, { timeout: 200 }),
+  });
+  main.onDidChangeImage(({ series }) => readAhead.shown(series, main.stack.index));
   installOpenButtons(ctx, r, opening);
   // Files are dropped on the main viewport; panes take series dragged from the strip.
   acceptDrops(main, viewports, opening, ctx);
