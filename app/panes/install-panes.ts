@@ -15,7 +15,7 @@ import { OpenStudy } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
 import type { Viewport } from '../viewer/viewport.js';
 import { PaneGrid } from './pane-grid.js';
-import { geometryOfHeader } from './plane-facts.js';
+import { fileOfKey, geometryOfHeader } from './plane-facts.js';
 import { PlaneLinks } from './plane-links.js';
 import { PriorsList } from './priors-list.js';
 import { acceptSeriesDrops, dragFromStrip } from './series-drag.js';
@@ -103,9 +103,15 @@ export function installPanes(ctx: PageContext): void {
     reformatSeries: (plane, slab) => mpr?.reformatSeries(plane, slab) ?? null,
   };
 
-  const geo = new GeometryCache(async (key) => geometryOfHeader(await headerOf(key)));
+  const geo = new GeometryCache(async (key) => {
+    const { path, frame } = fileOfKey(key);
+    return geometryOfHeader(await headerOf(path), frame);
+  });
   let grid: PaneGrid | null = null;
-  const links = new PlaneLinks(geo, () => grid?.panes() ?? [], () => grid?.drawRefs());
+  const links = new PlaneLinks(geo, () => grid?.panes() ?? [], () => {
+    grid?.relateAll();
+    grid?.drawRefs();
+  });
   grid = new PaneGrid(regions.stage, viewports, host, links);
   const g = grid;
   const crosshair = new Crosshair(regions.stage, g, ctx.say);
@@ -143,7 +149,7 @@ export function installPanes(ctx: PageContext): void {
       links.clearCursor();
       void p.pick();
     };
-    p.sync.addEventListener('change', () => void links.follow(g.panes()[0]));
+    p.sync.addEventListener('change', () => g.synced(p));
     p.match.addEventListener('click', () => p.matchMain());
     p.swap.addEventListener('click', () => swap(p));
     acceptSeriesDrops(p.cell, (v) => loadInto(p, v));

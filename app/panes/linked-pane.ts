@@ -1,4 +1,5 @@
 // What plane linking sees of a pane: its number (0 is the main pane), its viewport and its "Sync" box.
+import { keyOf } from '../viewer/image-ids.js';
 import type { Viewport } from '../viewer/viewport.js';
 
 export interface LinkedPane {
@@ -8,12 +9,15 @@ export interface LinkedPane {
   readonly synced: boolean;
 }
 
-/** The key under which the geometry of the image a pane shows is found (its file), or null. */
+/**
+ * The key under which the geometry of the image a pane shows is found (its image key: the file, with the
+ * frame for a frame of a multi-frame file, whose frames each lie elsewhere), or null.
+ */
 export function shownKey(p: LinkedPane): string | null {
-  const s = p.vp.stack.current;
-  return s?.images[p.vp.stack.index]?.file ?? null;
+  const d = p.vp.stack.current?.images[p.vp.stack.index];
+  return d ? keyOf(d) : null;
 }
 
 export function keysOf(p: LinkedPane): string[] {
-  return (p.vp.stack.current?.images ?? []).map((d) => d.file);
+  return (p.vp.stack.current?.images ?? []).map(keyOf);
 }

@@ -3,7 +3,7 @@
 import type { Cursor3d } from './cursor-3d.js';
 import { framesMatch, sameFrame, samePlane } from './plane-relation.js';
 import { offPlane, type SliceGeometry } from './slice-geometry.js';
-import type { Vec3 } from './vec3.js';
+import { add, sub, type Vec3 } from './vec3.js';
 
 /** What the arithmetic needs of one pane: the geometries of its images in order and the one on show. */
 export interface PaneStack {
@@ -11,6 +11,12 @@ export interface PaneStack {
   index: number;
   /** "Sync" ticked; the main pane always counts as ticked. */
   sync: boolean;
+  /**
+   * For a pane in another frame of reference than the main pane's (an earlier study): where a point of the
+   * main pane's frame lies in this pane's, as the shift between the two panes' positions when it was placed.
+   * Absent for the main pane, for panes in its frame, and for panes not linked by offset.
+   */
+  offset?: Vec3;
 }
 
 export interface PaneMove {
@@ -37,6 +43,27 @@ export function nearest(geometries: readonly (SliceGeometry | null)[], point: Ve
   return best;
 }
 
+const NO_SHIFT: Vec3 = [0, 0, 0];
+
+/** The shift from the main pane's frame to a pane's: its offset, none within the main pane's frame, else null (not linked). */
+function shiftOf(panes: readonly PaneStack[], pane: PaneStack, g: SliceGeometry): Vec3 | null {
+  if (pane.offset) return pane.offset;
+  const main = panes[0];
+  const mg = main?.geometries[main.index] ?? null;
+  return pane === main || (mg && sameFrame(g, mg)) ? NO_SHIFT : null;
+}
+
+/**
+ * Where the leader's position lies in a follower's frame: the position itself within one frame of reference;
+ * across frames, shifted by what links each of them to the main pane's frame; null when they are not linked.
+ */
+function followedPoint(panes: readonly PaneStack[], lead: PaneStack, g: SliceGeometry, pane: PaneStack, own: SliceGeometry): Vec3 | null {
+  if (sameFrame(own, g)) return g.p;
+  const from = shiftOf(panes, lead, g);
+  const to = shiftOf(panes, pane, own);
+  return from && to ? add(sub(g.p, from), to) : null;
+}
+
 /** Linked scrolling from pane `src` (0 is the main pane): the moves of the panes that follow it. */
 export function followMoves(panes: readonly PaneStack[], src: number): PaneMove[] {
   const lead = panes[src];
@@ -46,8 +73,10 @@ export function followMoves(panes: readonly PaneStack[], src: number): PaneMove[
   panes.forEach((pane, k) => {
     if (k === src || (k !== 0 && !pane.sync)) return;
     const own = pane.geometries[pane.index] ?? null;
-    if (!own || !sameFrame(own, g) || !samePlane(own, g)) return;
-    const i = nearest(pane.geometries, g.p, g.frame);
+    if (!own || !samePlane(own, g)) return;
+    const point = followedPoint(panes, lead, g, pane, own);
+    if (!point) return;
+    const i = nearest(pane.geometries, point, own.frame);
     if (i >= 0 && i !== pane.index) moves.push({ pane: k, index: i });
   });
   return moves;

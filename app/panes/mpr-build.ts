@@ -7,6 +7,7 @@ import { nimboMpr, type ReformatSlice } from './reformat.js';
 import { isPlanError } from './reformat-plan.js';
 import type { SliceGeometry } from './slice-geometry.js';
 import type { DecodedImage } from '../viewer/engine/decoded-image.js';
+import { keyOf } from '../viewer/image-ids.js';
 import type { SeriesRecord } from '../viewer/series.js';
 import type { MprVolume } from './mpr-volume.js';
 import type { FileHead } from '../shared/file-wire.js';
@@ -23,7 +24,8 @@ export interface BuildInput {
   series: SeriesRecord | undefined;
   /** False once another study has been opened. */
   stillOpen(): boolean;
-  geometryOf(file: string): Promise<SliceGeometry | null>;
+  /** The geometry of an image by its image key. */
+  geometryOf(key: string): Promise<SliceGeometry | null>;
   load(imageId: string): Promise<DecodedImage>;
   /** Lets the engine's cache go of a slice once it is in the block. */
   forget(imageId: string): void;
@@ -67,7 +69,7 @@ interface Input extends ReformatSlice {
 export async function buildVolume(b: BuildInput): Promise<BuildResult> {
   const series = b.series;
   if (!series || series.images.length === 0) return { error: BUILD_MESSAGES.noSeries };
-  const slices: Input[] = await Promise.all(series.images.map(async (d) => ({ imageId: d.imageId, geometry: await b.geometryOf(d.file) })));
+  const slices: Input[] = await Promise.all(series.images.map(async (d) => ({ imageId: d.imageId, geometry: await b.geometryOf(keyOf(d)) })));
   if (!b.stillOpen()) return { error: BUILD_MESSAGES.changed };
   const plan = nimboMpr.plan(slices);
   if (isPlanError(plan)) return { error: plan.error };

@@ -82,3 +82,16 @@ export function planeKeyOf(text: string): number {
   const m = /^\s*(\d+)/.exec(text);
   return m ? Number(m[1]) : 0;
 }
+
+/**
+ * The block's slices in the order of the series they were stacked from (the block holds them sorted along the
+ * normal, which runs feet to head where the series may run head to feet): image i of the plane as scanned
+ * is then image i of the series, and both panes count alike.
+ */
+export function sourceOrder(order: readonly number[]): number[] {
+  const slices = new Array<number>(order.length);
+  order.forEach((input, q) => {
+    slices[input] = q;
+  });
+  return slices;
+}

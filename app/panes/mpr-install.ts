@@ -6,7 +6,7 @@ import { nimboMpr, type NimboMpr } from './reformat.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { SeriesRecord } from '../viewer/series.js';
 import { buildVolume, type BuildResult } from './mpr-build.js';
-import { mprImageId, mprKey, MPR_SCHEME, planeKeyOf, slabSlices } from './mpr-ids.js';
+import { mprImageId, mprKey, MPR_SCHEME, planeKeyOf, slabSlices, sourceOrder } from './mpr-ids.js';
 import { mprLoader } from './mpr-loader.js';
 import { planeEntryText, readyText, reformatChoice, reformatGroupLabel, MPR_TOOLTIP } from './mpr-texts.js';
 import { MprVolumes, type MprVolume } from './mpr-volume.js';
@@ -85,7 +85,7 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
     const r = await buildVolume({
       series,
       stillOpen: () => main.stack.seriesList === list,
-      geometryOf: (file) => geo.read(file),
+      geometryOf: (key) => geo.read(key),
       load: (id) => engine.load(id),
       forget: (id) => engine.forget(id),
       isCached: (id) => engine.isCached(id),
@@ -174,10 +174,10 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
       const pl = v?.planes[key];
       if (!v || !pl) return null;
       const { mode, thickness } = slabSlices(slab, pl.sl.step);
-      const images = [];
-      for (let k = 0; k < pl.count; k++) {
-        images.push({ file: mprKey(v.id, key, k), instance: k + 1, imageId: mprImageId({ volume: v.id, plane: key, slice: k, mode, thickness }) });
-      }
+      const slices = pl.source ? sourceOrder(v.order) : [...Array(pl.count).keys()];
+      const images = slices.map((k, i) => ({
+        file: mprKey(v.id, key, k), instance: i + 1, imageId: mprImageId({ volume: v.id, plane: key, slice: k, mode, thickness }),
+      }));
       return { uid: `mpr:${v.id}:${key}`, number: v.series.number, modality: v.modality, description: planeEntryText(pl), images };
     },
   };

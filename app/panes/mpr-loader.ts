@@ -30,6 +30,8 @@ export function reformatImage(v: MprVolume, planeKey: number, slice: number, mod
     invert: v.invert,
     rowPixelSpacing: pl.col.step,
     columnPixelSpacing: pl.row.step,
+    // Drawn at the plane's own aspect: a coronal plane of 1.25 mm slices and 0.7 mm pixels stands at its true height.
+    pixelAspect: pl.col.step / pl.row.step,
     photometricInterpretation: v.invert ? 'MONOCHROME1' : 'MONOCHROME2',
     bitsStored: pixels.BYTES_PER_ELEMENT * 8,
     pixelRepresentation: signed ? 1 : 0,

@@ -177,6 +177,23 @@ export class PaneGrid implements Disposable {
     p.dispose();
   }
 
+  /** Renews the relation text of every pane that has one, once a geometry it was computed without is known. */
+  relateAll(): void {
+    for (const p of this.extra.values()) {
+      if (!p.rel) continue;
+      const rel = this.links.relationOf(this.linked(p));
+      if (rel === p.rel) continue;
+      p.rel = rel;
+      p.showInfo();
+    }
+  }
+
+  /** "Sync" ticked or unticked: a ticked pane is placed again (its offset across frames taken anew) and brought into line. */
+  synced(p: ComparePane): void {
+    const lp = this.linked(p);
+    void (p.sync.checked ? this.links.place(lp) : Promise.resolve()).then(() => this.links.follow(this.mainPane)).then(() => this.drawRefs());
+  }
+
   private paneShown(p: ComparePane, lp: LinkedPane, first: boolean): void {
     if (!p.rel) {
       p.rel = this.links.relationOf(lp);
@@ -186,8 +203,10 @@ export class PaneGrid implements Disposable {
       this.drawRefs();
       return;
     }
-    // A pane's own new series is brought into line with the main pane; its own moves lead the others.
-    void this.links.follow(first ? this.mainPane : lp).then(() => this.drawRefs());
+    // A pane's own new series is placed (linked by offset when it lies in another frame of reference) and
+    // brought into line with the main pane; its own moves lead the others.
+    const placed = first ? this.links.place(lp) : Promise.resolve();
+    void placed.then(() => this.links.follow(first ? this.mainPane : lp)).then(() => this.drawRefs());
     this.drawRefs();
   }
 

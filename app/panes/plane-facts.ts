@@ -1,5 +1,8 @@
-// The header facts a slice's geometry is made from, read from a parsed header.
+// The header facts a slice's geometry is made from, read from a parsed header: for one frame of an
+// enhanced multi-frame file, from its functional groups (its own over the shared ones over the top level).
 import type { DataSet } from 'dicom-parser';
+import { frameDataSet } from '../dicom/frame-groups.js';
+import { splitFrame } from '../viewer/engine/frame-id.js';
 import { realsOf, sliceGeometry, type PlaneFacts, type SliceGeometry } from './slice-geometry.js';
 import { textOf } from '../viewer/text-of.js';
 
@@ -13,17 +16,24 @@ function uint16Of(ds: DataSet, tag: string): number {
   }
 }
 
-export function planeFactsOf(ds: DataSet): PlaneFacts {
+export function planeFactsOf(ds: DataSet, frame = 0): PlaneFacts {
+  const text = (tag: string): string => textOf(frameDataSet(ds, frame, tag), tag);
   return {
-    position: realsOf(textOf(ds, 'x00200032')),
-    orientation: realsOf(textOf(ds, 'x00200037')),
-    spacing: realsOf(textOf(ds, 'x00280030')),
+    position: realsOf(text('x00200032')),
+    orientation: realsOf(text('x00200037')),
+    spacing: realsOf(text('x00280030')),
     rows: uint16Of(ds, 'x00280010'),
     cols: uint16Of(ds, 'x00280011'),
     frameOfReference: textOf(ds, 'x00200052'),
   };
 }
 
-export function geometryOfHeader(ds: DataSet): SliceGeometry | null {
-  return sliceGeometry(planeFactsOf(ds));
+export function geometryOfHeader(ds: DataSet, frame = 0): SliceGeometry | null {
+  return sliceGeometry(planeFactsOf(ds, frame));
+}
+
+/** The file and frame of a geometry key: an image key, the path with "#frame=" n for a frame of a multi-frame file. */
+export function fileOfKey(key: string): { path: string; frame: number } {
+  const { base, frame } = splitFrame(key);
+  return { path: base, frame: frame ?? 0 };
 }

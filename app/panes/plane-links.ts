@@ -4,7 +4,9 @@
 import { cursorMoves, followMoves, type PaneMove, type PaneStack } from './linked-scrolling.js';
 import { pickCursor, type Cursor3d } from './cursor-3d.js';
 import { relate, type Relation } from './plane-relation.js';
+import { sameFrame, samePlane } from './plane-relation.js';
 import type { SliceGeometry } from './slice-geometry.js';
+import { sub, type Vec3 } from './vec3.js';
 import type { Point } from '../viewer/engine/viewport.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { GeometryCache } from './geometry-cache.js';
@@ -17,11 +19,14 @@ export class PlaneLinks {
   showRefs = true;
   /** Where each pane was sent, so that its display of that image is not followed back. */
   private readonly sent = new Map<Viewport, number>();
+  /** Panes in another frame of reference than the main pane's, linked to it by the shift between their positions. */
+  private readonly offsets = new WeakMap<Viewport, Vec3>();
 
   constructor(
     private readonly geo: GeometryCache,
     /** The shown panes of the layout, main pane first. */
     private readonly panes: () => readonly LinkedPane[],
+    /** Draws the lines again and renews the panes' relation texts, once a geometry has been read. */
     private readonly redraw: () => void,
   ) {}
 
@@ -39,7 +44,21 @@ export class PlaneLinks {
 
   relationOf(p: LinkedPane): Relation {
     const main = this.panes()[0];
-    return relate(main ? this.geometryOf(main) : null, this.geometryOf(p));
+    return relate(main ? this.geometryOf(main) : null, this.geometryOf(p), this.offsets.has(p.vp));
+  }
+
+  /**
+   * A series placed in a pane, or its "Sync" ticked: a pane in the main pane's plane but another frame of
+   * reference (an earlier study) is linked to it by the shift between the two images on show now, which
+   * scrolling then keeps. Within one frame, or in another plane, no offset is kept.
+   */
+  async place(p: LinkedPane): Promise<void> {
+    const main = this.panes()[0];
+    if (!main || p === main) return;
+    const [mg, g] = await Promise.all([this.readShown(main), this.readShown(p)]);
+    if (mg && g && !sameFrame(mg, g) && samePlane(mg, g)) this.offsets.set(p.vp, sub(g.p, mg.p));
+    else this.offsets.delete(p.vp);
+    this.redraw();
   }
 
   /** True when this display was a move made here (and forgets it). */
@@ -98,7 +117,9 @@ export class PlaneLinks {
       // The panes may have moved on while the headers were read; the next display follows again.
       if (panes.some((p, i) => keysOf(p).length !== keys[i].length)) return null;
     }
-    return panes.map((p, i) => ({ geometries: this.geo.list(keys[i]), index: p.vp.stack.index, sync: p.k === 0 || p.synced }));
+    return panes.map((p, i) => ({
+      geometries: this.geo.list(keys[i]), index: p.vp.stack.index, sync: p.k === 0 || p.synced, offset: this.offsets.get(p.vp),
+    }));
   }
 
   private apply(panes: readonly LinkedPane[], moves: PaneMove[]): void {

@@ -21,11 +21,24 @@ export function samePlane(a: SliceGeometry, b: SliceGeometry): boolean {
   return Math.abs(dot(a.n, b.n)) >= SAME_PLANE_MIN;
 }
 
-export type Relation = 'same plane' | 'other plane' | 'not linked (no position data)' | 'not linked (another frame of reference)';
+export type Relation =
+  | 'same plane'
+  | 'other plane'
+  | 'not linked (no position data)'
+  | 'not linked (another frame of reference)'
+  | 'same plane, linked by offset (another frame of reference)'
+  | 'other plane, not linked (another frame of reference)';
 
-/** The "rel" text of an extra pane, from its current image's geometry and the main pane's. */
-export function relate(main: SliceGeometry | null, extra: SliceGeometry | null): Relation {
+/**
+ * The "rel" text of an extra pane, from its current image's geometry and the main pane's. Across frames of
+ * reference (an earlier study) a pane in the same plane scrolls with the main pane by the offset between
+ * their positions (`byOffset`, once that has been taken); one in another plane is not linked.
+ */
+export function relate(main: SliceGeometry | null, extra: SliceGeometry | null, byOffset = false): Relation {
   if (!main || !extra) return 'not linked (no position data)';
-  if (!sameFrame(main, extra)) return 'not linked (another frame of reference)';
+  if (!sameFrame(main, extra)) {
+    if (!samePlane(main, extra)) return 'other plane, not linked (another frame of reference)';
+    return byOffset ? 'same plane, linked by offset (another frame of reference)' : 'not linked (another frame of reference)';
+  }
   return samePlane(main, extra) ? 'same plane' : 'other plane';
 }

@@ -1,12 +1,12 @@
 // Where the annotation overlay draws: image pixels to surface CSS pixels and back for one render of a
 // viewport. DOM-free; the same transform the surface draws the image with, so a drawable and the pixel
 // under it cannot drift apart.
-import { applyAffine, imageToSurfaceMatrix, invertAffine, type Affine, type Point, type Size, type Viewport } from './engine/viewport.js';
+import { applyAffine, imageToSurfaceMatrix, invertAffine, type Affine, type ImageShape, type Point, type Size, type Viewport } from './engine/viewport.js';
 
 export interface OverlayView {
   /** Image pixels → surface CSS pixels. */
   readonly transform: Affine;
-  /** Surface CSS pixels per image pixel (lengths drawn in image units scale by it). */
+  /** Surface CSS pixels per image column (a pixel that is not square is drawn taller or shorter by its aspect). */
   readonly scale: number;
   readonly surface: Size;
   readonly image: Size;
@@ -14,7 +14,7 @@ export interface OverlayView {
   toImage(s: Point): Point;
 }
 
-export function overlayView(v: Viewport, image: { columns: number; rows: number }, surface: Size): OverlayView {
+export function overlayView(v: Viewport, image: ImageShape, surface: Size): OverlayView {
   const transform = imageToSurfaceMatrix(v, image, surface);
   let inverse: Affine | null = null;
   return {

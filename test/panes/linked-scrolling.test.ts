@@ -65,6 +65,31 @@ describe('linked scrolling', () => {
   });
 });
 
+describe('linked scrolling across frames of reference, by offset', () => {
+  const pane = (geometries: (SliceGeometry | null)[], index: number, offset?: [number, number, number], sync = true): PaneStack =>
+    ({ geometries, index, sync, offset });
+  const main = stack(20, 5, undefined, undefined, { frame: 'now' }); // z = 0 … 95
+  // An earlier study whose table stood 10 mm further towards the head: the same anatomy lies at z + 10.
+  const prior = stack(80, 1.25, undefined, undefined, { frame: 'then' }); // z = 0 … 98.75
+  const other = stack(40, 2.5, undefined, [-100, -100, -30], { frame: 'older' }); // z = -30 … 67.5
+  const priorCoronal = stack(40, 2, CORONAL, [-100, -50, 100], { frame: 'then' });
+
+  it.each<[string, PaneStack[], number, { pane: number; index: number }[]]>([
+    // main at z = 35 → z = 45 in the earlier frame: slice 36 of the 1.25 mm series
+    ['the main pane leads a pane placed 10 mm apart', [pane(main, 7), pane(prior, 0, [0, 0, 10])], 0, [{ pane: 1, index: 36 }]],
+    // the earlier pane at z = 45 is z = 35 in the main pane's frame: slice 7
+    ['that pane leads the main pane back', [pane(main, 0), pane(prior, 36, [0, 0, 10])], 1, [{ pane: 0, index: 7 }]],
+    // z = 35 in the main frame is z = 25 in 'older' (offset −10): slice (25 + 30) / 2.5 = 22
+    ['one earlier frame leads another through the main frame', [pane(main, 0), pane(prior, 36, [0, 0, 10]), pane(other, 0, [0, 0, -10])], 1,
+      [{ pane: 0, index: 7 }, { pane: 2, index: 22 }]],
+    ['a pane in another frame with no offset taken is not linked', [pane(main, 7), pane(prior, 0)], 0, []],
+    ['a pane linked by offset but in another plane does not follow', [pane(main, 7), pane(priorCoronal, 0, [0, 0, 10])], 0, []],
+    ['an unticked pane neither follows nor leads', [pane(main, 7), pane(prior, 0, [0, 0, 10], false)], 0, []],
+  ])('%s', (_, panes, src, moves) => {
+    expect(followMoves(panes, src)).toEqual(moves);
+  });
+});
+
 describe('the 3D cursor on an image', () => {
   const t = geo({ p: [-100, -100, 20], o: [1, 0, 0, 0, 1, 0], sr: 0.5, sc: 0.8, rows: 400, cols: 250, frame: '1.9' });
   it.each<[number, boolean]>([

@@ -103,6 +103,15 @@ describe('the same-plane rule and the pane relation', () => {
     expect(relate(null, a)).toBe('not linked (no position data)');
     expect(relate(a, { ...ax, frame: '1.2.4' })).toBe('not linked (another frame of reference)');
   });
+
+  it('says a pane of another frame of reference in the same plane is linked by offset, once one has been taken', () => {
+    const a = { ...ax, frame: '1.2.3' };
+    const earlier = { ...ax, p: [0, 0, 40] as const, frame: '9.9' };
+    expect(relate(a, earlier, true)).toBe('same plane, linked by offset (another frame of reference)');
+    expect(relate(a, { ...geo({ p: [0, 0, 0], o: CORONAL, sr: 1, sc: 1, rows: 10, cols: 10 }), frame: '9.9' }, true))
+      .toBe('other plane, not linked (another frame of reference)');
+    expect(relate(a, { ...ax, frame: '1.2.3' }, true)).toBe('same plane');
+  });
 });
 
 describe('which planes each pane draws', () => {

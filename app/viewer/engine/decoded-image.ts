@@ -23,6 +23,8 @@ export interface DecodedImage {
   /** Row and column spacing in mm (x00280030, else x00181164); null when the file gives none. */
   rowPixelSpacing: number | null;
   columnPixelSpacing: number | null;
+  /** Height of a pixel over its width, as the image is drawn: from the spacings, else Pixel Aspect Ratio; 1 (or absent) when square. */
+  pixelAspect?: number;
   photometricInterpretation: string;
   bitsStored: number;
   pixelRepresentation: 0 | 1;

@@ -8,6 +8,9 @@
 //
 // with c the surface centre and m the image centre. Translation is thus in image pixels along the screen's
 // axes: a pan by d surface pixels adds d / scale, and zooming about a point keeps what is under it.
+// A pixel that is not square is drawn with its aspect: A = diag(1, aspect) scales the image's rows before the
+// turn and flips (s = c + scale · (translation + R · F · A · (p − m))), so `scale` counts surface pixels per
+// image column and a reformatted plane or an image with Pixel Spacing 1.25\0.7 shows anatomy at its true height.
 
 export type Interpolation = 'nearest' | 'smooth';
 
@@ -37,10 +40,15 @@ export interface Size {
   height: number;
 }
 
-/** What the default view needs of an image. */
-export interface ViewDefaults {
+/** An image's size as the view sees it: columns, rows and the height of a pixel over its width (1 when absent). */
+export interface ImageShape {
   columns: number;
   rows: number;
+  pixelAspect?: number;
+}
+
+/** What the default view needs of an image. */
+export interface ViewDefaults extends ImageShape {
   windowWidth: number;
   windowCenter: number;
   invert: boolean;
@@ -53,10 +61,17 @@ function turned(rotation: number): boolean {
   return Math.abs(rotation - q * 90) < 1e-9 && Math.abs(q) % 2 === 1;
 }
 
+/** The pixel aspect to draw with: a finite positive number, else 1. */
+export function aspectOf(image: ImageShape): number {
+  const a = image.pixelAspect;
+  return typeof a === 'number' && Number.isFinite(a) && a > 0 ? a : 1;
+}
+
 /** The scale at which the whole image fits the surface (a quarter turn swaps its sides). */
-export function fitScale(image: Pick<ViewDefaults, 'columns' | 'rows'>, surface: Size, rotation = 0): number {
-  const w = turned(rotation) ? image.rows : image.columns;
-  const h = turned(rotation) ? image.columns : image.rows;
+export function fitScale(image: ImageShape, surface: Size, rotation = 0): number {
+  const tall = image.rows * aspectOf(image);
+  const w = turned(rotation) ? tall : image.columns;
+  const h = turned(rotation) ? image.columns : tall;
   if (w <= 0 || h <= 0 || surface.width <= 0 || surface.height <= 0) return 1;
   return Math.min(surface.width / w, surface.height / h);
 }
@@ -92,18 +107,19 @@ export interface Affine {
 }
 
 /** Image pixels → surface CSS pixels. */
-export function imageToSurfaceMatrix(v: Viewport, image: Pick<ViewDefaults, 'columns' | 'rows'>, surface: Size): Affine {
+export function imageToSurfaceMatrix(v: Viewport, image: ImageShape, surface: Size): Affine {
   const rad = (v.rotation * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);
   const fx = v.hflip ? -1 : 1;
   const fy = v.vflip ? -1 : 1;
   const s = v.scale;
-  // R·F·scale, as columns of the linear part.
+  const t = aspectOf(image);
+  // R·F·A·scale, as columns of the linear part.
   const a = s * cos * fx;
   const b = s * sin * fx;
-  const c = -s * sin * fy;
-  const d = s * cos * fy;
+  const c = -s * sin * fy * t;
+  const d = s * cos * fy * t;
   const mx = image.columns / 2;
   const my = image.rows / 2;
   const e = surface.width / 2 + s * v.translation.x - (a * mx + c * my);
@@ -125,11 +141,11 @@ export function invertAffine(m: Affine): Affine {
   return { a, b, c, d, e: -(a * m.e + c * m.f), f: -(b * m.e + d * m.f) };
 }
 
-export function pixelToSurface(v: Viewport, image: Pick<ViewDefaults, 'columns' | 'rows'>, surface: Size, p: Point): Point {
+export function pixelToSurface(v: Viewport, image: ImageShape, surface: Size, p: Point): Point {
   return applyAffine(imageToSurfaceMatrix(v, image, surface), p);
 }
 
-export function surfaceToPixel(v: Viewport, image: Pick<ViewDefaults, 'columns' | 'rows'>, surface: Size, s: Point): Point {
+export function surfaceToPixel(v: Viewport, image: ImageShape, surface: Size, s: Point): Point {
   return applyAffine(invertAffine(imageToSurfaceMatrix(v, image, surface)), s);
 }
 

@@ -4,6 +4,7 @@ import type { DataSet } from 'dicom-parser';
 import type { NameMaskState } from '../../page/name-mask.js';
 import type { Viewport } from '../engine/viewport.js';
 import { rounded, withDecimals } from '../measure/number-text.js';
+import { frameDataSet } from '../../dicom/frame-groups.js';
 import { textOf } from '../text-of.js';
 import { dicomDate, personName } from './shown-text.js';
 
@@ -14,6 +15,8 @@ export interface InfoImage {
   columns: number;
   rows: number;
   dataSet?: DataSet | null;
+  /** The frame shown, from 0: a multi-frame file may keep the frame's facts in its functional groups. */
+  frameIndex?: number;
 }
 
 /** Where the image stands in the open series list, counted from 0. */
@@ -78,7 +81,7 @@ function sizeLine(image: InfoImage): string {
 
 export function cornerTexts(image: InfoImage, view: InfoView | null, place: SeriesPlace | null, mask: NameMaskState): CornerTexts {
   const ds = image.dataSet;
-  const text = (tag: string): string => (ds && ds.elements ? textOf(ds, tag) : '');
+  const text = (tag: string): string => (ds && ds.elements ? textOf(frameDataSet(ds, image.frameIndex ?? 0, tag), tag) : '');
   const namesHidden = mask.hideNames || mask.quiz;
   const quiz = mask.quiz;
 

@@ -1,6 +1,7 @@
 // Orientation letters at the edges of a view, from Image Orientation (Patient) alone.
 import type { DataSet } from 'dicom-parser';
 import type { Viewport } from '../engine/viewport.js';
+import { frameDataSet } from '../../dicom/frame-groups.js';
 import { textOf } from '../text-of.js';
 
 export interface EdgeLetters {
@@ -72,8 +73,8 @@ export function orientationLetters(orientation: string, view: OrientedView | nul
 }
 
 /** The letters of an image's data set (never from Patient Orientation); null without one. */
-export function orientation(image: { dataSet?: DataSet | null }, view: OrientedView | null): EdgeLetters | null {
+export function orientation(image: { dataSet?: DataSet | null; frameIndex?: number }, view: OrientedView | null): EdgeLetters | null {
   const ds = image.dataSet;
   if (!ds || !ds.elements) return null;
-  return orientationLetters(textOf(ds, 'x00200037'), view);
+  return orientationLetters(textOf(frameDataSet(ds, image.frameIndex ?? 0, 'x00200037'), 'x00200037'), view);
 }

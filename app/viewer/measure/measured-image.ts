@@ -1,17 +1,21 @@
 // What the measurement arithmetic reads of a decoded image, and the element texts it needs.
+import { frameDataSet } from '../../dicom/frame-groups.js';
 import type { DecodedImage } from '../engine/decoded-image.js';
 import { textOf } from '../text-of.js';
 
 export type MeasuredImage = Pick<
   DecodedImage,
   'columns' | 'rows' | 'color' | 'pixels' | 'slope' | 'intercept' | 'rowPixelSpacing' | 'columnPixelSpacing' | 'dataSet'
->;
+> & Partial<Pick<DecodedImage, 'frameIndex'>>;
 
-/** An element's text, trimmed; empty when absent (or when the image carries no data set, as a reformatted one may not). */
-export function elementText(image: Pick<DecodedImage, 'dataSet'>, tag: string): string {
+/**
+ * An element's text for the image's frame, trimmed (an enhanced multi-frame file keeps some in its functional
+ * groups); empty when absent, or when the image carries no data set, as a reformatted one may not.
+ */
+export function elementText(image: Pick<DecodedImage, 'dataSet'> & Partial<Pick<DecodedImage, 'frameIndex'>>, tag: string): string {
   const ds = image.dataSet as DecodedImage['dataSet'] | undefined;
   if (!ds || !ds.elements) return '';
-  return textOf(ds, tag);
+  return textOf(frameDataSet(ds, image.frameIndex ?? 0, tag), tag);
 }
 
 export function modalityOf(image: Pick<DecodedImage, 'dataSet'>): string {

@@ -8,7 +8,7 @@ import { checkJpegFrame } from './frame-structure.js';
 import { headerOnly } from './header-only.js';
 import { encapsulatedFrame, nativeFrame, pixelDataElement } from './frames.js';
 import { decodeHtj2k } from './htj2k.js';
-import { defaultWindow, readRescale, readSpacing, valueRange } from './image-defaults.js';
+import { defaultWindow, readPixelAspect, readRescale, readSpacing, valueRange } from './image-defaults.js';
 import { decodeJ2k } from './j2k.js';
 import { decodeJpegBaseline } from './jpeg-baseline.js';
 import { decodeJpeg12 } from './jpeg12.js';
@@ -167,10 +167,10 @@ async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: Da
     pixels = toStoredValues(fs.samples.length > pixelCount ? fs.samples.subarray(0, pixelCount) : fs.samples, pm);
   }
 
-  const rescale = color ? { slope: 1, intercept: 0 } : readRescale(ds);
+  const rescale = color ? { slope: 1, intercept: 0 } : readRescale(ds, frameIndex);
   const range = color ? { min: 0, max: 255 } : valueRange(pixels);
-  const win = color ? { center: 128, width: 256 } : defaultWindow(ds, range.min, range.max, rescale);
-  const spacing = readSpacing(ds);
+  const win = color ? { center: 128, width: 256 } : defaultWindow(ds, range.min, range.max, rescale, frameIndex);
+  const spacing = readSpacing(ds, frameIndex);
   return {
     columns: pm.columns,
     rows: pm.rows,
@@ -185,6 +185,7 @@ async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: Da
     invert: pi === 'MONOCHROME1',
     rowPixelSpacing: spacing.row,
     columnPixelSpacing: spacing.column,
+    pixelAspect: readPixelAspect(ds, spacing),
     photometricInterpretation: pi,
     bitsStored: pm.bitsStored,
     pixelRepresentation: pm.pixelRepresentation,

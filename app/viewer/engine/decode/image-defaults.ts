@@ -1,5 +1,7 @@
-// Display defaults read from the data set: modality rescale, the stored window, pixel spacing.
+// Display defaults read from the data set: modality rescale, the stored window, pixel spacing and aspect, each
+// for one frame (an enhanced multi-frame image keeps them in its functional groups, per frame or shared).
 import type { DataSet } from 'dicom-parser';
+import { frameString } from '../../../dicom/frame-groups.js';
 import type { StoredPixels } from '../decoded-image.js';
 
 export interface Rescale {
@@ -7,16 +9,16 @@ export interface Rescale {
   intercept: number;
 }
 
-function firstNumber(ds: DataSet, tag: string): number | undefined {
-  const text = ds.string(tag);
+function firstNumber(ds: DataSet, frame: number, tag: string): number | undefined {
+  const text = frameString(ds, frame, tag);
   if (text === undefined) return undefined;
   const v = parseFloat(text.split('\\')[0]);
   return Number.isFinite(v) ? v : undefined;
 }
 
-export function readRescale(ds: DataSet): Rescale {
-  const slope = firstNumber(ds, 'x00281053');
-  const intercept = firstNumber(ds, 'x00281052');
+export function readRescale(ds: DataSet, frame = 0): Rescale {
+  const slope = firstNumber(ds, frame, 'x00281053');
+  const intercept = firstNumber(ds, frame, 'x00281052');
   return { slope: slope !== undefined && slope !== 0 ? slope : 1, intercept: intercept ?? 0 };
 }
 
@@ -90,9 +92,9 @@ function rangeOther(p: Exclude<StoredPixels, Int16Array | Uint16Array | Uint8Arr
 }
 
 /** The first stored window (Window Center/Width may hold several), else one spanning the rescaled values. */
-export function defaultWindow(ds: DataSet, min: number, max: number, rescale: Rescale): { center: number; width: number } {
-  const center = firstNumber(ds, 'x00281050');
-  const width = firstNumber(ds, 'x00281051');
+export function defaultWindow(ds: DataSet, min: number, max: number, rescale: Rescale, frame = 0): { center: number; width: number } {
+  const center = firstNumber(ds, frame, 'x00281050');
+  const width = firstNumber(ds, frame, 'x00281051');
   if (center !== undefined && width !== undefined && width > 0) return { center, width };
   const a = min * rescale.slope + rescale.intercept;
   const b = max * rescale.slope + rescale.intercept;
@@ -102,12 +104,29 @@ export function defaultWindow(ds: DataSet, min: number, max: number, rescale: Re
 }
 
 /** Row and column spacing from Pixel Spacing, else Imager Pixel Spacing; null when neither is usable. */
-export function readSpacing(ds: DataSet): { row: number | null; column: number | null } {
+export function readSpacing(ds: DataSet, frame = 0): { row: number | null; column: number | null } {
   for (const tag of ['x00280030', 'x00181164']) {
-    const text = ds.string(tag);
+    const text = frameString(ds, frame, tag);
     if (!text) continue;
     const [r, c] = text.split('\\').map((s) => parseFloat(s));
     if (Number.isFinite(r) && r > 0) return { row: r, column: Number.isFinite(c) && c > 0 ? c : r };
   }
   return { row: null, column: null };
+}
+
+// Beyond this a pixel's shape is taken for a damaged value rather than drawn as a sliver.
+const MAX_ASPECT = 20;
+
+/**
+ * The height of a pixel over its width: row spacing over column spacing, else Pixel Aspect Ratio (vertical
+ * and horizontal size, two positive integers), else 1.
+ */
+export function readPixelAspect(ds: DataSet, spacing: { row: number | null; column: number | null }): number {
+  let aspect = 1;
+  if (spacing.row !== null && spacing.column !== null) aspect = spacing.row / spacing.column;
+  else {
+    const [v, h] = (frameString(ds, 0, 'x00280034') ?? '').split('\\').map((t) => parseFloat(t));
+    if (v > 0 && h > 0) aspect = v / h;
+  }
+  return Number.isFinite(aspect) && aspect >= 1 / MAX_ASPECT && aspect <= MAX_ASPECT ? aspect : 1;
 }
