@@ -32,8 +32,14 @@ declare module '../page/context.js' {
     nimboXhairOff: () => void;
     /** Applies a layout of rows × columns (each 1 to 3). */
     nimboLayout: (rows: number, cols: number) => void;
+    /** Whether an extra pane's viewport may be measured: it shows a reformatted plane, which cannot go to the main pane. */
+    nimboMeasurablePane: (vp: Viewport) => boolean;
   }
 }
+
+/** "⇄ Main" on a reformatted plane: the plane exists only beside the series it was cut from, and is measured in place. */
+export const REFORMAT_STAYS =
+  'a reformatted plane stays in its pane, beside the series it was cut from: measure on it there (lengths and areas use the plane\'s own pixel sizes)';
 
 const LAYOUT_COMMANDS = ['layout:1x1', 'layout:1x2', 'layout:2x1', 'layout:2x2', 'layout:2x3', 'layout:3x2', 'layout:3x3'] as const satisfies readonly MenuCommand[];
 
@@ -159,8 +165,16 @@ export function installPanes(ctx: PageContext): void {
     p.view.addEventListener('contextmenu', (e) => e.preventDefault());
     // The wheel and the double-click (enlarging the pane) are the viewport tools', as on the main pane.
   };
+  ctx.provide('nimboMeasurablePane', (vp) => {
+    const p = g.paneOf(vp);
+    return !!p && parseChoice(p.choice)?.kind === 'reformat';
+  });
   const swap = (p: ComparePane): void => {
     const c = parseChoice(p.choice);
+    if (c?.kind === 'reformat') {
+      ctx.say(REFORMAT_STAYS);
+      return;
+    }
     if (c?.kind !== 'study') {
       ctx.say('Swap works between series of the open study; drag an earlier study onto the main pane instead');
       return;

@@ -1,6 +1,7 @@
-// Presses, drags and double-clicks with a measuring tool on the main viewport: picking up and moving a
-// point, the gestures of each tool, and the note field of the Text tool. What the gestures mean is in
-// drawing.ts and picking.ts; this module only turns mouse events into their steps.
+// Presses, drags and double-clicks with a measuring tool on the viewport being measured (the main one, or a
+// pane showing a reformatted plane): picking up and moving a point, the gestures of each tool, and the note
+// field of the Text tool. What the gestures mean is in drawing.ts and picking.ts; this module only turns
+// mouse events into their steps.
 import type { Point } from '../engine/viewport.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import type { MeasuringHooks } from '../tools/measuring-hooks.js';
@@ -17,6 +18,10 @@ const NOTE_WIDTH_PX = 220;
 const NOTE_RIGHT_MARGIN_PX = 10;
 const NOTE_ABOVE_PX = 12;
 
+/** Said when a measuring tool is used on a pane that cannot be measured (its series belongs in the main pane). */
+export const MEASURE_IN_MAIN =
+  'measurements are made in the main pane and on reformatted planes: use ⇄ Main to bring this series to the main pane';
+
 function local(el: HTMLElement, e: MouseEvent): Point {
   const r = el.getBoundingClientRect();
   return { x: e.clientX - r.left - el.clientLeft, y: e.clientY - r.top - el.clientTop };
@@ -27,11 +32,18 @@ export class DrawingInput implements MeasuringHooks {
   private noteField: HTMLInputElement | null = null;
   private endDrag: (() => void) | null = null;
 
-  constructor(private readonly session: RoiSession) {
-    const el = session.main.element;
-    // Between presses the moving point of an angle or polygon follows the pointer.
-    el.addEventListener('mousemove', (e) => {
-      if (!this.state.pending || this.state.held) return;
+  constructor(
+    private readonly session: RoiSession,
+    /** Whether a viewport other than the main one may be measured (a reformatted plane's pane). */
+    private readonly measurable: (vp: Viewport) => boolean,
+  ) {
+    this.bind(session.main);
+  }
+
+  /** Lets the moving point of an angle or polygon follow the pointer over a viewport between presses. */
+  bind(vp: Viewport): void {
+    vp.element.addEventListener('mousemove', (e) => {
+      if (vp !== this.session.target || !this.state.pending || this.state.held) return;
       this.follow(e);
     });
   }
@@ -43,8 +55,16 @@ export class DrawingInput implements MeasuringHooks {
 
   press(vp: Viewport, tool: MeasuringTool, e: MouseEvent): void {
     const s = this.session;
+    if (vp !== s.main && !this.measurable(vp)) {
+      s.say(MEASURE_IN_MAIN);
+      return;
+    }
+    if (vp !== s.target) {
+      this.dropDrawing();
+      s.retarget(vp);
+    }
     const view = s.view();
-    if (vp !== s.main || !view || !s.shown()) return;
+    if (!view || !s.shown()) return;
     const at = local(vp.element, e);
     const id = s.shown()!.imageId;
     const hit = pointUnderPress(this.state, s.notes.get(id), view.transform, at);
@@ -67,7 +87,7 @@ export class DrawingInput implements MeasuringHooks {
   }
 
   doubleClick(vp: Viewport, tool: MeasuringTool): void {
-    if (vp !== this.session.main) return;
+    if (vp !== this.session.target) return;
     this.apply(doubleClick(this.state, tool));
   }
 
@@ -85,7 +105,7 @@ export class DrawingInput implements MeasuringHooks {
 
   removeAll(vp: Viewport): number {
     const shown = this.session.shown();
-    if (vp !== this.session.main || !shown) return 0;
+    if (vp !== this.session.target || !shown) return 0;
     const n = this.session.notes.get(shown.imageId)?.length ?? 0;
     if (n) clearImage(this.session, shown.imageId);
     return n;
@@ -93,7 +113,7 @@ export class DrawingInput implements MeasuringHooks {
 
   removeLast(vp: Viewport): void {
     const shown = this.session.shown();
-    if (vp !== this.session.main || !shown) return;
+    if (vp !== this.session.target || !shown) return;
     this.state = deleteKey(this.session, shown.imageId, this.state);
     this.session.redraw();
   }
@@ -111,7 +131,7 @@ export class DrawingInput implements MeasuringHooks {
 
   private pointer(e: MouseEvent): { view: OverlayView; p: Point } | null {
     const view = this.session.view();
-    return view ? { view, p: view.toImage(local(this.session.main.element, e)) } : null;
+    return view ? { view, p: view.toImage(local(this.session.target.element, e)) } : null;
   }
 
   private follow(e: MouseEvent): void {
@@ -220,7 +240,7 @@ export class DrawingInput implements MeasuringHooks {
     field.addEventListener('blur', () => {
       if (this.noteField === field) this.closeNote();
     });
-    s.main.element.append(field);
+    s.target.element.append(field);
     this.noteField = field;
     // Focused after the press that opened it has ended, or the press takes the focus back.
     requestAnimationFrame(() => field.focus());

@@ -1,5 +1,5 @@
-// Measurements on the main viewport: the store, drawing and editing, the layer, the ROI manager, the ROI
-// menu, saving with the image files, and the study buttons of the toolbar.
+// Measurements on the main viewport (and on panes showing a reformatted plane): the store, drawing and
+// editing, the layers, the ROI manager, the ROI menu, saving with the image files, and the study buttons.
 import type { PageContext } from '../../page/context.js';
 import { lookOf } from '../prefs.js';
 import { CALIBRATION_KEY, lengthUnitOf, parseCalibration, type CalibrationStore } from '../measure/calibration.js';
@@ -14,6 +14,7 @@ import { RoiSession } from './roi-session.js';
 import { SavingLoop, startSaving } from './saving-loop.js';
 import { installStudyButtons } from './study-buttons.js';
 import { UndoStack } from './undo.js';
+import type { Viewport } from '../viewport.js';
 import './roi.css';
 
 declare module '../../page/context.js' {
@@ -50,32 +51,65 @@ export function installMeasurements(ctx: PageContext): void {
   let input: DrawingInput | null = null;
   let manager: RoiManager | null = null;
 
-  const scene = (): RoiScene | null => {
-    const shown = session.shown();
+  const scene = (vp: Viewport): RoiScene | null => {
+    const shown = session.shownIn(vp);
     if (!shown) return null;
     const look = lookOf(ctx.need('nimboPrefs'));
     return {
       image: shown.image,
       list: notes.get(shown.imageId) ?? [],
-      pending: input?.pending ?? null,
+      pending: vp === session.target ? input?.pending ?? null : null,
       settings: settings(),
       labelSizePx: parseFloat(look.roiLabelSize) || 13,
       scaleBar: ctx.optional('nimboInfo')?.on ?? true,
     };
   };
-  const drawable = new RoiDrawable(scene);
+  // One layer per measured viewport: the main one from the start, a reformatted plane's pane from its first measurement.
+  const drawables = new Map<Viewport, RoiDrawable>();
   const redraw = (): void => {
-    drawable.redraw();
+    for (const d of drawables.values()) d.redraw();
     manager?.refresh();
   };
-  const session = new RoiSession({ main, notes, undo, keyOf, settings, say: ctx.say, view: () => drawable.currentView, redraw });
-  main.overlay.add(drawable);
+  const session = new RoiSession({ main, notes, undo, keyOf, settings, say: ctx.say, view: (vp) => drawables.get(vp)?.currentView ?? null, redraw });
+  const layerOn = (vp: Viewport): void => {
+    if (drawables.has(vp)) return;
+    const d = new RoiDrawable(() => scene(vp));
+    drawables.set(vp, d);
+    const added = vp.overlay.add(d);
+    if (vp === main) return;
+    input?.bind(vp);
+    let lastPaneId: string | null = null;
+    vp.onDidChangeImage(({ image }) => {
+      const id = image?.imageId ?? null;
+      if (session.target === vp && id !== lastPaneId) {
+        input?.dropDrawing();
+        manager?.refresh();
+      }
+      lastPaneId = id;
+    });
+    vp.onWillDispose(() => {
+      added.dispose();
+      drawables.delete(vp);
+      if (session.target === vp) session.retarget(main);
+      manager?.refresh();
+    });
+  };
+  layerOn(main);
   ctx.provide('nimboRoiLayer', () => layerPicture(main.overlay.svg));
 
-  input = new DrawingInput(session);
+  input = new DrawingInput(session, (vp) => {
+    const ok = vp !== main && (ctx.optional('nimboMeasurablePane')?.(vp) ?? false);
+    if (ok) layerOn(vp);
+    return ok;
+  });
   ctx.provide('nimboMeasuring', input);
   notes.onDidChange((id) => {
-    if (session.shown()?.imageId === id) redraw();
+    for (const vp of drawables.keys()) {
+      if (session.shownIn(vp)?.imageId === id) {
+        redraw();
+        return;
+      }
+    }
   });
 
   const loop = new SavingLoop(notes, {
@@ -92,7 +126,7 @@ export function installMeasurements(ctx: PageContext): void {
 
   let lastId: string | null = null;
   main.onDidChangeImage(({ image }) => {
-    const shown = session.shown();
+    const shown = session.shownIn(main);
     if (!image || !shown) {
       // Another set is on its way: what changed on this one is written now.
       void flush();
@@ -100,7 +134,7 @@ export function installMeasurements(ctx: PageContext): void {
       redraw();
       return;
     }
-    if (shown.imageId !== lastId) input?.dropDrawing();
+    if (shown.imageId !== lastId && session.target === main) input?.dropDrawing();
     lastId = shown.imageId;
     redraw();
     if (shown.key) {

@@ -35,7 +35,7 @@ export class RoiCommands {
   constructor(private readonly d: RoiCommandDeps) {}
 
   undo(): void {
-    if (isTextControl(document.activeElement) || !this.d.session.main.isShown) {
+    if (isTextControl(document.activeElement) || !this.d.session.target.isShown) {
       // The text control's own undo.
       document.execCommand('undo');
       return;

@@ -1,5 +1,6 @@
-// The measurements of the main viewport as one working set: the store, the undo stack, the image on show
-// and the drawable. The input, the manager and the commands all act through it.
+// The measurements as one working set: the store, the undo stack, the viewport being measured (the main one,
+// or a pane showing a reformatted plane) and the image it shows. The input, the manager and the commands all
+// act through it.
 import type { EngineImage } from '../engine/image-loading.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import type { MeasureSettings } from '../measure/summary-text.js';
@@ -23,7 +24,8 @@ export interface RoiSessionDeps {
   keyOf: (d: { file: string; frame?: number; frames?: number }) => string;
   settings: () => MeasureSettings;
   say: (text: string) => void;
-  view: () => OverlayView | null;
+  /** The view of a viewport's last render, as its measurement layer saw it. */
+  view: (vp: Viewport) => OverlayView | null;
   redraw: () => void;
 }
 
@@ -31,23 +33,43 @@ export class RoiSession implements Editing {
   readonly main: Viewport;
   readonly notes: NoteStore;
   readonly undo: UndoStack;
+  private targetNow: Viewport;
 
   constructor(private readonly deps: RoiSessionDeps) {
     this.main = deps.main;
     this.notes = deps.notes;
     this.undo = deps.undo;
+    this.targetNow = deps.main;
   }
 
-  /** The image the main viewport shows now, with the key its measurements are stored under. */
+  /** The viewport being measured: the main one, or a reformatted plane's pane that a measuring press went to. */
+  get target(): Viewport {
+    return this.targetNow;
+  }
+
+  retarget(vp: Viewport): void {
+    this.targetNow = vp;
+  }
+
+  /** The image the measured viewport shows now, with the key its measurements are stored under. */
   shown(): ShownImage | null {
-    const image = this.main.surface.image;
+    return this.shownIn(this.targetNow);
+  }
+
+  /**
+   * The image a viewport shows now and its key. Only the main viewport's images are kept with their files;
+   * a reformatted plane has no file, so what is measured on it lasts as long as the page (its key is empty).
+   */
+  shownIn(vp: Viewport): ShownImage | null {
+    const image = vp.surface.image;
     if (!image) return null;
-    const d = this.main.stack.current?.images[this.main.stack.index];
-    return { imageId: image.imageId, key: d && d.imageId === image.imageId ? this.deps.keyOf(d) : '', image };
+    const d = vp.stack.current?.images[vp.stack.index];
+    const key = vp === this.main && d && d.imageId === image.imageId ? this.deps.keyOf(d) : '';
+    return { imageId: image.imageId, key, image };
   }
 
   view(): OverlayView | null {
-    return this.main.surface.image ? this.deps.view() : null;
+    return this.targetNow.surface.image ? this.deps.view(this.targetNow) : null;
   }
 
   settings(): MeasureSettings {
@@ -70,8 +92,9 @@ export class RoiSession implements Editing {
     if (message) this.say(message);
   }
 
-  /** The images of the series on show, with their keys. */
+  /** The images of the series on show, with their keys (empty where they are not kept with a file). */
   series(): SeriesImage[] {
-    return (this.main.stack.current?.images ?? []).map((d) => ({ imageId: d.imageId, key: this.deps.keyOf(d) }));
+    const vp = this.targetNow;
+    return (vp.stack.current?.images ?? []).map((d) => ({ imageId: d.imageId, key: vp === this.main ? this.deps.keyOf(d) : '' }));
   }
 }

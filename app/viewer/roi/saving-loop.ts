@@ -70,6 +70,7 @@ export class SavingLoop {
    * read or not, and a read still under way must not bring it back.
    */
   discard(imageId: string, key: string): void {
+    if (!key) return;
     this.keys.set(imageId, key);
     if (this.phase.get(imageId) !== 'read') {
       this.saved.set(imageId, UNKNOWN);
