@@ -7,6 +7,7 @@ import { createPageContext, type PageContext, type PublishedNames, type ShellBas
 import { byId } from './dom.js';
 import { Face } from './face.js';
 import { Keys } from './keys.js';
+import { capturePageErrors } from './error-capture.js';
 import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { commandLabels, MenuDispatch } from './menu-dispatch.js';
@@ -38,6 +39,7 @@ function token(): string {
 async function boot(): Promise<void> {
   const client = await connectBridge(`ws://${location.host}/bridge`);
   const { hello } = client;
+  capturePageErrors(client.svc);
   const status = byId('status');
 
   const say = (text: string): void => {

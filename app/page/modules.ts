@@ -7,6 +7,7 @@ import { installPanes } from '../panes/install-panes.js';
 import { installMeasurements } from '../viewer/roi/install-measurements.js';
 import { installCases } from '../dbwindow/cases.js';
 import { installDbWindow } from '../dbwindow/index.js';
+import { installHousekeeping } from '../teaching/install-housekeeping.js';
 
 /**
  * The page modules in their fixed load order: the viewer base; the viewer modules; pane, export and teaching
@@ -20,6 +21,7 @@ export const pageModules: PageModule[] = [
   installImageInfo,
   installPanes,
   installMeasurements,
+  installHousekeeping,
   installCases,
   installDbWindow,
 ];

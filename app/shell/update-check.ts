@@ -11,9 +11,13 @@ export const NO_WEB_CLIENT = 'This copy of Nimbo cannot check for updates.';
 export const NO_ANSWER = 'The update service did not answer.';
 export const NO_INTERNET = 'Nimbo could not reach the internet to check.';
 
-/** The endpoint: the built-in one; test runs alone may name another (still https). */
+/**
+ * The endpoint: the built-in one. Test runs alone may name another (still https); without one they ask
+ * nobody, so that no test run ever reaches outside this machine.
+ */
 export function updateEndpoint(env: NodeJS.ProcessEnv = process.env): string {
-  return env.NIMBO_TEST === '1' && env.NIMBO_UPDATE_ENDPOINT ? env.NIMBO_UPDATE_ENDPOINT : UPDATE_ENDPOINT;
+  if (env.NIMBO_TEST !== '1') return UPDATE_ENDPOINT;
+  return env.NIMBO_UPDATE_ENDPOINT ?? '';
 }
 
 export function platformWord(p: NodeJS.Platform = process.platform): 'windows' | 'mac' | 'other' {

@@ -17,6 +17,8 @@
  *   env       extra environment for the core (NIMBO_TEST=1, NIMBO_HEADLESS=1, NIMBO_DIALOGS=page and
  *             NIMBO_BROWSER=/usr/bin/chromium are set unless given here)
  *   booted    wait for the page modules to finish installing (default true)
+ *   welcome   leave the first-run notice to show as on a new machine (default: acknowledged at start, so
+ *             that it stands in front of nothing a test does)
  *
  * The window refuses pages other than its own: a page opened with browser.newPage() is closed at once.
  * In test mode the core writes "show in folder: <path>" and "open in browser: <address>" to the log
@@ -57,6 +59,7 @@ export interface StartOptions {
   home?: string;
   env?: Record<string, string | undefined>;
   booted?: boolean;
+  welcome?: boolean;
 }
 
 export interface ChooserInfo {
@@ -201,6 +204,13 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
     });
     if (opts.booted !== false) {
       await page.waitForFunction(() => document.documentElement.dataset.nimboBooted === '1', { timeout: 30_000 });
+      // The notice reads its key when its timer fires: set first, then close one that already showed.
+      if (!opts.welcome) {
+        await page.evaluate(() => {
+          localStorage.setItem('nimbo.welcome', '1');
+          for (const b of document.querySelectorAll<HTMLButtonElement>('.nimbo-welcome button')) b.click();
+        });
+      }
     }
 
     const chooser = async (): Promise<ChooserInfo> => {

@@ -170,9 +170,13 @@ describe('connections that must fail', () => {
 it.each<[string, NodeJS.ProcessEnv, boolean]>([
   ['test mode with an endpoint set', { NIMBO_TEST: '1', NIMBO_UPDATE_ENDPOINT: 'https://127.0.0.1:1/api/latest' }, true],
   ['an endpoint set outside test mode', { NIMBO_UPDATE_ENDPOINT: 'https://127.0.0.1:1/api/latest' }, false],
-  ['test mode alone', { NIMBO_TEST: '1' }, false],
 ])('the endpoint is overridden only in test mode: %s', (_name, env, overridden) => {
   expect(updateEndpoint(env) === 'https://127.0.0.1:1/api/latest').toBe(overridden);
+});
+
+it('a test run without an endpoint of its own asks nobody', async () => {
+  expect(updateEndpoint({ NIMBO_TEST: '1' })).toBe('');
+  expect(updateEndpoint({})).toBe('https://halvern.org/api/latest');
 });
 
 it('notes and latest are cut by characters, never inside one', () => {

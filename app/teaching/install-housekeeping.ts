@@ -1,0 +1,56 @@
+// Housekeeping of the page that belongs to no feature: the first-run notice, the components list, the check
+// that every series opens, the image-loading switch and the update check, by hand and a while after start.
+import type { PageContext } from '../page/context.js';
+import type { UpdateResult } from '../shared/records.js';
+import { LOADING_KEY } from '../viewer/series-loading.js';
+import { showComponents } from './components-dialog.js';
+import { readKey, writeKey } from './local-keys.js';
+import { checkEverySeries } from './series-check.js';
+import { checkUpdate } from './update-notice.js';
+import { showWelcome } from './welcome.js';
+import './teaching.css';
+
+declare module '../page/context.js' {
+  interface PublishedNames {
+    /** Runs the update check: by hand it tells every outcome, else it shows only a notice worth showing. */
+    nimboCheckUpdate: (byHand: boolean) => Promise<UpdateResult | null>;
+  }
+}
+
+const WELCOME_AFTER_MS = 400;
+const UPDATE_AFTER_MS = 7000;
+
+/** The loading mode is read once at start: the switch names the mode the next start will use. */
+function switchLoading(say: (text: string) => void): void {
+  if (readKey(LOADING_KEY) === 'classic') {
+    writeKey(LOADING_KEY, 'lazy');
+    say('image loading set to on demand (normal). Quit and reopen Nimbo for it to take effect.');
+  } else {
+    writeKey(LOADING_KEY, 'classic');
+    say('image loading set to classic (everything into memory). Quit and reopen Nimbo for it to take effect.');
+  }
+}
+
+export function installHousekeeping(ctx: PageContext): void {
+  const dialog = ctx.need('nimboDialog');
+  const check = (byHand: boolean) => checkUpdate(ctx.svc, ctx.say, byHand);
+  ctx.provide('nimboCheckUpdate', check);
+
+  ctx.menu.handle(['welcome', 'licences', 'check-all', 'loading', 'update:check'], (cmd) => {
+    if (cmd === 'welcome') showWelcome(dialog, true);
+    else if (cmd === 'licences') {
+      void ctx.svc.listComponents().then(
+        (list) => showComponents(dialog, list),
+        (err) => ctx.say('COMPONENTS NOT SHOWN: ' + (err instanceof Error ? err.message : String(err))),
+      );
+    } else if (cmd === 'check-all') {
+      void checkEverySeries({ svc: ctx.svc, engine: ctx.need('engine'), imageIdFor: ctx.need('imageIdFor'), dialog, say: ctx.say });
+    } else if (cmd === 'loading') switchLoading(ctx.say);
+    else void check(true);
+  });
+
+  setTimeout(() => showWelcome(dialog, false), WELCOME_AFTER_MS);
+  setTimeout(() => {
+    if (ctx.need('nimboPrefs').update !== 'off') void check(false);
+  }, UPDATE_AFTER_MS);
+}

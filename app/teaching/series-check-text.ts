@@ -1,0 +1,42 @@
+// The texts of the check that every series opens: the failure rows, the saved list, the closing lines.
+import type { SeriesSample } from '../shared/records.js';
+
+export const FAILURE_LIST_NAME = 'nimbo-series-that-do-not-open.txt';
+export const FAILURE_HEADER = ['Study', 'Series', 'Modality', 'Encoding (transfer syntax)', 'Problem'] as const;
+
+export type FailureRow = readonly [study: string, series: string, modality: string, syntax: string, problem: string];
+
+/** What went wrong, in at most 120 characters: the failure's message, else its text, else the failure itself. */
+export function problemText(failure: unknown): string {
+  let text: string;
+  if (failure instanceof Error) text = failure.message || String(failure);
+  else if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') text = (failure as { message: string }).message;
+  else if (failure && typeof failure === 'object' && typeof (failure as { error?: unknown }).error === 'string') text = (failure as { error: string }).error;
+  else text = String(failure);
+  return Array.from(text).slice(0, 120).join('');
+}
+
+export function failureRow(s: SeriesSample, failure: unknown): FailureRow {
+  const series = [s.series_number ?? '', s.description ?? ''].join(' ').trim();
+  return [s.study ?? '', series, s.modality ?? '', s.syntax, problemText(failure)];
+}
+
+/** Tabs and line breaks inside a field would break the list's rows: each becomes a blank. */
+const field = (t: string) => t.replace(/[\t\r\n]/g, ' ');
+
+/** The saved list: a header and one tab-separated line per failure, line feeds between, none after the last. */
+export function failureListText(rows: readonly FailureRow[]): string {
+  return [FAILURE_HEADER, ...rows].map((r) => r.map(field).join('\t')).join('\n');
+}
+
+export const checkingText = (i: number, n: number) => `checking series ${i} / ${n}…`;
+
+export function checkedText(n: number, failed: number): string {
+  return `checked ${n} series: ` + (failed ? `${failed} could not be opened` : 'all opened');
+}
+
+export function checkDialogText(n: number, failed: number): string {
+  return failed
+    ? `${failed} of ${n} series could not be opened. The list says which, and the file encoding of each.`
+    : `All ${n} series opened.`;
+}
