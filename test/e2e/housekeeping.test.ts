@@ -21,7 +21,6 @@ const logOf = (app: NimboApp) => {
     return '';
   }
 };
-const status = (app: NimboApp) => app.page.$eval('#status', (s) => s.textContent ?? '');
 const waitStatus = (app: NimboApp, text: string) =>
   app.page.waitForFunction((t) => document.getElementById('status')?.textContent === t, { timeout: 60_000 }, text);
 const dialogTexts = (app: NimboApp) =>
@@ -174,10 +173,10 @@ describe('components, the series check and the loading switch', () => {
 
   it('the loading switch names the new state at each press and returns to the first after two', async () => {
     await app.clickMenu('Develop', 'Switch Image Loading (On Demand / Classic)');
-    expect(await status(app)).toBe('image loading set to classic (everything into memory). Quit and reopen Nimbo for it to take effect.');
+    await waitStatus(app, 'image loading set to classic (everything into memory). Quit and reopen Nimbo for it to take effect.');
     expect(await app.page.evaluate(() => localStorage.getItem('nimbo.loading'))).toBe('classic');
     await app.clickMenu('Develop', 'Switch Image Loading (On Demand / Classic)');
-    expect(await status(app)).toBe('image loading set to on demand (normal). Quit and reopen Nimbo for it to take effect.');
+    await waitStatus(app, 'image loading set to on demand (normal). Quit and reopen Nimbo for it to take effect.');
     expect(await app.page.evaluate(() => localStorage.getItem('nimbo.loading'))).toBe('lazy');
   });
 });
