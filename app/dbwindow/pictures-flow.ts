@@ -84,7 +84,7 @@ class PicturesDialog {
         ...field('Type', this.type),
         ...field('Case code', this.code),
         ...field('Date', this.date)),
-      h('div', { class: 'pictures-note', text: 'These pictures are filed together as one study. Use a case code, not a patient\u2019s name. Converted pictures carry no true size or density values.' }),
+      h('div', { class: 'pictures-note', text: "These pictures are filed together as one study. Use a case code, not a patient's name. Converted pictures carry no true size or density values." }),
       h('div', { class: 'buttons' }, cancel, add));
     this.frame = w.ctx.need('nimboDialog')(content);
     this.frame.id = PICTURES_DIALOG_ID;
