@@ -7,6 +7,7 @@ import type { AnonymizeResult } from '../../shared/maintenance-records.js';
 import { open } from '../db.js';
 import { padded } from '../maintenance/export-names.js';
 import { studyImageRows } from '../maintenance/study-rows.js';
+import { COPIES_AT_ONCE, pooled } from '../maintenance/yielding.js';
 import { cleanCode } from './code.js';
 import { nimboScrub } from './scrub.js';
 import { parseWhole } from './whole-data-set.js';
@@ -20,7 +21,7 @@ export function anonymizedBytes(source: Uint8Array, code: string): Uint8Array {
 
 /** The copy read again: it must parse, and its patient name must be empty or begin with "ANON". */
 function readBack(copy: Uint8Array): { nameKept: boolean } {
-  const name = (parseWhole(copy).dataSet.string('x00100010') ?? '').trim();
+  const name = (parseWhole(copy, 'x7fe00010').dataSet.string('x00100010') ?? '').trim();
   return { nameKept: name !== '' && !name.startsWith('ANON') };
 }
 
@@ -39,7 +40,7 @@ export async function anonymizeStudyInto(folder: string, uid: string, codeText: 
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') return { error: `ANON-${code} already exists there` };
       throw err;
     }
-    for (const [i, row] of rows.entries()) {
+    await pooled(rows, COPIES_AT_ONCE, async (row, i) => {
       const file = path.join(dir, `series-${padded(row.series_number ?? 0, 3)}`, `IMG${padded(i + 1, 5)}.dcm`);
       let written = false;
       try {
@@ -55,7 +56,7 @@ export async function anonymizeStudyInto(folder: string, uid: string, codeText: 
         // Only a copy that reads back counts: one that does not is not left for the user to share.
         if (written) await rm(file, { force: true }).catch(() => undefined);
       }
-    }
+    });
     return report;
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };

@@ -26,7 +26,8 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-export function parseWhole(file: Uint8Array): WholeDataSet {
+/** The file parsed whole, or up to (not including) `untilTag` when given. */
+export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
   const meta = declaredDeflated(Buffer.from(file.buffer, file.byteOffset, file.byteLength)) as (DataSet & { position?: number }) | null;
   if (meta && meta.position !== undefined) {
     const start = meta.position;
@@ -34,7 +35,7 @@ export function parseWhole(file: Uint8Array): WholeDataSet {
     walkBudget(full, { start, transferSyntax: '1.2.840.10008.1.2.1' });
     const parser = dicomParser.littleEndianByteArrayParser;
     const ds = new DataSetClass(parser, full, {});
-    dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, full, start), full.length);
+    dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, full, start), full.length, untilTag ? { untilTag } : undefined);
     for (const [tag, el] of Object.entries(meta.elements)) ds.elements[tag] = el;
     return {
       dataSet: ds,
@@ -42,15 +43,15 @@ export function parseWhole(file: Uint8Array): WholeDataSet {
       pack: (b) => Buffer.concat([b.subarray(0, start), deflateRawSync(b.subarray(start))]),
     };
   }
-  walkBudget(file);
+  walkBudget(file, untilTag ? { untilTag: parseInt(untilTag.slice(1), 16) } : {});
   let parsed: DataSet | null = null;
   let failure: unknown = null;
   try {
-    parsed = dicomParser.parseDicom(file);
+    parsed = dicomParser.parseDicom(file, untilTag ? ({ untilTag } as dicomParser.ParseDicomOptions) : undefined);
   } catch (err) {
     failure = err;
   }
-  const shown = parseInShownEncoding(file);
+  const shown = parseInShownEncoding(file, untilTag);
   const ds = shown ?? parsed;
   if (!ds) throw new Error(`not a readable DICOM file: ${messageOf(failure)}`);
   return { dataSet: ds, bytes: file, pack: same };

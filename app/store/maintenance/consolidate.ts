@@ -7,6 +7,7 @@ import type { ConsolidateInfo, ConsolidateReport } from '../../shared/maintenanc
 import { nimboExtraDb, nimboKeyDb, type Db } from '../db.js';
 import { whenWritable } from '../write-retry.js';
 import { consolidatedPath, insidePattern, libraryDir } from './library-folder.js';
+import { COPIES_AT_ONCE, pooled } from './yielding.js';
 
 const OUTSIDE = "file_path NOT LIKE ? ESCAPE '\\'";
 
@@ -58,10 +59,10 @@ export async function consolidateLibrary(): Promise<ConsolidateReport> {
     .all(insidePattern(dir)) as Outside[];
   const move = repoint(db);
   const report: ConsolidateReport = { copied: 0, missing: 0, failed: 0, dir };
-  for (const r of rows) {
+  await pooled(rows, COPIES_AT_ONCE, async (r) => {
     if (!existsSync(r.file_path)) {
       report.missing++;
-      continue;
+      return;
     }
     try {
       const target = consolidatedPath(dir, r.study_uid, r.series_uid, r.image_id);
@@ -73,6 +74,6 @@ export async function consolidateLibrary(): Promise<ConsolidateReport> {
     } catch {
       report.failed++;
     }
-  }
+  });
   return report;
 }

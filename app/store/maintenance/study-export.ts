@@ -1,12 +1,13 @@
 // A study's files copied unchanged into a readable tree: patient_date_description / 001_series / files.
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { StudyExportResult } from '../../shared/maintenance-records.js';
 import { open } from '../db.js';
 import { positionedName, seriesFolderName, sourceFileName, studyFolderName } from './export-names.js';
 import { isInside } from './library-folder.js';
 import { studyFacts, studyImageRows } from './study-rows.js';
+import { COPIES_AT_ONCE, pooled } from './yielding.js';
 
 /** Copies the study's files into a folder of its own inside `folder` (chosen by the user). */
 export async function exportStudyFilesTo(folder: string, uid: string): Promise<StudyExportResult> {
@@ -18,19 +19,27 @@ export async function exportStudyFilesTo(folder: string, uid: string): Promise<S
     let copied = 0;
     let failed = 0;
     const rows = studyImageRows(db, String(uid));
-    for (const [position, row] of rows.entries()) {
+    // Names are chosen in the study's order, each tested just before it is taken (and against those taken in
+    // this run, whose copies may still be under way); the copies then run several at a time.
+    const taken = new Set<string>();
+    const made = new Set<string>();
+    await pooled(rows, COPIES_AT_ONCE, async (row, position) => {
       try {
         const seriesDir = path.join(dir, seriesFolderName(row.series_number, row.series_description));
-        await mkdir(seriesDir, { recursive: true });
-        const plain = sourceFileName(row.file_path);
-        const target = path.join(seriesDir, existsSync(path.join(seriesDir, plain)) ? positionedName(position, plain) : plain);
+        const plain = path.join(seriesDir, sourceFileName(row.file_path));
+        const target = taken.has(plain) || existsSync(plain) ? path.join(seriesDir, positionedName(position, path.basename(plain))) : plain;
+        taken.add(target);
         if (!isInside(target, folder)) throw new Error('outside the chosen folder');
+        if (!made.has(seriesDir)) {
+          made.add(seriesDir);
+          mkdirSync(seriesDir, { recursive: true });
+        }
         await copyFile(row.file_path, target);
         copied++;
       } catch {
         failed++;
       }
-    }
+    });
     return { copied, failed, dir };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };

@@ -18,3 +18,18 @@ export async function inBatches<T>(items: readonly T[], each: (item: T) => void)
     await nextTurn();
   }
 }
+
+/** File copies in flight at once: the disk is kept busy while each copy waits on the thread pool. */
+export const COPIES_AT_ONCE = 8;
+
+/** Calls `each` on every item, `width` of them under way at a time, each given its position. */
+export async function pooled<T>(items: readonly T[], width: number, each: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++;
+      await each(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+}

@@ -1,0 +1,98 @@
+// Library maintenance on a 512 × 512 × 300 CT: study export, consolidation and anonymising against `cp -r`
+// of the same files; the file check on 200,000 image rows; and how long another request waits meanwhile
+// (the longest the event loop was held between two turns during each run).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { anonymizeStudyInto } from '../app/store/anonymizer/anonymize-study.js';
+import { closeForTests, open } from '../app/store/db.js';
+import { backupInto } from '../app/store/maintenance/backup.js';
+import { consolidateLibrary } from '../app/store/maintenance/consolidate.js';
+import { exportStudyFilesTo } from '../app/store/maintenance/study-export.js';
+import { verifyFiles } from '../app/store/maintenance/verify-files.js';
+import { storeOperations } from '../app/store/service.js';
+import { ctSlice } from '../test/helpers/dicom-builder.js';
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-maint-'));
+process.env.NIMBO_USER_DATA = path.join(work, 'user data');
+const SLICES = 300;
+const STUDY = '2.25.77';
+const ROWS = 200_000;
+
+const ctx = {
+  emit: () => undefined,
+  dialogs: { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} },
+  platform: { showItemInFolder: () => undefined, openExternal: async () => false },
+};
+
+/** The run's time and the longest wait another request would have had meanwhile. */
+async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; held: number; result: T }> {
+  let held = 0;
+  let last = performance.now();
+  let on = true;
+  const probe = () => {
+    const now = performance.now();
+    held = Math.max(held, now - last);
+    last = now;
+    if (on) setTimeout(probe, 1);
+  };
+  setTimeout(probe, 1);
+  const t = performance.now();
+  const result = await run();
+  const ms = performance.now() - t;
+  on = false;
+  return { ms, held, result };
+}
+
+function cpTime(from: string, to: string): number {
+  rmSync(to, { recursive: true, force: true });
+  const t = performance.now();
+  execFileSync('cp', ['-r', from, to]);
+  return performance.now() - t;
+}
+
+const src = path.join(work, 'ct');
+mkdirSync(src);
+const px = Int16Array.from({ length: 512 * 512 }, (_, i) => (i * 7) % 2000);
+for (let i = 0; i < SLICES; i++) {
+  writeFileSync(
+    path.join(src, `slice${String(i).padStart(3, '0')}.dcm`),
+    ctSlice({ studyUid: STUDY, seriesUid: `${STUDY}.1`, sopUid: `${STUDY}.1.${i}`, instance: i + 1, rows: 512, cols: 512, pixels: px, patientName: 'Bench^Patient', institution: 'Bench Hospital', accession: 'A1' }),
+  );
+}
+await storeOperations.runImport(ctx, [src]);
+cpTime(src, path.join(work, 'warm'));
+const cp = Math.min(cpTime(src, path.join(work, 'cp1')), cpTime(src, path.join(work, 'cp2')));
+console.log(`cp -r of ${SLICES} slices of 512 × 512: ${cp.toFixed(0)} ms`);
+
+const line = (name: string, r: { ms: number; held: number }) =>
+  console.log(`${name}: ${r.ms.toFixed(0)} ms (${(r.ms / cp).toFixed(2)} × cp -r), another request waited at most ${r.held.toFixed(0)} ms`);
+
+mkdirSync(path.join(work, 'export'));
+line('exportStudyFiles', await timed(() => exportStudyFilesTo(path.join(work, 'export'), STUDY)));
+let n = 0;
+const anon = () => anonymizeStudyInto(path.join(work, 'anon'), STUDY, `B${n++}`);
+mkdirSync(path.join(work, 'anon'));
+await anon();
+line('anonymizeStudy', await timed(anon));
+line('consolidateLibrary', await timed(consolidateLibrary));
+
+// The file check on 200,000 rows: those of the CT and the rest in folders that exist, files that do not.
+const db = open();
+db.transaction(() => {
+  const se = db.prepare(`INSERT INTO series (series_uid, study_uid, series_number, image_count) VALUES (?, ?, 2, 0)`);
+  const im = db.prepare(`INSERT INTO images (sop_uid, series_uid, instance_num, file_path, file_size) VALUES (?, ?, ?, ?, 524288)`);
+  se.run(`${STUDY}.2`, STUDY);
+  for (let i = 0; i < ROWS - SLICES; i++) im.run(`${STUDY}.2.${i}`, `${STUDY}.2`, i, path.join(src, `gone${i}.dcm`));
+})();
+const first = await timed(verifyFiles);
+const warm = await timed(verifyFiles);
+console.log(`verifyFiles, ${warm.result.total} rows: ${first.ms.toFixed(0)} ms first (marking ${first.result.missing}), ${warm.ms.toFixed(0)} ms warm; another request waited at most ${warm.held.toFixed(0)} ms`);
+
+const backup = await timed(() => backupInto(work));
+console.log(`backupDatabase of that catalogue: ${backup.ms.toFixed(0)} ms, another request waited at most ${backup.held.toFixed(0)} ms`);
+
+closeForTests();
+rmSync(work, { recursive: true, force: true });
