@@ -17,7 +17,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ctx: CallContext = {
   emit: () => undefined,
   dialogs: { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} },
-  platform: { showItemInFolder: () => undefined, openExternal: async () => false },
+  platform: { showItemInFolder: () => undefined, openExternal: async () => false, openFile: async () => false },
 };
 
 function freshCatalogue(name: string): void {

@@ -52,6 +52,8 @@ export interface PlatformService {
   showItemInFolder(path: string): void;
   /** Opens an address in the user's browser; false when it could not. */
   openExternal(url: string): Promise<boolean>;
+  /** Opens a file of ours (the log) in the program the system gives its kind; false when it could not. */
+  openFile(path: string): Promise<boolean>;
 }
 
 /** What an operation may use of the window that asked: its events, its dialogs, the platform. */

@@ -8,6 +8,7 @@ import { installMeasurements } from '../viewer/roi/install-measurements.js';
 import { installCases } from '../dbwindow/cases.js';
 import { installDbWindow } from '../dbwindow/index.js';
 import { installHousekeeping } from '../teaching/install-housekeeping.js';
+import { installShowLog } from './show-log.js';
 
 /**
  * The page modules in their fixed load order: the viewer base; the viewer modules; pane, export and teaching
@@ -17,6 +18,7 @@ import { installHousekeeping } from '../teaching/install-housekeeping.js';
 export const pageModules: PageModule[] = [
   installViewer,
   installServices,
+  installShowLog,
   installViewerTools,
   installImageInfo,
   installPanes,

@@ -87,6 +87,7 @@ export function installPanes(ctx: PageContext): void {
     currentSeries: () => main.stack.currentSeries,
     priors: () => priorsOf(openStudy.uid),
     quiz: () => ctx.names.quiz,
+    infoOn: () => ctx.optional('nimboInfo')?.on ?? true,
     async listFiles(study, series) {
       try {
         const got = await ctx.svc.listFiles(study, series);
@@ -120,6 +121,9 @@ export function installPanes(ctx: PageContext): void {
   });
   grid = new PaneGrid(regions.stage, viewports, host, links);
   const g = grid;
+  ctx.optional('nimboInfo')?.onDidChange(() => {
+    for (const p of g.extraPanes()) p.followInfo();
+  });
   const crosshair = new Crosshair(regions.stage, g, ctx.say);
 
   const toolbar = ctx.optional('nimboToolbar');

@@ -25,6 +25,8 @@ export interface PaneHost {
   /** The earlier studies of the open study (none on failure). */
   priors(): Promise<PriorStudy[]>;
   quiz(): boolean;
+  /** Whether the on-image information is on (the "Info" button and the annotation level). */
+  infoOn(): boolean;
   /** Paths of an earlier study's series that exist, in instance order (none on failure). */
   listFiles(study: string, series: string): Promise<string[]>;
   /** The catalogue's facts of an earlier series met in an answer of `priors`. */
@@ -74,6 +76,8 @@ export class ComparePane implements Disposable {
   readonly swap: HTMLButtonElement;
   private readonly infoEl: HTMLElement;
   private readonly labels: PaneLabels;
+  /** The labels that follow the on-image information; the notice is not among them. */
+  private readonly infoTexts: HTMLElement;
   /** Raised by each new choice: answers for an older one are dropped. */
   private tok = 0;
   /** The series list the chooser was last filled from. */
@@ -112,10 +116,12 @@ export class ComparePane implements Disposable {
       left: h('div', { class: 'nimbo-pane-edge left' }),
       right: h('div', { class: 'nimbo-pane-edge right' }),
     };
-    const texts = h('div', { class: 'nimbo-pane-texts' },
+    this.infoTexts = h('div', { class: 'nimbo-pane-infos' },
       h('div', { class: 'nimbo-pane-tl' }, this.labels.title, this.labels.image),
-      this.labels.look, this.labels.top, this.labels.bottom, this.labels.left, this.labels.right,
-      h('div', { class: 'nimbo-pane-notice', text: 'NOT FOR DIAGNOSTIC USE' }));
+      this.labels.look, this.labels.top, this.labels.bottom, this.labels.left, this.labels.right);
+    // The notice stays whatever the information shows.
+    const texts = h('div', { class: 'nimbo-pane-texts' }, this.infoTexts, h('div', { class: 'nimbo-pane-notice', text: 'NOT FOR DIAGNOSTIC USE' }));
+    this.followInfo();
     this.view = h('div', { class: 'nimbo-pane-view' });
     this.cell = h('div', { class: 'nimbo-pane' }, bar, h('div', { class: 'nimbo-pane-stage' }, this.view, texts));
     this.cell.dataset.pane = String(k);
@@ -293,6 +299,12 @@ export class ComparePane implements Disposable {
     const v = this.host.viewports.main.surface.getViewport();
     if (!v || !this.vp.surface.image) return;
     this.vp.surface.setViewport({ windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, scale: v.scale });
+  }
+
+  /** Shows or hides the pane's labels as the on-image information is on or off. */
+  followInfo(): void {
+    const hide = !this.host.infoOn();
+    if (this.infoTexts.hidden !== hide) this.infoTexts.hidden = hide;
   }
 
   showInfo(): void {

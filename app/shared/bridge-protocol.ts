@@ -43,8 +43,7 @@ export type MenuRole =
   | 'minimize'
   | 'zoom'
   | 'front'
-  | 'reload'
-  | 'showLog';
+  | 'reload';
 
 export interface MenuMenu {
   label: string;

@@ -7,7 +7,7 @@ export const MENU_COMMANDS = [
   'customize', 'toggle-db', 'ann:full', 'ann:nonames', 'ann:none', 'layout:1x1', 'layout:1x2', 'layout:2x1',
   'layout:2x2', 'layout:2x3', 'layout:3x2', 'layout:3x3', 'mpr', 'view:fit', 'view:actual', 'goto', 'refs',
   'xhair-clear', 'filter:none', 'filter:sharpen', 'filter:smooth', 'cine:loop', 'cine:bounce', 'quiz', 'present',
-  'roi:calibrate', 'roi:propagate', 'roi:clear-series', 'help:keys', 'update:check', 'welcome', 'licences', 'about',
+  'roi:calibrate', 'roi:propagate', 'roi:clear-series', 'help:keys', 'update:check', 'welcome', 'licences', 'about', 'show-log',
   'check-all', 'loading',
   // Items that stand for a toolbar button: "tb:" and the button's name.
   'tb:WL/WW', 'tb:Pan', 'tb:Zoom', 'tb:Rotate', 'tb:Scroll', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Invert',

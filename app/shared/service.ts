@@ -30,6 +30,8 @@ import type { AnonymizeResult, BackupResult, ConsolidateInfo, ConsolidateReport,
 export interface LibraryService {
   // Log, app information, dialogs and writers
   logLine(text: string): true;
+  /** Opens the log file in the system's viewer; the path, or why it could not. */
+  showLogFile(): WriteResult;
   appInfo(): AppInfo;
   pickDicomFile(): string | null;
   pickDicomFolder(): string | null;

@@ -173,7 +173,7 @@ export function menuTemplate(platform: string): MenuMenu[] {
         send('Check for Updates…', 'update:check'),
         send('Welcome and Terms of Use', 'welcome'),
         send('Open-Source Components', 'licences'),
-        std('Show Log File', 'showLog'),
+        send('Show Log File', 'show-log'),
         send('About KRV Nimbo', 'about'),
       ],
     },

@@ -1,4 +1,5 @@
 // The shell's own operations: the log, the app facts, the dialogs and the writers.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FileFilter, Notice, Question, SavePathOptions } from '../shared/records.js';
 import type { OperationName } from '../shared/service.js';
@@ -12,7 +13,7 @@ import { checkForUpdate } from './update-check.js';
 import { isOwnPage } from '../shared/maker.js';
 import type { ServiceImpl } from '../core/call-context.js';
 import { allowFile } from './chosen-paths.js';
-import { nimboLog } from '../core/log.js';
+import { logPath, nimboLog } from '../core/log.js';
 import { cleanSuggestedName, withFilterExtension } from './names.js';
 import { desktopDir, documentsDir } from '../core/paths.js';
 import { writeBytes, writePng, writeText } from './writers.js';
@@ -54,6 +55,15 @@ export const shellOperations: Pick<ServiceImpl, ShellOperationName> = {
   async openOwnPage(ctx, address) {
     if (!isOwnPage(address)) return false;
     return ctx.platform.openExternal(new URL(address).href);
+  },
+
+  async showLogFile(ctx) {
+    const file = logPath();
+    if (!existsSync(file)) return { error: `nothing has been logged yet, so there is no log file at ${file}` };
+    if (await ctx.platform.openFile(file)) return { file };
+    // The file manager may still be there when no program is set for text files.
+    ctx.platform.showItemInFolder(file);
+    return { error: `no program could open ${file}; it is shown in its folder instead` };
   },
 
   appInfo() {

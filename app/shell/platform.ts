@@ -51,6 +51,16 @@ export const platform: PlatformService = {
       });
     }
   },
+  async openFile(p: string): Promise<boolean> {
+    const full = path.resolve(p);
+    if (testMode()) {
+      nimboLog('open file: ' + full);
+      return true;
+    }
+    if (process.platform === 'darwin') return start('open', [full]);
+    if (process.platform === 'win32') return start('rundll32.exe', ['url.dll,FileProtocolHandler', full]);
+    return start('xdg-open', [full]);
+  },
   async openExternal(url: string): Promise<boolean> {
     if (!isWebAddress(url)) return false;
     const href = new URL(url).href;

@@ -15,7 +15,7 @@ import { newSecret } from './desktop/secret.js';
 import { openWindow, profileFolder, type AppWindow } from './desktop/window.js';
 import { dialogsFor } from './dialogs.js';
 import { captureCoreErrors } from './error-capture.js';
-import { errorText, logPath, nimboLog } from '../core/log.js';
+import { errorText, nimboLog } from '../core/log.js';
 import { menuIndex, runMenuItem } from './menu-actions.js';
 import { menuTemplate } from './menu-template.js';
 import { ensureUserDataDir } from '../core/paths.js';
@@ -96,9 +96,6 @@ export async function startApp(_args: string[]): Promise<void> {
         return;
       case 'reload':
         if (win) await win.page.reload().catch(() => {});
-        return;
-      case 'showLog':
-        platform.showItemInFolder(logPath());
         return;
       case 'hideOthers':
       case 'unhide':

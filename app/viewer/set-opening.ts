@@ -7,6 +7,11 @@ import type { Assembly, SeriesLoading } from './series-loading.js';
 import type { ViewerRegions } from './viewer-regions.js';
 import type { Viewports } from './viewports.js';
 
+/** A drop opens files for a look; whether they are in the library is another matter, and the status line says so. */
+export type OpenedHow = 'opened' | 'dropped';
+
+const NOT_CATALOGUED = ' (shown only: not added to the library; use Import to catalogue it)';
+
 export class SetOpening {
   /** The latest opening asked for: an earlier one still scanning or reading gives way to it. */
   private latest = 0;
@@ -43,19 +48,28 @@ export class SetOpening {
     await this.open(paths);
   }
 
-  async loadSingle(path: string): Promise<void> {
+  async loadSingle(path: string, how: OpenedHow = 'opened'): Promise<void> {
+    const ticket = ++this.latest;
     const say = this.ctx.say;
     say(`reading ${baseName(path)}`);
     try {
-      const a = await this.open([path]);
+      // A stray file (a report, a picture) must not throw away what is on screen.
+      const [dicom] = await this.loading.dicomFilesOf([path]);
+      if (ticket !== this.latest) return;
+      if (!dicom) {
+        say(`nothing opened: ${baseName(path)} is not a DICOM file`);
+        return;
+      }
+      const a = await this.open([path], undefined, ticket);
       // One file that cannot be read would otherwise leave "reading …" standing as if still at work.
       if (a && a.list.length === 0) say(`READ FAILED: ${errorText(a.skipped)}`);
+      else if (a && how === 'dropped') say(`${baseName(path)} is shown${NOT_CATALOGUED}`);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }
   }
 
-  async loadFolder(folder: string): Promise<void> {
+  async loadFolder(folder: string, how: OpenedHow = 'opened'): Promise<void> {
     const ticket = ++this.latest;
     const say = this.ctx.say;
     say(`scanning ${folder}`);
@@ -78,7 +92,7 @@ export class SetOpening {
     // Long enough for the message to be painted before the assembly takes the thread.
     await new Promise((res) => setTimeout(res, 10));
     try {
-      await this.open(kept, (a) => say(`loaded ${a.list.length} series from ${kept.length} files`), ticket);
+      await this.open(kept, (a) => say(`loaded ${a.list.length} series from ${kept.length} files${how === 'dropped' ? NOT_CATALOGUED : ''}`), ticket);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }

@@ -27,8 +27,8 @@ export function acceptDrops(vp: Viewport, viewports: Viewports, opening: SetOpen
         if (!path) throw new Error(`no path for ${first.name}`);
         const st = await ctx.files.stat(path);
         if (!st) throw new Error(`cannot examine ${path}`);
-        if (st.kind === 'dir') await opening.loadFolder(path);
-        else await opening.loadSingle(path);
+        if (st.kind === 'dir') await opening.loadFolder(path, 'dropped');
+        else await opening.loadSingle(path, 'dropped');
       } catch (err) {
         ctx.say(`DROP FAILED: ${errorText(err)}`);
       }

@@ -1,6 +1,6 @@
 // The main roads of the shell through the real window: menu and accelerators, the in-page chooser,
 // the writers' rules, the log, drops, and what the window refuses.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNimbo, type NimboApp } from './harness.js';
@@ -97,14 +97,21 @@ describe('standard items', () => {
     await app.page.evaluate(() => document.getElementById('probe2')?.remove());
   });
 
-  it('About shows the version; Show Log File asks the file manager for the log', async () => {
+  it('About shows the version; Show Log File opens the log, or says why it cannot', async () => {
     await app.clickMenu('KRV Nimbo', 'About KRV Nimbo');
     await app.page.waitForSelector('#nimbo-panel');
     expect(await app.page.$eval('#nimbo-panel', (e) => e.textContent)).toContain('Version 1.1.0');
     await app.page.click('#nimbo-panel button');
-    await app.clickMenu('Help', 'Show Log File');
     const log = path.join(app.userData, 'nimbo-log.txt');
-    await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : '')).toContain('show in folder: ' + log);
+    const status = () => app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+    rmSync(log, { force: true });
+    await app.clickMenu('Help', 'Show Log File');
+    await expect.poll(status).toBe(`SHOW LOG FAILED: nothing has been logged yet, so there is no log file at ${log}`);
+    await app.page.evaluate(() => window.nimbo!.svc.logLine('a line to show'));
+    await app.clickMenu('Help', 'Show Log File');
+    await expect.poll(status).toBe(`log file opened: ${log}`);
+    // Test runs log what the system's viewer would have been asked to open.
+    expect(readFileSync(log, 'utf8')).toContain('open file: ' + log);
   });
 });
 

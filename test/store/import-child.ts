@@ -6,7 +6,7 @@ const result = await storeOperations.runImport(
   {
     emit: (_name, p) => console.log(`progress ${(p as { done: number }).done}`),
     dialogs: { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} },
-    platform: { showItemInFolder: () => undefined, openExternal: async () => false },
+    platform: { showItemInFolder: () => undefined, openExternal: async () => false, openFile: async () => false },
   },
   [folder],
 );

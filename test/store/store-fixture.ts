@@ -57,6 +57,7 @@ export function scriptedContext(answer: string[] | null = null) {
     platform: {
       showItemInFolder: (p) => shown.push(p),
       openExternal: async () => false,
+      openFile: async () => false,
     },
   };
   return { ctx, progress, dialogs, shown };

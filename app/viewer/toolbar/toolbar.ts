@@ -29,6 +29,9 @@ export class Toolbar implements ToolbarApi {
   private readonly itemsChanged = new Emitter<void>();
   /** An item came or went (a later module's button), so the user's choice of what shows applies afresh. */
   readonly onDidChangeItems: Event<void> = this.itemsChanged.event;
+  private readonly pressedChanged = new Emitter<string>();
+  /** A button's highlight changed; with its name. */
+  readonly onDidChangePressed: Event<string> = this.pressedChanged.event;
 
   constructor(private readonly say: (text: string) => void) {
     this.element = h('div', { class: 'nimbo-toolbar', attrs: { role: 'toolbar', 'aria-label': 'Viewer tools' } });
@@ -94,9 +97,10 @@ export class Toolbar implements ToolbarApi {
 
   setPressed(name: string, on: boolean): void {
     const el = this.items.get(name)?.element;
-    if (!el) return;
+    if (!el || (el.classList.contains('on') === on && el.hasAttribute('aria-pressed'))) return;
     el.classList.toggle('on', on);
     el.setAttribute('aria-pressed', String(on));
+    this.pressedChanged.fire(name);
   }
 
   isPressed(name: string): boolean {

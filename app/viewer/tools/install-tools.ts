@@ -100,7 +100,11 @@ export function installViewerTools(ctx: PageContext): void {
   installEscapeKeys(ctx, viewports, choice);
   installNewImageRule(ctx.need('engine'), viewports, view);
   // Without the on-image information module the slider shows whenever it has images to move through.
-  new ImageSlider(viewports.main, viewports.main.element, () => !toolbar.hasAction('Info') || toolbar.isPressed('Info'));
+  const slider = new ImageSlider(viewports.main, viewports.main.element, () => !toolbar.hasAction('Info') || toolbar.isPressed('Info'));
+  // Info switched off hides the slider at once, not at the next image.
+  toolbar.onDidChangePressed((name) => {
+    if (name === 'Info') slider.update();
+  });
 
   ctx.menu.handle(['view:fit', 'view:actual', 'goto'], (cmd) => {
     if (!viewports.main.surface.image) return;
