@@ -1,5 +1,6 @@
 // The study table's columns and the text of every cell, from the stored row and the names/quiz switches.
 import type { SeriesRow, StudyRow } from '../shared/records.js';
+import { showDirectionControls } from '../dicom/direction-controls.js';
 import { fmtDate, fmtName } from './format.js';
 
 export type ColumnKey =
@@ -67,7 +68,7 @@ export function cellText(row: StudyRow, key: ColumnKey, mask: Masking): string {
   const hidden = mask.hideNames || mask.quiz;
   switch (key) {
     case 'patient_name':
-      return hidden ? maskedName(row.study_uid) : fmtName(row.patient_name);
+      return hidden ? maskedName(row.study_uid) : showDirectionControls(fmtName(row.patient_name));
     case 'flag':
       return row.flag ? '★' : '☆';
     case 'nkeys':
@@ -75,7 +76,7 @@ export function cellText(row: StudyRow, key: ColumnKey, mask: Masking): string {
     case 'hasrep':
       return row.hasrep ? '✓' : '';
     case 'patient_id':
-      return hidden ? '••••' : text(row.patient_id);
+      return hidden ? '••••' : showDirectionControls(text(row.patient_id));
     default:
       return text(row[key]);
   }

@@ -1,4 +1,5 @@
 // The study list: one query per request, the counts per study as subqueries, at most 5000 rows.
+import { DIRECTION_CONTROLS, withoutDirectionControls } from '../dicom/direction-controls.js';
 import type { StudyFilter, StudyRow } from '../shared/records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from './db.js';
 import { GROUPED_MODALITIES, NIMBO_MODS, isGroup } from './modality-groups.js';
@@ -57,8 +58,15 @@ function toStudyRow(r: RawRow): StudyRow {
   };
 }
 
+/** A column as a search sees it: without direction controls, which only hide what a name really says. */
+function searchedText(column: string): string {
+  let e = column;
+  for (const c of DIRECTION_CONTROLS.keys()) e = `REPLACE(${e}, char(${c.codePointAt(0)}), '')`;
+  return e;
+}
+
 const SEARCH = `(@pattern IS NULL
-  OR s.patient_name LIKE @pattern OR s.patient_id LIKE @pattern OR s.description LIKE @pattern
+  OR ${searchedText('s.patient_name')} LIKE @pattern OR ${searchedText('s.patient_id')} LIKE @pattern OR s.description LIKE @pattern
   OR s.accession LIKE @pattern OR s.notes LIKE @pattern
   OR EXISTS (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND r.body LIKE @pattern))`;
 
@@ -133,7 +141,7 @@ export function listStudies(search: string, filter?: StudyFilter | null): StudyR
   nimboKeyDb();
   const db = nimboExtraDb();
   const cond = filterCondition(filter);
-  const text = typeof search === 'string' ? search : '';
+  const text = typeof search === 'string' ? withoutDirectionControls(search) : '';
   const sql = `${WITH_COUNTS} SELECT json_group_array(json(r)) FROM (SELECT json_array(${ROW_COLUMNS}) AS r
     FROM studies s LEFT JOIN extras x ON x.study_uid = s.study_uid WHERE ${SEARCH} AND (${cond.sql})
     ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS})`;

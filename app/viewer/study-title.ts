@@ -19,9 +19,24 @@ export function shownDate(date: string): string {
   return m && month ? `${m[3]} ${month} ${m[1]}` : date.trim();
 }
 
-/** "KRV Nimbo — description · date" (the parts that are not empty); the name alone with nothing shown or names masked. */
+/** A title bar or a task bar shows a few dozen characters; a file's 64 KB description must not become the title. */
+export const TITLE_MAX = 120;
+
+/** A text of at most `max` characters (whole code points), ending in "…" when it was cut. */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('').trimEnd()}…`;
+}
+
+/**
+ * "KRV Nimbo — description · date" (the parts that are not empty), the description cut so that the whole
+ * stays within TITLE_MAX characters; the name alone with nothing shown or names masked.
+ */
 export function windowTitle(study: StudyTitle | null, masked: boolean): string {
   if (!study || masked) return APP_TITLE;
-  const parts = [study.description.trim(), shownDate(study.date)].filter((s) => s !== '');
-  return parts.length ? `${APP_TITLE} — ${parts.join(' · ')}` : APP_TITLE;
+  const date = shownDate(study.date);
+  const head = `${APP_TITLE} — `;
+  const room = TITLE_MAX - head.length - (date ? date.length + 3 : 0);
+  const parts = [cutText(study.description.trim(), Math.max(1, room)), date].filter((s) => s !== '');
+  return parts.length ? head + parts.join(' · ') : APP_TITLE;
 }

@@ -31,6 +31,14 @@ const hidden = { hideNames: true, quiz: false };
 const quiz = { hideNames: false, quiz: true };
 
 describe('cell texts', () => {
+  it.each([
+    ['BIDI^\u202eNHOJ', 'P\u202e12', 'BIDI ⟨RLO⟩NHOJ', 'P⟨RLO⟩12'],
+    ['A\u2067B\u2069^C\u200f', '\u202a1\u202c', 'A⟨RLI⟩B⟨PDI⟩ C⟨RLM⟩', '⟨LRE⟩1⟨PDF⟩'],
+  ])('direction controls in %j and %j show as marks', (name, id, shownName, shownId) => {
+    const r = row({ patient_name: name, patient_id: id });
+    expect([cellText(r, 'patient_name', shown), cellText(r, 'patient_id', shown)]).toEqual([shownName, shownId]);
+  });
+
   it('a name with empty component groups at its end shows without them', () => {
     const r = row({ patient_name: 'Wang^XiaoDong=王^小東=' });
     expect(cellText(r, 'patient_name', shown)).toBe('Wang XiaoDong=王 小東');

@@ -67,6 +67,13 @@ describe('listStudies search', () => {
   it('a search text that is not trimmed does not match what only a trimmed one would', () => {
     expect(uids('smith ')).toEqual([]);
   });
+
+  it('direction controls in names and IDs are left out of what a search matches, and the row keeps them', () => {
+    addStudy({ uid: 'd', name: 'BIDI^\u202eNHOJ', pid: 'ID\u202e\u206699' });
+    for (const search of ['bidi^nhoj', 'I^N', 'id99', 'BIDI^\u202eNHOJ']) expect(uids(search)).toEqual(['d']);
+    expect(uids('JOHN')).toEqual([]);
+    expect(list('id99')[0].patient_name).toBe('BIDI^\u202eNHOJ');
+  });
 });
 
 describe('listStudies filters and rows', () => {

@@ -19,6 +19,15 @@ describe('window title', () => {
     expect(windowTitle(study, masked)).toBe(want);
   });
 
+  it('cuts a long description so that the title stays within 120 characters, never inside a character', () => {
+    const long = windowTitle({ description: 'A'.repeat(65_000), date: '20240105' }, false);
+    expect(long).toMatch(/^KRV Nimbo — A+… · 05 Jan 2024$/);
+    expect(long).toHaveLength(120);
+    const emoji = windowTitle({ description: `${'B'.repeat(106)}😀😀😀`, date: '' }, false);
+    expect(Array.from(emoji)).toHaveLength(120);
+    expect(emoji).toBe(`KRV Nimbo — ${'B'.repeat(106)}😀…`);
+  });
+
   it('shows a stored date as day, month and year', () => {
     expect(shownDate('20210305')).toBe('05 Mar 2021');
   });

@@ -44,9 +44,9 @@ export class CornerOverlay implements Disposable {
 
   /** The corner blocks; null empties them (no image). */
   corners(c: CornerTexts | null): void {
-    this.write('topLeft', c ? c.topLeft.join('\n') : '');
-    this.write('topRight', c ? c.topRight.join('\n') : '');
-    this.write('bottomLeft', c ? c.bottomLeft.join('\n') : '');
+    this.writeLines('topLeft', c ? c.topLeft : []);
+    this.writeLines('topRight', c ? c.topRight : []);
+    this.writeLines('bottomLeft', c ? c.bottomLeft : []);
     this.write('bottomRight', c ? c.bottomRight : '');
   }
 
@@ -64,6 +64,23 @@ export class CornerOverlay implements Disposable {
 
   dispose(): void {
     this.element.remove();
+  }
+
+  /**
+   * One element per line, so that a long value ends in "…" at its block's edge instead of running over the
+   * corner beside it; line breaks between them keep the block's text readable as lines.
+   */
+  private writeLines(place: Place, lines: readonly string[]): void {
+    const p = this.places.get(place)!;
+    const text = lines.join('\n');
+    if (p.text === text) return;
+    p.text = text;
+    const els: Array<HTMLElement | string> = [];
+    lines.forEach((line, i) => {
+      if (i > 0) els.push('\n');
+      els.push(h('div', { text: line }));
+    });
+    p.el.replaceChildren(...els);
   }
 
   private write(place: Place, text: string): void {

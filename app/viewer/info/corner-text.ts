@@ -1,5 +1,6 @@
 // The corner blocks of the on-image information: which lines show, in what words, and what names or quiz
 // mode keep back. A line that is hidden or has nothing to say is left out, so the others move up.
+import { showDirectionControls } from '../../dicom/direction-controls.js';
 import type { DataSet } from 'dicom-parser';
 import type { NameMaskState } from '../../page/name-mask.js';
 import type { Viewport } from '../engine/viewport.js';
@@ -90,8 +91,8 @@ export function cornerTexts(image: InfoImage, view: InfoView | null, place: Seri
   const birth = text('x00100030');
   const sexAndBirth = namesHidden ? sex : lines(sex, birth === '' ? '' : dicomDate(birth)).join('  ');
   const topLeft = lines(
-    namesHidden ? '' : personName(text('x00100010')),
-    namesHidden || id === '' ? '' : `ID ${id}`,
+    namesHidden ? '' : showDirectionControls(personName(text('x00100010'))),
+    namesHidden || id === '' ? '' : `ID ${showDirectionControls(id)}`,
     sexAndBirth,
     quiz ? '' : text('x00081030'),
     quiz ? '' : dicomDate(text('x00080020')),

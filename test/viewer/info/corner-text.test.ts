@@ -42,6 +42,13 @@ function view(image: DecodedImage, change: Partial<Viewport> = {}): Viewport {
   return mergeViewport(defaultViewport(image, { width: 800, height: 600 }), change);
 }
 
+describe('names with direction controls', () => {
+  it('show the controls as marks in the name and ID lines', async () => {
+    const image = await decodeFrame(ctSlice({ ...CT, patientName: 'BIDI^\u202eNHOJ', patientId: '\u202e42' }), 0);
+    expect(cornerTexts(image, view(image), PLACE, OPEN).topLeft.slice(0, 2)).toEqual(['BIDI ⟨RLO⟩NHOJ', 'ID ⟨RLO⟩42']);
+  });
+});
+
 describe('the corners of a generated CT', () => {
   let dir: string;
   let image: DecodedImage;
