@@ -1,4 +1,7 @@
-// Readable names of the elements a reader looks for; any other element has an empty name.
+// Readable names of elements: the short names a reader looks for first, then every other public element by
+// the DICOM data dictionary that the dcmjs project keeps (its keyword split into words), and the generic
+// names of group lengths and private creators. A private element has no name.
+import { dictionary } from '@dcmjs-org/core';
 
 const NAMES: Record<string, string> = {
   x00020010: 'Transfer Syntax UID',
@@ -74,6 +77,33 @@ const NAMES: Record<string, string> = {
 
 export const ELEMENT_NAMES: ReadonlyMap<string, string> = new Map(Object.entries(NAMES));
 
+/** "SOPInstanceUID" reads "SOP Instance UID"; a retired element's keyword says so and so does its name. */
+export function keywordWords(keyword: string): string {
+  const retired = keyword.startsWith('RETIRED_');
+  const words = (retired ? keyword.slice('RETIRED_'.length) : keyword)
+    .replace(/([a-z])([A-Z0-9])/g, '$1 $2')
+    .replace(/([A-Z0-9]+)([A-Z][a-z])/g, '$1 $2');
+  return retired ? `${words} (retired)` : words;
+}
+
+const KEY = /^x([0-9a-f]{4})([0-9a-f]{4})$/;
+
+function dictionaryName(group: string, element: string): string {
+  const entry = dictionary[`(${group},${element})`];
+  const keyword = typeof entry?.name === 'string' ? entry.name : '';
+  return keyword ? keywordWords(keyword) : '';
+}
+
 export function elementName(key: string): string {
-  return ELEMENT_NAMES.get(key) ?? '';
+  const known = ELEMENT_NAMES.get(key);
+  if (known !== undefined) return known;
+  const m = KEY.exec(key);
+  if (!m) return '';
+  const [, group, element] = m;
+  if (element === '0000') return dictionaryName(group, element) || 'Group Length';
+  if (parseInt(group, 16) % 2 === 1) {
+    const el = parseInt(element, 16);
+    return el >= 0x10 && el <= 0xff ? 'Private Creator' : '';
+  }
+  return dictionaryName(group, element);
 }

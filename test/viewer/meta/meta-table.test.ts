@@ -43,7 +43,8 @@ describe('the rows of a generated CT', () => {
       expect([row.tag, row.value]).toEqual([`(${row.key.slice(1, 5)},${row.key.slice(5)})`, expected]);
     }
     expect(rows.filter((r) => r.name !== '').map((r) => `${r.tag} ${r.name}`)).toContain('(0010,0010) Patient Name');
-    expect(rows.find((r) => r.key === 'x00081140')?.name).toBe('');
+    // Beyond the short names, the data dictionary's: the sequence dcmdump calls ReferencedImageSequence.
+    expect(rows.find((r) => r.key === 'x00081140')?.name).toBe('Referenced Image Sequence');
     expect(valueIn(rows, 'x00100010')).toBe('Øster^Åsa');
   });
 });
@@ -157,9 +158,14 @@ describe.each([
     const ds = parse();
     const secrets = transferSyntax === TS.explicitLE ? SECRETS : SECRETS.filter((s) => s !== 'pelle');
     for (const [mask, hidden] of [[NO_NAMES, secrets], [QUIZ, [...secrets, ...QUIZ_SECRETS]]] as const) {
-      for (const secret of hidden) expect(metaTable(ds, mask, secret).map((r) => r.value), secret).toEqual([]);
-      const saved = metaText(metaTable(ds, mask, ''))!.toLowerCase();
-      for (const secret of hidden) expect(saved, secret).not.toContain(secret);
+      // A row may still be found by its tag or its name (a secret "locator" in a Locator element), never by its value.
+      for (const secret of hidden) {
+        const found = metaTable(ds, mask, secret);
+        expect(found.filter((r) => !`${r.tag} ${r.name}`.toLowerCase().includes(secret)).map((r) => r.value), secret).toEqual([]);
+        expect(found.filter((r) => r.value.toLowerCase().includes(secret)), secret).toEqual([]);
+      }
+      const savedValues = metaText(metaTable(ds, mask, ''))!.toLowerCase().split('\n').map((l) => l.split('\t')[2]).join('\n');
+      for (const secret of hidden) expect(savedValues, secret).not.toContain(secret);
     }
     // Shown again once names are shown.
     expect(metaTable(ds, OPEN, 'Dahlquist').map((r) => r.key)).toEqual(['x00100010']);
@@ -219,6 +225,6 @@ describe('very large headers', () => {
       { tag: 0x00080018, vr: 'UI', value: '1.2' }, { tag: 0x00100040, vr: 'CS', value: 'F' }, { tag: 0x0040a160, vr, value: 'x'.repeat(10 * 1024 * 1024) }] }));
     const rows = metaTable(ds, OPEN, '');
     expect(rows.map((r) => `${r.tag} ${r.value}`).slice(-2)).toEqual(['(0010,0040) F', '(0040,a160) (10485760 bytes)']);
-    expect(metaText(rows)!.split('\n').at(-1)).toBe('(0040,a160)\t\t(10485760 bytes)');
+    expect(metaText(rows)!.split('\n').at(-1)).toBe('(0040,a160)\tText Value\t(10485760 bytes)');
   });
 });
