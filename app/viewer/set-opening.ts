@@ -48,7 +48,7 @@ export class SetOpening {
     await this.open(paths);
   }
 
-  async loadSingle(path: string, how: OpenedHow = 'opened'): Promise<void> {
+  async loadSingle(path: string): Promise<void> {
     const ticket = ++this.latest;
     const say = this.ctx.say;
     say(`reading ${baseName(path)}`);
@@ -57,13 +57,12 @@ export class SetOpening {
       const [dicom] = await this.loading.dicomFilesOf([path]);
       if (ticket !== this.latest) return;
       if (!dicom) {
-        say(`nothing opened: ${baseName(path)} is not a DICOM file`);
+        say(`READ FAILED: not a DICOM file (${baseName(path)}); nothing was opened`);
         return;
       }
       const a = await this.open([path], undefined, ticket);
       // One file that cannot be read would otherwise leave "reading …" standing as if still at work.
       if (a && a.list.length === 0) say(`READ FAILED: ${errorText(a.skipped)}`);
-      else if (a && how === 'dropped') say(`${baseName(path)} is shown${NOT_CATALOGUED}`);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }

@@ -28,7 +28,7 @@ export function acceptDrops(vp: Viewport, viewports: Viewports, opening: SetOpen
         const st = await ctx.files.stat(path);
         if (!st) throw new Error(`cannot examine ${path}`);
         if (st.kind === 'dir') await opening.loadFolder(path, 'dropped');
-        else await opening.loadSingle(path, 'dropped');
+        else await opening.loadSingle(path);
       } catch (err) {
         ctx.say(`DROP FAILED: ${errorText(err)}`);
       }
