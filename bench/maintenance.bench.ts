@@ -24,7 +24,7 @@ const ROWS = 200_000;
 const ctx = {
   emit: () => undefined,
   dialogs: { open: async () => null, save: async () => null, ask: async () => false, tell: async () => {} },
-  platform: { showItemInFolder: () => undefined, openExternal: async () => false },
+  platform: { showItemInFolder: () => undefined, openExternal: async () => false, openFile: async () => false },
 };
 
 /** The run's time and the longest wait another request would have had meanwhile. */
