@@ -9,6 +9,11 @@ export interface Cursor3d {
   point: Vec3;
   /** The frame of reference of the image it was picked on; empty when unknown. */
   frame: string;
+  /**
+   * The point in the main pane's frame, where the pane it was picked on is linked to it (the same frame, or an
+   * earlier study linked by offset); panes of other frames find it through their own offsets.
+   */
+  main?: Vec3;
 }
 
 /** The cursor at image pixel (x, y) of an image. */

@@ -46,7 +46,7 @@ export function nearest(geometries: readonly (SliceGeometry | null)[], point: Ve
 const NO_SHIFT: Vec3 = [0, 0, 0];
 
 /** The shift from the main pane's frame to a pane's: its offset, none within the main pane's frame, else null (not linked). */
-function shiftOf(panes: readonly PaneStack[], pane: PaneStack, g: SliceGeometry): Vec3 | null {
+export function shiftOf(panes: readonly PaneStack[], pane: PaneStack, g: SliceGeometry): Vec3 | null {
   if (pane.offset) return pane.offset;
   const main = panes[0];
   const mg = main?.geometries[main.index] ?? null;
@@ -82,12 +82,18 @@ export function followMoves(panes: readonly PaneStack[], src: number): PaneMove[
   return moves;
 }
 
-/** The 3D cursor set in pane `src`: every other pane goes to its image nearest to the point. */
+/**
+ * The 3D cursor set in pane `src`: every other pane goes to its image nearest to the point; a pane of
+ * another frame of reference, where both it and the cursor are linked to the main pane's frame, to the point
+ * shifted by its offset.
+ */
 export function cursorMoves(panes: readonly PaneStack[], src: number, cursor: Cursor3d): PaneMove[] {
   const moves: PaneMove[] = [];
   panes.forEach((pane, k) => {
     if (k === src) return;
-    const i = nearest(pane.geometries, cursor.point, cursor.frame);
+    const own = pane.geometries[pane.index] ?? null;
+    const to = own && cursor.main && !framesMatch(own.frame, cursor.frame) ? shiftOf(panes, pane, own) : null;
+    const i = to ? nearest(pane.geometries, add(cursor.main!, to), own!.frame) : nearest(pane.geometries, cursor.point, cursor.frame);
     if (i >= 0 && i !== pane.index) moves.push({ pane: k, index: i });
   });
   return moves;

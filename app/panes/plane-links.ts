@@ -1,12 +1,12 @@
 // Linking the panes by body position: the geometry of what each pane shows, linked scrolling from a pane
 // that moved, the 3D cursor and the moves it makes, and the "rel" text of a pane. Moves made here are
 // remembered, so that their own displays do not lead again.
-import { cursorMoves, followMoves, type PaneMove, type PaneStack } from './linked-scrolling.js';
+import { cursorMoves, followMoves, shiftOf, type PaneMove, type PaneStack } from './linked-scrolling.js';
 import { pickCursor, type Cursor3d } from './cursor-3d.js';
 import { relate, type Relation } from './plane-relation.js';
-import { sameFrame, samePlane } from './plane-relation.js';
+import { framesMatch, sameFrame, samePlane } from './plane-relation.js';
 import type { SliceGeometry } from './slice-geometry.js';
-import { sub, type Vec3 } from './vec3.js';
+import { add, sub, type Vec3 } from './vec3.js';
 import type { Point } from '../viewer/engine/viewport.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { GeometryCache } from './geometry-cache.js';
@@ -89,15 +89,35 @@ export class PlaneLinks {
     try {
       const px = src.vp.surface.clientToPixel(client);
       if (!Number.isFinite(px.x) || !Number.isFinite(px.y)) return;
-      this.cursor = pickCursor(g, px.x, px.y);
+      const cursor = pickCursor(g, px.x, px.y);
+      this.cursor = cursor;
       const panes = this.panes();
       const stacks = await this.stacks(panes);
-      if (stacks && this.cursor) this.apply(panes, cursorMoves(stacks, panes.indexOf(src), this.cursor));
+      const at = panes.indexOf(src);
+      if (stacks && at >= 0 && this.cursor === cursor) {
+        const shift = shiftOf(stacks, stacks[at], g);
+        if (shift) cursor.main = sub(cursor.point, shift);
+        this.apply(panes, cursorMoves(stacks, at, cursor));
+      }
     } catch {
       // A conversion that fails leaves the panes where they are.
     } finally {
       this.redraw();
     }
+  }
+
+  /**
+   * The 3D cursor as pane `p` shows it: in its own frame of reference when it is linked to the frame the
+   * cursor was picked in (through the main pane's), else as picked, which a pane of another frame does not show.
+   */
+  cursorOn(p: LinkedPane): Cursor3d | null {
+    const c = this.cursor;
+    const g = this.geometryOf(p);
+    if (!c || !g || !c.main || framesMatch(g.frame, c.frame)) return c;
+    const main = this.panes()[0];
+    const mg = main ? this.geometryOf(main) : null;
+    const shift = this.offsets.get(p.vp) ?? (mg && sameFrame(g, mg) ? ([0, 0, 0] as const) : null);
+    return shift ? { point: add(c.main, shift), frame: g.frame } : c;
   }
 
   clearCursor(): void {

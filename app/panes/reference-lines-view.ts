@@ -52,7 +52,7 @@ export class ReferenceLinesView implements OverlayDrawable, Disposable {
       const seg = other ? referenceLine(t, this.links.geometryOf(other)) : null;
       if (seg) line(group, view.toSurface(seg[0]), view.toSurface(seg[1]), true);
     }
-    const mark = cursorMark(t, this.links.cursor);
+    const mark = cursorMark(t, this.links.cursorOn(this.pane));
     if (mark) for (const [a, b] of crossArms(view.toSurface(mark))) line(group, a, b, false);
   }
 

@@ -200,6 +200,19 @@ describe('panes of another frame of reference', () => {
     await page.click('.nimbo-pane[data-pane="1"] input[type="checkbox"]');
     await page.evaluate(() => window.nimbo!.nimboStep(2)); // main to z = −14; the pane (z = 90 at image 11) to z = 86
     await until(`window.nimbo.viewports.all[1].stack.index === 14`);
+
+    // The 3D cursor crosses by the offset too: picked in pane 1 at z = 70, the main pane goes to z = −30 (image 16)
+    // and both panes draw its cross (four strokes each), still with no reference line.
+    await page.click('.nimbo-pane[data-pane="1"] input[type="checkbox"]');
+    await page.evaluate(() => window.nimbo!.viewports.all[1].render(30));
+    await until(`window.nimbo.viewports.all[1].stack.index === 30 && window.nimbo.viewports.all[1].surface.image.imageId.endsWith('s3-031.dcm')`);
+    await page.click('[data-name="Crosshair"]');
+    const spot = await at(1, { x: 8, y: 8 });
+    await page.mouse.click(spot.x, spot.y);
+    await until(`window.nimbo.viewports.all[0].stack.index === 15`);
+    await until(`document.querySelectorAll('#viewport .nimbo-overlay line').length === 4 &&
+      document.querySelectorAll('.nimbo-pane[data-pane="1"] .nimbo-overlay line').length === 4`);
+    await page.click('[data-name="Crosshair"]');
     await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 1));
   }, 120_000);
 });

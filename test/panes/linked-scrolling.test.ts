@@ -88,6 +88,16 @@ describe('linked scrolling across frames of reference, by offset', () => {
   ])('%s', (_, panes, src, moves) => {
     expect(followMoves(panes, src)).toEqual(moves);
   });
+
+  it('carries the 3D cursor across frames through the offsets, and not to a pane that has none', () => {
+    const panes = [pane(main, 0), pane(prior, 0, [0, 0, 10]), pane(other, 0)];
+    // Picked on the main pane at z = 35: the earlier pane goes to z = 45 (slice 36); 'older', unlinked, stays.
+    expect(cursorMoves(panes, 0, { point: [0, 0, 35], frame: 'now', main: [0, 0, 35] })).toEqual([{ pane: 1, index: 36 }]);
+    // Picked on the earlier pane at z = 45 (z = 35 in the main frame): the main pane goes to slice 7.
+    expect(cursorMoves(panes, 1, { point: [0, 0, 45], frame: 'then', main: [0, 0, 35] })).toEqual([{ pane: 0, index: 7 }]);
+    // A cursor not linked to the main frame moves only the panes of its own frame.
+    expect(cursorMoves(panes, 2, { point: [0, 0, 20], frame: 'older' })).toEqual([]);
+  });
 });
 
 describe('the 3D cursor on an image', () => {
