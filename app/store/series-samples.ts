@@ -1,5 +1,5 @@
 // The series the check that every series opens walks through: one present file each, with its encoding.
-import { open as openFile } from 'node:fs/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import dicomParser from 'dicom-parser';
 import type { SeriesSample } from '../shared/records.js';
 import { open } from './db.js';
@@ -20,32 +20,35 @@ const SAMPLES_SQL = `
       ON f.series_uid = se.series_uid AND f.n = 1
    ORDER BY st.study_date DESC, st.study_uid, se.series_number, se.series_uid`;
 
+const head = Buffer.alloc(SAMPLE_HEAD_BYTES);
+
 /** The Transfer Syntax UID from a file's first bytes, or empty when the file cannot be read as DICOM. */
-export async function transferSyntaxOf(file: string): Promise<string> {
-  let handle;
+export function transferSyntaxOf(file: string): string {
+  let fd: number | undefined;
   try {
-    handle = await openFile(file, 'r');
-    const head = Buffer.alloc(SAMPLE_HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, SAMPLE_HEAD_BYTES, 0);
-    const meta = dicomParser.readPart10Header(new Uint8Array(head.buffer, head.byteOffset, bytesRead), { untilTag: 'x00080005' });
+    fd = openSync(file, 'r');
+    const n = readSync(fd, head, 0, SAMPLE_HEAD_BYTES, 0);
+    const meta = dicomParser.readPart10Header(new Uint8Array(head.buffer, head.byteOffset, n), { untilTag: 'x00080005' });
     return (meta.string('x00020010') ?? '').trim();
   } catch {
     return '';
   } finally {
-    await handle?.close().catch(() => {});
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
-/** Files read at once: enough to hide the disk's latency, few enough to leave handles for the rest. */
-const PARALLEL = 32;
+/**
+ * Heads read between two turns of the event loop. A 4 KiB read is a few microseconds where a promise round
+ * through the thread pool costs far more; in batches, other requests still wait only a few milliseconds.
+ */
+const BATCH = 200;
 
 export async function seriesSamples(): Promise<SeriesSample[]> {
   const rows = open().prepare(SAMPLES_SQL).all() as Omit<SeriesSample, 'syntax'>[];
-  const out: SeriesSample[] = rows.map((r) => ({ ...r, syntax: '' }));
-  for (let i = 0; i < out.length; i += PARALLEL) {
-    const batch = out.slice(i, i + PARALLEL);
-    const syntaxes = await Promise.all(batch.map((s) => transferSyntaxOf(s.file)));
-    batch.forEach((s, k) => (s.syntax = syntaxes[k]));
+  const out: SeriesSample[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0 && i % BATCH === 0) await new Promise<void>((r) => setImmediate(r));
+    out.push({ ...rows[i], syntax: transferSyntaxOf(rows[i].file) });
   }
   return out;
 }
