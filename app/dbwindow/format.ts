@@ -59,7 +59,8 @@ export function sizeLine(images: number, bytes: number, locale?: string): string
   return `${grouped(Number.isFinite(images) ? images : 0, locale)} images · ${fmtSize(bytes)}`;
 }
 
-/** "0 studies", "1 study", "12 studies". */
-export function studyCount(n: number): string {
+/** "0 studies", "1 study", "12 studies"; a list cut short of `total` says "5,000 of 20,000 shown". */
+export function studyCount(n: number, total: number | null = null, locale?: string): string {
+  if (total !== null && total > n) return `${grouped(n, locale)} of ${grouped(total, locale)} shown`;
   return `${n} ${n === 1 ? 'study' : 'studies'}`;
 }

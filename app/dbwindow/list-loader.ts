@@ -1,7 +1,7 @@
 // Reloading the list and the sidebar data from the catalogue into the list state. A newer request supersedes
 // an older one still under way: its answer is dropped.
 import type { RemoteService } from '../shared/service.js';
-import type { SidebarData, StudyRow } from '../shared/records.js';
+import { STUDY_LIST_CAP, type SidebarData, type StudyRow } from '../shared/records.js';
 import { errorText } from '../page/error-text.js';
 import type { ListState } from './list-state.js';
 
@@ -10,7 +10,7 @@ export class ListLoader {
   private sideTicket = 0;
 
   constructor(
-    private readonly svc: Pick<RemoteService, 'listStudies' | 'sidebarData'>,
+    private readonly svc: Pick<RemoteService, 'listStudies' | 'countStudies' | 'sidebarData'>,
     private readonly state: ListState,
     private readonly say: (text: string) => void,
   ) {}
@@ -19,16 +19,23 @@ export class ListLoader {
   async refresh(): Promise<void> {
     const ticket = ++this.listTicket;
     let rows: StudyRow[];
+    let total: number | null = null;
     try {
-      const got = await this.svc.listStudies(this.state.search, this.state.filter);
+      const { search, filter } = this.state;
+      const got = await this.svc.listStudies(search, filter);
       rows = Array.isArray(got) ? got : [];
+      // A list cut at its cap says how many there are in all: the count is asked only then.
+      if (rows.length >= STUDY_LIST_CAP && ticket === this.listTicket) {
+        const n = await this.svc.countStudies(search, filter);
+        total = typeof n === 'number' && Number.isFinite(n) ? n : null;
+      }
     } catch (e) {
       if (ticket !== this.listTicket) return;
       rows = [];
       this.say(`LIBRARY FAILED: ${errorText(e)}`);
     }
     if (ticket !== this.listTicket) return;
-    this.state.setRows(rows);
+    this.state.setRows(rows, total);
   }
 
   /** The sidebar's counts and albums; a failed request leaves none. */

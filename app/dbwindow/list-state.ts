@@ -25,6 +25,7 @@ export class ListState {
   readonly columns: ColumnLayout;
   private stored: StoredListState;
   private rowList: StudyRow[] = [];
+  private totalNow: number | null = null;
   private drawn: StudyRow[] | null = null;
   private orderList: string[] | null = null;
   private searchText = '';
@@ -59,9 +60,15 @@ export class ListState {
     return this.rowList;
   }
 
+  /** How many studies the request matched, where the list was cut at its cap; else null. */
+  get total(): number | null {
+    return this.totalNow;
+  }
+
   /** Takes the rows of a list request; a selected study that is not among them is let go first. */
-  setRows(rows: StudyRow[]): void {
+  setRows(rows: StudyRow[], total: number | null = null): void {
     this.rowList = rows;
+    this.totalNow = total !== null && total > rows.length ? total : null;
     this.invalidate();
     if (this.selectedUid !== null && !rows.some((r) => r.study_uid === this.selectedUid)) this.select(null, false);
     this.rowsChanged.fire();

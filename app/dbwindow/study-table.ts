@@ -155,6 +155,10 @@ export class StudyTable {
   private head = '';
   /** The drawn line of each study in view. */
   private readonly rowEls = new Map<string, HTMLTableRowElement>();
+  /** The drawn lines from `from` to `to`, and the spacers above and below them (absent at either end). */
+  private drawn: HTMLTableRowElement[] = [];
+  private above: HTMLTableRowElement | null = null;
+  private below: HTMLTableRowElement | null = null;
   private readonly disposables = new DisposableStore();
 
   constructor(
@@ -191,7 +195,7 @@ export class StudyTable {
     this.cols = this.state.columns.shown();
     this.head = drawHead(this.panel, this.state, this.cols, this.head);
     this.lines = displayRows(this.state, this.series);
-    this.panel.count.textContent = studyCount(this.state.rows.length);
+    this.panel.count.textContent = studyCount(this.state.rows.length, this.state.total);
     this.paint(true);
   }
 
@@ -228,24 +232,76 @@ export class StudyTable {
     if (!force && from === this.from && to === this.to) return;
     // A field being edited in a line stays until it ends.
     if (!force && panel.body.querySelector('input')) return;
+    const mask: Masking = { hideNames: this.names.hideNames, quiz: this.names.quiz };
+    const overlaps = !force && this.from >= 0 && from < this.to && to > this.from;
+    if (overlaps) this.shift(from, to, mask);
+    else this.rebuild(from, to, mask);
     this.from = from;
     this.to = to;
+  }
+
+  private line(i: number, mask: Masking): HTMLTableRowElement {
+    const line = this.lines[i];
+    if (line.kind === 'series') return seriesRowEl(line.uid, line.series, this.cols);
+    const tr = studyRowEl(this.state, mask, line.row, this.cols, line.showName, line.groupStart);
+    // Stripes by place in the whole list, so that they stay put while the window moves.
+    if (i % 2) tr.classList.add('odd');
+    this.rowEls.set(line.row.study_uid, tr);
+    return tr;
+  }
+
+  private forget(tr: HTMLTableRowElement): void {
+    const uid = tr.dataset.uid;
+    if (uid !== undefined && this.rowEls.get(uid) === tr) this.rowEls.delete(uid);
+    tr.remove();
+  }
+
+  private rebuild(from: number, to: number, mask: Masking): void {
+    const n = this.lines.length;
     this.rowEls.clear();
-    const mask: Masking = { hideNames: this.names.hideNames, quiz: this.names.quiz };
+    this.drawn = [];
     const frag = document.createDocumentFragment();
-    if (from > 0) frag.append(spacer(this.cols.length, from * ROW_HEIGHT));
-    for (let i = from; i < to; i++) {
-      const line = this.lines[i];
-      if (line.kind === 'study') {
-        const tr = studyRowEl(state, mask, line.row, this.cols, line.showName, line.groupStart);
-        // Stripes by place in the whole list, so that they stay put while the window moves.
-        if (i % 2) tr.classList.add('odd');
-        this.rowEls.set(line.row.study_uid, tr);
-        frag.append(tr);
-      } else frag.append(seriesRowEl(line.uid, line.series, this.cols));
+    this.above = from > 0 ? spacer(this.cols.length, from * ROW_HEIGHT) : null;
+    if (this.above) frag.append(this.above);
+    for (let i = from; i < to; i++) frag.append((this.drawn[i - from] = this.line(i, mask)));
+    this.below = to < n ? spacer(this.cols.length, (n - to) * ROW_HEIGHT) : null;
+    if (this.below) frag.append(this.below);
+    this.panel.body.replaceChildren(frag);
+  }
+
+  /**
+   * A scroll step: the lines still in view stay as they are, those gone out of view are taken away and those come
+   * into view are built, so that a step costs the browser the few new lines rather than a fresh layout of all.
+   */
+  private shift(from: number, to: number, mask: Masking): void {
+    const body = this.panel.body;
+    const n = this.lines.length;
+    const kept = this.drawn.slice(Math.max(0, from - this.from), Math.max(0, to - this.from));
+    for (let i = this.from; i < from; i++) this.forget(this.drawn[i - this.from]);
+    for (let i = Math.max(to, this.from); i < this.to; i++) this.forget(this.drawn[i - this.from]);
+    const before: HTMLTableRowElement[] = [];
+    for (let i = from; i < this.from; i++) before.push(this.line(i, mask));
+    const after: HTMLTableRowElement[] = [];
+    for (let i = this.to; i < to; i++) after.push(this.line(i, mask));
+    const first = kept[0] ?? this.below;
+    for (const tr of before) body.insertBefore(tr, first);
+    for (const tr of after) body.insertBefore(tr, this.below);
+    this.drawn = [...before, ...kept, ...after];
+    this.above = this.resize(this.above, from * ROW_HEIGHT, body.firstChild);
+    this.below = this.resize(this.below, (n - to) * ROW_HEIGHT, null);
+  }
+
+  /** A spacer set to its height, made where it is missing (before `at`), taken away at height 0. */
+  private resize(sp: HTMLTableRowElement | null, height: number, at: Node | null): HTMLTableRowElement | null {
+    if (height <= 0) {
+      sp?.remove();
+      return null;
     }
-    if (to < n) frag.append(spacer(this.cols.length, (n - to) * ROW_HEIGHT));
-    panel.body.replaceChildren(frag);
+    if (!sp) {
+      sp = spacer(this.cols.length, height);
+      this.panel.body.insertBefore(sp, at);
+    } else (sp.firstChild as HTMLElement).style.height = `${height}px`;
+    return sp;
   }
 
   /** Whether the study is a line of the list as drawn. */

@@ -93,6 +93,9 @@ export type StudyFilter =
   | { kind: 'ids'; value: string[] | unknown }
   | { kind: 'album'; value: number };
 
+/** The most rows one study list gives; past it the list says how many there are in all. */
+export const STUDY_LIST_CAP = 5000;
+
 export interface StudyRow {
   study_uid: string;
   patient_name: string | null;

@@ -65,6 +65,8 @@ export interface LibraryService {
 
   // Catalogue queries and edits
   listStudies(search: string, filter?: StudyFilter | null): StudyRow[];
+  /** How many studies pass the search and filter, the capped list's rows and the rest. */
+  countStudies(search: string, filter?: StudyFilter | null): number;
   sidebarData(): SidebarData;
   listSeries(studyUid: string): SeriesRow[];
   listFiles(studyUid: string, seriesUid?: string | null): string[];

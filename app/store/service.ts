@@ -19,7 +19,7 @@ import {
   setSavedRois,
 } from './study-edits.js';
 import { firstImagePath, listFiles, listPriors, listSeries } from './study-files.js';
-import { listStudies } from './study-list.js';
+import { countStudies, listStudies } from './study-list.js';
 import { whenWritable } from './write-retry.js';
 
 /** The catalogue's operations, as the registry serves them. */
@@ -30,6 +30,7 @@ export type StoreOperationName =
   | 'importPictures'
   | 'casesFolder'
   | 'listStudies'
+  | 'countStudies'
   | 'sidebarData'
   | 'listSeries'
   | 'listFiles'
@@ -70,6 +71,7 @@ export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
   importPictures: (_ctx, meta, paths) => importPictures(meta, paths),
   casesFolder: () => casesFolder(),
   listStudies: (_ctx, search, filter) => listStudies(search, filter),
+  countStudies: (_ctx, search, filter) => countStudies(search, filter),
   sidebarData: () => sidebarData(),
   listSeries: (_ctx, uid) => listSeries(uid),
   listFiles: (_ctx, uid, seriesUid) => listFiles(uid, seriesUid),

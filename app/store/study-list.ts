@@ -1,10 +1,10 @@
 // The study list: one query per request, the counts per study as subqueries, at most 5000 rows.
 import { DIRECTION_CONTROLS, withoutDirectionControls } from '../dicom/direction-controls.js';
-import type { StudyFilter, StudyRow } from '../shared/records.js';
+import { STUDY_LIST_CAP, type StudyFilter, type StudyRow } from '../shared/records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from './db.js';
 import { GROUPED_MODALITIES, NIMBO_MODS, isGroup } from './modality-groups.js';
 
-export const MAX_STUDY_ROWS = 5000;
+export const MAX_STUDY_ROWS = STUDY_LIST_CAP;
 export const MAX_IDS = 50;
 export const RECENT_MS = 30 * 86_400_000;
 
@@ -137,17 +137,35 @@ function statementFor(db: Db, key: string, sql: string): ReturnType<Db['prepare'
   return st;
 }
 
+/** The condition, its bound values, and the search pattern of a request. */
+function request(search: unknown, filter: StudyFilter | null | undefined): { cond: ReturnType<typeof filterCondition>; params: Record<string, unknown> } {
+  const cond = filterCondition(filter);
+  const text = typeof search === 'string' ? withoutDirectionControls(search) : '';
+  return { cond, params: { pattern: text === '' ? null : `%${text}%`, ...cond.params } };
+}
+
+/** How many studies the list would hold without its cap. */
+export function countStudies(search: string, filter?: StudyFilter | null): number {
+  nimboKeyDb();
+  const db = nimboExtraDb();
+  const { cond, params } = request(search, filter);
+  // The extras are needed only by the filters on flags, reports and key images.
+  const extras = cond.sql.includes('x.');
+  const sql = `${extras ? WITH_COUNTS : ''} SELECT COUNT(*) FROM studies s ${extras ? 'LEFT JOIN extras x ON x.study_uid = s.study_uid' : ''}
+    WHERE ${SEARCH} AND (${cond.sql})`;
+  return statementFor(db, 'count:' + cond.key, sql).pluck(true).get(params) as number;
+}
+
 export function listStudies(search: string, filter?: StudyFilter | null): StudyRow[] {
   nimboKeyDb();
   const db = nimboExtraDb();
-  const cond = filterCondition(filter);
-  const text = typeof search === 'string' ? withoutDirectionControls(search) : '';
+  const { cond, params } = request(search, filter);
   const sql = `${WITH_COUNTS} SELECT json_group_array(json(r)) FROM (SELECT json_array(${ROW_COLUMNS}) AS r
     FROM studies s LEFT JOIN extras x ON x.study_uid = s.study_uid WHERE ${SEARCH} AND (${cond.sql})
     ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS})`;
   const st = statementFor(db, 'list:' + cond.key, sql);
   // The rows come as one JSON text: a value at a time, most of the time went on making the JavaScript values.
   // Every column is text, a whole number or NULL (the catalogue's writers store nothing else).
-  const json = st.pluck(true).get({ pattern: text === '' ? null : `%${text}%`, ...cond.params }) as string;
+  const json = st.pluck(true).get(params) as string;
   return (JSON.parse(json) as RawRow[]).map(toStudyRow);
 }

@@ -75,6 +75,12 @@ describe('dates, names, sizes and counts', () => {
   ])('count %d reads %s', (n, want) => {
     expect(studyCount(n)).toBe(want);
   });
+
+  it('a list cut at its cap says how many there are in all, with the digits grouped', () => {
+    expect(studyCount(5000, 20000, 'en-US')).toBe('5,000 of 20,000 shown');
+    expect(studyCount(5000, 5000, 'en-US')).toBe('5000 studies');
+    expect(studyCount(12, null, 'en-US')).toBe('12 studies');
+  });
 });
 
 describe('the closing sentence of an import', () => {

@@ -68,6 +68,39 @@ describe('a large library', () => {
     const firstUid = await page.$eval('#libTable tbody tr.st', (e) => (e as HTMLElement).dataset.uid);
     expect(firstUid).toBe(order[0]);
 
+    // Scrolled a few lines at a time, the lines still in view stay the very elements they were (new ones are
+    // built beside them), and every drawn line is the list's next one, in its place, striped by its place.
+    const steps = await page.evaluate(async () => {
+      const w = document.getElementById('libTableWrap')!;
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      const out: { uids: string[]; tops: number[]; odd: boolean[]; kept: boolean }[] = [];
+      for (let k = 1; k <= 12; k++) {
+        const mid = [...document.querySelectorAll<HTMLElement>('#libTable tbody tr.st')].find((e) => {
+          const r = e.getBoundingClientRect();
+          return r.top > w.getBoundingClientRect().top + 100;
+        })!;
+        w.scrollTop += 66;
+        await frame();
+        const rows = [...document.querySelectorAll<HTMLElement>('#libTable tbody tr.st')];
+        const base = w.getBoundingClientRect().top - w.scrollTop + document.querySelector('#libTable thead')!.getBoundingClientRect().height;
+        out.push({
+          uids: rows.map((e) => e.dataset.uid!),
+          tops: rows.map((e) => Math.round(e.getBoundingClientRect().top - base)),
+          odd: rows.map((e) => e.classList.contains('odd')),
+          kept: mid.isConnected,
+        });
+      }
+      return out;
+    });
+    for (const st of steps) {
+      const at = order.indexOf(st.uids[0]);
+      expect(st.uids).toEqual(order.slice(at, at + st.uids.length));
+      expect(st.tops).toEqual(st.uids.map((_, k) => (at + k) * 22));
+      expect(st.odd).toEqual(st.uids.map((_, k) => (at + k) % 2 === 1));
+      expect(st.kept).toBe(true);
+    }
+    expect(order.indexOf(steps[11].uids[0])).toBeGreaterThan(0);
+
     // The scroll area is as tall as the whole list; its end shows the last study.
     await page.$eval('#libTableWrap', (w) => {
       w.scrollTop = w.scrollHeight;

@@ -167,10 +167,15 @@ describe('listStudies filters and rows', () => {
     });
   });
 
-  it('caps the list at 5000 rows', () => {
-    const ins = open().prepare(`INSERT INTO studies (study_uid, study_date, imported_at) VALUES (?, '20000101', 'x')`);
-    open().transaction(() => { for (let i = 0; i < 5010; i++) ins.run(`bulk.${i}`); })();
+  it('caps the list at 5000 rows, and counts every study that passes the search and filter', () => {
+    const count = (search: string, filter?: StudyFilter) => ops.countStudies(ctx, search, filter) as number;
+    const asked = [['', undefined], ['knee', undefined], ['', { kind: 'has', value: 'flag' }], ['knee', { kind: 'has', value: 'flag' }], ['elbow', undefined]] as const;
+    const before = asked.map(([q, f]) => count(q, f));
+    const ins = open().prepare(`INSERT INTO studies (study_uid, study_date, imported_at, description) VALUES (?, '20000101', 'x', ?)`);
+    open().transaction(() => { for (let i = 0; i < 5010; i++) ins.run(`bulk.${i}`, i % 3 === 0 ? 'knee' : 'hand'); })();
+    open().prepare(`INSERT INTO flags (study_uid, added_at) VALUES ('bulk.3', 'x'), ('bulk.4', 'x')`).run();
     expect(list()).toHaveLength(5000);
+    expect(asked.map(([q, f], i) => count(q, f) - before[i])).toEqual([5010, 1670, 2, 1, 0]);
   });
 });
 
