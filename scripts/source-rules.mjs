@@ -1,7 +1,7 @@
 // Checks the page's sources for the ways modules must not reach each other or what the page shares: a menu
 // command dispatched from inside the page (only the boot hands on the core's), a synthetic click on an element
 // the file did not make, a window title written outside the face, a key listener on the window or the document
-// beside the key dispatcher. Run by `npm test`; exits 1 on a breach.
+// beside the key dispatcher, the local store used outside the settings. Run by `npm test`; exits 1 on a breach.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,12 @@ export const RULES = [
     pattern: /\b(?:window|document|globalThis)\s*\.\s*addEventListener\s*\(\s*['"`]key(?:down|up|press)['"`]/g,
     allowed: new Set(['page/keys.ts']),
     why: 'a key listener on the window or the document; register a handler with the key dispatcher',
+  },
+  {
+    name: 'local store',
+    pattern: /\b(?:localStorage|sessionStorage)\b/g,
+    allowed: new Set(['page/settings.ts']),
+    why: 'the local store used outside the settings; declare the key with defineSetting',
   },
 ];
 

@@ -1,5 +1,6 @@
 // The window's settings in the page's local store, each read defensively: a missing key or text that does
 // not parse gives the default, and a failed write is ignored.
+import { defineSetting, textSetting } from '../page/settings.js';
 import type { StudyFilter } from '../shared/records.js';
 import { isColumnKey, type ColumnKey } from './columns.js';
 import type { SortDir } from './study-order.js';
@@ -19,7 +20,7 @@ export interface StoredListState {
 
 export const DEFAULT_STATE: Readonly<StoredListState> = { sortKey: 'study_date', sortDir: -1, filter: { kind: 'all' }, grouped: false };
 
-/** The small part of the local store the window uses; the page's `localStorage` fits it. */
+/** The small part of the local store the window uses; the settings' `text` fits it. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -129,3 +130,9 @@ export function parseRecentOpen(text: string | null): string[] {
 export function pushRecent(list: readonly string[], uid: string): string[] {
   return [uid, ...list.filter((u) => u !== uid)].slice(0, RECENT_OPEN_MAX);
 }
+
+export const DB_STATE_SETTING = defineSetting<StoredListState>({ key: DB_STATE_KEY, default: DEFAULT_STATE, parse: parseListState, serialise: serializeListState });
+export const DB_COLS_SETTING = defineSetting<ColumnPrefs>({ key: DB_COLS_KEY, default: parseColumnPrefs(null), parse: parseColumnPrefs, serialise: serializeColumnPrefs });
+export const RECENT_OPEN_SETTING = defineSetting<string[]>({ key: RECENT_OPEN_KEY, default: [], parse: parseRecentOpen, serialise: (v) => JSON.stringify(v) });
+/** "never" or "done" once the first-run offer to bring in another library was answered. */
+export const HOROS_ASKED_SETTING = textSetting(HOROS_ASKED_KEY);

@@ -45,18 +45,10 @@ declare module '../page/context.js' {
   }
 }
 
-function localStore(): KeyValueStore | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** The window's parts, each built once, in order. */
 function buildWindow(ctx: PageContext): DbWindow {
   const say = ctx.say;
-  const store = localStore();
+  const store = ctx.settings.text;
   const panel = buildPanel(ctx.need('viewerRegions'));
   const state = new ListState(store);
   const series = new SeriesCache(ctx.svc);

@@ -6,6 +6,7 @@ import type { FileHead, PageDirEntry, PageFileStat } from '../shared/file-wire.j
 import type { RemoteService } from '../shared/service.js';
 import type { Face } from './face.js';
 import type { Keys } from './keys.js';
+import type { Settings } from './settings.js';
 import type { MenuDispatch } from './menu-dispatch.js';
 import type { NameMask } from './name-mask.js';
 
@@ -65,6 +66,8 @@ export interface ShellBasics {
   readonly face: Face;
   /** The key dispatcher: every module's key handler registers here, in KEY_ORDER. */
   readonly keys: Keys;
+  /** The stored settings: each key declared once, read defensively, with a change event. */
+  readonly settings: Settings;
 }
 
 export interface PageContext extends ShellBasics {

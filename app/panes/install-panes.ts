@@ -10,7 +10,7 @@ import { Crosshair, CROSSHAIR_ON_TEXT } from './crosshair.js';
 import { GeometryCache } from './geometry-cache.js';
 import { LayoutMenu } from './layout-menu.js';
 import { installMpr, type MprSource } from './mpr-install.js';
-import { LAYOUT_KEY, layoutStatus, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
+import { LAYOUT_SETTING, layoutStatus, layoutText, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
 import { OpenStudy } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
 import type { Viewport } from '../viewer/viewport.js';
@@ -42,14 +42,6 @@ export const REFORMAT_STAYS =
   'a reformatted plane stays in its pane, beside the series it was cut from: measure on it there (lengths and areas use the plane\'s own pixel sizes)';
 
 const LAYOUT_COMMANDS = ['layout:1x1', 'layout:1x2', 'layout:2x1', 'layout:2x2', 'layout:2x3', 'layout:3x2', 'layout:3x3'] as const satisfies readonly MenuCommand[];
-
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
 
 const LAYOUT_ICON = ['M2 3h14v12H2z', 'M9 3v12', 'M2 9h14'];
 const CROSSHAIR_ICON = ['M9 2v5', 'M9 11v5', 'M2 9h5', 'M11 9h5'];
@@ -120,6 +112,10 @@ export function installPanes(ctx: PageContext): void {
     grid?.drawRefs();
   });
   grid = new PaneGrid(regions.stage, viewports, host, links);
+  // The last layout of more than one pane is kept: the layout button brings it back from a single pane.
+  grid.onDidChangeLayout((l) => {
+    if (paneCount(l) > 1) ctx.settings.set(LAYOUT_SETTING, layoutText(l));
+  });
   const g = grid;
   ctx.optional('nimboInfo')?.onDidChange(() => {
     for (const p of g.extraPanes()) p.followInfo();
@@ -228,7 +224,7 @@ export function installPanes(ctx: PageContext): void {
   const setCrosshair = (on: boolean): void => {
     if (on) {
       if (g.isEnlarged) g.maxPane();
-      if (!g.multi) setLayout(storedMultiLayout(readStore(LAYOUT_KEY)));
+      if (!g.multi) setLayout(storedMultiLayout(ctx.settings.get(LAYOUT_SETTING)));
       crosshair.set(true);
       ctx.say(CROSSHAIR_ON_TEXT);
     } else crosshair.set(false);

@@ -1,4 +1,5 @@
 // Pane layouts: the grids on offer, their labels and pictures, and the stored last multi-pane layout. DOM-free.
+import { textSetting } from '../page/settings.js';
 
 export interface Layout {
   rows: number;
@@ -6,6 +7,8 @@ export interface Layout {
 }
 
 export const LAYOUT_KEY = 'nimbo.layout';
+/** The last layout of more than one pane, as "RxC". */
+export const LAYOUT_SETTING = textSetting(LAYOUT_KEY);
 
 export const LAYOUTS: readonly Layout[] = [
   { rows: 1, cols: 1 },

@@ -3,21 +3,13 @@
 import { DisposableStore, Emitter, type Disposable, type Event } from '../page/lifecycle.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { Viewports } from '../viewer/viewports.js';
-import { LAYOUT_KEY, layoutText, paneCount, type Layout } from './layouts.js';
+import { paneCount, type Layout } from './layouts.js';
 import type { LinkedPane } from './linked-pane.js';
 import { ComparePane, type PaneHost } from './pane.js';
 import type { PlaneLinks } from './plane-links.js';
 import { ReferenceLinesView } from './reference-lines-view.js';
 
 export const MAX_EXTRA = 8;
-
-function writeStore(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // A failed write is ignored.
-  }
-}
 
 export class PaneGrid implements Disposable {
   private layoutNow: Layout = { rows: 1, cols: 1 };
@@ -100,7 +92,6 @@ export class PaneGrid implements Disposable {
     this.stage.classList.toggle('nimbo-multi', extra > 0);
     this.stage.style.gridTemplateColumns = extra > 0 ? `repeat(${l.cols}, minmax(0, 1fr))` : '';
     this.stage.style.gridTemplateRows = extra > 0 ? `repeat(${l.rows}, minmax(0, 1fr))` : '';
-    if (extra > 0) writeStore(LAYOUT_KEY, layoutText(l));
     this.links.clearCursor();
     this.outline();
     this.changed.fire(this.layoutNow);

@@ -22,14 +22,6 @@ declare module '../page/context.js' {
   }
 }
 
-function localStore(): LevelStore | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 async function saveMeta(ctx: PageContext, rows: readonly MetaRow[]): Promise<void> {
   const text = metaText(rows);
   if (text === null) {
@@ -54,7 +46,7 @@ export function installImageInfo(ctx: PageContext): void {
 
   const info = new InfoSwitch(true);
   ctx.provide('nimboInfo', info);
-  const store = localStore();
+  const store = ctx.settings.text;
   startLevel({ store, names, info });
 
   const overlay = new CornerOverlay(main.element);

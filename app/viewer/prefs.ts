@@ -1,4 +1,5 @@
 // The preferences record, its look on the page and the export footer.
+import { defineSetting, textSetting } from '../page/settings.js';
 import { PRODUCT_PAGE } from '../shared/maker.js';
 
 export interface NimboPrefs {
@@ -27,6 +28,10 @@ export function parsePrefs(text: string | null | undefined): NimboPrefs {
     return {};
   }
 }
+
+export const PREFS_SETTING = defineSetting<NimboPrefs>({ key: PREFS_KEY, default: {}, parse: parsePrefs, serialise: (p) => JSON.stringify(p) });
+/** The user's own export footer, as typed. */
+export const FOOTER_SETTING = textSetting(FOOTER_KEY);
 
 export interface Look {
   roiColor: string;

@@ -2,6 +2,7 @@
 // ids, header reading, and series assembly of a list of files, where the latest assembly asked for wins.
 import type { DataSet } from 'dicom-parser';
 import type { PageFiles } from '../page/context.js';
+import { textSetting } from '../page/settings.js';
 import type { DecodedImage } from './engine/decoded-image.js';
 import type { DisplayEngine } from './engine/engine.js';
 import { FrameFiles } from './frame-files.js';
@@ -24,13 +25,8 @@ export interface Assembly {
   skipped: unknown;
 }
 
-function readLoadingSwitch(): string | null {
-  try {
-    return localStorage.getItem(LOADING_KEY);
-  } catch {
-    return null;
-  }
-}
+/** "classic" to load each set whole, as before on-demand loading. */
+export const LOADING_SETTING = textSetting(LOADING_KEY);
 
 export class SeriesLoading {
   readonly headerCache: HeaderCache;
@@ -45,9 +41,9 @@ export class SeriesLoading {
   /** Classic loading: the in-memory references of the list on show, released when the next list replaces it. */
   private classicRefs: string[] = [];
 
-  constructor(private readonly engine: DisplayEngine, private readonly files: PageFiles) {
+  constructor(private readonly engine: DisplayEngine, private readonly files: PageFiles, loadingSwitch: string | null) {
     this.frameFiles = new FrameFiles(engine.files);
-    this.modeNow = readLoadingSwitch() === 'classic' ? 'classic' : 'ondemand';
+    this.modeNow = loadingSwitch === 'classic' ? 'classic' : 'ondemand';
     if (this.modeNow === 'ondemand') {
       try {
         engine.registerLoader(FILE_SCHEME, (id) => this.loadFileImage(id));

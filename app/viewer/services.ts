@@ -4,7 +4,7 @@ import type { PageContext } from '../page/context.js';
 import { h } from '../page/dom.js';
 import { modalOpen, modals } from '../page/modal.js';
 import { keyOf, type KeyedImage } from './image-ids.js';
-import { FOOTER_KEY, LOOK_VARS, NIMBO_FOOTER, PREFS_KEY, footerOf, lookOf, parsePrefs, type NimboPrefs } from './prefs.js';
+import { FOOTER_SETTING, LOOK_VARS, NIMBO_FOOTER, PREFS_SETTING, footerOf, lookOf, type NimboPrefs } from './prefs.js';
 import { WheelSteps } from './wheel.js';
 import './services.css';
 
@@ -34,14 +34,6 @@ declare module '../page/context.js' {
   }
 }
 
-function readStore(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 function focusables(box: HTMLElement): HTMLElement[] {
@@ -66,18 +58,12 @@ function cycleFocus(box: HTMLElement, e: KeyboardEvent): void {
   list[next].focus({ preventScroll: true });
 }
 
-function writeStore(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // A full or unavailable store keeps the value for this run only.
-  }
-}
-
 export function installServices(ctx: PageContext): void {
-  const prefs = parsePrefs(readStore(PREFS_KEY));
+  const { settings } = ctx;
+  // The preferences record is the stored setting's value itself: what a module changes in it is stored with it.
+  const prefs = settings.get(PREFS_SETTING);
   ctx.provide('nimboPrefs', prefs);
-  ctx.provide('nimboStorePrefs', () => writeStore(PREFS_KEY, JSON.stringify(prefs)));
+  ctx.provide('nimboStorePrefs', () => settings.set(PREFS_SETTING, prefs));
 
   const applyLook = (): void => {
     const look = lookOf(prefs);
@@ -98,11 +84,11 @@ export function installServices(ctx: PageContext): void {
   const wheel = new WheelSteps();
   ctx.provide('nimboWheel', (deltaY, step, key) => wheel.feed(deltaY, step, key, prefs));
   ctx.provide('NIMBO_FOOTER', NIMBO_FOOTER);
-  ctx.provide('nimboFooter', () => footerOf(readStore(FOOTER_KEY)));
+  ctx.provide('nimboFooter', () => footerOf(settings.get(FOOTER_SETTING)));
   ctx.provide('nimboFooterField', () => {
     const field = h('input', { attrs: { type: 'text', placeholder: NIMBO_FOOTER } });
-    field.value = readStore(FOOTER_KEY) ?? '';
-    field.addEventListener('input', () => writeStore(FOOTER_KEY, field.value));
+    field.value = settings.get(FOOTER_SETTING) ?? '';
+    field.addEventListener('input', () => settings.set(FOOTER_SETTING, field.value));
     return field;
   });
 

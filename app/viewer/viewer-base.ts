@@ -12,7 +12,7 @@ import { createDisplayEngine } from './engine/create-engine.js';
 import type { HeaderCache } from './header-cache.js';
 import type { ImageStackView } from './image-stack.js';
 import type { GroupingRecord, LoadingMode } from './series.js';
-import { SeriesLoading } from './series-loading.js';
+import { LOADING_SETTING, SeriesLoading } from './series-loading.js';
 import { ReadAhead } from './read-ahead.js';
 import { installOpenButtons, SetOpening } from './set-opening.js';
 import { Strip } from './strip.js';
@@ -96,7 +96,7 @@ export function installViewer(ctx: PageContext): void {
   const r = buildRegions();
   for (const part of [r.main, r.bar, r.tools]) ctx.face.addPart('viewer', part);
   const engine = createDisplayEngine();
-  const loading = new SeriesLoading(engine, ctx.files);
+  const loading = new SeriesLoading(engine, ctx.files, ctx.settings.get(LOADING_SETTING));
   const main = new Viewport(engine, r.viewport, { hint: r.hint });
   const viewports = new Viewports(main);
   const opening = new SetOpening(loading, viewports, ctx);

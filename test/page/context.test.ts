@@ -23,6 +23,7 @@ function basics(say: (t: string) => void = () => {}): ShellBasics {
     names: new NameMask(),
     face: {} as ShellBasics['face'],
     keys: {} as ShellBasics['keys'],
+    settings: {} as ShellBasics['settings'],
   };
 }
 

@@ -36,6 +36,8 @@ describe('page source rules', () => {
     ['a click on a name the file did not declare', 'teaching/x.ts', 'export function press(button: HTMLElement) { button.click(); }', 'synthetic click'],
     ['a title written outside the face', 'viewer/x.ts', "document.title = 'KRV Nimbo';", 'window title'],
     ['a key listener on the document', 'viewer/x.ts', "document.addEventListener('keydown', onKey);", 'key dispatcher'],
+    ['the local store read directly', 'panes/x.ts', "const t = localStorage.getItem('nimbo.layout');", 'declare the key'],
+    ['the local store kept as a value', 'dbwindow/x.ts', 'const store = window.localStorage;', 'declare the key'],
     ['a key listener on the window, capturing', 'page/x.ts', 'window.addEventListener("keydown", onKey, true);', 'key dispatcher'],
   ])('refuses %s', async (_name, file, source, reason) => {
     const found = await check(await tree({ [file]: source }));
@@ -48,6 +50,7 @@ describe('page source rules', () => {
     const found = await check(await tree({
       'page/boot.ts': "client.onCore('menuCommand', (cmd) => menu.dispatch(cmd));",
       'page/face.ts': 'document.title = text;',
+      'page/settings.ts': 'return typeof localStorage === "undefined" ? null : localStorage;',
       'page/keys.ts': "window.addEventListener('keydown', this.listener, true);",
       'dbwindow/a.ts': "panel.root.addEventListener('keydown', (e) => e.key);\nconst url = 'ws://host/x';",
       'viewer/a.ts': "const ok = h('button');\nfield.addEventListener('keydown', () => ok.click());\nif (document.title === 'x') say('x');",

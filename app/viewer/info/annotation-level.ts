@@ -1,5 +1,7 @@
 // The annotation level: how much of the on-image information shows, remembered in the page's local store.
 
+import { defineSetting } from '../../page/settings.js';
+
 export type AnnotationLevel = 'full' | 'nonames' | 'none';
 
 export const ANNOTATIONS_KEY = 'nimbo.annotations';
@@ -8,7 +10,7 @@ const LEVELS: readonly AnnotationLevel[] = ['full', 'nonames', 'none'];
 
 const LABELS: Record<AnnotationLevel, string> = { full: 'Full', nonames: 'No Names', none: 'None' };
 
-/** The part of the local store the level needs; the page's `localStorage` fits it. */
+/** The part of the local store the level needs; the settings' `text` fits it. */
 export interface LevelStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -18,6 +20,8 @@ export interface LevelStore {
 export function parseLevel(text: string | null | undefined): AnnotationLevel {
   return LEVELS.find((l) => l === text) ?? 'full';
 }
+
+export const ANNOTATIONS_SETTING = defineSetting<AnnotationLevel>({ key: ANNOTATIONS_KEY, default: 'full', parse: parseLevel, serialise: (l) => l });
 
 export function readLevel(store: LevelStore | null): AnnotationLevel {
   try {

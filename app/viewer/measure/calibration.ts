@@ -1,6 +1,8 @@
 // The user's own calibration: millimetres per image pixel by SOP Instance UID, kept in the page's local
 // store, and the reading of the "true length" answer that sets it.
 
+import { defineSetting } from '../../page/settings.js';
+
 export const CALIBRATION_KEY = 'nimbo.calib';
 
 export type CalibrationStore = ReadonlyMap<string, number>;
@@ -29,6 +31,13 @@ export function serialiseCalibration(store: CalibrationStore): string {
   for (const [uid, mm] of store) Object.defineProperty(o, uid, { value: mm, enumerable: true, writable: true, configurable: true });
   return JSON.stringify(o);
 }
+
+export const CALIBRATION_SETTING = defineSetting<Map<string, number>>({
+  key: CALIBRATION_KEY,
+  default: new Map(),
+  parse: parseCalibration,
+  serialise: serialiseCalibration,
+});
 
 /** The calibration of an image, or null when it has none. */
 export function calibrationOf(store: CalibrationStore, sopInstanceUid: string): number | null {

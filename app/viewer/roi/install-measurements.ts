@@ -2,7 +2,7 @@
 // editing, the layers, the ROI manager, the ROI menu, saving with the image files, and the study buttons.
 import type { PageContext } from '../../page/context.js';
 import { lookOf } from '../prefs.js';
-import { CALIBRATION_KEY, lengthUnitOf, parseCalibration, type CalibrationStore } from '../measure/calibration.js';
+import { CALIBRATION_SETTING, lengthUnitOf, type CalibrationStore } from '../measure/calibration.js';
 import type { MeasureSettings } from '../measure/summary-text.js';
 import { DrawingInput } from './drawing-input.js';
 import { layerPicture } from './layer-picture.js';
@@ -26,23 +26,14 @@ declare module '../../page/context.js' {
   }
 }
 
-function localStore(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export function installMeasurements(ctx: PageContext): void {
   const viewports = ctx.need('viewports');
   const regions = ctx.need('viewerRegions');
   const engine = ctx.need('engine');
   const keyOf = ctx.need('nimboKeyOf');
   const main = viewports.main;
-  const storage = localStore();
 
-  let calibration: CalibrationStore = parseCalibration(storage?.getItem(CALIBRATION_KEY));
+  let calibration: CalibrationStore = ctx.settings.get(CALIBRATION_SETTING);
   const settings = (): MeasureSettings => ({ calibration, unit: lengthUnitOf(ctx.need('nimboPrefs').unit) });
 
   const notes = new NoteStore();
@@ -157,7 +148,7 @@ export function installMeasurements(ctx: PageContext): void {
     setCalibration: (next) => {
       calibration = next;
     },
-    storage,
+    storage: ctx.settings.text,
   });
   manager = new RoiManager(regions.main, {
     session,

@@ -5,18 +5,9 @@ import { notAvailableText } from '../../page/menu-dispatch.js';
 import { MENU_COMMANDS, type MenuCommand, type ToolbarCommand } from '../../shared/menu-commands.js';
 import { CustomisePanel } from './customise-panel.js';
 import type { Toolbar } from './toolbar.js';
-import type { ListStore } from './toolbar-items.js';
 import { ToolbarVisibility } from './toolbar-visibility.js';
 
 const TOOLBAR_COMMANDS: readonly ToolbarCommand[] = MENU_COMMANDS.filter((c): c is ToolbarCommand => c.startsWith('tb:'));
-
-function localStore(): ListStore | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
 
 export interface ToolbarChoice {
   /** The names of the items the user does not want to see. */
@@ -32,7 +23,7 @@ declare module '../../page/context.js' {
 }
 
 export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): void {
-  const choice = new ToolbarVisibility(toolbar, localStore());
+  const choice = new ToolbarVisibility(toolbar, ctx.settings.text);
   const panel = new CustomisePanel(toolbar.element, choice);
 
   // The switch from the database window is immediate, and what the act measures is laid out when it asks.

@@ -1,6 +1,8 @@
 // Which toolbar items show: the user's hidden list, the items ever seen (so that the starting choice is made
 // once per item), the separator rule and where the customising panel sits. No DOM here.
 
+import { defineSetting } from '../../page/settings.js';
+
 export const HIDDEN_KEY = 'nimbo.toolbar.hidden';
 export const KNOWN_KEY = 'nimbo.toolbar.known';
 
@@ -13,7 +15,7 @@ export const DEFAULT_HIDDEN: readonly string[] = [
 /** The toolbar as a row: its items by name, and the separators between groups. */
 export type RowEntry = { kind: 'item'; name: string } | { kind: 'separator' };
 
-/** The part of the local store the lists need; the page's `localStorage` fits it. */
+/** The part of the local store the lists need; the settings' `text` fits it. */
 export interface ListStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
@@ -31,6 +33,11 @@ export function parseNameList(text: string | null | undefined): string[] {
   if (!Array.isArray(value)) return [];
   return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
 }
+
+const nameList = (key: string) => defineSetting<string[]>({ key, default: [], parse: parseNameList, serialise: (v) => JSON.stringify(v) });
+/** The items the user does not want to see, and every item ever seen. */
+export const HIDDEN_SETTING = nameList(HIDDEN_KEY);
+export const KNOWN_SETTING = nameList(KNOWN_KEY);
 
 export function readNameList(store: ListStore | null, key: string): string[] {
   try {

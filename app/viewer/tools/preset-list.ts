@@ -1,39 +1,20 @@
-// The preset list of the toolbar: the image's own window, the built-in presets, the user's own (kept in the
-// page's local store, read defensively), and saving or removing the user's presets.
+// The preset list of the toolbar: the image's own window, the built-in presets, the user's own (a stored
+// setting), and saving or removing the user's presets.
 import type { PageContext } from '../../page/context.js';
 import { h } from '../../page/dom.js';
 import {
   addUserPreset,
-  parseUserPresets,
   presetEntries,
   REMOVE_PRESETS_QUESTION,
   REMOVE_PRESETS_VALUE,
   SAVE_PRESET_PROMPT,
   SAVE_PRESET_VALUE,
-  serialiseUserPresets,
-  USER_PRESETS_KEY,
+  USER_PRESETS_SETTING,
   type UserPreset,
 } from './presets.js';
 import type { ViewControl } from './view-control.js';
 
 export const PRESET_LIST_NAME = 'WL/WW preset';
-
-export function readUserPresets(): UserPreset[] {
-  try {
-    return parseUserPresets(localStorage.getItem(USER_PRESETS_KEY));
-  } catch {
-    return [];
-  }
-}
-
-function storeUserPresets(list: readonly UserPreset[] | null): void {
-  try {
-    if (list) localStorage.setItem(USER_PRESETS_KEY, serialiseUserPresets(list));
-    else localStorage.removeItem(USER_PRESETS_KEY);
-  } catch {
-    // A full or unavailable store keeps the presets for this run only.
-  }
-}
 
 export class PresetList {
   readonly element: HTMLSelectElement;
@@ -41,7 +22,7 @@ export class PresetList {
 
   constructor(private readonly ctx: PageContext, private readonly view: ViewControl) {
     this.element = h('select', { class: 'tb-presets', title: PRESET_LIST_NAME });
-    this.user = readUserPresets();
+    this.user = ctx.settings.get(USER_PRESETS_SETTING);
     this.fill();
     this.element.addEventListener('change', () => void this.choose(this.element.value));
   }
@@ -69,7 +50,7 @@ export class PresetList {
     const name = await this.ctx.need('nimboAsk')(SAVE_PRESET_PROMPT);
     if (!name) return;
     this.user = addUserPreset(this.user, name, { width: v.windowWidth, center: v.windowCenter });
-    storeUserPresets(this.user);
+    this.ctx.settings.set(USER_PRESETS_SETTING, this.user);
     this.fill();
   }
 
@@ -77,7 +58,7 @@ export class PresetList {
     const yes = await this.ctx.svc.askQuestion({ message: REMOVE_PRESETS_QUESTION });
     if (!yes) return;
     this.user = [];
-    storeUserPresets(null);
+    this.ctx.settings.set(USER_PRESETS_SETTING, []);
     this.fill();
   }
 }

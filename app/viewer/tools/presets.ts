@@ -1,5 +1,6 @@
 // Window presets: the built-in ones, the user's own kept in the page's local store, and the values the
 // preset list carries ("default", or width and centre joined by a comma).
+import { defineSetting } from '../../page/settings.js';
 import { jsonList } from '../json-list.js';
 
 export const USER_PRESETS_KEY = 'nimbo.wl.presets';
@@ -55,6 +56,14 @@ export function parseUserPresets(text: string | null | undefined): UserPreset[] 
 export function serialiseUserPresets(list: readonly UserPreset[]): string {
   return JSON.stringify(list.map(({ name, w, c }) => ({ name, w, c })));
 }
+
+/** The user's own presets; none stored is none. */
+export const USER_PRESETS_SETTING = defineSetting<UserPreset[]>({
+  key: USER_PRESETS_KEY,
+  default: [],
+  parse: parseUserPresets,
+  serialise: (list) => (list.length ? serialiseUserPresets(list) : null),
+});
 
 /** The list with the current window appended under the name's first 30 characters; unchanged for an empty name. */
 export function addUserPreset(list: readonly UserPreset[], name: string | null, window: WindowSetting): UserPreset[] {
