@@ -5,7 +5,7 @@ import '../app/page/page.css';
 import { createPageContext, type PageFiles } from '../app/page/context.js';
 import { Face } from '../app/page/face.js';
 import { Keys } from '../app/page/keys.js';
-import { pageStore, Settings } from '../app/page/settings.js';
+import { pageSettings } from '../app/page/settings.js';
 import { MenuDispatch } from '../app/page/menu-dispatch.js';
 import { pageModules } from '../app/page/modules.js';
 import { NameMask } from '../app/page/name-mask.js';
@@ -74,7 +74,7 @@ const say = (t: string): void => {
 const face = new Face();
 const { ctx } = createPageContext({
   svc, files, nimboWin: false, platform: 'linux', onCore: () => () => {}, say, dropPaths: async () => [],
-  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face), settings: new Settings(pageStore()),
+  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face), settings: pageSettings(),
 });
 
 window.benchStart = async () => {

@@ -8,7 +8,7 @@ import { byId } from './dom.js';
 import { Face } from './face.js';
 import { Keys } from './keys.js';
 import { capturePageErrors } from './error-capture.js';
-import { pageStore, Settings } from './settings.js';
+import { pageSettings } from './settings.js';
 import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { commandLabels, MenuDispatch } from './menu-dispatch.js';
@@ -78,7 +78,7 @@ async function boot(): Promise<void> {
     names: new NameMask(),
     face,
     keys: new Keys(face),
-    settings: new Settings(pageStore()),
+    settings: pageSettings(),
   };
   const { ctx, view } = createPageContext(shell);
 

@@ -40,7 +40,7 @@ export function declaredSettings(): string[] {
 }
 
 /** The page's own local store, or null where the page may not use one. */
-export function pageStore(): KeyValueStore | null {
+function pageStore(): KeyValueStore | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;
   } catch {
@@ -111,4 +111,12 @@ export class Settings {
       // A full or unavailable store keeps the value for this run only.
     }
   }
+}
+
+let page: Settings | null = null;
+
+/** The page's one settings service, over its local store (the boot hands it to every module as `settings`). */
+export function pageSettings(): Settings {
+  page ??= new Settings(pageStore());
+  return page;
 }

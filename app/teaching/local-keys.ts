@@ -1,21 +1,19 @@
-// The keys this folder keeps in the page's local store, read and written defensively: an unreadable store
-// reads as absent, a failed write keeps nothing.
+// The keys this folder keeps as settings, as plain text: an unreadable store reads as absent, a failed write
+// keeps the value for this run only.
+import { pageSettings, textSetting } from '../page/settings.js';
+
 export const WELCOME_KEY = 'nimbo.welcome';
 export const UPDATE_SKIP_KEY = 'nimbo.update.skip';
 
+/** "1" once the first-run notice was seen. */
+export const WELCOME_SETTING = textSetting(WELCOME_KEY);
+/** The version whose update notice the user chose to skip. */
+export const UPDATE_SKIP_SETTING = textSetting(UPDATE_SKIP_KEY);
+
 export function readKey(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+  return pageSettings().text.getItem(key);
 }
 
-export function writeKey(key: string, value: string): boolean {
-  try {
-    localStorage.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
+export function writeKey(key: string, value: string): void {
+  pageSettings().text.setItem(key, value);
 }

@@ -11,6 +11,7 @@ import '../../app/viewer/measure/calibration.js';
 import '../../app/viewer/info/annotation-level.js';
 import '../../app/dbwindow/db-state.js';
 import '../../app/panes/layouts.js';
+import '../../app/teaching/local-keys.js';
 import { PREFS_SETTING } from '../../app/viewer/prefs.js';
 import { CALIBRATION_SETTING } from '../../app/viewer/measure/calibration.js';
 import { DB_COLS_SETTING } from '../../app/dbwindow/db-state.js';
@@ -46,7 +47,8 @@ describe('settings', () => {
   it('declares each of the page\'s stored keys once', () => {
     expect(declaredSettings().filter((k) => k.startsWith('nimbo.')).sort()).toEqual([
       'nimbo.annotations', 'nimbo.calib', 'nimbo.db.cols', 'nimbo.db.state', 'nimbo.footer', 'nimbo.horos.asked', 'nimbo.layout',
-      'nimbo.loading', 'nimbo.prefs', 'nimbo.recentOpen', 'nimbo.toolbar.hidden', 'nimbo.toolbar.known', 'nimbo.wl.presets',
+      'nimbo.loading', 'nimbo.prefs', 'nimbo.recentOpen', 'nimbo.toolbar.hidden', 'nimbo.toolbar.known', 'nimbo.update.skip', 'nimbo.welcome',
+      'nimbo.wl.presets',
     ]);
     expect(() => defineSetting({ key: 'nimbo.layout', default: null, parse: (t) => t, serialise: (v) => v })).toThrow(/already declared/);
   });
