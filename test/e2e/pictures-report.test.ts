@@ -212,6 +212,23 @@ describe('the report editor', () => {
     await app.page.click('#reportDlg .report-cancel');
   });
 
+  it('in quiz mode asks first, and a no opens nothing; with names hidden the study line hides the name', async () => {
+    await app.page.evaluate(() => window.nimbo!.names.set({ quiz: true }));
+    await app.page.click('#libReport');
+    const q = await app.answerQuestion(false);
+    expect(q.paragraphs).toEqual(['Quiz mode is on.', 'Show the report (the answer) for this case?']);
+    await app.page.click('#libReport');
+    await app.answerQuestion(true);
+    await app.page.waitForSelector(area);
+    await app.page.click('#reportDlg .report-cancel');
+    await app.page.evaluate(() => window.nimbo!.names.set({ quiz: false, hideNames: true }));
+    await open();
+    expect(await app.page.$eval('#reportDlg .report-study', (el) => el.textContent)).toBe('Patient 4321 · Liver abscess · 05 Mar 2021');
+    await app.page.click('#reportDlg .report-cancel');
+    await app.page.evaluate(() => window.nimbo!.names.set({ hideNames: false }));
+    expect(await app.page.$('#reportDlg')).toBeNull();
+  });
+
   it('the viewer\'s Report opens the report of the study on show, not the one selected behind it', async () => {
     const pictures = await app.page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll<HTMLElement>('#libTable tr.st'));
