@@ -5,6 +5,7 @@ import { installViewerTools } from '../viewer/tools/install-tools.js';
 import { installImageInfo } from '../viewer/info-install.js';
 import { installPanes } from '../panes/install-panes.js';
 import { installMeasurements } from '../viewer/roi/install-measurements.js';
+import { installExports } from '../exports/install-exports.js';
 import { installCases } from '../dbwindow/cases.js';
 import { installDbWindow } from '../dbwindow/index.js';
 import { installHousekeeping } from '../teaching/install-housekeeping.js';
@@ -23,6 +24,7 @@ export const pageModules: PageModule[] = [
   installImageInfo,
   installPanes,
   installMeasurements,
+  installExports,
   installHousekeeping,
   installCases,
   installDbWindow,

@@ -119,8 +119,8 @@ export class ComparePane implements Disposable {
     this.infoTexts = h('div', { class: 'nimbo-pane-infos' },
       h('div', { class: 'nimbo-pane-tl' }, this.labels.title, this.labels.image),
       this.labels.look, this.labels.top, this.labels.bottom, this.labels.left, this.labels.right);
-    // The notice stays whatever the information shows.
-    const texts = h('div', { class: 'nimbo-pane-texts' }, this.infoTexts, h('div', { class: 'nimbo-pane-notice', text: 'NOT FOR DIAGNOSTIC USE' }));
+    // The notice (the viewport's own, put there by the exports) stays whatever the information shows.
+    const texts = h('div', { class: 'nimbo-pane-texts' }, this.infoTexts);
     this.followInfo();
     this.view = h('div', { class: 'nimbo-pane-view' });
     this.cell = h('div', { class: 'nimbo-pane' }, bar, h('div', { class: 'nimbo-pane-stage' }, this.view, texts));

@@ -8,6 +8,9 @@ import type { MenuCommand } from './menu-commands.js';
 import type { FileFilter } from './records.js';
 import type { OperationName } from './service.js';
 
+/** The largest message the core takes from the page; a larger one closes the page's socket. */
+export const PAGE_MESSAGE_CAP = 1024 * 1024 * 1024;
+
 /** One item of the application menu as the core declares it and the page draws it. */
 export type MenuItem =
   | { type: 'separator' }

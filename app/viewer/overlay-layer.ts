@@ -52,6 +52,11 @@ export class OverlayLayer implements Disposable {
     }
   }
 
+  /** The group a drawable draws into, or null when it is not on this layer. */
+  groupOf(d: OverlayDrawable): SVGGElement | null {
+    return this.drawn.get(d) ?? null;
+  }
+
   /** The view of the last render, or null while no image is on show. */
   get currentView(): OverlayView | null {
     if (!this.view && this.viewOf) this.view = this.viewOf();

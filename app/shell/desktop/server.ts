@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { PAGE_MESSAGE_CAP } from '../../shared/bridge-protocol.js';
 import { requestAllowed, upgradeAllowed, type GuardConfig } from './guard.js';
 import { commonHeaders } from './headers.js';
 import { cookieName } from './secret.js';
@@ -85,7 +86,7 @@ async function serveStatic(pageDir: string, pathname: string, res: ServerRespons
 
 export async function startServer(opts: ServerOptions): Promise<LocalServer> {
   const cfg: GuardConfig = { port: 0, secret: opts.secret };
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: PAGE_MESSAGE_CAP });
 
   const server = createServer((req, res) => {
     for (const [k, v] of Object.entries(commonHeaders(cfg.port))) res.setHeader(k, v);

@@ -58,6 +58,10 @@ export function browserArgs(o: WindowOptions): string[] {
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // A window behind another or minimised keeps its timers and frames: a movie recorded there keeps its rate.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
   ];
   if (x !== undefined && y !== undefined) args.push(`--window-position=${Math.round(x)},${Math.round(y)}`);
   // The sandbox refuses to start as root; everyone else keeps it.

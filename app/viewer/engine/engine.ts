@@ -16,7 +16,7 @@ import { Emitter } from './events.js';
 import { FileStore, MEMORY_SCHEME } from './file-store.js';
 import { ImageLoading, type EngineImage, type ImageLoader } from './image-loading.js';
 import { COLOR_TABLE_NAMES } from './color-tables.js';
-import { Surface, type PaintPixels, type SurfaceEvents } from './surface.js';
+import { Surface, type PaintPixels, type SurfaceEvents, type SurfaceOptions } from './surface.js';
 import { splitFrame } from './frame-id.js';
 
 /** Decodes one frame (0-based) of a DICOM Part 10 file's bytes; `dataSet` spares parsing the file again. */
@@ -49,10 +49,10 @@ export class DisplayEngine {
   }
 
   /** Makes the element a display surface (the same surface when it already is one). */
-  attach(element: HTMLElement): Surface {
+  attach(element: HTMLElement, opts?: SurfaceOptions): Surface {
     const had = this.attached.get(element);
     if (had && !had.isReleased) return had;
-    const s = new Surface(element, this.opts.paint, (name, payload) => this.events.emit(name, payload));
+    const s = new Surface(element, this.opts.paint, (name, payload) => this.events.emit(name, payload), opts);
     this.attached.set(element, s);
     return s;
   }

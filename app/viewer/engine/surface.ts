@@ -63,8 +63,14 @@ interface Painted {
   colormap: string | null;
 }
 
+export interface SurfaceOptions {
+  /** The owner alone sets this surface's window (an export host given the look of another): no rule replaces it. */
+  ownWindow?: boolean;
+}
+
 export class Surface {
   readonly canvas: HTMLCanvasElement;
+  readonly ownWindow: boolean;
   readonly events = new Emitter<SurfaceEvents>();
   private imageNow: EngineImage | null = null;
   private view: Viewport | null = null;
@@ -79,7 +85,9 @@ export class Surface {
     readonly element: HTMLElement,
     private readonly paint: PaintPixels,
     private readonly onEvent: <K extends keyof SurfaceEvents>(name: K, payload: SurfaceEvents[K]) => void,
+    opts: SurfaceOptions = {},
   ) {
+    this.ownWindow = opts.ownWindow ?? false;
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'nimbo-surface';
     this.canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;';

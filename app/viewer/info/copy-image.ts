@@ -28,6 +28,9 @@ export function shownPicture(surface: Surface, layer: CanvasImageSource | null):
   out.height = src.height;
   const g = out.getContext('2d');
   if (!g) throw new Error('no drawing surface for the picture');
+  // Opaque whatever the surface holds: exported pictures never carry transparency.
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, out.width, out.height);
   g.drawImage(src, 0, 0);
   if (layer) g.drawImage(layer, 0, 0, out.width, out.height);
   return out;

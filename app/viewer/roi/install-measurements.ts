@@ -86,7 +86,8 @@ export function installMeasurements(ctx: PageContext): void {
     });
   };
   layerOn(main);
-  ctx.provide('nimboRoiLayer', () => layerPicture(main.overlay.svg));
+  // Only the measurements and the scale bar: the reference lines and the 3D cursor share the overlay.
+  ctx.provide('nimboRoiLayer', () => layerPicture(main.overlay.svg, main.overlay.groupOf(drawables.get(main)!)));
 
   input = new DrawingInput(session, (vp) => {
     const ok = vp !== main && (ctx.optional('nimboMeasurablePane')?.(vp) ?? false);

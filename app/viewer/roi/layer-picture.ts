@@ -15,7 +15,7 @@ const DRAWN_STYLE = [
 const MARKS = 'path, line, polyline, polygon, circle, ellipse, rect, text';
 
 /** Whether the layer holds a line, path, dot or text to draw. */
-export function holdsDrawing(layer: SVGSVGElement): boolean {
+export function holdsDrawing(layer: SVGElement): boolean {
   for (const el of layer.querySelectorAll(MARKS)) {
     if (el instanceof SVGTextElement ? (el.textContent ?? '') !== '' : el.localName !== 'path' || (el.getAttribute('d') ?? '').trim() !== '') return true;
   }
@@ -32,10 +32,14 @@ function styleText(from: Element): string {
   return out;
 }
 
-/** A stand-alone SVG text of the layer at `width` × `height`, its coordinates one to one with the picture's pixels. */
-export function standaloneSvg(layer: SVGSVGElement, width: number, height: number): string {
-  const copy = layer.cloneNode(true) as SVGSVGElement;
-  const live = [layer, ...layer.querySelectorAll('*')];
+/**
+ * A stand-alone SVG text of the layer at `width` × `height`, its coordinates one to one with the picture's
+ * pixels; with `only`, of that one group of the layer (the other drawables of the viewport left out).
+ */
+export function standaloneSvg(layer: SVGSVGElement, width: number, height: number, only?: SVGGElement): string {
+  const copy = layer.cloneNode(!only) as SVGSVGElement;
+  if (only) copy.append(only.cloneNode(true));
+  const live = [layer, ...(only ? [only, ...only.querySelectorAll('*')] : layer.querySelectorAll('*'))];
   const copied = [copy, ...copy.querySelectorAll('*')];
   for (let i = 0; i < copied.length; i++) {
     copied[i].removeAttribute('class');
@@ -49,14 +53,15 @@ export function standaloneSvg(layer: SVGSVGElement, width: number, height: numbe
   return new XMLSerializer().serializeToString(copy);
 }
 
-/** The layer's picture at its on-screen size, or null when it holds no drawing or cannot be made. */
-export async function layerPicture(layer: SVGSVGElement | null): Promise<HTMLImageElement | null> {
-  if (!layer?.isConnected || !holdsDrawing(layer)) return null;
+/** The layer's picture (or its group `only`'s) at its on-screen size, or null when it holds no drawing or cannot be made. */
+export async function layerPicture(layer: SVGSVGElement | null, only?: SVGGElement | null): Promise<HTMLImageElement | null> {
+  if (only === null) return null;
+  if (!layer?.isConnected || !holdsDrawing(only ?? layer)) return null;
   const { width, height } = layer.getBoundingClientRect();
   if (!(width > 0 && height > 0)) return null;
   let url: string | null = null;
   try {
-    url = URL.createObjectURL(new Blob([standaloneSvg(layer, width, height)], { type: 'image/svg+xml' }));
+    url = URL.createObjectURL(new Blob([standaloneSvg(layer, width, height, only)], { type: 'image/svg+xml' }));
     const picture = new Image();
     picture.src = url;
     await picture.decode();

@@ -1,5 +1,6 @@
 // The new image rule on every display surface of the page: a new series on the main viewport starts from
-// its own default view with a sane window (announced); other surfaces get the sane window quietly.
+// its own default view with a sane window (announced); other surfaces get the sane window quietly, except
+// those whose owner sets their window (export hosts showing the main pane's look, however narrow).
 import type { DisplayEngine } from '../engine/engine.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../page/lifecycle.js';
 import type { SeriesRecord } from '../series.js';
@@ -30,7 +31,7 @@ export function installNewImageRule(engine: DisplayEngine, viewports: Viewports,
 
   // Other surfaces are tested right after their display has drawn, once the display call has returned.
   owned.add(toDisposable(engine.events.on('newImage', ({ surface, image }) => {
-    if (surface === main.surface) return;
+    if (surface === main.surface || surface.ownWindow) return;
     queueMicrotask(() => {
       if (!surface.isReleased && surface.image === image) view.saneWindow(surface, image, false);
     });

@@ -1,0 +1,23 @@
+// The export module of the viewer: the notice on every pane, File ▸ Export Image… and File ▸ Export Series
+// as Movie….
+import type { PageContext } from '../page/context.js';
+import { exportImage } from './export-image.js';
+import { MovieExport } from './export-movie.js';
+import { installNotice } from './notice.js';
+
+export function installExports(ctx: PageContext): void {
+  const viewports = ctx.need('viewports');
+  const engine = ctx.need('engine');
+  const main = viewports.main;
+  installNotice(viewports);
+
+  ctx.menu.handle('export-image', () => void exportImage({
+    surface: () => main.surface,
+    roiLayer: async () => (await ctx.optional('nimboRoiLayer')?.()) ?? null,
+    svc: ctx.svc,
+    say: ctx.say,
+  }));
+
+  const movie = new MovieExport({ engine, main, rate: () => ctx.need('nimboPrefs').rate, svc: ctx.svc, say: ctx.say });
+  ctx.menu.handle('export-movie', () => void movie.run());
+}

@@ -1,0 +1,251 @@
+// Image and movie export in the real application: File ▸ Export Image… as PNG, JPEG and TIFF through the
+// in-page chooser, read back by ImageMagick against the canvas read in the page; File ▸ Export Series as
+// Movie… as GIF, MP4 and WebM, read back by ImageMagick, ffprobe and ffmpeg; the notice on every pane.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
+import { writeCtSeries } from '../viewer/fixtures.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+let app: NimboApp;
+let dir: string;
+let out: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo e2e exports ü '));
+  out = path.join(dir, 'saved here');
+  mkdirSync(out);
+  app = await startNimbo({ userData: path.join(dir, 'data') });
+  await app.page.setViewport({ width: 1280, height: 800 });
+  await app.showViewer();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Pt { x: number; y: number }
+
+function run(cmd: string, args: string[]): Buffer {
+  const r = spawnSync(cmd, args, { maxBuffer: 1 << 30 });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr.toString()}`);
+  return r.stdout;
+}
+
+const status = (): Promise<string> => app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
+
+/** Runs a menu item (and answers its dialog), then waits for the status line to match. */
+async function viaMenu(item: string, answer: string | null, done: RegExp): Promise<string> {
+  await app.page.evaluate(() => {
+    document.getElementById('status')!.textContent = '';
+  });
+  await app.clickMenu('File', item);
+  if (answer !== undefined) await app.answerDialog(answer);
+  await app.page.waitForFunction((src) => new RegExp(src).test(document.getElementById('status')!.textContent ?? ''), { timeout: 60_000, polling: 50 }, done.source);
+  return status();
+}
+
+const exportImage = (file: string | null): Promise<string> =>
+  viaMenu('Export Image…', file, /^(image saved|EXPORT FAILED|export cancelled|open an image)/);
+
+/** A series of `count` images of `cols` × `rows` in which image i is all one stored level, 100 × i. */
+function levelSeries(name: string, count: number, cols: number, rows: number, o: { window?: { center: number; width: number } } = {}): string[] {
+  const d = path.join(dir, name);
+  mkdirSync(d, { recursive: true });
+  const uid = `1.2.826.0.1.3680043.9.7700.${name.length}.${count}.${cols}.${rows}`;
+  const files: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const f = path.join(d, `im${String(i + 1).padStart(4, '0')}.dcm`);
+    writeDicom(f, ctSlice({
+      studyUid: `${uid}.0`, seriesUid: `${uid}.1`, sopUid: `${uid}.1.${i + 1}`, instance: i + 1, rows, cols,
+      pixels: new Int16Array(rows * cols).fill(100 * i), window: o.window ?? { center: 100 * count / 2, width: 100 * count },
+      position: [0, 0, -i], seriesDesc: name,
+    }));
+    files.push(f);
+  }
+  return files;
+}
+
+/** The main surface's picture with the measurement layer over it, as the page composes it, in RGB. */
+function pagePicture(): Promise<{ width: number; height: number; rgb: string }> {
+  return app.page.evaluate(async () => {
+    const n = window.nimbo!;
+    const src = n.mainSurface.canvas;
+    const c = document.createElement('canvas');
+    c.width = src.width;
+    c.height = src.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(src, 0, 0);
+    const layer = await n.nimboRoiLayer();
+    if (layer) g.drawImage(layer, 0, 0, c.width, c.height);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    const rgb = new Uint8Array((d.length / 4) * 3);
+    for (let i = 0, j = 0; i < d.length; i += 4, j += 3) {
+      rgb[j] = d[i];
+      rgb[j + 1] = d[i + 1];
+      rgb[j + 2] = d[i + 2];
+    }
+    let s = '';
+    for (let i = 0; i < rgb.length; i += 0x8000) s += String.fromCharCode(...rgb.subarray(i, i + 0x8000));
+    return { width: c.width, height: c.height, rgb: btoa(s) };
+  });
+}
+
+describe('Export Image…', () => {
+  it('writes the CT slice with a length and the scale bar as PNG, JPEG and TIFF, as shown', async () => {
+    const ct = writeCtSeries(path.join(dir, 'ct'), 2, { size: 128 });
+    await app.openSet(ct);
+    await app.page.evaluate(() => window.nimbo!.nimboTools.setTool('length' as never));
+    const a = await app.page.evaluate(() => window.nimbo!.mainSurface.pixelToPage({ x: 20, y: 64 }));
+    const b = await app.page.evaluate(() => window.nimbo!.mainSurface.pixelToPage({ x: 100, y: 64 }));
+    await app.page.mouse.move(a.x, a.y);
+    await app.page.mouse.down();
+    await app.page.mouse.move((a.x + b.x) / 2, a.y);
+    await app.page.mouse.move(b.x, b.y);
+    await app.page.mouse.up();
+    await app.page.waitForSelector('#viewport .nimbo-overlay .nimbo-roi-line');
+    const colour = await app.page.evaluate(() =>
+      getComputedStyle(document.querySelector('#viewport .nimbo-overlay .nimbo-roi-line')!).stroke.match(/\d+/g)!.slice(0, 3).map(Number));
+    // Canvas pixels of the line, half way along it.
+    const onLine = await app.page.evaluate(() => {
+      const s = window.nimbo!.mainSurface;
+      const r = s.canvas.getBoundingClientRect();
+      const p = s.pixelToPage({ x: 60, y: 64 });
+      return { x: Math.round((p.x - r.left) * (s.canvas.width / r.width)), y: Math.round((p.y - r.top) * (s.canvas.height / r.height)) };
+    });
+    const shown = await pagePicture();
+    const want = Buffer.from(shown.rgb, 'base64');
+    const withLayer = ' (as shown: scale bar and measurements included, no names)';
+
+    for (const name of ['slice ü.png', 'slice.jpg', 'slice.TIFF']) {
+      const file = path.join(out, name);
+      expect(await exportImage(file)).toBe(`image saved to ${file}${withLayer}`);
+      expect(run('identify', ['-format', '%w %h', file]).toString()).toBe(`${shown.width} ${shown.height}`);
+      const got = run('convert', [file, '-depth', '8', 'rgb:-']);
+      expect(got.length).toBe(want.length);
+      if (name.endsWith('.jpg')) {
+        const ref = path.join(dir, 'shown.png');
+        run('convert', ['-size', `${shown.width}x${shown.height}`, '-depth', '8', `rgb:${writeRaw(want)}`, ref]);
+        const psnr = spawnSync('compare', ['-metric', 'PSNR', file, ref, 'null:']).stderr.toString();
+        expect(Number.parseFloat(psnr)).toBeGreaterThanOrEqual(38);
+      } else {
+        expect(got.equals(want)).toBe(true);
+      }
+      // The measurement's colour where the line is (within the JPEG's loss).
+      const column = [-1, 0, 1].map((dy) => [...got.subarray(((onLine.y + dy) * shown.width + onLine.x) * 3, ((onLine.y + dy) * shown.width + onLine.x) * 3 + 3)]);
+      expect(column.some((px) => px.every((v, c) => Math.abs(v - colour[c]) < 40)), `${name}: ${JSON.stringify(column)} vs ${colour}`).toBe(true);
+    }
+    expect(statSync(path.join(out, 'slice.TIFF')).size).toBe(140 + shown.width * shown.height * 3);
+  }, 90_000);
+
+  it('leaves out the reference lines of a 1 × 2 layout', async () => {
+    const frame = { tag: 0x00200052, vr: 'UI' as const, value: '1.2.826.0.1.3680043.9.7799' };
+    const planes = { axial: [1, 0, 0, 0, 1, 0], coronal: [1, 0, 0, 0, 0, -1] } as const;
+    const files: string[] = [];
+    for (const [k, [name, orientation]] of Object.entries(planes).entries()) {
+      for (let i = 0; i < 16; i++) {
+        const f = path.join(dir, 'planes', name, `im${i + 1}.dcm`);
+        mkdirSync(path.dirname(f), { recursive: true });
+        writeDicom(f, ctSlice({
+          studyUid: '1.2.826.0.1.3680043.9.7798', seriesUid: `1.2.826.0.1.3680043.9.7798.${k + 1}`, sopUid: `1.2.826.0.1.3680043.9.7798.${k + 1}.${i + 1}`,
+          instance: i + 1, rows: 32, cols: 32, pixels: new Int16Array(32 * 32).fill(200), seriesNumber: k + 1, seriesDesc: name,
+          position: name === 'axial' ? [-32, -32, -2 * i] : [-32, -32 + 4 * i, 0], orientation: [...orientation], pixelSpacing: [2, 2],
+          window: { center: 200, width: 400 }, elements: [frame],
+        }));
+        files.push(f);
+      }
+    }
+    await app.openSet(files);
+    await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 2));
+    await app.page.waitForFunction(() => window.nimbo!.viewports.all.length === 2 && window.nimbo!.viewports.all.every((v) => v.surface.image));
+    await app.page.waitForSelector('#viewport .nimbo-overlay line[stroke-dasharray]');
+    const refColour = await app.page.evaluate(() =>
+      getComputedStyle(document.querySelector('#viewport .nimbo-overlay line[stroke-dasharray]')!).stroke.match(/\d+/g)!.slice(0, 3).map(Number));
+    const file = path.join(out, 'two panes.png');
+    expect(await exportImage(file)).toMatch(/^image saved to /);
+    const px = run('convert', [file, '-depth', '8', 'rgb:-']);
+    let near = 0;
+    for (let i = 0; i < px.length; i += 3) if (Math.abs(px[i] - refColour[0]) + Math.abs(px[i + 1] - refColour[1]) + Math.abs(px[i + 2] - refColour[2]) < 60) near++;
+    expect(near).toBe(0);
+    await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 1));
+  }, 60_000);
+
+  it('exports a black image with a long name at annotation level Full all black: no corner text', async () => {
+    const f = path.join(dir, 'black', 'im1.dcm');
+    mkdirSync(path.dirname(f), { recursive: true });
+    const black = (i: number) => ctSlice({
+      studyUid: '1.2.826.0.1.3680043.9.7797', seriesUid: '1.2.826.0.1.3680043.9.7797.1', sopUid: `1.2.826.0.1.3680043.9.7797.1.${i}`, instance: i,
+      rows: 64, cols: 64, pixels: new Int16Array(64 * 64), rescale: { slope: 1, intercept: -1024 }, window: { center: 40, width: 400 },
+      patientName: 'Wolfeschlegelsteinhausenbergerdorff^Hubert Blaine Maximilian^^Dr^', patientId: 'ID-1234567890-LONG',
+      institution: 'A Very Long Institution Name Hospital', studyDesc: 'A study description that runs on and on',
+      // No pixel spacing: no scale bar either.
+      elements: [{ tag: 0x00280030, vr: 'DS', value: '' }],
+    });
+    writeDicom(f, black(1));
+    writeDicom(path.join(dir, 'black', 'im2.dcm'), black(2));
+    await app.openSet([f, path.join(dir, 'black', 'im2.dcm')]);
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:full'));
+    await app.page.waitForFunction(() => (document.querySelector('#viewport .nimbo-info-tl')?.textContent ?? '').includes('Wolfeschlegelsteinhausenbergerdorff'));
+    for (const name of ['black.png', 'black.jpeg', 'black.tif']) {
+      const file = path.join(out, name);
+      expect(await exportImage(file)).toBe(`image saved to ${file}`);
+      const px = run('convert', [file, '-depth', '8', 'rgb:-']);
+      expect(px.length).toBeGreaterThan(0);
+      expect(px.reduce((m, v) => Math.max(m, v), 0), name).toBeLessThanOrEqual(name.endsWith('.jpeg') ? 4 : 0);
+    }
+  }, 60_000);
+
+  it('says so when cancelled, and when no image is on show', async () => {
+    expect(await exportImage(null)).toBe('export cancelled');
+    await app.page.evaluate(() => window.nimbo!.viewports.main.beginSet());
+    await app.clickMenu('File', 'Export Image…');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'open an image first');
+  });
+});
+
+let raws = 0;
+function writeRaw(bytes: Buffer): string {
+  const p = path.join(dir, `raw-${++raws}.rgb`);
+  writeFileSync(p, bytes);
+  return p;
+}
+
+describe('the notice', () => {
+  it('stands on every pane in red, bottom right, with annotations None, clear of the bottom texts', async () => {
+    const ct = writeCtSeries(path.join(dir, 'notice'), 3, { size: 64 });
+    await app.openSet(ct);
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:none'));
+    await app.page.evaluate(() => window.nimbo!.nimboLayout(2, 2));
+    await app.page.waitForFunction(() => window.nimbo!.viewports.all.length === 4 && window.nimbo!.viewports.all.every((v) => v.surface.image));
+    if (process.env.NIMBO_SHOT) await app.page.screenshot({ path: process.env.NIMBO_SHOT });
+    const notices = await app.page.evaluate(() => window.nimbo!.viewports.all.map((v) => {
+      const el = v.element.querySelector<HTMLElement>(':scope > .nimbo-notice');
+      if (!el) return null;
+      const s = getComputedStyle(el);
+      const b = el.getBoundingClientRect();
+      const pane = v.element.getBoundingClientRect();
+      // Whatever else is drawn at the notice's middle: the notice itself must be on top there.
+      const top = document.elementsFromPoint(b.left + b.width / 2, b.top + b.height / 2).find((e) => getComputedStyle(e).visibility !== 'hidden');
+      const others = Array.from(v.element.parentElement!.querySelectorAll<HTMLElement>('.nimbo-pane-look, .nimbo-pane-edge.bottom, .nimbo-info-bl, .nimbo-info-bottom'))
+        .map((o) => o.getBoundingClientRect()).filter((r) => r.width > 0);
+      return {
+        text: el.textContent, colour: s.color, size: s.fontSize, weight: s.fontWeight, events: s.pointerEvents,
+        right: Math.round(pane.right - b.right), bottom: Math.round(pane.bottom - b.bottom), shown: b.width > 0 && b.height > 0,
+        onTop: top === el || el.contains(top ?? null) || top?.tagName === 'CANVAS' || top?.closest('.nimbo-notice') === el,
+        overlaps: others.filter((r) => r.left < b.right && r.right > b.left && r.top < b.bottom && r.bottom > b.top).length,
+      };
+    }));
+    expect(notices).toHaveLength(4);
+    for (const n of notices) {
+      expect(n).toMatchObject({ text: 'NOT FOR DIAGNOSTIC USE', colour: 'rgb(255, 59, 48)', size: '11.5px', weight: '700', events: 'none', right: 10, shown: true, overlaps: 0 });
+      expect(n!.bottom).toBeGreaterThanOrEqual(5);
+      expect(n!.bottom).toBeLessThanOrEqual(7);
+    }
+    await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 1));
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:full'));
+  }, 60_000);
+});
