@@ -46,7 +46,9 @@ export async function recordVideo(source: VideoSource, count: number, rate: numb
       progress(i);
       await until(start + (i + 1) * period, 5);
     }
-    // One more frame, so that the last picture is held for its whole time before the recording ends.
+    // One more frame, so that the last picture is held for its whole time before the recording ends. The
+    // capture takes no frame of an unchanged picture, so the last one is drawn again.
+    if (count > 0 && !failure) await source.draw(count - 1);
     track?.requestFrame();
     await until(start + (count + 1) * period, period);
     if (recorder.state !== 'inactive') recorder.stop();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
 import { writeCtSeries } from '../viewer/fixtures.js';
-import { startNimbo, type NimboApp } from './harness.js';
+import { browserCommandLines, startNimbo, type NimboApp } from './harness.js';
 
 let app: NimboApp;
 let dir: string;
@@ -248,4 +248,230 @@ describe('the notice', () => {
     await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 1));
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:full'));
   }, 60_000);
+});
+
+const exportMovie = (file: string | null): Promise<string> =>
+  viaMenu('Export Series as Movie…', file, /^(movie saved|EXPORT FAILED|export cancelled|a movie needs)/);
+
+const setRate = (rate: unknown): Promise<void> => app.page.evaluate((r) => {
+  window.nimbo!.nimboPrefs.rate = r as number;
+}, rate);
+
+const saved = (file: string, n: number, rate: number): string =>
+  `movie saved to ${file} (${n} images at ${rate} per second; pictures only: no names, no ROIs)`;
+
+function probe(file: string): { codec: string; width: number; height: number; frames: number; duration: number } {
+  const j = JSON.parse(run('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries',
+    'stream=codec_name,width,height,nb_read_frames:format=duration', '-of', 'json', file]).toString()) as
+    { streams: Array<{ codec_name: string; width: number; height: number; nb_read_frames: string }>; format: { duration: string } };
+  const s = j.streams[0];
+  return { codec: s.codec_name, width: s.width, height: s.height, frames: Number(s.nb_read_frames), duration: Number(j.format.duration) };
+}
+
+/** Each decoded frame's grey level at its centre (the mean of a 9 × 9 block), by ffmpeg. */
+function frameLevels(file: string, w: number, h: number): number[] {
+  const all = run('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  const levels: number[] = [];
+  for (let f = 0; f * w * h < all.length; f++) {
+    let sum = 0;
+    for (let y = -4; y <= 4; y++) for (let x = -4; x <= 4; x++) sum += all[f * w * h + (h / 2 + y) * w + (w / 2 + x)];
+    levels.push(Math.round(sum / 81));
+  }
+  return levels;
+}
+
+/** Runs of equal levels (within 3) collapsed into one. */
+function runs(levels: number[]): number[] {
+  return levels.filter((v, i) => i === 0 || Math.abs(v - levels[i - 1]) > 3);
+}
+
+/** The grey each level shows as: the series' window spans its levels 0 … 100 × count. */
+const greyOf = (i: number, count: number): number => Math.round((255 * i) / count);
+
+describe('Export Series as Movie…', () => {
+  it('writes an animated GIF of a 256 × 256 series at 512 × 512, the levels in order, each once', async () => {
+    const files = levelSeries('gif', 12, 256, 256);
+    await app.openSet(files);
+    await setRate(12);
+    const file = path.join(out, 'levels ü.gif');
+    expect(await exportMovie(file)).toBe(saved(file, 12, 12));
+    expect(run('identify', ['-format', '%T %w %h\n', file]).toString()).toBe('8 512 512\n'.repeat(12));
+    const levels = frameLevels(file, 512, 512);
+    expect(levels).toHaveLength(12);
+    levels.forEach((v, i) => expect(Math.abs(v - greyOf(i, 12)), `frame ${i}: ${v}`).toBeLessThanOrEqual(2));
+  }, 60_000);
+
+  it('keeps a narrow window set on the main pane, which the new-image rule would call implausible', async () => {
+    await app.openSet(levelSeries('narrow', 12, 64, 64));
+    await setRate(10);
+    await app.page.evaluate(() => window.nimbo!.mainSurface.setViewport({ windowCenter: 650, windowWidth: 50 }));
+    const file = path.join(out, 'narrow.gif');
+    expect(await exportMovie(file)).toBe(saved(file, 12, 10));
+    // Levels 0 … 600 lie below the window, 700 … 1100 above it.
+    expect(frameLevels(file, 512, 512)).toEqual([0, 0, 0, 0, 0, 0, 0, 255, 255, 255, 255, 255]);
+  }, 60_000);
+
+  it.each([
+    ['MP4 from a name typed as .mov', 'talk.mov', 'talk.mov.mp4', 'h264'],
+    ['WebM', 'web.webm', 'web.webm', 'vp9'],
+  ])('%s: paced at the rate, the levels in order, each once', async (_c, typed, written, codec) => {
+    const files = levelSeries(`video-${codec}`, 20, 512, 512);
+    await app.openSet(files);
+    await setRate(10);
+    const file = path.join(out, written);
+    expect(await exportMovie(path.join(out, typed))).toBe(saved(file, 20, 10));
+    const p = probe(file);
+    expect(p).toMatchObject({ codec, width: 512, height: 512 });
+    // The last picture is taken twice, so that it is held for its time too.
+    expect(p.frames).toBe(21);
+    expect(Math.abs(p.duration - 20 / 10) / 2).toBeLessThan(0.05);
+    const levels = runs(frameLevels(file, 512, 512));
+    expect(levels).toHaveLength(20);
+    levels.forEach((v, i) => expect(Math.abs(v - greyOf(i, 20)), `level ${i}: ${v}`).toBeLessThanOrEqual(4));
+  }, 60_000);
+
+  /** Frame f of a movie as grey bytes, by ffmpeg. */
+  function frameAt(file: string, w: number, h: number, f: number): Buffer {
+    const all = run('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+    return all.subarray(f * w * h, (f + 1) * w * h);
+  }
+
+  it.each([
+    ['a radiograph as video', 2048, 2500, 0, 'radiograph.mp4', 884, 1080],
+    ['a radiograph as GIF', 2048, 2500, 0, 'radiograph.gif', 524, 640],
+    ['a turned 300 × 200 series as GIF', 300, 200, 90, 'turned.gif', 342, 512],
+    ['a turned 300 × 200 series as WebM', 300, 200, 90, 'turned.webm', 342, 512],
+  ])('%s: %i × %i shown at %i° gives a frame filled edge to edge', async (_c, cols, rows, rotation, name, w, h) => {
+    await app.openSet(levelSeries(`size-${cols}-${name}`, 2, cols, rows, { window: { center: 100, width: 200 } }));
+    await app.page.evaluate((r) => window.nimbo!.mainSurface.setViewport({ rotation: r }), rotation);
+    await setRate(10);
+    const file = path.join(out, name);
+    expect(await exportMovie(file)).toBe(saved(file, 2, 10));
+    const p = probe(file);
+    expect([p.width, p.height]).toEqual([w, h]);
+    // Image 2 is all one grey (127): it reaches the frame's four sides.
+    const px = frameAt(file, w, h, 1);
+    const at = (x: number, y: number): number => px[y * w + x];
+    const edges = [at(1, h >> 1), at(w - 2, h >> 1), at(w >> 1, 1), at(w >> 1, h - 2)];
+    for (const v of edges) expect(Math.abs(v - 127), `edges ${edges}`).toBeLessThanOrEqual(6);
+  }, 60_000);
+
+  it('fits each image of mixed sizes into the frame', async () => {
+    const square = levelSeries('mixed-a', 2, 64, 64, { window: { center: 100, width: 200 } });
+    const wide = levelSeries('mixed-b', 2, 128, 32, { window: { center: 100, width: 200 } });
+    // One series: the wide images carry the square ones' series.
+    const files = [square[0], square[1]];
+    const wideOne = path.join(dir, 'mixed-a', 'im0003.dcm');
+    writeDicom(wideOne, ctSlice({
+      studyUid: '1.2.826.0.1.3680043.9.7700.7.2.64.64.0', seriesUid: '1.2.826.0.1.3680043.9.7700.7.2.64.64.1', sopUid: '1.2.826.0.1.3680043.9.7700.7.2.64.64.1.3',
+      instance: 3, rows: 32, cols: 128, pixels: new Int16Array(128 * 32).fill(100), window: { center: 100, width: 200 }, position: [0, 0, -2],
+    }));
+    files.push(wideOne);
+    expect(wide).toHaveLength(2);
+    await app.openSet(files);
+    await app.page.waitForFunction(() => window.nimbo!.stack.current?.images.length === 3);
+    const file = path.join(out, 'mixed.gif');
+    expect(await exportMovie(file)).toBe(saved(file, 3, 10));
+    expect(run('identify', ['-format', '%w %h\n', file]).toString()).toBe('512 512\n'.repeat(3));
+    // The wide image: 512 × 128 across the middle, black above and below.
+    const px = frameAt(file, 512, 512, 2);
+    expect([px[256 * 512 + 1], px[256 * 512 + 510]].every((v) => Math.abs(v - 127) <= 2)).toBe(true);
+    expect([px[100 * 512 + 256], px[400 * 512 + 256]]).toEqual([0, 0]);
+  }, 60_000);
+
+  it('takes the first 600 of 900 images, at 30 a second when the rate is 60', async () => {
+    const d = path.join(dir, 'long');
+    mkdirSync(d);
+    const files: string[] = [];
+    for (let i = 0; i < 900; i++) {
+      const f = path.join(d, `im${String(i + 1).padStart(4, '0')}.dcm`);
+      writeDicom(f, ctSlice({
+        studyUid: '1.2.826.0.1.3680043.9.7796', seriesUid: '1.2.826.0.1.3680043.9.7796.1', sopUid: `1.2.826.0.1.3680043.9.7796.1.${i + 1}`,
+        instance: i + 1, rows: 8, cols: 8, pixels: new Int16Array(64).fill(i), window: { center: 450, width: 900 }, position: [0, 0, -i],
+      }));
+      files.push(f);
+    }
+    await app.openSet(files);
+    await setRate(60);
+    const file = path.join(out, 'long.gif');
+    expect(await exportMovie(file)).toBe(saved(file, 600, 30));
+    expect(probe(file).frames).toBe(600);
+    expect(run('identify', ['-format', '%T %w %h\n', `${file}[0]`]).toString()).toBe('3 512 512\n');
+    const levels = frameLevels(file, 512, 512);
+    // Image i shows 255 × i / 900: the last frame is image 600's.
+    expect(Math.abs(levels[599] - Math.round((255 * 599) / 900))).toBeLessThanOrEqual(2);
+    await setRate(10);
+  }, 120_000);
+
+  it('a series of one image, and a cancelled dialog, say so', async () => {
+    await app.openSet(levelSeries('single', 1, 16, 16));
+    await app.clickMenu('File', 'Export Series as Movie…');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'a movie needs a series with more than one image');
+    await app.openSet(levelSeries('two', 2, 16, 16));
+    expect(await exportMovie(null)).toBe('export cancelled');
+  }, 60_000);
+
+  const hosts = (): Promise<number> => app.page.evaluate(() => window.nimbo!.engine.surfaces.length);
+
+  it('an image that fails to load mid-movie: EXPORT FAILED, nothing written, and the next export works', async () => {
+    const files = levelSeries('failing', 30, 64, 64);
+    await app.openSet(files);
+    await setRate(10);
+    const before = await hosts();
+    const kept = readFileSync(files[19]);
+    unlinkSync(files[19]);
+    await app.page.evaluate(() => window.nimbo!.engine.purgeCache());
+    const file = path.join(out, 'failing.gif');
+    expect(await exportMovie(file)).toMatch(/^EXPORT FAILED: ./);
+    expect(existsSync(file)).toBe(false);
+    expect(await hosts()).toBe(before);
+    expect(await app.page.evaluate(() => document.querySelectorAll('body > div[aria-hidden="true"] > canvas').length)).toBe(0);
+    writeFileSync(files[19], kept);
+    expect(await exportMovie(file)).toBe(saved(file, 30, 10));
+  }, 60_000);
+
+  it('a write the core refuses: EXPORT FAILED with its cause, nothing reported saved', async () => {
+    await app.openSet(levelSeries('refused', 40, 64, 64));
+    await setRate(10);
+    const gone = path.join(out, 'gone soon');
+    mkdirSync(gone);
+    const file = path.join(gone, 'x.gif');
+    await app.page.evaluate(() => {
+      document.getElementById('status')!.textContent = '';
+    });
+    await app.clickMenu('File', 'Export Series as Movie…');
+    await app.answerDialog(file);
+    // The folder goes while the frames are made.
+    await app.page.waitForFunction(() => /^making the movie/.test(document.getElementById('status')!.textContent ?? ''), { polling: 10 });
+    rmSync(gone, { recursive: true });
+    await app.page.waitForFunction(() => /^(movie saved|EXPORT FAILED)/.test(document.getElementById('status')!.textContent ?? ''), { timeout: 30_000 });
+    expect(await status()).toMatch(/^EXPORT FAILED: .*ENOENT/);
+  }, 60_000);
+
+  it('another study opened mid-export: the movie is of the series it took at the start', async () => {
+    const first = levelSeries('taken', 60, 64, 64);
+    const other = levelSeries('opened meanwhile', 5, 32, 32, { window: { center: 0, width: 10 } });
+    await app.openSet(first);
+    await setRate(10);
+    const file = path.join(out, 'taken.gif');
+    await app.page.evaluate(() => {
+      document.getElementById('status')!.textContent = '';
+    });
+    await app.clickMenu('File', 'Export Series as Movie…');
+    await app.answerDialog(file);
+    await app.page.waitForFunction(() => /^making the movie: (6|11|16) \//.test(document.getElementById('status')!.textContent ?? ''), { polling: 5 });
+    await app.page.evaluate((p) => void window.nimbo!.buildFromFiles(p), other);
+    await app.page.waitForFunction(() => /^(movie saved|EXPORT FAILED)/.test(document.getElementById('status')!.textContent ?? ''), { timeout: 30_000 });
+    expect(await status()).toBe(saved(file, 60, 10));
+    const levels = frameLevels(file, 512, 512);
+    expect(levels).toHaveLength(60);
+    levels.forEach((v, i) => expect(Math.abs(v - greyOf(i, 60)), `frame ${i}`).toBeLessThanOrEqual(2));
+  }, 60_000);
+
+  it('runs the browser with the switches that keep a hidden window\'s timers and frames going', () => {
+    const lines = browserCommandLines(app.userData).join('\n');
+    for (const sw of ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding']) {
+      expect(lines).toContain(sw);
+    }
+  });
 });
