@@ -87,7 +87,10 @@ export function installMeasurements(ctx: PageContext): void {
   };
   layerOn(main);
   // Only the measurements and the scale bar: the reference lines and the 3D cursor share the overlay.
-  ctx.provide('nimboRoiLayer', () => layerPicture(main.overlay.svg, main.overlay.groupOf(drawables.get(main)!)));
+  ctx.provide('nimboRoiLayer', () => {
+    const d = drawables.get(main);
+    return layerPicture(main.overlay.svg, d ? main.overlay.groupOf(d) : null);
+  });
 
   input = new DrawingInput(session, (vp) => {
     const ok = vp !== main && (ctx.optional('nimboMeasurablePane')?.(vp) ?? false);
