@@ -3,6 +3,7 @@
 import { errorText } from '../page/error-text.js';
 import type { RemoteService } from '../shared/service.js';
 import type { DisplayEngine } from '../viewer/engine/engine.js';
+import { aspectOf } from '../viewer/engine/viewport.js';
 import type { Viewport } from '../viewer/viewport.js';
 import {
   GIF_CAP, MAX_MOVIE_FRAMES, VIDEO_CAP, movieFilters, movieFrameSize, movieKind, movieRate, videoFormats, type MovieKind,
@@ -108,7 +109,8 @@ export class MovieExport {
   private async make(kind: MovieKind, ids: string[], look: ReturnType<typeof movieLook>, rate: number): Promise<Uint8Array> {
     const { engine, say } = this.deps;
     const first = await engine.load(ids[0]);
-    const size = movieFrameSize(first.columns, first.rows, look?.rotation ?? 0, kind.kind === 'gif' ? GIF_CAP : VIDEO_CAP);
+    // The frame takes the picture's shape as drawn: pixels that are not square keep their aspect.
+    const size = movieFrameSize(first.columns, first.rows * aspectOf(first), look?.rotation ?? 0, kind.kind === 'gif' ? GIF_CAP : VIDEO_CAP);
     const frames = new MovieFrames(engine, size, look);
     const progress = (i: number): void => {
       if (i % 5 === 0) say(`making the movie: ${i + 1} / ${ids.length}…`);

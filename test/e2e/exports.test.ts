@@ -53,7 +53,7 @@ const exportImage = (file: string | null): Promise<string> =>
   viaMenu('Export Image…', file, /^(image saved|EXPORT FAILED|export cancelled|open an image)/);
 
 /** A series of `count` images of `cols` × `rows` in which image i is all one stored level, 100 × i. */
-function levelSeries(name: string, count: number, cols: number, rows: number, o: { window?: { center: number; width: number } } = {}): string[] {
+function levelSeries(name: string, count: number, cols: number, rows: number, o: { window?: { center: number; width: number }; spacing?: [number, number] } = {}): string[] {
   const d = path.join(dir, name);
   mkdirSync(d, { recursive: true });
   const uid = `1.2.826.0.1.3680043.9.7700.${name.length}.${count}.${cols}.${rows}`;
@@ -63,7 +63,7 @@ function levelSeries(name: string, count: number, cols: number, rows: number, o:
     writeDicom(f, ctSlice({
       studyUid: `${uid}.0`, seriesUid: `${uid}.1`, sopUid: `${uid}.1.${i + 1}`, instance: i + 1, rows, cols,
       pixels: new Int16Array(rows * cols).fill(100 * i), window: o.window ?? { center: 100 * count / 2, width: 100 * count },
-      position: [0, 0, -i], seriesDesc: name,
+      position: [0, 0, -i], seriesDesc: name, pixelSpacing: o.spacing,
     }));
     files.push(f);
   }
@@ -341,8 +341,10 @@ describe('Export Series as Movie…', () => {
     ['a radiograph as GIF', 2048, 2500, 0, 'radiograph.gif', 524, 640],
     ['a turned 300 × 200 series as GIF', 300, 200, 90, 'turned.gif', 342, 512],
     ['a turned 300 × 200 series as WebM', 300, 200, 90, 'turned.webm', 342, 512],
-  ])('%s: %i × %i shown at %i° gives a frame filled edge to edge', async (_c, cols, rows, rotation, name, w, h) => {
-    await app.openSet(levelSeries(`size-${cols}-${name}`, 2, cols, rows, { window: { center: 100, width: 200 } }));
+    // Rows 1 mm apart, columns 0.5 mm: drawn twice as tall as stored, 256 × 256.
+    ['non-square pixels as GIF', 256, 128, 0, 'aspect.gif', 512, 512, [1, 0.5]],
+  ] as const)('%s: %i × %i shown at %i° gives a frame filled edge to edge', async (_c, cols, rows, rotation, name, w, h, spacing?: readonly [number, number]) => {
+    await app.openSet(levelSeries(`size-${cols}-${name}`, 2, cols, rows, { window: { center: 100, width: 200 }, spacing: spacing ? [...spacing] : undefined }));
     await app.page.evaluate((r) => window.nimbo!.mainSurface.setViewport({ rotation: r }), rotation);
     await setRate(10);
     const file = path.join(out, name);
@@ -431,7 +433,7 @@ describe('Export Series as Movie…', () => {
   }, 60_000);
 
   it('a write the core refuses: EXPORT FAILED with its cause, nothing reported saved', async () => {
-    await app.openSet(levelSeries('refused', 40, 64, 64));
+    await app.openSet(levelSeries('refused', 200, 64, 64));
     await setRate(10);
     const gone = path.join(out, 'gone soon');
     mkdirSync(gone);
@@ -441,8 +443,7 @@ describe('Export Series as Movie…', () => {
     });
     await app.clickMenu('File', 'Export Series as Movie…');
     await app.answerDialog(file);
-    // The folder goes while the frames are made.
-    await app.page.waitForFunction(() => /^making the movie/.test(document.getElementById('status')!.textContent ?? ''), { polling: 10 });
+    // The folder goes while the 200 frames are made.
     rmSync(gone, { recursive: true });
     await app.page.waitForFunction(() => /^(movie saved|EXPORT FAILED)/.test(document.getElementById('status')!.textContent ?? ''), { timeout: 30_000 });
     expect(await status()).toMatch(/^EXPORT FAILED: .*ENOENT/);
@@ -457,12 +458,21 @@ describe('Export Series as Movie…', () => {
     await app.page.evaluate(() => {
       document.getElementById('status')!.textContent = '';
     });
+    // The other set is opened from the page the moment the sixth frame is under way.
+    await app.page.evaluate((p) => {
+      const line = document.getElementById('status')!;
+      const seen = new MutationObserver(() => {
+        if (!/^making the movie: 6 \//.test(line.textContent ?? '')) return;
+        seen.disconnect();
+        void window.nimbo!.buildFromFiles(p);
+      });
+      seen.observe(line, { childList: true, characterData: true, subtree: true });
+    }, other);
     await app.clickMenu('File', 'Export Series as Movie…');
     await app.answerDialog(file);
-    await app.page.waitForFunction(() => /^making the movie: (6|11|16) \//.test(document.getElementById('status')!.textContent ?? ''), { polling: 5 });
-    await app.page.evaluate((p) => void window.nimbo!.buildFromFiles(p), other);
     await app.page.waitForFunction(() => /^(movie saved|EXPORT FAILED)/.test(document.getElementById('status')!.textContent ?? ''), { timeout: 30_000 });
     expect(await status()).toBe(saved(file, 60, 10));
+    await app.page.waitForFunction(() => window.nimbo!.stack.current?.description === 'opened meanwhile');
     const levels = frameLevels(file, 512, 512);
     expect(levels).toHaveLength(60);
     levels.forEach((v, i) => expect(Math.abs(v - greyOf(i, 60)), `frame ${i}`).toBeLessThanOrEqual(2));

@@ -143,7 +143,7 @@ describe('what the viewer shows', () => {
     const state = () => app.page.evaluate(() => ({
       slider: (document.querySelector('#viewport .nimbo-image-slider') as HTMLElement).hidden,
       labels: getComputedStyle(document.querySelector('.nimbo-pane[data-pane="1"] .nimbo-pane-infos')!).display === 'none',
-      notice: getComputedStyle(document.querySelector('.nimbo-pane[data-pane="1"] .nimbo-pane-notice')!).display !== 'none',
+      notice: getComputedStyle(document.querySelector('.nimbo-pane[data-pane="1"] .nimbo-notice')!).display !== 'none',
     }));
     expect(await state()).toEqual({ slider: false, labels: false, notice: true });
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:none'));
