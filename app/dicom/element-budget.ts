@@ -9,10 +9,27 @@ import { DEFLATED, EXPLICIT_BE, IMPLICIT_LE, ITEM, ITEM_END, LONG_VRS, PIXEL_DAT
 /** More elements, items and fragments than any real file holds (the largest seen have some tens of thousands). */
 export const MAX_ELEMENTS = 400_000;
 
-export class TooManyElements extends Error {
+/**
+ * Sequences nested deeper than any real file's (structured reports reach some tens of levels). The parsers
+ * read sequences by recursion, so without a fixed bound how deep they get would depend on the stack left at
+ * that moment, and a file would import on one run and not on the next.
+ */
+export const MAX_NESTING = 128;
+
+/** A data set refused for its structure alone, before any parser builds it. */
+export class StructureRefused extends Error {}
+
+export class TooManyElements extends StructureRefused {
   constructor(cap: number) {
     super(`too many elements: the data set holds more than ${cap} elements and items`);
     this.name = 'TooManyElements';
+  }
+}
+
+export class NestedTooDeep extends StructureRefused {
+  constructor(cap: number) {
+    super(`sequences nested too deep: the data set nests more than ${cap} levels`);
+    this.name = 'NestedTooDeep';
   }
 }
 
@@ -84,7 +101,8 @@ export interface BudgetWalk {
 }
 
 /**
- * Counts the elements, items and fragments of a data set and throws `TooManyElements` once they exceed the cap.
+ * Counts the elements, items and fragments of a data set and throws `TooManyElements` once they exceed the cap,
+ * `NestedTooDeep` once sequences nest deeper than `MAX_NESTING`.
  * Gives the count. A deflated data set is not counted here: the caller counts what it inflates to.
  */
 export function checkElementBudget(b: Uint8Array, opts: BudgetOptions = {}): number {
@@ -123,6 +141,8 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
     if (tag === ITEM) {
       counted();
       const len = u32(p + 4);
+      // A sequence and its item are two containers: one level of nesting.
+      if (stack.length >= 2 * MAX_NESTING) throw new NestedTooDeep(MAX_NESTING);
       stack.push({ end: len === UNDEFINED ? Infinity : p + 8 + len, explicit });
       p += 8;
       continue;

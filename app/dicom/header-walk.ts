@@ -5,7 +5,7 @@
 // data set contradicts, a length that does not add up) is left to dicom-parser, which decides as it always has.
 // A deflated data set is walked once inflated. Elements and items are counted as they are passed, and a data set
 // holding more than any real one does is refused outright, however it is encoded.
-import { MAX_ELEMENTS, TooManyElements } from './element-budget.js';
+import { MAX_ELEMENTS, MAX_NESTING, NestedTooDeep, TooManyElements } from './element-budget.js';
 import { DEFLATED, EXPLICIT_BE, IMPLICIT_LE, ITEM, ITEM_END, LONG_VRS, PIXEL_DATA, SEQUENCE_END, TRANSFER_SYNTAX, UNDEFINED, VR_SQ } from './syntax.js';
 
 /** The walk ran past the end of a prefix: a longer one may answer. */
@@ -51,6 +51,8 @@ class Walk {
   len = 0;
   /** Elements and items passed so far. */
   count = 0;
+  /** Items open around the element being read. */
+  depth = 0;
 
   constructor(readonly b: Uint8Array, readonly n: number, readonly whole: boolean, readonly explicit: boolean) {}
 
@@ -143,6 +145,14 @@ class Walk {
 
   /** One sequence item at p; gives the position after it. */
   item(p: number): number {
+    // A refusal ends the whole walk, so the depth needs undoing only on the way back.
+    if (++this.depth > MAX_NESTING) throw new NestedTooDeep(MAX_NESTING);
+    const end = this.itemAt(p);
+    this.depth--;
+    return end;
+  }
+
+  private itemAt(p: number): number {
     const b = this.b;
     if (p + 8 > this.n) this.short();
     if (tagAt(b, p) !== ITEM) throw STOP_PARSER;

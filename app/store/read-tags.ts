@@ -7,7 +7,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
 import { decodeDicomText, parseCharsets, trimDicomText } from '../dicom/dicom-text.js';
 import { DataSetClass } from '../dicom/dataset-class.js';
-import { TooManyElements, walkBudget } from '../dicom/element-budget.js';
+import { StructureRefused, walkBudget } from '../dicom/element-budget.js';
 import { ASK_PARSER, NEED_MORE, walkHeader, type HeaderElements } from '../dicom/header-walk.js';
 import { parseInShownEncoding } from '../dicom/shown-encoding.js';
 import type { HeaderRecord } from './header-record.js';
@@ -129,8 +129,8 @@ function parse(bytes: Buffer, whole: boolean): DataSet {
 }
 
 /** The budget's refusal, however the parser passed it on; more bytes would only hold more elements. */
-function tooMany(err: unknown): TooManyElements | null {
-  if (err instanceof TooManyElements) return err;
+function tooMany(err: unknown): StructureRefused | null {
+  if (err instanceof StructureRefused) return err;
   if (err && typeof err === 'object' && 'exception' in err) return tooMany((err as { exception: unknown }).exception);
   return null;
 }

@@ -48,12 +48,15 @@ describe('the element budget', () => {
     expect(() => checkElementBudget(bytes)).toThrow(/too many elements/);
   });
 
-  it('walks deep nesting and broken lengths without failing (the parser gives those their failure)', () => {
-    const deep: DicomElement[] = [{ tag: 'x00100010', vr: 'PN', value: 'Deep' }];
-    let inner: Item = deep;
-    for (let i = 0; i < 200; i++) inner = [seq('x00081115', i % 2 === 0, [inner])];
-    const bytes = dicomFile({ elements: inner });
-    expect(checkElementBudget(bytes)).toBe(501);
+  it('walks nesting up to 128 levels and broken lengths without failing (the parser gives those their failure); refuses deeper nesting', () => {
+    const nest = (levels: number): Uint8Array => {
+      let inner: Item = [{ tag: 'x00100010', vr: 'PN', value: 'Deep' }];
+      for (let i = 0; i < levels; i++) inner = [seq('x00081115', i % 2 === 0, [inner])];
+      return dicomFile({ elements: inner });
+    };
+    // 128 sequences, 128 items, the name, and the 64 item delimiters of the undefined-length half.
+    expect(checkElementBudget(nest(128))).toBe(321);
+    expect(() => checkElementBudget(nest(129))).toThrow('sequences nested too deep: the data set nests more than 128 levels');
     const cut = Buffer.from(withSequences(TS.explicitLE)).subarray(0, 700);
     expect(() => checkElementBudget(cut)).not.toThrow();
     const wild = Buffer.from(withSequences(TS.implicitLE));

@@ -5,14 +5,14 @@ import dicomParser from 'dicom-parser';
 import type { DataSet, Element } from 'dicom-parser';
 import { DataSetClass } from '../../../dicom/dataset-class.js';
 import { inflatedLimit } from '../../../dicom/declared-size.js';
-import { checkElementBudget, TooManyElements } from '../../../dicom/element-budget.js';
+import { checkElementBudget, StructureRefused } from '../../../dicom/element-budget.js';
 import { DecodeError, describeFailure } from './decode-error.js';
 import { parseInShownEncoding } from '../../../dicom/shown-encoding.js';
 import { inflateRaw } from './inflate.js';
 import { TRANSFER_SYNTAX } from './transfer-syntax.js';
 
 function parseFailure(e: unknown): DecodeError {
-  if (e instanceof TooManyElements) return new DecodeError(e.message);
+  if (e instanceof StructureRefused) return new DecodeError(e.message);
   const text = describeFailure(e).replace(/^dicomParser[.:]\w+: /, '');
   if (/buffer overrun|past end of buffer|greater than or equal to 'byteArray' length/.test(text)) {
     return new DecodeError('the file is truncated: an element runs past its end');
@@ -137,7 +137,7 @@ export async function parseImageFile(bytes: Uint8Array): Promise<DataSet> {
     checkElementBudget(inflated, { start: 0, transferSyntax: TRANSFER_SYNTAX.explicitLE });
   } catch (e) {
     if (e instanceof DecodeError) throw e;
-    if (e instanceof TooManyElements) throw parseFailure(e);
+    if (e instanceof StructureRefused) throw parseFailure(e);
     throw new DecodeError(`cannot inflate the deflated data set: ${describeFailure(e)}`);
   }
   // Meta group and inflated body in one array, so every element's offset refers to the same bytes.
