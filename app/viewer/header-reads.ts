@@ -20,10 +20,18 @@ function asError(e: unknown): Error {
 }
 
 export class HeaderReads {
+  // The size of the file each header was read from, for checks of what the header declares against the file.
+  private readonly sizes = new WeakMap<DataSet, number>();
+
   constructor(
     private readonly files: Pick<PageFiles, 'readHeads' | 'read'>,
     readonly cache: HeaderCache,
   ) {}
+
+  /** The size of the file a header given by this reader was read from. */
+  fileSizeOf(ds: DataSet): number | undefined {
+    return this.sizes.get(ds);
+  }
 
   /** The header of one file: the one kept, of whichever version, or else read now. */
   async headerOf(path: string): Promise<DataSet> {
@@ -92,6 +100,7 @@ export class HeaderReads {
     const out = new Map<string, HeaderOrFailure>();
     const keep = (p: string, stamp: FileStamp, ds: DataSet): void => {
       out.set(p, ds);
+      this.sizes.set(ds, stamp.size);
       void this.cache.put(p, stamp, Promise.resolve(ds));
     };
     /** Parses what holds a whole header; answers the files that need more bytes. */

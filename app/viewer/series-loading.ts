@@ -101,7 +101,7 @@ export class SeriesLoading {
       const header = headers[i];
       if (header instanceof Error) return { file, error: header };
       try {
-        return { file, tags: groupingOf(header, textOf) };
+        return { file, tags: groupingOf(header, textOf, this.headerReads.fileSizeOf(header)) };
       } catch (error) {
         return { file, error };
       }

@@ -1,5 +1,6 @@
 // Grouping of files into series and the order of series and images.
 import type { DataSet } from 'dicom-parser';
+import { readPixelModule } from './engine/decode/pixel-module.js';
 import { fileImageId } from './image-ids.js';
 
 export type LoadingMode = 'ondemand' | 'classic';
@@ -52,10 +53,37 @@ export function leadingInt(text: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-export function groupingOf(ds: DataSet, text: TextOf = plainText): GroupingRecord {
+/**
+ * The frames a file can show: its Number of Frames where its pixel data can hold them, else 1, so that a few
+ * bytes declaring two billion frames make one entry (whose decoding then says what is wrong), never one object
+ * per declared frame. Native frames must fit in the pixel data present; each compressed frame takes at least
+ * one item (8 bytes) after the offset table. `fileSize` bounds a declared length that runs past the file
+ * (not for a deflated file, whose offsets count inflated bytes).
+ */
+export function framesHeld(ds: DataSet, declared: number, fileSize?: number): number {
+  if (declared <= 1) return 1;
+  const el = ds.elements.x7fe00010 ?? ds.elements.x7fe00008 ?? ds.elements.x7fe00009;
+  if (!el) return 1;
+  // A deflated file's offsets count inflated bytes, which its size on disk does not bound.
+  const deflated = (ds.string('x00020010') ?? '').trim() === '1.2.840.10008.1.2.1.99';
+  const rest = fileSize === undefined || deflated ? Infinity : Math.max(0, fileSize - el.dataOffset);
+  const undefinedLength = el.hadUndefinedLength || el.length === 0xffffffff;
+  if (undefinedLength) return declared <= Math.floor((rest - 8) / 8) ? declared : 1;
+  let pm;
+  try {
+    pm = readPixelModule(ds);
+  } catch {
+    return 1;
+  }
+  const present = Math.min(el.length, rest);
+  const held = pm.bitsAllocated === 1 ? Math.floor((present * 8) / (pm.rows * pm.columns * pm.samplesPerPixel)) : Math.floor(present / pm.frameBytes);
+  return declared <= held ? declared : 1;
+}
+
+export function groupingOf(ds: DataSet, text: TextOf = plainText, fileSize?: number): GroupingRecord {
   const frames = leadingInt(text(ds, 'x00280008'), 1);
   return {
-    frames: frames >= 1 ? frames : 1,
+    frames: framesHeld(ds, frames, fileSize),
     seriesUid: text(ds, 'x0020000e') || 'unknown',
     seriesNumber: leadingInt(text(ds, 'x00200011'), 0),
     instance: leadingInt(text(ds, 'x00200013'), 0),

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ctSlice, dicomFile, writeDicom, type DicomElement } from '../helpers/dicom-builder.js';
+import { ctSlice, dicomFile, TS, writeDicom, type DicomElement, type SliceOptions } from '../helpers/dicom-builder.js';
 import { parseHeader } from '../../app/viewer/header.js';
 import { assembleSeries, groupingOf, leadingInt, type AssemblyItem, type GroupingRecord } from '../../app/viewer/series.js';
 import { textOf } from '../../app/viewer/text-of.js';
@@ -26,8 +26,27 @@ describe('grouping record', () => {
     ['not a number', 'many', 1],
     ['"-2"', '-2', 1],
   ])('Number of Frames %s gives %i frames', async (_name, value, frames) => {
-    const g = await grouping({ elements: [{ tag: 0x00280008, vr: 'IS', value }] });
+    // Pixel data for 12 frames, so that each count read is one the file can show.
+    const g = await grouping({ frames: 12, elements: [{ tag: 0x00280008, vr: 'IS', value }] });
     expect(g.frames).toBe(frames);
+  });
+
+  const frame = new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 0xff, 0xd9]);
+  it.each<[string, Partial<SliceOptions>, string, 'size' | 'cut' | 'unknown', number]>([
+    ['native, data for 5 frames, 5 declared', { frames: 5 }, '5', 'size', 5],
+    ['native, data for 5 frames, 6 declared', { frames: 5 }, '6', 'size', 1],
+    ['native, 8 KiB of pixels declaring 2,147,483,647 frames', { rows: 64, cols: 64 }, '2147483647', 'size', 1],
+    ['native, 8 KiB of pixels declaring 10,000,000 frames', { rows: 64, cols: 64 }, '10000000', 'size', 1],
+    ['native, a declared length running 4 frames past the end of the file', { frames: 5 }, '5', 'cut', 1],
+    ['native, the same without the file size to judge by', { frames: 5 }, '5', 'unknown', 5],
+    ['compressed, 3 frames of 3 fragments', { transferSyntax: TS.jpegBaseline, encapsulated: { encapsulated: [frame, frame, frame] } }, '3', 'size', 3],
+    ['compressed, one fragment declaring 2,147,483,647 frames', { transferSyntax: TS.jpegBaseline, encapsulated: { encapsulated: [frame] } }, '2147483647', 'size', 1],
+  ])('%s', async (_name, o, declared, size, frames) => {
+    let bytes = ctSlice({ ...base, ...o, elements: [{ tag: 0x00280008, vr: 'IS', value: declared }] });
+    // Cut short by 4 frames of 4 × 4 × 2 bytes: the element still declares all 5.
+    if (size === 'cut') bytes = bytes.subarray(0, bytes.length - 4 * 32);
+    const fileSize = size === 'unknown' ? undefined : bytes.length;
+    expect(groupingOf(await parseHeader(bytes), textOf, fileSize).frames).toBe(frames);
   });
 
   it('takes series number and instance as leading integers and falls back for the rest', async () => {
