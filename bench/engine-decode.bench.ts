@@ -94,3 +94,39 @@ console.log(`medians of ${RUNS} runs after 3 warm-up runs, Node ${process.versio
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const r of rows) console.log(line(r));
+
+// Frames at the size cap (16384 × 16384 at 8 bits, 256 MiB): the memory a decode takes beyond the file's own
+// bytes, as a multiple of the decoded frame (target at most 3). Counted without a collection in between, so
+// every buffer the decode made is in the figure, whether it is still held or not.
+const gc = (globalThis as { gc?: () => void }).gc;
+const BIG = 16384;
+const flat = new Uint8Array(BIG * BIG).fill(40);
+const slice8 = (ts: string, pixels: Uint8Array | undefined, encapsulated?: Uint8Array) => dicomFile({ transferSyntax: ts, elements: [
+  { tag: 0x00280002, vr: 'US', value: 1 }, { tag: 0x00280004, vr: 'CS', value: 'MONOCHROME2' },
+  { tag: 0x00280010, vr: 'US', value: BIG }, { tag: 0x00280011, vr: 'US', value: BIG },
+  { tag: 0x00280100, vr: 'US', value: 8 }, { tag: 0x00280101, vr: 'US', value: 8 }, { tag: 0x00280102, vr: 'US', value: 7 },
+  { tag: 0x00280103, vr: 'US', value: 0 },
+  encapsulated ? { tag: 0x7fe00010, vr: 'OB', value: { encapsulated: [encapsulated] } } : { tag: 0x7fe00010, vr: 'OB', value: pixels },
+] });
+/** One RLE segment of the flat frame: PackBits runs of 128 equal bytes, two bytes each (4 MB in all). */
+function flatRle(): Uint8Array {
+  const runs = (BIG * BIG) / 128;
+  const out = new Uint8Array(64 + runs * 2);
+  new DataView(out.buffer).setUint32(0, 1, true);
+  new DataView(out.buffer).setUint32(4, 64, true);
+  for (let i = 0; i < runs; i++) {
+    out[64 + 2 * i] = 257 - 128;
+    out[65 + 2 * i] = 40;
+  }
+  return out;
+}
+if (gc) {
+  console.log(`\nframes of ${BIG} × ${BIG} at 8 bits (${BIG * BIG / 1048576} MiB decoded): buffers made by one decode, beyond the file's bytes`);
+  for (const [name, file] of [['native', slice8(TS.explicitLE, flat)], ['RLE lossless (4 MB file)', slice8(TS.rle, undefined, flatRle())]] as const) {
+    gc();
+    const before = process.memoryUsage().arrayBuffers;
+    const img = await decodeFrame(file, 0);
+    const made = process.memoryUsage().arrayBuffers - before;
+    console.log(`  ${name.padEnd(26)} ${(made / (BIG * BIG)).toFixed(2)} × the frame (target <= 3), ${img.columns} × ${img.rows}`);
+  }
+}

@@ -43,3 +43,24 @@ describe('deflated data sets', () => {
     expect(Array.from(img.pixels)).toEqual(new Array(16).fill(-3));
   });
 });
+
+/** A JPEG stream of `size` bytes whose frame header claims `cols` × `rows` (SOF `sof`), with a scan of filler. */
+function claimingJpeg(sof: number, cols: number, rows: number, size: number): Uint8Array {
+  const head = [0xff, 0xd8, 0xff, sof, 0x00, 0x0b, 0x08, rows >> 8, rows & 255, cols >> 8, cols & 255, 0x01, 0x01, 0x11, 0x00,
+    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, sof === 0xc3 ? 0x01 : 0x00, sof === 0xc3 ? 0x00 : 0x3f, 0x00];
+  const out = new Uint8Array(size).fill(0x55);
+  out.set(head);
+  out.set([0xff, 0xd9], size - 2);
+  return out;
+}
+
+describe('compressed frames that claim more than they hold', () => {
+  it.each([
+    ['a 590-byte JPEG lossless stream claiming 8192 × 16384', TS.jpegLosslessSV1, 0xc3],
+    ['a 590-byte JPEG baseline stream claiming 8192 × 16384', TS.jpegBaseline, 0xc0],
+  ])('%s is refused before it is decoded', async (_name, ts, sof) => {
+    const bytes = ctSlice({ studyUid: '1', seriesUid: '1.1', sopUid: '1.1.1', rows: 16384, cols: 8192, transferSyntax: ts, pixels: new Uint8Array(0),
+      encapsulated: { encapsulated: [claimingJpeg(sof, 8192, 16384, 590)] } });
+    await expect(decodeFrame(bytes, 0)).rejects.toThrow('the JPEG frame holds 590 bytes, too few for 8192 × 16384 pixels');
+  });
+});

@@ -41,12 +41,25 @@ function checkCodecOutput(out: CodecOutput, pm: PixelModule, what: string): void
   if (out.samples.length < pm.rows * pm.columns * pm.samplesPerPixel) throw new DecodeError(`the ${what} frame is incomplete`);
 }
 
+/**
+ * Refuses a Huffman-coded stream too short for the image it claims, before a decoder allocates for it: a
+ * lossless sample takes at least one bit, an 8 × 8 block of a DCT process at least one (its DC code). A
+ * 590-byte stream claiming 8192 × 16384 would otherwise "decode" to a picture of garbage.
+ */
+function checkJpegBits(data: Uint8Array, lossless: boolean, pm: PixelModule): void {
+  const least = lossless ? pm.columns * pm.rows : Math.ceil(pm.columns / 8) * Math.ceil(pm.rows / 8);
+  if (data.length * 8 < least) {
+    throw new DecodeError(`the JPEG frame holds ${data.length} bytes, too few for ${pm.columns} × ${pm.rows} pixels`);
+  }
+}
+
 async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<CodecOutput> {
   checkJpegFrame(data, 'JPEG');
   const header = readJpegFrameHeader(data);
   if (header.width !== pm.columns || (header.height !== 0 && header.height !== pm.rows)) {
     throw new DecodeError(`the JPEG frame is ${header.width} × ${header.height}, the data set says ${pm.columns} × ${pm.rows}`);
   }
+  checkJpegBits(data, header.process === 0xc3 || header.process === 0xc7, pm);
   // The frame header, not the transfer syntax, says which process encoded the frame (files are mislabelled).
   if (header.process === 0xc3 || header.process === 0xc7) return decodeJpegLossless(data, header);
   if (header.process >= 0xc9) throw new DecodeError('arithmetic-coded JPEG is not supported');
@@ -74,7 +87,7 @@ async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, t
   const data = encapsulatedFrame(ds, el, index, pm.numberOfFrames);
   if (coding === 'rle') {
     const bytes = decodeRle(data, pm);
-    return { samples: readNativeSamples({ bytes, bitOffset: 0 }, pm, true), planar: true, rgb: false, subsampled: false };
+    return { samples: readNativeSamples({ bytes, bitOffset: 0 }, pm, true, false, true), planar: true, rgb: false, subsampled: false };
   }
   let out: CodecOutput;
   let what: string;

@@ -8,8 +8,11 @@ export type RawSamples = Uint8Array | Uint16Array | Uint32Array;
 
 const HOST_LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** Copies one frame's samples out of the file bytes into a fresh array of the allocated width. */
-export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEndian: boolean, wordSwap8 = false): RawSamples {
+/**
+ * One frame's samples in an array of the allocated width of their own: copied out of the file's bytes, or, for
+ * bytes `owned` by the caller (a codec's fresh output), those very bytes where their order allows.
+ */
+export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEndian: boolean, wordSwap8 = false, owned = false): RawSamples {
   const { bytes } = frame;
   if (pm.bitsAllocated === 1) {
     const count = pm.rows * pm.columns * pm.samplesPerPixel;
@@ -19,7 +22,7 @@ export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEnd
     return out;
   }
   if (pm.bitsAllocated === 8) {
-    const out = bytes.slice();
+    const out = owned ? bytes : bytes.slice();
     // 8-bit samples in an OW element of a big endian file are swapped in pairs like any other word.
     if (wordSwap8) for (let i = 0; i + 1 < out.length; i += 2) [out[i], out[i + 1]] = [out[i + 1], out[i]];
     return out;
@@ -27,8 +30,10 @@ export function readNativeSamples(frame: NativeFrame, pm: PixelModule, littleEnd
   const size = pm.bitsAllocated / 8;
   const count = Math.floor(bytes.length / size);
   if (littleEndian === HOST_LITTLE_ENDIAN) {
-    // Same byte order as the machine: one copy into an aligned buffer is all it takes.
-    const copy = bytes.slice(0, count * size);
+    // Same byte order as the machine: one copy into an aligned buffer is all it takes, none for owned bytes.
+    const aligned = owned && bytes.byteOffset % size === 0;
+    const copy = aligned ? bytes.subarray(0, count * size) : bytes.slice(0, count * size);
+    if (aligned) return size === 2 ? new Uint16Array(copy.buffer, copy.byteOffset, count) : new Uint32Array(copy.buffer, copy.byteOffset, count);
     return size === 2 ? new Uint16Array(copy.buffer) : new Uint32Array(copy.buffer);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, count * size);
@@ -64,8 +69,9 @@ export function isFloatPixels(p: ArrayLike<number>): p is Float32Array | Float64
 
 /**
  * The stored values of greyscale samples: shifted down so that High Bit is the top bit of Bits Stored,
- * masked to Bits Stored, and sign-extended when Pixel Representation says signed.
- * `alreadySigned` marks samples a codec has delivered as two's complement of the allocated width.
+ * masked to Bits Stored, and sign-extended when Pixel Representation says signed. Samples that use every bit
+ * of their width are taken as they are (reinterpreted for signed values): the samples are the decoder's own
+ * array, and a copy would double the frame's memory for nothing.
  */
 export function toStoredValues(raw: RawSamples | Int8Array | Int16Array | Int32Array, pm: PixelModule): StoredPixels {
   const width = pm.bitsAllocated <= 8 ? 8 : pm.bitsAllocated <= 16 ? 16 : 32;
@@ -73,12 +79,15 @@ export function toStoredValues(raw: RawSamples | Int8Array | Int16Array | Int32A
   const shift = pm.highBit + 1 - bits;
   const signed = pm.pixelRepresentation === 1;
   const n = raw.length;
-  const full = bits === width && shift === 0;
-  const out: StoredPixels = signed
-    ? width === 8 ? new Int8Array(n) : width === 16 ? new Int16Array(n) : new Int32Array(n)
-    : width === 8 ? new Uint8Array(n) : width === 16 ? new Uint16Array(n) : new Uint32Array(n);
-  if (full) {
-    // Same width: the typed array conversion reinterprets the bits (two's complement for signed).
+  const Type = signed
+    ? width === 8 ? Int8Array : width === 16 ? Int16Array : Int32Array
+    : width === 8 ? Uint8Array : width === 16 ? Uint16Array : Uint32Array;
+  if (bits === width && shift === 0 && raw.BYTES_PER_ELEMENT === width / 8) {
+    return raw instanceof Type ? raw : new Type(raw.buffer as ArrayBuffer, raw.byteOffset, n);
+  }
+  const out: StoredPixels = new Type(n);
+  if (bits === width && shift === 0) {
+    // Samples of another width: the conversion reinterprets the bits (two's complement for signed).
     out.set(raw);
     return out;
   }
