@@ -2,6 +2,7 @@
 // and the text the "Save as Text…" file holds.
 import type { DataSet } from 'dicom-parser';
 import type { NameMaskState } from '../../page/name-mask.js';
+import { showDirectionControls } from '../../dicom/direction-controls.js';
 import { elementName } from './element-names.js';
 import { metaValue, vrOf } from './element-text.js';
 import { maskedValue } from './meta-mask.js';
@@ -23,13 +24,18 @@ export function tagText(key: string): string {
   return `(${key.slice(1, 5)},${key.slice(5, 9)})`;
 }
 
+/** Patient ID and Other Patient IDs: identifiers that, like names, a direction control could make read as another's. */
+const PATIENT_IDS: ReadonlySet<string> = new Set(['x00100020', 'x00101000']);
+
 function rowsOf(ds: DataSet, mask: NameMaskState): MetaRow[] {
   // Keys are "x" and eight lower-case hexadecimal digits, so their text order is tag order.
   const keys = Object.keys(ds.elements).sort();
   return keys.map((key) => {
     const tag = tagText(key);
     const name = elementName(key);
-    const value = maskedValue(key, vrOf(ds.elements[key], key), metaValue(ds, key), mask);
+    const vr = vrOf(ds.elements[key], key);
+    const text = metaValue(ds, key);
+    const value = maskedValue(key, vr, vr === 'PN' || PATIENT_IDS.has(key) ? showDirectionControls(text) : text, mask);
     return { key, tag, name, value, haystack: `${tag} ${name} ${value}`.toLowerCase() };
   });
 }

@@ -172,6 +172,15 @@ describe.each([
   });
 });
 
+describe('names and IDs with direction controls', () => {
+  it('show the controls as marks, so that the value reads as stored', () => {
+    const ds = dicomParser.parseDicom(ctSlice({ ...SLICE, patientName: 'BIDI^\u202eNHOJ', patientId: 'P\u202e12', studyDesc: 'Chest\u200f',
+      charset: 'ISO_IR 192' }));
+    const rows = metaRows(ds, OPEN);
+    expect([valueIn(rows, 'x00100010'), valueIn(rows, 'x00100020')]).toEqual(['BIDI^⟨RLO⟩NHOJ', 'P⟨RLO⟩12']);
+  });
+});
+
 describe('the filter and the saved text', () => {
   const ds = dicomParser.parseDicom(ctSlice({ ...SLICE, patientName: 'Dahlquist^Maren', studyDesc: 'CT Thorax', seriesDesc: 'Thorax lung' }));
 
