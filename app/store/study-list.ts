@@ -58,15 +58,21 @@ function toStudyRow(r: RawRow): StudyRow {
   };
 }
 
-/** A column as a search sees it: without direction controls, which only hide what a name really says. */
-function searchedText(column: string): string {
-  let e = column;
-  for (const c of DIRECTION_CONTROLS.keys()) e = `REPLACE(${e}, char(${c.codePointAt(0)}), '')`;
-  return e;
+/** The controls as a GLOB class; they reach SQLite as the characters themselves, a constant of the statement. */
+const ANY_CONTROL_GLOB = `'*[${[...DIRECTION_CONTROLS.keys()].join('')}]*'`;
+
+/**
+ * A search of a name or ID column that sees through direction controls, which only hide what the text
+ * really says. The plain LIKE decides almost every row; the controls are taken out only of a text that holds one.
+ */
+function searchedColumn(column: string): string {
+  let plain = column;
+  for (const c of DIRECTION_CONTROLS.keys()) plain = `REPLACE(${plain}, char(${c.codePointAt(0)}), '')`;
+  return `(${column} LIKE @pattern OR (${column} GLOB ${ANY_CONTROL_GLOB} AND ${plain} LIKE @pattern))`;
 }
 
 const SEARCH = `(@pattern IS NULL
-  OR ${searchedText('s.patient_name')} LIKE @pattern OR ${searchedText('s.patient_id')} LIKE @pattern OR s.description LIKE @pattern
+  OR ${searchedColumn('s.patient_name')} OR ${searchedColumn('s.patient_id')} OR s.description LIKE @pattern
   OR s.accession LIKE @pattern OR s.notes LIKE @pattern
   OR EXISTS (SELECT 1 FROM reports r WHERE r.study_uid = s.study_uid AND r.body LIKE @pattern))`;
 
