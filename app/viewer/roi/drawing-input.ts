@@ -182,7 +182,7 @@ export class DrawingInput implements MeasuringHooks {
     let moved = false;
     this.track(
       (e) => {
-        const here = local(s.main.element, e);
+        const here = local(s.target.element, e);
         if (!moved && Math.hypot(here.x - at.x, here.y - at.y) < MOVE_START_PX) return;
         const p = this.pointer(e);
         if (!p || s.notes.get(imageId)?.[record] !== m) return;
