@@ -44,6 +44,24 @@ export class SetOpening {
     return a;
   }
 
+  /**
+   * Says the text once the set's first image is on show: each image brings its position line, and this one
+   * must outlast the first.
+   */
+  private sayOnFirstImage(text: string, ticket: number): void {
+    const vp = this.viewports.main;
+    const done = (): void => {
+      shown.dispose();
+      failed.dispose();
+    };
+    const shown = vp.onDidChangeImage(({ image }) => {
+      if (!image) return;
+      done();
+      if (ticket === this.latest) this.ctx.say(text);
+    });
+    const failed = vp.onDidFailImage(done);
+  }
+
   async buildFromFiles(paths: string[]): Promise<void> {
     await this.open(paths);
   }
@@ -91,7 +109,11 @@ export class SetOpening {
     // Long enough for the message to be painted before the assembly takes the thread.
     await new Promise((res) => setTimeout(res, 10));
     try {
-      await this.open(kept, (a) => say(`loaded ${a.list.length} series from ${kept.length} files${how === 'dropped' ? NOT_CATALOGUED : ''}`), ticket);
+      await this.open(kept, (a) => {
+        const text = `loaded ${a.list.length} series from ${kept.length} files`;
+        if (how === 'dropped') this.sayOnFirstImage(text + NOT_CATALOGUED, ticket);
+        else say(text);
+      }, ticket);
     } catch (e) {
       say(`READ FAILED: ${errorText(e)}`);
     }
