@@ -135,7 +135,10 @@ describe('viewer base', () => {
 
   it('opens a dropped folder, and one file through the Open DICOM button', async () => {
     await app.drop('#viewport', [ctDir]);
-    expect(await statusMatching(/^series 1\/2 {2}slice 1\/300$/)).toBe('series 1/2  slice 1/300');
+    // The last line says what a drop shows is not in the library; the position is the viewer's own.
+    expect(await statusMatching(/^loaded \d+ series from \d+ files/)).toMatch(/^loaded 2 series from \d+ files \(shown only: not added to the library; use Import to catalogue it\)$/);
+    expect(await app.page.evaluate(() => [window.nimbo!.stack.currentSeries, window.nimbo!.stack.seriesList.length, window.nimbo!.stack.index, window.nimbo!.stack.current!.images.length]))
+      .toEqual([0, 2, 0, 300]);
     await app.page.evaluate(() => document.getElementById('open')!.click());
     await app.answerDialog(ctFiles[7]);
     expect(await statusMatching(/^series 1\/1 {2}slice 1\/1$/)).toBe('series 1/1  slice 1/1');
