@@ -92,7 +92,19 @@ async function boot(): Promise<void> {
     else if (msg.t === 'chooser-end') chooser.end(msg.id);
     else if (msg.t === 'panel') showPanel(msg.title, msg.lines);
     else if (msg.t === 'edit') document.execCommand(msg.command);
+    else if (msg.t === 'flush') void answerFlush(msg.id);
   });
+
+  // The core asks before it closes the window: the measurements module writes what it still holds.
+  const answerFlush = async (id: number): Promise<void> => {
+    let unsaved: string[] = [];
+    try {
+      unsaved = (await ctx.optional('nimboFlushBeforeClosing')?.()) ?? [];
+    } catch (err) {
+      void ctx.svc.logLine('screen: ' + loggedText(err)).catch(() => {});
+    }
+    client.send({ t: 'flushed', id, unsaved });
+  };
 
   const focus = () => client.send({ t: 'focus', focused: document.hasFocus() });
   window.addEventListener('focus', focus);

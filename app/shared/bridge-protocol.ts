@@ -116,6 +116,8 @@ export type PageMessage =
   | { t: 'chooser'; id: number; act: ChooserAction }
   | { t: 'drop'; id: number; token: string; count: number }
   | { t: 'answer'; id: number; yes: boolean }
+  /** The answer to `flush`: the keys of the images whose measurements could not be saved. */
+  | { t: 'flushed'; id: number; unsaved: string[] }
   /** A read-only file request, answered by `file` or, for heads, by one or more `heads` messages. */
   | { t: 'file'; id: number; req: FileRequest };
 
@@ -148,6 +150,8 @@ export type CoreMessage =
   /** An editing command the page carries out itself, where the core has no window to drive. */
   | { t: 'edit'; command: string }
   | { t: 'drop'; id: number; paths: string[] | null; message?: string }
+  /** Before the window closes: write what is not yet saved, then answer `flushed`. */
+  | { t: 'flush'; id: number }
   | FileReply
   | HeadsPart;
 

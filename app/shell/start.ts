@@ -23,6 +23,7 @@ import { platform } from './platform.js';
 import { dispatch } from './registry.js';
 import { armReadyTasks } from './ready-tasks.js';
 import { claimInstance } from './single-instance.js';
+import { flushPageBeforeClosing, settlePendingWrites } from './closing-flush.js';
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
 
@@ -72,7 +73,10 @@ export async function startApp(_args: string[]): Promise<void> {
       case 'quit':
         return quit();
       case 'close':
-        if (win) await closeWindow();
+        if (win) {
+          await flushPage();
+          await closeWindow();
+        }
         return;
       case 'undo':
       case 'redo':
@@ -192,11 +196,19 @@ export async function startApp(_args: string[]): Promise<void> {
     await w.close();
   }
 
+  /** The page writes the measurements it still holds while it can; what it could not is told. */
+  function flushPage(): Promise<void> {
+    const link = bridge.target();
+    return flushPageBeforeClosing(link, link ? dialogsFor(link) : null).catch((e) => nimboLog('main: ' + errorText(e)));
+  }
+
   let quitting = false;
   async function quit(): Promise<void> {
     if (quitting) return;
     quitting = true;
+    await flushPage();
     await closeWindow().catch(() => {});
+    await settlePendingWrites();
     lock.release();
     await srv.close().catch(() => {});
     process.exit(0);

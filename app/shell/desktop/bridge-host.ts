@@ -51,6 +51,8 @@ function asPageMessage(v: unknown): PageMessage | null {
       return typeof m.id === 'number' && typeof m.yes === 'boolean' ? (m as PageMessage) : null;
     case 'file':
       return typeof m.id === 'number' && !!m.req && typeof m.req === 'object' ? (m as PageMessage) : null;
+    case 'flushed':
+      return typeof m.id === 'number' && Array.isArray(m.unsaved) && m.unsaved.every((k) => typeof k === 'string') ? (m as PageMessage) : null;
     default:
       return null;
   }
@@ -120,6 +122,7 @@ export class PageLink {
   open = true;
   private chooserActs = new Map<number, (act: ChooserAction | null) => void>();
   private answers = new Map<number, (yes: boolean | null) => void>();
+  private flushes = new Map<number, (unsaved: string[] | null) => void>();
   private chooserQueue: Promise<unknown> = Promise.resolve();
   private closeListeners = new Set<() => void>();
 
@@ -176,6 +179,25 @@ export class PageLink {
     });
   }
 
+  /**
+   * Asks the page to write what it has not saved yet; gives the keys of what it could not save, or null when
+   * the page went (or is too old to know the request) before answering within `limitMs`.
+   */
+  flush(limitMs: number): Promise<string[] | null> {
+    if (!this.open) return Promise.resolve(null);
+    const id = ++chooserSeq;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(null), limitMs);
+      const done = (unsaved: string[] | null): void => {
+        clearTimeout(timer);
+        this.flushes.delete(id);
+        resolve(unsaved);
+      };
+      this.flushes.set(id, done);
+      this.send({ t: 'flush', id });
+    });
+  }
+
   private session(): ChooserSession {
     const id = ++chooserSeq;
     const pending: (ChooserAction | null)[] = [];
@@ -208,6 +230,7 @@ export class PageLink {
     for (const push of this.chooserActs.values()) push(null);
     this.chooserActs.clear();
     for (const answer of [...this.answers.values()]) answer(null);
+    for (const done of [...this.flushes.values()]) done(null);
     for (const fn of this.closeListeners) fn();
   }
 
@@ -241,6 +264,9 @@ export class PageLink {
         return;
       case 'answer':
         this.answers.get(msg.id)?.(msg.yes);
+        return;
+      case 'flushed':
+        this.flushes.get(msg.id)?.(msg.unsaved);
         return;
       case 'drop': {
         const { id } = msg;

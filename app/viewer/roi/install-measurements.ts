@@ -4,6 +4,7 @@ import type { PageContext } from '../../page/context.js';
 import { lookOf } from '../prefs.js';
 import { CALIBRATION_SETTING, lengthUnitOf, type CalibrationStore } from '../measure/calibration.js';
 import type { MeasureSettings } from '../measure/summary-text.js';
+import { flushBeforeClosing } from './closing-flush.js';
 import { DrawingInput } from './drawing-input.js';
 import { layerPicture } from './layer-picture.js';
 import { NoteStore } from './note-store.js';
@@ -23,6 +24,8 @@ declare module '../../page/context.js' {
     nimboNotes: NoteStore;
     /** Writes every changed list now; true when nothing is left unsaved. */
     nimboFlushRois: () => Promise<boolean>;
+    /** Before the window closes: writes what is left, with a notice while the catalogue is busy; the keys not saved. */
+    nimboFlushBeforeClosing: () => Promise<string[]>;
   }
 }
 
@@ -114,6 +117,7 @@ export function installMeasurements(ctx: PageContext): void {
   startSaving(loop, window);
   const flush = (): Promise<boolean> => loop.flush();
   ctx.provide('nimboFlushRois', flush);
+  ctx.provide('nimboFlushBeforeClosing', () => flushBeforeClosing(loop, ctx.say, window));
   window.addEventListener('pagehide', () => void flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void flush();

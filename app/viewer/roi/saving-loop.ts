@@ -175,6 +175,11 @@ export class SavingLoop {
   unsaved(): string[] {
     return [...this.keys.keys()].filter((id) => this.dirty(id));
   }
+
+  /** The image keys (files) of those images, each once. */
+  unsavedKeys(): string[] {
+    return [...new Set(this.unsaved().map((id) => this.keys.get(id)!))];
+  }
 }
 
 export interface Timers {
