@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
+import { dciodvfyErrors, jpegWithOrientation, MAGICK_PICTURES, magick, worstDifference } from '../helpers/picture-files.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
 let app: NimboApp;
@@ -83,6 +84,35 @@ describe('the pictures dialog', () => {
     await app.page.waitForFunction(() => !document.getElementById('picturesDlg'));
     expect(await status()).toBe('no pictures left to add');
   });
+
+  it('files pictures of every kind ImageMagick makes: each a valid file holding the picture as a viewer shows it', async () => {
+    const dir = path.join(app.home, 'Pictures', 'kinds');
+    mkdirSync(dir);
+    const made = MAGICK_PICTURES.map((c) => magick(path.join(dir, c.name), c.args));
+    const phone = jpegWithOrientation(magick(path.join(dir, 'upright.jpg'), ['-size', '40x20', 'plasma:fractal']), path.join(dir, 'phone.jpg'), 6);
+    const large = magick(path.join(dir, 'large.jpg'), ['-size', '8000x4000', 'gradient:red-blue']);
+    await app.page.evaluate((paths) => void window.nimbo!.nimboPictures(paths), [...made, phone, large]);
+    await app.page.waitForSelector('#picturesDlg');
+    await app.page.keyboard.type('ImageMagick pictures');
+    await app.page.click('#picturesDlg .pictures-add');
+    await untilStatus(/^Added /);
+    expect(await status()).toBe(`Added ${made.length + 2} pictures as a new study. Lengths on converted pictures are in pixels until you calibrate.`);
+    const folder = path.join(app.userData, 'Library', 'pictures', (await app.page.evaluate(() => window.nimbo!.nimboSelected()))!);
+    const file = (i: number) => path.join(folder, `IMG${String(i + 1).padStart(4, '0')}.dcm`);
+    const rowsCols = (f: string) => ['0028,0010', '0028,0011'].map((t) => new RegExp(`\\(${t}\\) US (\\d+)`).exec(execFileSync('dcmdump', [f], { encoding: 'utf8' }))?.[1]);
+    const out = path.join(app.home, 'decoded');
+    mkdirSync(out);
+    const verdicts = MAGICK_PICTURES.map((c, i) => ({
+      name: c.name,
+      errors: dciodvfyErrors(file(i)),
+      withinTolerance: worstDifference(file(i), made[i], path.join(out, `${i}.png`)) <= c.tolerance,
+    }));
+    expect(verdicts).toEqual(MAGICK_PICTURES.map((c) => ({ name: c.name, errors: [], withinTolerance: true })));
+    expect(rowsCols(file(made.length))).toEqual(['40', '20']);
+    expect(worstDifference(file(made.length), phone, path.join(out, 'phone.png'))).toBeLessThanOrEqual(2);
+    expect(rowsCols(file(made.length + 1))).toEqual(['2048', '4096']);
+    expect(dciodvfyErrors(file(made.length + 1))).toEqual([]);
+  }, 60_000);
 
   it('files three pictures, the second broken, as one study: IMG0001 and IMG0003, selected and opened', async () => {
     await app.page.click('#libPictures');

@@ -1,5 +1,6 @@
-// Picture files that ImageMagick does not make for us: a JPEG tagged with an EXIF orientation, and a PNG whose
-// header claims a size no decoder should take on.
+// Picture files for the conversion tests: ImageMagick's, a JPEG tagged with an EXIF orientation, a PNG whose
+// header claims a size no decoder should take on; and the references the converted files are checked with.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -48,4 +49,54 @@ export function pngHeaderOnly(width: number, height: number): Buffer {
     chunk('IDAT', deflateSync(Buffer.alloc(1 + width * 3))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+// The independent references for a converted picture: ImageMagick's reading of the picture, dcmtk's decoding
+// of the file, and dicom3tools' verdict on it.
+const bytesOf = (cmd: string, args: string[]): Buffer => execFileSync(cmd, args, { maxBuffer: 1 << 28 });
+
+/** The pictures ImageMagick makes for the checks, with how far a decoder may differ (0: byte for byte). */
+export const MAGICK_PICTURES: ReadonlyArray<{ name: string; args: string[]; tolerance: number }> = (() => {
+  // Odd sizes on purpose: 31 × 17 × 3 bytes of pixel data is odd, so the value is padded.
+  const plasma = ['-size', '31x17', 'plasma:fractal', '-seed', '7'];
+  return [
+    { name: 'rgb8.png', args: [...plasma, '-depth', '8'], tolerance: 0 },
+    { name: 'rgb16.png', args: [...plasma, '-depth', '16'], tolerance: 2 },
+    { name: 'rgba.png', args: [...plasma, '-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '40%', '+channel', '-depth', '8'], tolerance: 0 },
+    { name: 'grey.png', args: ['-size', '31x17', 'gradient:', '-colorspace', 'Gray', '-depth', '8'], tolerance: 0 },
+    { name: 'palette.png', args: [...plasma, '-colors', '16', '-type', 'Palette'], tolerance: 0 },
+    { name: 'baseline.jpg', args: [...plasma, '-quality', '90'], tolerance: 2 },
+    { name: 'progressive.JPEG', args: [...plasma, '-interlace', 'JPEG'], tolerance: 2 },
+    { name: 'cmyk.jpg', args: [...plasma, '-colorspace', 'CMYK'], tolerance: 2 },
+  ];
+})();
+
+export function magick(file: string, args: string[]): string {
+  execFileSync('convert', [...args, file]);
+  return file;
+}
+
+/** dciodvfy's error lines (its warnings are advice, not faults of the file). */
+export function dciodvfyErrors(file: string): string[] {
+  const r = spawnSync('dciodvfy', [file], { encoding: 'utf8' });
+  return (r.stdout + r.stderr).split('\n').filter((l) => /^Error/.test(l));
+}
+
+/** Width and height as ImageMagick reads them. */
+export function pictureSize(file: string): [number, number] {
+  return execFileSync('identify', ['-format', '%w %h', file], { encoding: 'utf8' }).split(' ').map(Number) as [number, number];
+}
+
+/**
+ * The largest difference between dcmtk's decoding of the DICOM file (`dcm2pnm +on`, written to `png`) and
+ * ImageMagick's reading of the picture as the user sees it (upright, 8-bit RGB); Infinity when sizes differ.
+ */
+export function worstDifference(dcm: string, picture: string, png: string): number {
+  execFileSync('dcm2pnm', ['+on', dcm, png]);
+  const ours = bytesOf('convert', [png, '-depth', '8', 'rgb:-']);
+  const theirs = bytesOf('convert', [picture, '-auto-orient', '-depth', '8', 'rgb:-']);
+  if (ours.length !== theirs.length) return Infinity;
+  let worst = 0;
+  for (let k = 0; k < ours.length; k++) worst = Math.max(worst, Math.abs(ours[k] - theirs[k]));
+  return worst;
 }

@@ -1,6 +1,6 @@
 // Pictures filed as Secondary Capture files, checked with tools that share none of our code: ImageMagick
 // makes and decodes the pictures, dicom3tools' dciodvfy validates the files, dcmtk dumps and decodes them.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,18 +11,9 @@ import { uid } from '../../app/store/picdicom.js';
 import { pickPictures } from '../../app/store/picture-paths.js';
 import type { PictureImportReport } from '../../app/shared/records.js';
 import { freshCatalogue, removeTemps, tempDir } from './store-fixture.js';
-import { jpegWithOrientation, pngHeaderOnly } from '../helpers/picture-files.js';
+import { dciodvfyErrors, jpegWithOrientation, MAGICK_PICTURES, magick as magickTo, pictureSize, pngHeaderOnly, worstDifference } from '../helpers/picture-files.js';
 
 const run = (cmd: string, args: string[]): string => execFileSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
-const bytesOf = (cmd: string, args: string[]): Buffer => execFileSync(cmd, args, { maxBuffer: 1 << 28 });
-/** ImageMagick's reading of a picture as the user sees it: upright, 8-bit RGB. */
-const magickRgb = (file: string): Buffer => bytesOf('convert', [file, '-auto-orient', '-depth', '8', 'rgb:-']);
-/** dciodvfy's error lines (its warnings are advice, not faults of the file). */
-function dciodvfyErrors(file: string): string[] {
-  const r = spawnSync('dciodvfy', [file], { encoding: 'utf8' });
-  return (r.stdout + r.stderr).split('\n').filter((l) => /^Error/.test(l));
-}
-const size = (file: string): [number, number] => run('identify', ['-format', '%w %h', file]).split(' ').map(Number) as [number, number];
 
 let dir: string;
 let dropCatalogue: () => void;
@@ -35,11 +26,7 @@ afterAll(() => {
   removeTemps();
 });
 
-function magick(name: string, args: string[]): string {
-  const out = path.join(dir, name);
-  execFileSync('convert', [...args, out]);
-  return out;
-}
+const magick = (name: string, args: string[]): string => magickTo(path.join(dir, name), args);
 
 function dump(file: string): string {
   return run('dcmdump', [file]);
@@ -73,18 +60,7 @@ const localToday = (): string => {
 };
 
 describe('pictures made by ImageMagick become valid Secondary Capture files with the same pixels', () => {
-  // Odd sizes on purpose: 31 × 17 × 3 bytes of pixel data is odd, so the value is padded.
-  const plasma = ['-size', '31x17', 'plasma:fractal', '-seed', '7'];
-  const cases: Array<{ name: string; args: string[]; tolerance: number }> = [
-    { name: 'rgb8.png', args: [...plasma, '-depth', '8'], tolerance: 0 },
-    { name: 'rgb16.png', args: [...plasma, '-depth', '16'], tolerance: 2 },
-    { name: 'rgba.png', args: [...plasma, '-alpha', 'set', '-channel', 'A', '-evaluate', 'set', '40%', '+channel', '-depth', '8'], tolerance: 0 },
-    { name: 'grey.png', args: ['-size', '31x17', 'gradient:', '-colorspace', 'Gray', '-depth', '8'], tolerance: 0 },
-    { name: 'palette.png', args: [...plasma, '-colors', '16', '-type', 'Palette'], tolerance: 0 },
-    { name: 'baseline.jpg', args: [...plasma, '-quality', '90'], tolerance: 2 },
-    { name: 'progressive.JPEG', args: [...plasma, '-interlace', 'JPEG'], tolerance: 2 },
-    { name: 'cmyk.jpg', args: [...plasma, '-colorspace', 'CMYK'], tolerance: 2 },
-  ];
+  const cases = MAGICK_PICTURES;
   let report: PictureImportReport;
   let files: string[];
   let rotated: string;
@@ -106,16 +82,9 @@ describe('pictures made by ImageMagick become valid Secondary Capture files with
   test.each(cases.map((c, i) => ({ ...c, i })))('$name: dciodvfy finds no error and dcm2pnm decodes the same pixels', ({ i, tolerance }) => {
     const file = fileOfInstance(report, i + 1);
     expect(dciodvfyErrors(file)).toEqual([]);
-
-    const out = path.join(dir, `out-${i}.png`);
-    execFileSync('dcm2pnm', ['+on', file, out]);
-    expect(size(out)).toEqual(size(files[i]));
-    const ours = bytesOf('convert', [out, '-depth', '8', 'rgb:-']);
-    const theirs = magickRgb(files[i]);
-    expect(ours.length).toBe(theirs.length);
-    let worst = 0;
-    for (let k = 0; k < ours.length; k++) worst = Math.max(worst, Math.abs(ours[k] - theirs[k]));
-    expect(worst).toBeLessThanOrEqual(tolerance);
+    const png = path.join(dir, `decoded-${i}.png`);
+    expect(worstDifference(file, files[i], png)).toBeLessThanOrEqual(tolerance);
+    expect(pictureSize(png)).toEqual(pictureSize(files[i]));
   });
 
   test('dcmdump shows the elements, the padded pixel data and a group length that ends where the data set starts', () => {
@@ -167,13 +136,7 @@ describe('pictures made by ImageMagick become valid Secondary Capture files with
     const file = fileOfInstance(report, cases.length + 1);
     const d = dump(file);
     expect([dumped(d, '0028,0010'), dumped(d, '0028,0011')]).toEqual(['40', '20']);
-    const out = path.join(dir, 'out-rotated.png');
-    execFileSync('dcm2pnm', ['+on', file, out]);
-    const ours = bytesOf('convert', [out, '-depth', '8', 'rgb:-']);
-    const theirs = magickRgb(rotated);
-    let worst = 0;
-    for (let k = 0; k < ours.length; k++) worst = Math.max(worst, Math.abs(ours[k] - theirs[k]));
-    expect(worst).toBeLessThanOrEqual(2);
+    expect(worstDifference(file, rotated, path.join(dir, 'decoded-rotated.png'))).toBeLessThanOrEqual(2);
   });
 
   test('the catalogue files the study under the case code, as a picture import', () => {
