@@ -3,6 +3,7 @@
 import type { PictureImportReport } from '../shared/records.js';
 import { PICTURE_TYPES } from '../shared/picture-types.js';
 import { h } from '../page/dom.js';
+import { errorText } from '../page/error-text.js';
 import './pictures-flow.css';
 import type { DbWindow } from './db-window.js';
 import { afterImport } from './import-flow.js';
@@ -16,8 +17,6 @@ declare module '../page/context.js' {
     nimboPictures: (paths?: string[]) => Promise<void>;
   }
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 function mimeOf(path: string): string {
   return /\.png$/i.test(path) ? 'image/png' : 'image/jpeg';
@@ -145,7 +144,7 @@ class PicturesDialog {
     try {
       chosen = await this.w.ctx.svc.pickPictures();
     } catch (e) {
-      this.w.say(`PICTURE IMPORT FAILED: ${message(e)}`);
+      this.w.say(`PICTURE IMPORT FAILED: ${errorText(e)}`);
     }
     if (!chosen || this.closed) return;
     this.list.add(chosen);
@@ -162,7 +161,7 @@ class PicturesDialog {
     try {
       r = await ctx.svc.importPictures(meta, paths);
     } catch (e) {
-      say(`PICTURE IMPORT FAILED: ${message(e)}`);
+      say(`PICTURE IMPORT FAILED: ${errorText(e)}`);
       return;
     }
     if (!r) say('cancelled');
@@ -183,7 +182,7 @@ export class PicturesFlow {
       try {
         paths = await this.w.ctx.svc.pickPictures();
       } catch (e) {
-        this.w.say(`PICTURE IMPORT FAILED: ${message(e)}`);
+        this.w.say(`PICTURE IMPORT FAILED: ${errorText(e)}`);
         return;
       }
       if (!paths) return;

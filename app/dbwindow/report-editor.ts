@@ -2,6 +2,7 @@
 // exported as a plain text file without the patient's name or ID.
 import type { DbWindow } from './db-window.js';
 import { h } from '../page/dom.js';
+import { errorText } from '../page/error-text.js';
 import './report-editor.css';
 import { nameCellText } from './columns.js';
 import { fmtDate } from './format.js';
@@ -15,8 +16,6 @@ declare module '../page/context.js' {
     nimboReport: (studyUid?: string | null) => Promise<void>;
   }
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class ReportEditor {
   private frame: HTMLElement | null = null;
@@ -111,7 +110,7 @@ export class ReportEditor {
     try {
       await ctx.svc.setReport(uid, text);
     } catch (e) {
-      say(`REPORT NOT SAVED: ${message(e)}`);
+      say(`REPORT NOT SAVED: ${errorText(e)}`);
       return;
     }
     say('report saved');
@@ -131,7 +130,7 @@ export class ReportEditor {
       else if ('error' in r) say(`EXPORT FAILED: ${r.error}`);
       else say(`report exported to ${r.file} (patient name and ID not included)`);
     } catch (e) {
-      say(`EXPORT FAILED: ${message(e)}`);
+      say(`EXPORT FAILED: ${errorText(e)}`);
     }
   }
 }

@@ -2,7 +2,7 @@
 // written files filed as one new study of one series.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FoundFile, PictureImportReport, PictureMeta } from '../shared/records.js';
+import type { FoundFile, ImportProgress, PictureImportReport, PictureMeta } from '../shared/records.js';
 import { pictureModality } from '../shared/picture-types.js';
 import { libraryDir } from '../core/paths.js';
 import { errorText, nimboLog } from '../core/log.js';
@@ -52,6 +52,7 @@ export function studyFolder(studyUid: string): string {
 export async function importPictures(
   meta: PictureMeta | null | undefined,
   paths: readonly string[] | null | undefined,
+  progress: (p: ImportProgress) => void = () => undefined,
 ): Promise<PictureImportReport | { error: string }> {
   try {
     const kept = (Array.isArray(paths) ? paths : []).filter((p): p is string => typeof p === 'string' && PICTURE_NAME.test(p));
@@ -112,6 +113,11 @@ export async function importPictures(
       } catch (err) {
         failed++;
         nimboLog(`picture ${source}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      try {
+        progress({ done: i + 1, total: kept.length });
+      } catch {
+        // a page that went away misses its progress, nothing more
       }
     }
     if (written.length === 0) return { error: 'none of the chosen pictures could be read' };

@@ -68,7 +68,7 @@ export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
     ),
   findHorosLibraries: () => findHorosLibraries(),
   pickPictures: (ctx) => pickPictures((opts) => ctx.dialogs.open(opts)),
-  importPictures: (_ctx, meta, paths) => importPictures(meta, paths),
+  importPictures: (ctx, meta, paths) => importPictures(meta, paths, (p) => ctx.emit('importProgress', p)),
   casesFolder: () => casesFolder(),
   listStudies: (_ctx, search, filter) => listStudies(search, filter),
   countStudies: (_ctx, search, filter) => countStudies(search, filter),
