@@ -55,9 +55,13 @@ export class ByteWriter {
     this.len += count;
   }
 
-  /** A copy of exactly the bytes written; the writer lets its buffer go and is empty afterwards. */
+  /**
+   * Exactly the bytes written; the writer is empty afterwards. Once grown, the buffer is at most twice what
+   * it holds, so it is handed over as it is (a view of its first bytes) rather than copied: a copy would
+   * hold the movie three times over for a moment, and the bridge makes a copy of its own to send it.
+   */
   finish(): Uint8Array {
-    const out = this.buf.slice(0, this.len);
+    const out = this.buf.length <= 2 * this.len ? this.buf.subarray(0, this.len) : this.buf.slice(0, this.len);
     this.buf = new Uint8Array(1);
     this.len = 0;
     return out;

@@ -6,7 +6,7 @@ import type { Surface } from '../viewer/engine/surface.js';
 import { shownPicture } from '../viewer/info/copy-image.js';
 import { IMAGE_FILTERS, pictureEncoding, type PictureEncoding } from './export-rules.js';
 import { tiff } from './tiff.js';
-import { writeExport } from './write-export.js';
+import { writeExport, type ByteWriting } from './write-export.js';
 
 export const IMAGE_SAVED_WITH_LAYER = ' (as shown: scale bar and measurements included, no names)';
 const JPEG_QUALITY = 0.95;
@@ -14,7 +14,7 @@ const JPEG_QUALITY = 0.95;
 export interface ImageExportDeps {
   surface: () => Surface;
   roiLayer: () => Promise<CanvasImageSource | null>;
-  svc: Pick<RemoteService, 'pickSavePath' | 'writeBytes'>;
+  svc: Pick<RemoteService, 'pickSavePath'> & ByteWriting;
   say: (text: string) => void;
 }
 

@@ -11,7 +11,7 @@ import {
 import { gif } from './gif.js';
 import { MovieFrames, movieLook } from './movie-frames.js';
 import { recordVideo } from './video-recording.js';
-import { writeExport } from './write-export.js';
+import { writeExport, type ByteWriting } from './write-export.js';
 
 export const MOVIE_NEEDS_SERIES = 'a movie needs a series with more than one image';
 export const MOVIE_WRONG_TYPE = 'EXPORT FAILED: choose MP4, GIF or WebM as the type';
@@ -21,7 +21,7 @@ export interface MovieExportDeps {
   main: Viewport;
   /** The preference `rate`, as stored. */
   rate: () => unknown;
-  svc: Pick<RemoteService, 'pickSavePath' | 'writeBytes'>;
+  svc: Pick<RemoteService, 'pickSavePath'> & ByteWriting;
   say: (text: string) => void;
 }
 
@@ -116,11 +116,12 @@ export class MovieExport {
       if (i % 5 === 0) say(`making the movie: ${i + 1} / ${ids.length}…`);
     };
     try {
-      if (kind.kind === 'video') return await recordVideo({ output: frames.output, draw: (i) => frames.draw(ids[i]) }, ids.length, rate, kind.type, progress);
+      const draw = (i: number): Promise<void> => frames.draw(ids[i], ids[i + 1]);
+      if (kind.kind === 'video') return await recordVideo({ output: frames.output, draw }, ids.length, rate, kind.type, progress);
       const enc = gif(size.width, size.height, rate, first.color);
       for (let i = 0; i < ids.length; i++) {
         progress(i);
-        await frames.draw(ids[i]);
+        await draw(i);
         enc.frame(frames.pixels());
         if (i % 5 === 4) await breathe();
       }

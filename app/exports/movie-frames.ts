@@ -1,6 +1,7 @@
 // The frames of a movie: each image shown on an off-screen host in the look taken from the main pane, fitted
 // to the frame with that look's turn, then drawn over black onto the output picture at the frame size.
 import type { DisplayEngine } from '../viewer/engine/engine.js';
+import type { EngineImage } from '../viewer/engine/image-loading.js';
 import type { Surface } from '../viewer/engine/surface.js';
 import type { Viewport as ViewState } from '../viewer/engine/viewport.js';
 import type { FrameSize } from './export-rules.js';
@@ -19,6 +20,8 @@ export class MovieFrames {
   private readonly g: CanvasRenderingContext2D;
   private readonly host: HTMLDivElement;
   private readonly surface: Surface;
+  /** Images this movie put into the cache (by loading or reading ahead): they leave it once drawn. */
+  private readonly brought = new Set<string>();
 
   constructor(private readonly engine: DisplayEngine, readonly size: FrameSize, private readonly look: MovieLook | null) {
     // Laid out but out of sight: a host with no layout (display: none) would have no size to draw at. Its CSS
@@ -41,9 +44,20 @@ export class MovieFrames {
     this.g = g;
   }
 
-  /** Shows image `imageId` on the host in the look, fitted, and draws it onto the output. */
-  async draw(imageId: string): Promise<void> {
-    const image = await this.engine.load(imageId);
+  /** Starts loading an image, unless it is cached or on its way. */
+  private fetch(imageId: string): Promise<EngineImage> {
+    if (!this.engine.isCached(imageId) && !this.brought.has(imageId)) this.brought.add(imageId);
+    return this.engine.load(imageId);
+  }
+
+  /**
+   * Shows image `imageId` on the host in the look, fitted, and draws it onto the output. The file of `next`
+   * is read meanwhile, so that the core reads it while this frame is drawn and encoded.
+   */
+  async draw(imageId: string, next?: string): Promise<void> {
+    const loading = this.fetch(imageId);
+    if (next !== undefined) this.fetch(next).catch(() => undefined);
+    const image = await loading;
     let drawn = false;
     const off = this.surface.events.on('rendered', (e) => {
       if (e.image === image) drawn = true;
@@ -60,6 +74,8 @@ export class MovieFrames {
     this.g.fillStyle = '#000';
     this.g.fillRect(0, 0, this.size.width, this.size.height);
     this.g.drawImage(this.surface.canvas, 0, 0, this.size.width, this.size.height);
+    // What the movie brought into the cache leaves it: hundreds of frames would crowd out the viewer's images.
+    if (this.brought.delete(imageId)) this.engine.forget(imageId);
   }
 
   /** The output's RGBA pixels. */
@@ -68,6 +84,8 @@ export class MovieFrames {
   }
 
   dispose(): void {
+    for (const id of this.brought) this.engine.forget(id);
+    this.brought.clear();
     this.engine.release(this.host);
     this.host.remove();
   }

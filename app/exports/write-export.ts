@@ -1,16 +1,19 @@
-// Handing an export's bytes to the core: one message carries them, so a result too large for one message is
-// refused here with a plain cause rather than closing the page's connection to the core.
-import { PAGE_MESSAGE_CAP } from '../shared/bridge-protocol.js';
-import type { RemoteService } from '../shared/service.js';
+// Handing an export's bytes to the core in parts: one message carries one part, so a movie of any size
+// stays far below the bridge's limit for one message (PAGE_MESSAGE_CAP), and the page never holds a second
+// whole copy of it (the bridge copies what it sends into a frame of its own).
 
-/** Room kept in a message for its header (the call, the path). */
-const HEADER_ROOM = 1 << 20;
+/** Bytes sent to the core in one message. */
+export const WRITE_PART = 16 * 1024 * 1024;
 
-/** Writes the bytes to the path; gives the failure's text, or null when the core wrote them. */
-export async function writeExport(svc: Pick<RemoteService, 'writeBytes'>, path: string, bytes: Uint8Array): Promise<string | null> {
-  if (bytes.byteLength > PAGE_MESSAGE_CAP - HEADER_ROOM) {
-    return `the file would be ${(bytes.byteLength / 2 ** 30).toFixed(1)} GB, more than the 1 GB one export can write`;
+export interface ByteWriting {
+  writeBytes(path: string, data: Uint8Array, append?: boolean): Promise<{ file: string } | { error: string }>;
+}
+
+/** Writes the bytes to the path; gives the failure's text, or null when the core wrote them all. */
+export async function writeExport(svc: ByteWriting, path: string, bytes: Uint8Array): Promise<string | null> {
+  for (let at = 0; at === 0 || at < bytes.byteLength; at += WRITE_PART) {
+    const r = await svc.writeBytes(path, bytes.subarray(at, at + WRITE_PART), at > 0);
+    if ('error' in r) return r.error;
   }
-  const r = await svc.writeBytes(path, bytes);
-  return 'error' in r ? r.error : null;
+  return null;
 }

@@ -39,7 +39,8 @@ export interface LibraryService {
   saveText(text: string, name?: string): WriteResult | null;
   pickDirectory(title?: string): string | null;
   writePng(folder: string, name: string, dataUri: string): WriteResult;
-  writeBytes(path: string, data: Uint8Array | number[]): WriteResult;
+  /** Writes the bytes to the path; with `append`, adds them at its end (a large result is sent in parts). */
+  writeBytes(path: string, data: Uint8Array | number[], append?: boolean): WriteResult;
   /** True when the user answered yes; no, or no way to ask, gives false. */
   askQuestion(q: Question): boolean;
   /** Shows the notice and answers once it is dismissed. */

@@ -119,8 +119,8 @@ export const shellOperations: Pick<ServiceImpl, ShellOperationName> = {
     return writePng(folder, name, dataUri);
   },
 
-  writeBytes(_ctx, p, data) {
-    return writeBytes(p, data);
+  writeBytes(_ctx, p, data, append) {
+    return writeBytes(p, data, append === true);
   },
 
   async askQuestion(ctx, q) {

@@ -1,5 +1,5 @@
 // The core's writers for the page: a picture, a byte buffer, a text. Each answers `file` or `error`.
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WriteResult } from '../shared/records.js';
 import { mayWrite } from './chosen-paths.js';
@@ -9,9 +9,10 @@ function refused(p: string): WriteResult {
   return { error: `not a place chosen for saving: ${p}` };
 }
 
-function write(p: string, bytes: Uint8Array | string): WriteResult {
+function write(p: string, bytes: Uint8Array | string, append = false): WriteResult {
   try {
-    writeFileSync(p, bytes);
+    if (append) appendFileSync(p, bytes);
+    else writeFileSync(p, bytes);
     return { file: p };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
@@ -35,12 +36,13 @@ export function writePng(folder: unknown, name: unknown, dataUri: unknown): Writ
   return write(file, dataUriBytes(dataUri));
 }
 
-export function writeBytes(p: unknown, data: unknown): WriteResult {
+/** Writes (or, with `append`, adds at the end of) a file at a path the user has chosen. */
+export function writeBytes(p: unknown, data: unknown, append = false): WriteResult {
   if (typeof p !== 'string') return { error: 'writeBytes needs a path' };
   const bytes = bytesOf(data);
   if (!bytes) return { error: 'writeBytes needs bytes' };
   if (!mayWrite(p)) return refused(p);
-  return write(p, bytes);
+  return write(p, bytes, append);
 }
 
 /** Writes a text in UTF-8 to a path the user has just chosen. */

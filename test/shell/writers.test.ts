@@ -56,6 +56,19 @@ describe('writeBytes', () => {
     expect([...readFileSync(p)]).toEqual([9, 1]);
   });
 
+  it('adds parts at the end of what the first write made, and refuses to add to a path nobody chose', () => {
+    const p = path.join(tmp, 'parts.bin');
+    allowFile(p);
+    writeFileSync(p, Uint8Array.of(7, 7, 7, 7));
+    expect(writeBytes(p, Uint8Array.of(1, 2))).toEqual({ file: p });
+    expect(writeBytes(p, Uint8Array.of(3), true)).toEqual({ file: p });
+    expect(writeBytes(p, new Uint8Array([9, 4, 5, 9]).subarray(1, 3), true)).toEqual({ file: p });
+    expect([...readFileSync(p)]).toEqual([1, 2, 3, 4, 5]);
+    const other = path.join(tmp, 'not chosen.bin');
+    expect(writeBytes(other, Uint8Array.of(1), true)).toHaveProperty('error');
+    expect(existsSync(other)).toBe(false);
+  });
+
   it('writes a plain list of byte values', () => {
     const p = path.join(tmp, 'list.bin');
     allowFile(p);
