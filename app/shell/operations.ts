@@ -63,7 +63,7 @@ export const shellOperations: Pick<ServiceImpl, ShellOperationName> = {
     if (await ctx.platform.openFile(file)) return { file };
     // The file manager may still be there when no program is set for text files.
     ctx.platform.showItemInFolder(file);
-    return { error: `no program could open ${file}; it is shown in its folder instead` };
+    return { error: `no program could open ${file} (the file manager was asked to show it)` };
   },
 
   appInfo() {
