@@ -165,6 +165,8 @@ export class Previews {
         const surface = eng.attach(box);
         this.boxes.push(box);
         this.sizes?.observe(box);
+        await this.opener.idle();
+        if (token !== this.token) return;
         const image = await eng.load(await this.idOf(files[middle(files.length)]));
         if (token !== this.token) return;
         surface.displayImage(image, { reset: true });
@@ -205,6 +207,8 @@ export class Previews {
       return;
     }
     try {
+      await this.opener.idle();
+      if (files !== this.files) return;
       const image = await eng.load(await this.idOf(files[p]));
       // A newer series or study took the box meanwhile.
       if (files !== this.files) return;

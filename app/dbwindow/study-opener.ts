@@ -17,8 +17,13 @@ export interface Opening {
   shown: Promise<boolean>;
 }
 
+/** Work that gives way to an opening waits for it at most this long (a first image that never comes). */
+const GIVE_WAY_MS = 3000;
+
 export class StudyOpener {
   private openings = 0;
+  /** Settles when the latest opening has its first image on show, or has failed. */
+  private busy: Promise<void> | null = null;
 
   constructor(
     private readonly svc: Pick<RemoteService, 'listFiles'>,
@@ -32,6 +37,31 @@ export class StudyOpener {
   /** Opens a study, optionally showing one series first. */
   async open(uid: string, seriesUid: string | null = null): Promise<Opening> {
     const mine = ++this.openings;
+    let finish = (): void => {};
+    const busy = new Promise<void>((resolve) => {
+      finish = () => {
+        resolve();
+        if (this.busy === busy) this.busy = null;
+      };
+    });
+    this.busy = busy;
+    const opening = await this.begin(uid, seriesUid, mine);
+    opening.shown.then(finish, finish);
+    return opening;
+  }
+
+  /**
+   * Settles once no opening is under way: the previews' reads and decodes wait, so that the study asked for
+   * has the bridge and the page to itself until its first image is on show.
+   */
+  async idle(): Promise<void> {
+    const until = Date.now() + GIVE_WAY_MS;
+    while (this.busy && Date.now() < until) {
+      await Promise.race([this.busy, new Promise((resolve) => setTimeout(resolve, Math.max(0, until - Date.now())))]);
+    }
+  }
+
+  private async begin(uid: string, seriesUid: string | null, mine: number): Promise<Opening> {
     if (uid !== this.state.selected) this.state.select(uid, false);
     let files: string[] = [];
     try {
