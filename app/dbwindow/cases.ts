@@ -28,13 +28,13 @@ class CasePanel {
   private opening = 0;
 
   constructor(private readonly ctx: PageContext, private readonly folder: string, private readonly disk: CaseDisk) {
-    const column = ctx.need('viewerRegions').cases;
+    const column = ctx.need('viewer').regions.cases;
     column.hidden = true;
     column.append(this.list);
   }
 
   toggle(): boolean {
-    const column = this.ctx.need('viewerRegions').cases;
+    const column = this.ctx.need('viewer').regions.cases;
     column.hidden = !column.hidden;
     this.ctx.need('viewports').main.surface.fit();
     return !column.hidden;
@@ -75,7 +75,7 @@ class CasePanel {
       h('div', { class: 'case-foot', text: 'For education only. Not for diagnostic use.' }),
     );
     // The sheet column is shared (the meta-data panel draws there too): the case sheet is one element of it.
-    const column = this.ctx.need('viewerRegions').sheet;
+    const column = this.ctx.need('viewer').regions.sheet;
     if (this.sheet.parentElement !== column) column.append(this.sheet);
   }
 
@@ -88,7 +88,7 @@ class CasePanel {
     const { ctx } = this;
     let files: string[];
     try {
-      files = await ctx.need('dicomFilesOf')(await caseFiles(this.disk, joinPath(c.folder, 'images')));
+      files = await ctx.need('viewer').dicomFilesOf(await caseFiles(this.disk, joinPath(c.folder, 'images')));
     } catch (e) {
       ctx.say(`LOAD FAILED: ${errorText(e)}`);
       return;
@@ -99,7 +99,7 @@ class CasePanel {
       return;
     }
     try {
-      await ctx.need('buildFromFiles')(files);
+      await ctx.need('viewer').buildFromFiles(files);
     } catch (e) {
       ctx.say(`LOAD FAILED: ${errorText(e)}`);
       return;
@@ -117,7 +117,7 @@ export const installCases: PageModule = async (ctx) => {
     return;
   }
   const panel = new CasePanel(ctx, folder, { list: (d) => ctx.files.list(d), readHeads: (p, n) => ctx.files.readHeads(p, n) });
-  const toolbar = ctx.optional('nimboToolbar');
+  const toolbar = ctx.optional('toolbar')?.bar;
   toolbar?.setAction('Cases', () => toolbar.setPressed('Cases', panel.toggle()));
   // Drawn in the background: the database window loads after this module and should not wait for the disk.
   void panel.drawList();

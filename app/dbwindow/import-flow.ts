@@ -6,7 +6,7 @@ import type { DbWindow } from './db-window.js';
 export const IMPORTING = 'importing… this can take a while for a large folder';
 
 function startPictures(lib: DbWindow, paths: string[]): void {
-  void lib.ctx.need('nimboPictures')(paths);
+  void lib.ctx.need('library').pictures(paths);
 }
 
 /** The closing step of every import: one sentence, and the list brought to the study concerned. */

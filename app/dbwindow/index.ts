@@ -28,20 +28,29 @@ import './dbwindow.css';
 
 export { SEARCH_DEBOUNCE_MS } from './toolbar.js';
 
+/** The library as the database window shows it: the selection, opening studies, imports, reports, pictures. */
+export interface LibraryService {
+  /** The selected study's UID, or null. */
+  selected(): string | null;
+  /** Facts of the selected study when it is among the current rows. */
+  studyInfo(): StudyInfo | null;
+  /** Selects and opens the study `step` places on in the list's order. */
+  nextStudy(step: number): void;
+  /** Opens a study in the viewer, optionally at a series; false when it has no files. */
+  open(studyUid: string, seriesUid?: string | null): Promise<boolean>;
+  /** The Horos and OsiriX import; true skips its confirmation. */
+  importHoros(skipConfirm?: boolean): Promise<void>;
+  /** The first-run offer; true when it showed the offer. */
+  horosPrompt(force?: boolean): Promise<boolean>;
+  /** The report editor for a study: the one given, else the selected one. */
+  report(studyUid?: string | null): Promise<void>;
+  /** The pictures flow, optionally for pictures already found (dropped, or met by an import). */
+  pictures(paths?: string[]): Promise<void>;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
-    /** The selected study's UID, or null. */
-    nimboSelected: () => string | null;
-    /** Facts of the selected study when it is among the current rows. */
-    nimboStudyInfo: () => StudyInfo | null;
-    /** Selects and opens the study `step` places on in the list's order. */
-    nimboNextStudy: (step: number) => void;
-    /** Opens a study in the viewer, optionally at a series; false when it has no files. */
-    nimboOpen: (studyUid: string, seriesUid?: string | null) => Promise<boolean>;
-    /** The Horos and OsiriX import; true skips its confirmation. */
-    nimboImportHoros: (skipConfirm?: boolean) => Promise<void>;
-    /** The first-run offer; true when it showed the offer. */
-    nimboHorosPrompt: (force?: boolean) => Promise<boolean>;
+    library: LibraryService;
   }
 }
 
@@ -49,7 +58,7 @@ declare module '../page/context.js' {
 function buildWindow(ctx: PageContext): DbWindow {
   const say = ctx.say;
   const store = ctx.settings.text;
-  const panel = buildPanel(ctx.need('viewerRegions'));
+  const panel = buildPanel(ctx.need('viewer').regions);
   const state = new ListState(store);
   const series = new SeriesCache(ctx.svc);
   const recent = new RecentOpen(store);
@@ -86,16 +95,18 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   wireKeys(w);
   const offer = new HorosOffer(w);
 
-  ctx.provide('nimboSelected', () => w.state.selected);
-  ctx.provide('nimboStudyInfo', () => studyInfo(w.state.rowOf(w.state.selected)));
-  ctx.provide('nimboNextStudy', (step) => w.opener.nextStudy(step));
-  ctx.provide('nimboOpen', (uid, series) => w.opener.openStudy(uid, series ?? null));
-  ctx.provide('nimboImportHoros', (skip) => importHoros(w, skip === true));
-  ctx.provide('nimboHorosPrompt', (force) => offer.prompt(force === true));
   const report = new ReportEditor(w);
-  ctx.provide('nimboReport', (uid) => report.open(uid));
   const pictures = new PicturesFlow(w);
-  ctx.provide('nimboPictures', (paths) => pictures.start(paths));
+  ctx.provide('library', {
+    selected: () => w.state.selected,
+    studyInfo: () => studyInfo(w.state.rowOf(w.state.selected)),
+    nextStudy: (step) => w.opener.nextStudy(step),
+    open: (uid, series) => w.opener.openStudy(uid, series ?? null),
+    importHoros: (skip) => importHoros(w, skip === true),
+    horosPrompt: (force) => offer.prompt(force === true),
+    report: (uid) => report.open(uid),
+    pictures: (paths) => pictures.start(paths),
+  });
 
   ctx.menu.handle('find', () => find(w));
   ctx.menu.handle('import-horos', () => {

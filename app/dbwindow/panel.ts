@@ -3,7 +3,7 @@
 import type { PublishedNames } from '../page/context.js';
 import { h } from '../page/dom.js';
 
-type ViewerRegions = PublishedNames['viewerRegions'];
+type ViewerRegions = PublishedNames['viewer']['regions'];
 
 const ICONS = {
   import: ['M12 3v11', 'M7.5 9.5 12 14l4.5-4.5', 'M4 14v5h16v-5'],

@@ -11,12 +11,6 @@ import { caseCode, formDate, pictureMeta, PictureList } from './pictures-list.js
 
 export const PICTURES_DIALOG_ID = 'picturesDlg';
 
-declare module '../page/context.js' {
-  interface PublishedNames {
-    /** The pictures flow, optionally for pictures already found (dropped, or met by an import). */
-    nimboPictures: (paths?: string[]) => Promise<void>;
-  }
-}
 
 function mimeOf(path: string): string {
   return /\.png$/i.test(path) ? 'image/png' : 'image/jpeg';
@@ -85,7 +79,7 @@ class PicturesDialog {
         ...field('Date', this.date)),
       h('div', { class: 'pictures-note', text: "These pictures are filed together as one study. Use a case code, not a patient's name. Converted pictures carry no true size or density values." }),
       h('div', { class: 'buttons' }, cancel, add));
-    this.frame = w.ctx.need('nimboDialog')(content);
+    this.frame = w.ctx.need('dialogs').frame(content);
     this.frame.id = PICTURES_DIALOG_ID;
     this.frame.classList.add('pictures-layer');
     this.redraw();

@@ -10,12 +10,6 @@ import { editorText, isBlankReport, reportFile, TEMPLATE_CARET, textToStore, too
 
 export const REPORT_DIALOG_ID = 'reportDlg';
 
-declare module '../page/context.js' {
-  interface PublishedNames {
-    /** The report editor for a study: the one given, else the selected one. */
-    nimboReport: (studyUid?: string | null) => Promise<void>;
-  }
-}
 
 export class ReportEditor {
   private frame: HTMLElement | null = null;
@@ -67,13 +61,13 @@ export class ReportEditor {
     const exportBtn = h('button', { class: 'report-export', text: 'Export…', attrs: { type: 'button' } });
     const cancel = h('button', { class: 'report-cancel', text: 'Cancel', attrs: { type: 'button' } });
     const save = h('button', { class: 'report-save primary', text: 'Save', attrs: { type: 'button' } });
-    const footer = h('div', { class: 'report-footer', text: ctx.optional('nimboFooter')?.() ?? '' });
+    const footer = h('div', { class: 'report-footer', text: ctx.optional('preferences')?.footer() ?? '' });
     const content = h('div', { class: 'report-box' },
       h('div', { class: 'title', text: 'Report' }),
       h('div', { class: 'report-study', text: this.studyLine(uid) }),
       area,
       h('div', { class: 'report-bottom' }, footer, h('div', { class: 'buttons' }, exportBtn, cancel, save)));
-    const frame = ctx.need('nimboDialog')(content);
+    const frame = ctx.need('dialogs').frame(content);
     frame.id = REPORT_DIALOG_ID;
     frame.classList.add('report-layer');
     this.frame = frame;
@@ -123,7 +117,7 @@ export class ReportEditor {
       say('write the report first, then export it');
       return;
     }
-    const file = reportFile(state.rowOf(uid), typed, ctx.optional('nimboFooter')?.() ?? '');
+    const file = reportFile(state.rowOf(uid), typed, ctx.optional('preferences')?.footer() ?? '');
     try {
       const r = await ctx.svc.saveText(file, 'nimbo-report.txt');
       if (!r) say('export cancelled');

@@ -17,7 +17,7 @@ export async function exportStudy(lib: DbWindow, uid: string): Promise<void> {
 export async function anonymizeStudy(lib: DbWindow, uid: string): Promise<void> {
   try {
     if (!(await lib.ctx.svc.askQuestion({ message: ANONYMIZE_QUESTION }))) return;
-    const code = await lib.ctx.need('nimboAsk')(CODE_PROMPT, offeredCode(crypto.getRandomValues(new Uint8Array(3))));
+    const code = await lib.ctx.need('dialogs').ask(CODE_PROMPT, offeredCode(crypto.getRandomValues(new Uint8Array(3))));
     if (code === null || code.trim() === '') return;
     lib.say('anonymizing…');
     lib.say(anonymizeLine(await lib.ctx.svc.anonymizeStudy(uid, code)));

@@ -10,7 +10,7 @@ export const SEARCH_DEBOUNCE_MS = 180;
 async function showMetaData(w: DbWindow, uid: string): Promise<void> {
   const opening = await w.opener.open(uid);
   if (!opening.opened || !(await opening.shown)) return;
-  laterFeature(w.ctx, 'nimboShowMetaData')?.();
+  laterFeature(w.ctx, 'Meta-Data', w.ctx.optional('info')?.showMetaData)?.();
 }
 
 export function wireToolbar(w: DbWindow): void {
@@ -28,8 +28,8 @@ export function wireToolbar(w: DbWindow): void {
   onSelected(b.anonymize, (uid) => void anonymizeStudy(w, uid));
   onSelected(b.viewer, (uid) => void opener.openStudy(uid));
   onSelected(b.meta, (uid) => void showMetaData(w, uid));
-  b.report.addEventListener('click', () => void w.ctx.need('nimboReport')());
-  b.pictures.addEventListener('click', () => void w.ctx.need('nimboPictures')());
+  b.report.addEventListener('click', () => void w.ctx.need('library').report());
+  b.pictures.addEventListener('click', () => void w.ctx.need('library').pictures());
   b.random.addEventListener('click', () => opener.randomCase());
   toggle.addEventListener('click', () => w.mode.toggle());
 

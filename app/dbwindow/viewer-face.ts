@@ -7,21 +7,21 @@ export class ViewerFace {
   constructor(private readonly ctx: PageContext) {}
 
   buildFromFiles(paths: string[]): Promise<void> {
-    return this.ctx.need('buildFromFiles')(paths);
+    return this.ctx.need('viewer').buildFromFiles(paths);
   }
 
   /** Tells the viewer which catalogued study these files are, before they are handed to it. */
   noteOpening(studyUid: string, files: readonly string[]): void {
-    this.ctx.optional('nimboOpenStudy')?.opening(studyUid, files);
+    this.ctx.optional('panes')?.openStudy.opening(studyUid, files);
   }
 
   /** The series UIDs of what the viewer has open, in its order. */
   seriesUids(): string[] {
-    return (this.ctx.optional('stack')?.seriesList ?? []).map((s) => s.uid);
+    return (this.ctx.optional('viewer')?.stack.seriesList ?? []).map((s) => s.uid);
   }
 
   selectSeries(n: number): void {
-    this.ctx.need('selectSeries')(n);
+    this.ctx.need('viewer').selectSeries(n);
   }
 
   /**
@@ -29,8 +29,8 @@ export class ViewerFace {
    * for it; at once when it shows it already. False when there is no viewer to show it.
    */
   imageShown(): Promise<boolean> {
-    const surface = this.ctx.optional('mainSurface');
-    const stack = this.ctx.optional('stack');
+    const surface = this.ctx.optional('viewer')?.mainSurface;
+    const stack = this.ctx.optional('viewer')?.stack;
     if (!surface || !stack) return Promise.resolve(false);
     const wanted = (): string | undefined => stack.current?.images[stack.index]?.imageId;
     const showing = (id: string | undefined): boolean => id !== undefined && id === wanted();
@@ -50,7 +50,7 @@ export class ViewerFace {
   }
 
   imageIdFor(path: string): Promise<string> {
-    return this.ctx.need('imageIdFor')(path);
+    return this.ctx.need('viewer').imageIdFor(path);
   }
 
   get engine(): DisplayEngine | null {
@@ -58,16 +58,16 @@ export class ViewerFace {
   }
 
   wheel(deltaY: number, step: (d: 1 | -1) => void, key: string): void {
-    this.ctx.need('nimboWheel')(deltaY, step, key);
+    this.ctx.need('preferences').wheel(deltaY, step, key);
   }
 
   /** A modal frame holding `content`; the caller removes the returned frame to close it. */
   dialog(content: HTMLElement): HTMLElement {
-    return this.ctx.need('nimboDialog')(content);
+    return this.ctx.need('dialogs').frame(content);
   }
 
   dialogOpen(): boolean {
-    return this.ctx.need('nimboDialogOpen')();
+    return this.ctx.need('dialogs').isOpen();
   }
 
   /** The file-system paths of dropped items, through the shell; items without one are left out. */

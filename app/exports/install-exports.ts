@@ -13,11 +13,11 @@ export function installExports(ctx: PageContext): void {
 
   ctx.menu.handle('export-image', () => void exportImage({
     surface: () => main.surface,
-    roiLayer: async () => (await ctx.optional('nimboRoiLayer')?.()) ?? null,
+    roiLayer: async () => (await ctx.optional('measurements')?.layerPicture()) ?? null,
     svc: ctx.svc,
     say: ctx.say,
   }));
 
-  const movie = new MovieExport({ engine, main, rate: () => ctx.need('nimboPrefs').rate, svc: ctx.svc, say: ctx.say });
+  const movie = new MovieExport({ engine, main, rate: () => ctx.need('preferences').record.rate, svc: ctx.svc, say: ctx.say });
   ctx.menu.handle('export-movie', () => void movie.run());
 }

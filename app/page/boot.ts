@@ -3,7 +3,7 @@
 import './page.css';
 import { connectBridge } from './bridge-client.js';
 import { createChooser } from './chooser.js';
-import { createPageContext, type PageContext, type PublishedNames, type ShellBasics } from './context.js';
+import { createPageContext, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
 import { Face } from './face.js';
 import { Keys } from './keys.js';
@@ -13,14 +13,15 @@ import { bridgeFiles } from './files.js';
 import { installMenuBar } from './menubar.js';
 import { commandLabels, MenuDispatch } from './menu-dispatch.js';
 import { NameMask } from './name-mask.js';
-import { pageModules } from './modules.js';
+import { pageModules, testPlain } from './modules.js';
 import { showPanel } from './panel.js';
 import { createQuestionBox } from './question-box.js';
+import { testView, type TestView } from './test-api.js';
 
 declare global {
   interface Window {
-    /** Test mode only: the page context, each published name readable as a property. */
-    nimbo?: PageContext & PublishedNames;
+    /** Test mode only: the tests' view of the page (app/page/test-api.ts). */
+    nimbo?: TestView;
   }
 }
 
@@ -80,7 +81,7 @@ async function boot(): Promise<void> {
     keys: new Keys(face),
     settings: pageSettings(),
   };
-  const { ctx, view } = createPageContext(shell);
+  const { ctx } = createPageContext(shell);
 
   installMenuBar(byId('menubar'), hello.menu, hello.platform === 'darwin', (item) => client.send({ t: 'menu', item }), ctx.keys);
 
@@ -99,7 +100,7 @@ async function boot(): Promise<void> {
   const answerFlush = async (id: number): Promise<void> => {
     let unsaved: string[] = [];
     try {
-      unsaved = (await ctx.optional('nimboFlushBeforeClosing')?.()) ?? [];
+      unsaved = (await ctx.optional('measurements')?.flushBeforeClosing()) ?? [];
     } catch (err) {
       void ctx.svc.logLine('screen: ' + loggedText(err)).catch(() => {});
     }
@@ -119,7 +120,7 @@ async function boot(): Promise<void> {
   });
   window.addEventListener('drop', (ev) => ev.preventDefault());
 
-  if (hello.test) window.nimbo = view;
+  if (hello.test) window.nimbo = testView(ctx, testPlain);
 
   // A module that fails to install leaves the others running; the user is told, the log keeps the trace.
   let failed: string | null = null;

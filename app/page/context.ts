@@ -6,6 +6,7 @@ import type { FileHead, PageDirEntry, PageFileStat } from '../shared/file-wire.j
 import type { RemoteService } from '../shared/service.js';
 import type { Face } from './face.js';
 import type { Keys } from './keys.js';
+import { toDisposable, type Disposable } from './lifecycle.js';
 import type { Settings } from './settings.js';
 import type { MenuDispatch } from './menu-dispatch.js';
 import type { NameMask } from './name-mask.js';
@@ -30,14 +31,18 @@ export interface PageFiles {
 }
 
 /**
- * Every published name with its type. Each module declares its own names beside its code, once:
+ * Every published service with its type, by its name. A module declares its service beside its code, once;
+ * plain functions and constants are imported, never published:
  *
- *   declare module '../page/context.js' { interface PublishedNames { nimboOpen: (uid: string) => Promise<boolean> } }
+ *   declare module '../page/context.js' { interface PublishedNames { library: LibraryService } }
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-interface
 export interface PublishedNames {}
 
 export type PublishedName = keyof PublishedNames;
+
+/** The members of a service that are functions (what `wrap` can wrap). */
+export type FunctionMember<T> = { [M in keyof T]-?: T[M] extends (...args: never[]) => unknown ? M : never }[keyof T];
 
 /** What the boot gives every module before any installs. None of it can be replaced. */
 export interface ShellBasics {
@@ -76,13 +81,23 @@ export interface PageContext extends ShellBasics {
   /** A published name's value; fails, naming it, when no module has provided it. */
   need<K extends PublishedName>(name: K): PublishedNames[K];
   optional<K extends PublishedName>(name: K): PublishedNames[K] | undefined;
+  /**
+   * Replaces one function of a published service by a wrapper around the one there now, for a later module
+   * that must change what it does (Keys Only and the viewer's step). Every reader of the service calls the
+   * wrapper from then on; disposing puts the inner one back when nothing has wrapped it since.
+   */
+  wrap<K extends PublishedName, M extends FunctionMember<PublishedNames[K]>>(
+    name: K,
+    member: M,
+    wrapper: (inner: PublishedNames[K][M]) => PublishedNames[K][M],
+  ): Disposable;
 }
 
 /** Every page module: `install` runs once, in the boot's fixed order, and publishes the module's names. */
 export type PageModule = (ctx: PageContext) => void | Promise<void>;
 
-/** The context over the shell's basics, and (for test mode) a view on which each published name reads as a property. */
-export function createPageContext(basics: ShellBasics): { ctx: PageContext; view: PageContext & PublishedNames } {
+/** The context over the shell's basics. */
+export function createPageContext(basics: ShellBasics): { ctx: PageContext } {
   const published = new Map<string, unknown>();
   const ctx: PageContext = Object.freeze({
     ...basics,
@@ -97,11 +112,19 @@ export function createPageContext(basics: ShellBasics): { ctx: PageContext; view
     optional<K extends PublishedName>(name: K): PublishedNames[K] | undefined {
       return published.get(name) as PublishedNames[K] | undefined;
     },
+    wrap<K extends PublishedName, M extends FunctionMember<PublishedNames[K]>>(
+      name: K,
+      member: M,
+      wrapper: (inner: PublishedNames[K][M]) => PublishedNames[K][M],
+    ): Disposable {
+      const service = ctx.need(name);
+      const inner = service[member];
+      const outer = wrapper(((...args: never[]) => (inner as (...a: never[]) => unknown).apply(service, args)) as PublishedNames[K][M]);
+      service[member] = outer;
+      return toDisposable(() => {
+        if (service[member] === outer) service[member] = inner;
+      });
+    },
   });
-  const view = new Proxy(ctx, {
-    get: (target, key, receiver) =>
-      typeof key === 'string' && !(key in target) ? published.get(key) : Reflect.get(target, key, receiver),
-    has: (target, key) => (typeof key === 'string' && published.has(key)) || key in target,
-  }) as PageContext & PublishedNames;
-  return { ctx, view };
+  return { ctx };
 }

@@ -1,4 +1,7 @@
 import type { PageModule } from './context.js';
+import type { TestPlain } from './test-api.js';
+import { keyOf } from '../viewer/image-ids.js';
+import { NIMBO_FOOTER } from '../viewer/prefs.js';
 import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from '../viewer/services.js';
 import { installViewerTools } from '../viewer/tools/install-tools.js';
@@ -29,3 +32,6 @@ export const pageModules: PageModule[] = [
   installCases,
   installDbWindow,
 ];
+
+/** The plain functions and constants the end-to-end tests call in the page. */
+export const testPlain: TestPlain = { nimboKeyOf: keyOf, NIMBO_FOOTER };

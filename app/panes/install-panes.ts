@@ -11,7 +11,7 @@ import { GeometryCache } from './geometry-cache.js';
 import { LayoutMenu } from './layout-menu.js';
 import { installMpr, type MprSource } from './mpr-install.js';
 import { LAYOUT_SETTING, layoutStatus, layoutText, paneCount, parseLayout, storedMultiLayout, type Layout } from './layouts.js';
-import { OpenStudy } from './open-study.js';
+import { OpenStudy, type OpenStudyApi } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
 import type { Viewport } from '../viewer/viewport.js';
 import { PaneGrid } from './pane-grid.js';
@@ -21,19 +21,26 @@ import { PriorsList } from './priors-list.js';
 import { acceptSeriesDrops, dragFromStrip } from './series-drag.js';
 import './panes.css';
 
+/** The panes beside the main viewport: the layout, enlarging one, the crosshair, and the study they follow. */
+export interface PanesService {
+  /** The study the main viewport shows, as the panes follow it. */
+  readonly openStudy: OpenStudyApi;
+  /** Applies a layout of rows × columns (each 1 to 3). */
+  setLayout(rows: number, cols: number): void;
+  /** Enlarges a pane (an extra pane's viewport, or "main"); with one enlarged, any call restores the grid. True when it acted. */
+  maxPane(pane?: Viewport | 'main'): boolean;
+  /** True while a pane is enlarged. */
+  isEnlarged(): boolean;
+  /** True while crosshair mode is on. */
+  crosshairOn(): boolean;
+  crosshairOff(): void;
+  /** Whether an extra pane's viewport may be measured: it shows a reformatted plane, which cannot go to the main pane. */
+  measurable(vp: Viewport): boolean;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
-    /** Enlarges a pane (an extra pane's viewport, or "main"); with one enlarged, any call restores the grid. True when it acted. */
-    nimboMaxPane: (pane?: Viewport | 'main') => boolean;
-    /** True while a pane is enlarged. */
-    nimboPaneEnlarged: () => boolean;
-    /** True while crosshair mode is on. */
-    nimboXhair: () => boolean;
-    nimboXhairOff: () => void;
-    /** Applies a layout of rows × columns (each 1 to 3). */
-    nimboLayout: (rows: number, cols: number) => void;
-    /** Whether an extra pane's viewport may be measured: it shows a reformatted plane, which cannot go to the main pane. */
-    nimboMeasurablePane: (vp: Viewport) => boolean;
+    panes: PanesService;
   }
 }
 
@@ -48,13 +55,13 @@ const CROSSHAIR_ICON = ['M9 2v5', 'M9 11v5', 'M2 9h5', 'M11 9h5'];
 
 export function installPanes(ctx: PageContext): void {
   const viewports = ctx.need('viewports');
-  const regions = ctx.need('viewerRegions');
-  const headerOf = ctx.need('headerOf');
-  const imageIdFor = ctx.need('imageIdFor');
+  const viewer = ctx.need('viewer');
+  const { regions } = viewer;
+  const headerOf = (path: string) => viewer.headerOf(path);
+  const imageIdFor = (path: string) => viewer.imageIdFor(path);
   const main = viewports.main;
 
   const openStudy = new OpenStudy(main, headerOf);
-  ctx.provide('nimboOpenStudy', openStudy);
 
   const priorRows = new Map<string, PriorSeriesRow>();
   const priorsOf = async (uid: string | null): Promise<PriorStudy[]> => {
@@ -79,7 +86,7 @@ export function installPanes(ctx: PageContext): void {
     currentSeries: () => main.stack.currentSeries,
     priors: () => priorsOf(openStudy.uid),
     quiz: () => ctx.names.quiz,
-    infoOn: () => ctx.optional('nimboInfo')?.on ?? true,
+    infoOn: () => ctx.optional('info')?.display.on ?? true,
     async listFiles(study, series) {
       try {
         const got = await ctx.svc.listFiles(study, series);
@@ -117,12 +124,12 @@ export function installPanes(ctx: PageContext): void {
     if (paneCount(l) > 1) ctx.settings.set(LAYOUT_SETTING, layoutText(l));
   });
   const g = grid;
-  ctx.optional('nimboInfo')?.onDidChange(() => {
+  ctx.optional('info')?.display.onDidChange(() => {
     for (const p of g.extraPanes()) p.followInfo();
   });
   const crosshair = new Crosshair(regions.stage, g, ctx.say);
 
-  const toolbar = ctx.optional('nimboToolbar');
+  const toolbar = ctx.optional('toolbar')?.bar;
   const layoutMenu = new LayoutMenu(() => toolbar?.element.querySelector<HTMLElement>('[data-name="Layout"]') ?? toolbar?.element ?? null, (l) => setLayout(l));
 
   const setLayout = (l: Layout): void => {
@@ -134,10 +141,10 @@ export function installPanes(ctx: PageContext): void {
     g.drawRefs();
     ctx.say(layoutStatus(l));
   };
-  ctx.provide('nimboLayout', (rows, cols) => {
+  const setRowsCols = (rows: number, cols: number): void => {
     const l = parseLayout(`${rows}x${cols}`);
     if (l) setLayout(l);
-  });
+  };
 
   // Pane wiring that the grid does not own: the bar's buttons, presses and drops.
   const loadInto = (p: ComparePane, value: string): void => {
@@ -147,7 +154,7 @@ export function installPanes(ctx: PageContext): void {
   const loadMain = (value: string): void => {
     const c = parseChoice(value);
     if (c?.kind === 'study') main.selectSeries(c.index);
-    else if (c?.kind === 'prior') void ctx.optional('nimboOpen')?.(c.study, c.series);
+    else if (c?.kind === 'prior') void ctx.optional('library')?.open(c.study, c.series);
   };
   acceptSeriesDrops(main.element, loadMain);
   const wire = (p: ComparePane): void => {
@@ -165,10 +172,10 @@ export function installPanes(ctx: PageContext): void {
     p.view.addEventListener('contextmenu', (e) => e.preventDefault());
     // The wheel and the double-click (enlarging the pane) are the viewport tools', as on the main pane.
   };
-  ctx.provide('nimboMeasurablePane', (vp) => {
+  const measurable = (vp: Viewport): boolean => {
     const p = g.paneOf(vp);
     return !!p && parseChoice(p.choice)?.kind === 'reformat';
-  });
+  };
   const swap = (p: ComparePane): void => {
     const c = parseChoice(p.choice);
     if (c?.kind === 'reformat') {
@@ -230,9 +237,7 @@ export function installPanes(ctx: PageContext): void {
     } else crosshair.set(false);
   };
   crosshair.onDidChange((on) => toolbar?.setPressed('Crosshair', on));
-  ctx.provide('nimboXhair', () => crosshair.isOn);
-  ctx.provide('nimboXhairOff', () => crosshair.set(false));
-  ctx.provide('nimboMaxPane', (pane) => {
+  const maxPane = (pane?: Viewport | 'main'): boolean => {
     if (g.isEnlarged) {
       g.maxPane();
     } else {
@@ -243,8 +248,16 @@ export function installPanes(ctx: PageContext): void {
     }
     // Each viewport refits itself when its cell changes size.
     return true;
+  };
+  ctx.provide('panes', {
+    openStudy,
+    setLayout: setRowsCols,
+    maxPane,
+    isEnlarged: () => g.isEnlarged,
+    crosshairOn: () => crosshair.isOn,
+    crosshairOff: () => crosshair.set(false),
+    measurable,
   });
-  ctx.provide('nimboPaneEnlarged', () => g.isEnlarged);
 
   toolbar?.addButton({ name: 'Layout', tooltip: 'Layout: one pane, or up to nine side by side', icon: LAYOUT_ICON, act: () => layoutMenu.toggle() });
   mpr = installMpr(ctx, {

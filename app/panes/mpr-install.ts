@@ -13,14 +13,19 @@ import { MprVolumes, type MprVolume } from './mpr-volume.js';
 import type { GeometryCache } from './geometry-cache.js';
 import type { ChooserGroup, ComparePane } from './pane.js';
 
+/** Reformatted planes: the arithmetic, opening the planes, and the block now open. */
+export interface MprService {
+  /** The reformat arithmetic. */
+  readonly reformat: NimboMpr;
+  /** Builds the block from the series on show (or reuses it) and opens the planes in panes 1 and 2. */
+  open(): Promise<void>;
+  /** The block now open, if any. */
+  block(): MprVolume | null;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
-    /** The reformat arithmetic. */
-    nimboMpr: NimboMpr;
-    /** Builds the block from the series on show (or reuses it) and opens the planes in panes 1 and 2. */
-    nimboMprOpen: () => Promise<void>;
-    /** The block now open, if any. */
-    nimboMprBlock: () => MprVolume | null;
+    mpr: MprService;
   }
 }
 
@@ -57,7 +62,7 @@ export interface MprSource {
 
 export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
   const engine = ctx.need('engine');
-  const toolbar = ctx.optional('nimboToolbar');
+  const toolbar = ctx.optional('toolbar')?.bar;
   const { main, geo } = panes;
   const volumes = new MprVolumes((v) => {
     for (const pl of v.planes) for (let k = 0; k < pl.count; k++) geo.forget(mprKey(v.id, pl.key, k));
@@ -67,8 +72,6 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
   } catch {
     // Without the loader the planes cannot be shown; the rest of the viewer is unaffected.
   }
-  ctx.provide('nimboMpr', nimboMpr);
-  ctx.provide('nimboMprBlock', () => volumes.vol);
 
   // A new study voids the series the block was built from: let its memory go now rather than at the next build.
   main.stack.onDidChange((c) => {
@@ -149,7 +152,7 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
     if (!panes.crosshairOn()) panes.setCrosshair(true);
     ctx.say(readyText(v.planes, v.nz));
   };
-  ctx.provide('nimboMprOpen', openMpr);
+  ctx.provide('mpr', { reformat: nimboMpr, open: openMpr, block: () => volumes.vol });
 
   toolbar?.addButton({ name: 'MPR', tooltip: MPR_TOOLTIP, icon: MPR_ICON, act: () => void openMpr() });
   ctx.menu.handle('mpr', () => {

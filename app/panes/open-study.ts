@@ -14,12 +14,6 @@ export interface OpenStudyApi {
   readonly onDidChange: Event<string | null>;
 }
 
-declare module '../page/context.js' {
-  interface PublishedNames {
-    nimboOpenStudy: OpenStudyApi;
-  }
-}
-
 export class OpenStudy implements OpenStudyApi, Disposable {
   private uidNow: string | null = null;
   private announced: { uid: string; files: Set<string> } | null = null;

@@ -10,10 +10,15 @@ import { checkUpdate } from './update-notice.js';
 import { showWelcome } from './welcome.js';
 import './teaching.css';
 
+/** The update check, and the first-run notice. */
+export interface HousekeepingService {
+  /** Runs the update check: by hand it tells every outcome, else it shows only a notice worth showing. */
+  checkUpdate(byHand: boolean): Promise<UpdateResult | null>;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
-    /** Runs the update check: by hand it tells every outcome, else it shows only a notice worth showing. */
-    nimboCheckUpdate: (byHand: boolean) => Promise<UpdateResult | null>;
+    housekeeping: HousekeepingService;
   }
 }
 
@@ -32,9 +37,9 @@ function switchLoading(say: (text: string) => void): void {
 }
 
 export function installHousekeeping(ctx: PageContext): void {
-  const dialog = ctx.need('nimboDialog');
+  const dialog = ctx.need('dialogs').frame;
   const check = (byHand: boolean) => checkUpdate(ctx.svc, ctx.say, byHand);
-  ctx.provide('nimboCheckUpdate', check);
+  ctx.provide('housekeeping', { checkUpdate: check });
 
   ctx.menu.handle(['welcome', 'licences', 'check-all', 'loading', 'update:check'], (cmd) => {
     if (cmd === 'welcome') showWelcome(dialog, true);
@@ -44,13 +49,13 @@ export function installHousekeeping(ctx: PageContext): void {
         (err) => ctx.say('COMPONENTS NOT SHOWN: ' + (err instanceof Error ? err.message : String(err))),
       );
     } else if (cmd === 'check-all') {
-      void checkEverySeries({ svc: ctx.svc, engine: ctx.need('engine'), imageIdFor: ctx.need('imageIdFor'), dialog, say: ctx.say });
+      void checkEverySeries({ svc: ctx.svc, engine: ctx.need('engine'), imageIdFor: ctx.need('viewer').imageIdFor, dialog, say: ctx.say });
     } else if (cmd === 'loading') switchLoading(ctx.say);
     else void check(true);
   });
 
   setTimeout(() => showWelcome(dialog, false), WELCOME_AFTER_MS);
   setTimeout(() => {
-    if (ctx.need('nimboPrefs').update !== 'off') void check(false);
+    if (ctx.need('preferences').record.update !== 'off') void check(false);
   }, UPDATE_AFTER_MS);
 }

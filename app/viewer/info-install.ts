@@ -15,10 +15,17 @@ import { META_FILE_NAME, metaText, type MetaRow } from './meta/meta-table.js';
 import { SeriesDropdown } from './series-dropdown.js';
 import { FURNITURE_CLASS } from './services.js';
 
+/** The on-image information and the meta-data panel. */
+export interface InfoService {
+  /** Whether the on-image information shows (the "Info" button, and the annotation level). */
+  readonly display: InfoSwitchApi;
+  /** Shows the meta-data panel for the image on show in the viewer. */
+  showMetaData(): void;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
-    /** Whether the on-image information shows (the "Info" button, and the annotation level). */
-    nimboInfo: InfoSwitchApi;
+    info: InfoService;
   }
 }
 
@@ -40,12 +47,11 @@ async function saveMeta(ctx: PageContext, rows: readonly MetaRow[]): Promise<voi
 
 export function installImageInfo(ctx: PageContext): void {
   const viewports = ctx.need('viewports');
-  const regions = ctx.need('viewerRegions');
+  const regions = ctx.need('viewer').regions;
   const main = viewports.main;
   const { names } = ctx;
 
   const info = new InfoSwitch(true);
-  ctx.provide('nimboInfo', info);
   const store = ctx.settings.text;
   startLevel({ store, names, info });
 
@@ -62,10 +68,10 @@ export function installImageInfo(ctx: PageContext): void {
       if (main.surface.image) main.surface.render();
     },
   });
-  ctx.menu.handle('copy-image', () => void copyImage(main.surface, ctx.optional('nimboRoiLayer'), ctx.say));
+  ctx.menu.handle('copy-image', () => void copyImage(main.surface, ctx.optional('measurements')?.layerPicture, ctx.say));
 
-  const headers = ctx.need('headerCache');
-  const headerOf = ctx.need('headerOf');
+  const headers = ctx.need('viewer').headerCache;
+  const headerOf = ctx.need('viewer').headerOf;
   const source = new MetaSource({ cached: (path) => headers.any(path), read: headerOf });
   let shownFile: string | null = null;
   main.onDidChangeImage(({ descriptor }) => {
@@ -83,9 +89,9 @@ export function installImageInfo(ctx: PageContext): void {
   });
   main.onDidChangeImage(() => void panel.draw());
   names.onDidChange(() => void panel.draw());
-  ctx.provide('nimboShowMetaData', () => panel.show(true));
+  ctx.provide('info', { display: info, showMetaData: () => panel.show(true) });
 
-  const toolbar = ctx.optional('nimboToolbar');
+  const toolbar = ctx.optional('toolbar')?.bar;
   if (toolbar) {
     toolbar.setAction('Info', () => info.toggle());
     toolbar.setPressed('Info', info.on);

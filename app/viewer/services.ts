@@ -1,9 +1,8 @@
-// Page services every later module uses: the preferences record and its look, the wheel, the dialog frame
-// and the one-line prompt, the image key, the platform flag, the export footer and the presentation rule.
+// Page services every later module uses: the preferences record and its look, the wheel, the export footer,
+// the dialog frame and the one-line prompt, and the presentation rule.
 import type { PageContext } from '../page/context.js';
 import { h } from '../page/dom.js';
 import { modalOpen, modals } from '../page/modal.js';
-import { keyOf, type KeyedImage } from './image-ids.js';
 import { FOOTER_SETTING, LOOK_VARS, NIMBO_FOOTER, PREFS_SETTING, footerOf, lookOf, type NimboPrefs } from './prefs.js';
 import { WheelSteps } from './wheel.js';
 import './services.css';
@@ -14,23 +13,33 @@ export const PRESENTING_CLASS = 'nimbo-presenting';
 export const FURNITURE_CLASS = 'nimbo-furniture';
 export const DIALOG_LAYER_CLASS = 'nimbo-dialog-layer';
 
+/** The preferences record, its look on the page, the wheel's steps and the export footer. */
+export interface PreferencesService {
+  /** The record itself: a module changes a field, then stores it. */
+  readonly record: NimboPrefs;
+  /** Stores the record again (a failed write keeps it for this run). */
+  store(): void;
+  applyLook(): void;
+  wheel(deltaY: number, step: (d: 1 | -1) => void, key: string): void;
+  /** The user's footer when it holds more than blanks, else the fixed one. */
+  footer(): string;
+  /** A text field holding the user's footer, stored on every edit, for whichever dialog shows it. */
+  footerField(): HTMLInputElement;
+}
+
+/** Dialog frames and the one-line prompt. */
+export interface DialogsService {
+  /** Shows content in a modal frame; the caller wires the controls and removes the frame to close it. */
+  frame(content: Node): HTMLElement;
+  /** True while a modal box is up (handlers that see keys before the box then do nothing). */
+  isOpen(): boolean;
+  ask(title: string, initial?: string): Promise<string | null>;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
-    nimboPrefs: NimboPrefs;
-    /** Stores the preferences record again (a failed write is ignored). */
-    nimboStorePrefs: () => void;
-    nimboApplyLook: () => void;
-    nimboWheel: (deltaY: number, step: (d: 1 | -1) => void, key: string) => void;
-    /** Shows content in a modal frame; the caller wires the controls and removes the frame to close it. */
-    nimboDialog: (content: Node) => HTMLElement;
-    /** True while a modal box is up (handlers that see keys before the box then do nothing). */
-    nimboDialogOpen: () => boolean;
-    nimboAsk: (title: string, initial?: string) => Promise<string | null>;
-    nimboKeyOf: (d: KeyedImage) => string;
-    NIMBO_FOOTER: string;
-    nimboFooter: () => string;
-    /** A text field holding the user's footer, stored on every edit, for whichever dialog shows it. */
-    nimboFooterField: () => HTMLInputElement;
+    preferences: PreferencesService;
+    dialogs: DialogsService;
   }
 }
 
@@ -62,8 +71,6 @@ export function installServices(ctx: PageContext): void {
   const { settings } = ctx;
   // The preferences record is the stored setting's value itself: what a module changes in it is stored with it.
   const prefs = settings.get(PREFS_SETTING);
-  ctx.provide('nimboPrefs', prefs);
-  ctx.provide('nimboStorePrefs', () => settings.set(PREFS_SETTING, prefs));
 
   const applyLook = (): void => {
     const look = lookOf(prefs);
@@ -72,25 +79,27 @@ export function installServices(ctx: PageContext): void {
     s.setProperty(LOOK_VARS.roiLabelSize, look.roiLabelSize);
     s.setProperty(LOOK_VARS.infoSize, look.infoSize);
   };
-  ctx.provide('nimboApplyLook', applyLook);
   applyLook();
 
-  ctx.provide('nimboKeyOf', keyOf);
-
   // The viewer base's regions are furniture; later modules mark their own panels with the same class.
-  const r = ctx.need('viewerRegions');
+  const r = ctx.need('viewer').regions;
   for (const el of [r.bar, r.strip, r.status, r.cases]) el.classList.add(FURNITURE_CLASS);
 
   const wheel = new WheelSteps();
-  ctx.provide('nimboWheel', (deltaY, step, key) => wheel.feed(deltaY, step, key, prefs));
-  ctx.provide('NIMBO_FOOTER', NIMBO_FOOTER);
-  ctx.provide('nimboFooter', () => footerOf(settings.get(FOOTER_SETTING)));
-  ctx.provide('nimboFooterField', () => {
+  ctx.provide('preferences', {
+    record: prefs,
+    store: () => settings.set(PREFS_SETTING, prefs),
+    applyLook,
+    wheel: (deltaY, step, key) => wheel.feed(deltaY, step, key, prefs),
+    footer: () => footerOf(settings.get(FOOTER_SETTING)),
+    footerField,
+  });
+  function footerField(): HTMLInputElement {
     const field = h('input', { attrs: { type: 'text', placeholder: NIMBO_FOOTER } });
     field.value = settings.get(FOOTER_SETTING) ?? '';
     field.addEventListener('input', () => settings.set(FOOTER_SETTING, field.value));
     return field;
-  });
+  }
 
   const dialog = (content: Node): HTMLElement => {
     const box = h('div', { class: 'nimbo-dialog', attrs: { tabindex: '-1' } });
@@ -116,10 +125,7 @@ export function installServices(ctx: PageContext): void {
     if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
     return layer;
   };
-  ctx.provide('nimboDialog', dialog);
-  ctx.provide('nimboDialogOpen', modalOpen);
-
-  ctx.provide('nimboAsk', (title, initial = '') =>
+  const ask = (title: string, initial = ''): Promise<string | null> =>
     new Promise<string | null>((resolve) => {
       const field = h('input', { attrs: { type: 'text' } });
       field.value = initial;
@@ -150,5 +156,6 @@ export function installServices(ctx: PageContext): void {
       });
       field.focus();
       field.select();
-    }));
+    });
+  ctx.provide('dialogs', { frame: dialog, isOpen: modalOpen, ask });
 }

@@ -24,9 +24,3 @@ export interface ToolbarApi {
   /** The toolbar's element, for panels placed beside it. */
   readonly element: HTMLElement;
 }
-
-declare module '../page/context.js' {
-  interface PublishedNames {
-    nimboToolbar: ToolbarApi;
-  }
-}

@@ -26,40 +26,43 @@ import './viewer.css';
 
 export type { ImageStackView, ViewerRegions };
 
+/** The viewer base's service: the page's regions, the active viewport's stack, opening sets, header reads. */
+export interface ViewerService {
+  readonly regions: ViewerRegions;
+  /** The active viewport's image stack. */
+  readonly stack: ImageStackView;
+  /** The main viewport's display surface (on `mainElement`). */
+  readonly mainSurface: Surface;
+  /** The main viewport element. */
+  readonly mainElement: HTMLElement;
+  readonly loadingMode: LoadingMode;
+  /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
+  readonly headerCache: HeaderCache;
+  /** The window title, which the viewer keeps naming the study on show. */
+  readonly title: ViewerTitleApi;
+  render(i: number): Promise<void>;
+  selectSeries(n: number): void;
+  buildFromFiles(paths: string[]): Promise<void>;
+  buildStrip(): void;
+  imageIdFor(path: string): Promise<string>;
+  isDicom(path: string): Promise<boolean>;
+  /** The DICOM files among the paths, in their order, recognised from one read of all their heads. */
+  dicomFilesOf(paths: readonly string[]): Promise<string[]>;
+  headerOf(path: string): Promise<DataSet>;
+  tagsOf(path: string): Promise<GroupingRecord>;
+  loadSingle(path: string): Promise<void>;
+  loadFolder(path: string): Promise<void>;
+  /** Steps the main viewport by d images (a later module may wrap it). */
+  step(d: number): void;
+}
+
 declare module '../page/context.js' {
   interface PublishedNames {
     /** The display engine shared by the viewport, panes, previews, exports and the magnifier. */
     engine: DisplayEngine;
     /** Every viewport, the active one, and the main one (the first). */
     viewports: Viewports;
-    /** The main viewport's display surface (on `el`). */
-    mainSurface: Surface;
-    loadingMode: LoadingMode;
-    viewerRegions: ViewerRegions;
-    /** The active viewport's image stack. */
-    stack: ImageStackView;
-    /** The main viewport element. */
-    el: HTMLElement;
-    render(i: number): Promise<void>;
-    selectSeries(n: number): void;
-    buildFromFiles(paths: string[]): Promise<void>;
-    buildStrip(): void;
-    imageIdFor(path: string): Promise<string>;
-    isDicom(path: string): Promise<boolean>;
-    /** The DICOM files among the paths, in their order, recognised from one read of all their heads. */
-    dicomFilesOf(paths: readonly string[]): Promise<string[]>;
-    headerOf(path: string): Promise<DataSet>;
-    tagsOf(path: string): Promise<GroupingRecord>;
-    loadSingle(path: string): Promise<void>;
-    loadFolder(path: string): Promise<void>;
-    /** Steps the main viewport by d images. */
-    nimboStep(d: number): void;
-    /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
-    headerCache: HeaderCache;
-    /** Zooms the main viewport by one keyboard step (the viewport tools provide it). */
-    nimboZoomKey: (d: number) => void;
-    /** The window title, which the viewer keeps naming the study on show. */
-    nimboTitle: ViewerTitleApi;
+    viewer: ViewerService;
   }
 }
 
@@ -118,7 +121,7 @@ export function installViewer(ctx: PageContext): void {
   const title = new ViewerTitle(viewports, ctx.names, ctx.face);
 
   const active = (): Viewport => viewports.active;
-  ctx.provide('stack', {
+  const stack: ImageStackView = {
     get seriesList() {
       return active().stack.seriesList;
     },
@@ -131,27 +134,30 @@ export function installViewer(ctx: PageContext): void {
     get current() {
       return active().stack.current;
     },
-  });
+  };
   ctx.provide('engine', engine);
   ctx.provide('viewports', viewports);
-  ctx.provide('mainSurface', main.surface);
-  ctx.provide('loadingMode', loading.mode);
-  ctx.provide('viewerRegions', r);
-  ctx.provide('el', main.element);
-  ctx.provide('render', (i) => active().render(i));
-  ctx.provide('selectSeries', (n) => active().selectSeries(n));
-  ctx.provide('buildFromFiles', (paths) => opening.buildFromFiles(paths));
-  ctx.provide('buildStrip', () => strip.build());
-  ctx.provide('imageIdFor', (path) => loading.imageIdFor(path));
-  ctx.provide('isDicom', (path) => loading.isDicom(path));
-  ctx.provide('dicomFilesOf', (paths) => loading.dicomFilesOf(paths));
-  ctx.provide('headerOf', (path) => loading.headerOf(path));
-  ctx.provide('tagsOf', (path) => loading.tagsOf(path));
-  ctx.provide('loadSingle', (path) => opening.loadSingle(path));
-  ctx.provide('loadFolder', (path) => opening.loadFolder(path));
-  ctx.provide('nimboStep', (d) => void main.step(d));
-  ctx.provide('headerCache', loading.headerCache);
-  ctx.provide('nimboTitle', title);
+  ctx.provide('viewer', {
+    regions: r,
+    stack,
+    mainSurface: main.surface,
+    mainElement: main.element,
+    loadingMode: loading.mode,
+    headerCache: loading.headerCache,
+    title,
+    render: (i) => active().render(i),
+    selectSeries: (n) => active().selectSeries(n),
+    buildFromFiles: (paths) => opening.buildFromFiles(paths),
+    buildStrip: () => strip.build(),
+    imageIdFor: (path) => loading.imageIdFor(path),
+    isDicom: (path) => loading.isDicom(path),
+    dicomFilesOf: (paths) => loading.dicomFilesOf(paths),
+    headerOf: (path) => loading.headerOf(path),
+    tagsOf: (path) => loading.tagsOf(path),
+    loadSingle: (path) => opening.loadSingle(path),
+    loadFolder: (path) => opening.loadFolder(path),
+    step: (d) => void main.step(d),
+  });
 
   ctx.say(`ready  (display engine enabled, ${loading.mode === 'classic' ? 'classic' : 'on-demand'} loading)`);
 }

@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuMenu } from '../../app/shared/bridge-protocol.js';
 import { createPageContext, type ShellBasics } from '../../app/page/context.js';
+import { testView } from '../../app/page/test-api.js';
 import { commandLabels, MenuDispatch } from '../../app/page/menu-dispatch.js';
 import { NameMask } from '../../app/page/name-mask.js';
 
 declare module '../../app/page/context.js' {
   interface PublishedNames {
     testProbe: (n: number) => number;
+    testCounter: { count: number; step(d: number): number; readonly label: string };
   }
 }
 
@@ -48,13 +50,45 @@ describe('page context', () => {
   });
 
   it('shows published names as properties of the test view, read at the time of asking', () => {
-    const { ctx, view } = createPageContext(basics());
+    const { ctx } = createPageContext(basics());
+    const view = testView(ctx, { nimboKeyOf: (d) => d.file, NIMBO_FOOTER: 'footer' }) as ReturnType<typeof testView> & { testProbe?: (n: number) => number };
     expect(view.testProbe).toBeUndefined();
     expect('testProbe' in view).toBe(false);
     ctx.provide('testProbe', (n) => n * 2);
-    expect(view.testProbe(4)).toBe(8);
+    expect(view.testProbe!(4)).toBe(8);
     expect('testProbe' in view).toBe(true);
     expect(view.platform).toBe('linux');
+    expect(view.NIMBO_FOOTER).toBe('footer');
+  });
+
+  it('reads each test name from its service member, bound to the service, and nothing while the service is missing', () => {
+    const { ctx } = createPageContext(basics());
+    const view = testView(ctx, { nimboKeyOf: (d) => d.file, NIMBO_FOOTER: '' });
+    expect(view.nimboStep).toBeUndefined();
+    let stepped = 0;
+    const regions = {} as never;
+    ctx.provide('viewer', { regions, step(d: number) { stepped += d; } } as never);
+    view.nimboStep(3);
+    expect(stepped).toBe(3);
+    expect(view.viewerRegions).toBe(regions);
+  });
+
+  it('wraps a service function for every reader, and puts the inner one back on dispose', () => {
+    const { ctx } = createPageContext(basics());
+    const counter = { count: 0, label: 'c', step(d: number) { this.count += d; return this.count; } };
+    ctx.provide('testCounter', counter);
+    const held = ctx.need('testCounter');
+    // Keys Only: the step walks only images with a mark; here every step goes twice as far.
+    const doubled = ctx.wrap('testCounter', 'step', (inner) => (d) => inner(d * 2));
+    expect(held.step(1)).toBe(2);
+    const plusOne = ctx.wrap('testCounter', 'step', (inner) => (d) => inner(d) + 100);
+    expect(ctx.need('testCounter').step(1)).toBe(104);
+    // Disposing the earlier wrap while a later one wraps it changes nothing; the later one's dispose goes back one.
+    doubled.dispose();
+    expect(held.step(1)).toBe(106);
+    plusOne.dispose();
+    expect(held.step(1)).toBe(8);
+    expect(counter.count).toBe(8);
   });
 });
 

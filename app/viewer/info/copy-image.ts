@@ -1,15 +1,10 @@
 // Copy Image: the main viewport's picture as shown (with the measurement layer over it when there is one,
 // without the corner texts) put on the system clipboard as PNG. The core grants the page the clipboard.
-import type { PublishedNames } from '../../page/context.js';
 import { errorText } from '../../page/error-text.js';
 import type { Surface } from '../engine/surface.js';
 
-declare module '../../page/context.js' {
-  interface PublishedNames {
-    /** The measurement layer of the main viewport as a picture at the viewport's size; null when it holds no drawing. */
-    nimboRoiLayer: () => CanvasImageSource | null | Promise<CanvasImageSource | null>;
-  }
-}
+/** The measurement layer of the main viewport as a picture at the viewport's size; null when it holds no drawing. */
+export type RoiLayerPicture = () => CanvasImageSource | null | Promise<CanvasImageSource | null>;
 
 export const COPIED = 'image copied to the clipboard';
 export const COPIED_WITH_LAYER = ' (as shown: scale bar and measurements included)';
@@ -36,7 +31,7 @@ export function shownPicture(surface: Surface, layer: CanvasImageSource | null):
   return out;
 }
 
-export async function copyImage(surface: Surface, roiLayer: PublishedNames['nimboRoiLayer'] | undefined, say: (text: string) => void): Promise<void> {
+export async function copyImage(surface: Surface, roiLayer: RoiLayerPicture | undefined, say: (text: string) => void): Promise<void> {
   if (surface.isReleased || !surface.image) {
     say('open an image first');
     return;

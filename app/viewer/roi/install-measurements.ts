@@ -2,6 +2,9 @@
 // editing, the layers, the ROI manager, the ROI menu, saving with the image files, and the study buttons.
 import type { PageContext } from '../../page/context.js';
 import { lookOf } from '../prefs.js';
+import { keyOf } from '../image-ids.js';
+import type { MeasuringHooks } from '../tools/measuring-hooks.js';
+import type { RoiLayerPicture } from '../info/copy-image.js';
 import { CALIBRATION_SETTING, lengthUnitOf, type CalibrationStore } from '../measure/calibration.js';
 import type { MeasureSettings } from '../measure/summary-text.js';
 import { flushBeforeClosing } from './closing-flush.js';
@@ -20,27 +23,33 @@ import './roi.css';
 
 declare module '../../page/context.js' {
   interface PublishedNames {
-    /** Each image's measurements by image id. */
-    nimboNotes: NoteStore;
-    /** Writes every changed list now; true when nothing is left unsaved. */
-    nimboFlushRois: () => Promise<boolean>;
-    /** Before the window closes: writes what is left, with a notice while the catalogue is busy; the keys not saved. */
-    nimboFlushBeforeClosing: () => Promise<string[]>;
+    measurements: MeasurementsService;
   }
+}
+
+/** The measurements on the viewports: drawing them, each image's list, saving, and the layer as a picture. */
+export interface MeasurementsService {
+  /** What the viewport tools hand on: presses with a measuring tool, the drawing, removals. */
+  readonly measuring: MeasuringHooks;
+  /** Each image's measurements by image id. */
+  readonly notes: NoteStore;
+  /** Writes every changed list now; true when nothing is left unsaved. */
+  flush(): Promise<boolean>;
+  /** Before the window closes: writes what is left, with a notice while the catalogue is busy; the keys not saved. */
+  flushBeforeClosing(): Promise<string[]>;
+  layerPicture: RoiLayerPicture;
 }
 
 export function installMeasurements(ctx: PageContext): void {
   const viewports = ctx.need('viewports');
-  const regions = ctx.need('viewerRegions');
+  const regions = ctx.need('viewer').regions;
   const engine = ctx.need('engine');
-  const keyOf = ctx.need('nimboKeyOf');
   const main = viewports.main;
 
   let calibration: CalibrationStore = ctx.settings.get(CALIBRATION_SETTING);
-  const settings = (): MeasureSettings => ({ calibration, unit: lengthUnitOf(ctx.need('nimboPrefs').unit) });
+  const settings = (): MeasureSettings => ({ calibration, unit: lengthUnitOf(ctx.need('preferences').record.unit) });
 
   const notes = new NoteStore();
-  ctx.provide('nimboNotes', notes);
   const undo = new UndoStack();
   let input: DrawingInput | null = null;
   let manager: RoiManager | null = null;
@@ -48,14 +57,14 @@ export function installMeasurements(ctx: PageContext): void {
   const scene = (vp: Viewport): RoiScene | null => {
     const shown = session.shownIn(vp);
     if (!shown) return null;
-    const look = lookOf(ctx.need('nimboPrefs'));
+    const look = lookOf(ctx.need('preferences').record);
     return {
       image: shown.image,
       list: notes.get(shown.imageId) ?? [],
       pending: vp === session.target ? input?.pending ?? null : null,
       settings: settings(),
       labelSizePx: parseFloat(look.roiLabelSize) || 13,
-      scaleBar: ctx.optional('nimboInfo')?.on ?? true,
+      scaleBar: ctx.optional('info')?.display.on ?? true,
     };
   };
   // One layer per measured viewport: the main one from the start, a reformatted plane's pane from its first measurement.
@@ -90,17 +99,16 @@ export function installMeasurements(ctx: PageContext): void {
   };
   layerOn(main);
   // Only the measurements and the scale bar: the reference lines and the 3D cursor share the overlay.
-  ctx.provide('nimboRoiLayer', () => {
+  const layer = (): ReturnType<RoiLayerPicture> => {
     const d = drawables.get(main);
     return layerPicture(main.overlay.svg, d ? main.overlay.groupOf(d) : null);
-  });
+  };
 
   input = new DrawingInput(session, (vp) => {
-    const ok = vp !== main && (ctx.optional('nimboMeasurablePane')?.(vp) ?? false);
+    const ok = vp !== main && (ctx.optional('panes')?.measurable(vp) ?? false);
     if (ok) layerOn(vp);
     return ok;
   });
-  ctx.provide('nimboMeasuring', input);
   notes.onDidChange((id) => {
     for (const vp of drawables.keys()) {
       if (session.shownIn(vp)?.imageId === id) {
@@ -116,8 +124,7 @@ export function installMeasurements(ctx: PageContext): void {
   });
   startSaving(loop, window);
   const flush = (): Promise<boolean> => loop.flush();
-  ctx.provide('nimboFlushRois', flush);
-  ctx.provide('nimboFlushBeforeClosing', () => flushBeforeClosing(loop, ctx.say, window));
+  ctx.provide('measurements', { measuring: input, notes, flush, flushBeforeClosing: () => flushBeforeClosing(loop, ctx.say, window), layerPicture: layer });
   window.addEventListener('pagehide', () => void flush());
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void flush();
@@ -142,13 +149,13 @@ export function installMeasurements(ctx: PageContext): void {
       });
     }
   });
-  ctx.optional('nimboInfo')?.onDidChange(() => redraw());
+  ctx.optional('info')?.display.onDidChange(() => redraw());
 
   const commands = new RoiCommands({
     session,
     loop,
     dropDrawing: () => input?.dropDrawing(),
-    ask: (title, initial) => ctx.need('nimboAsk')(title, initial),
+    ask: (title, initial) => ctx.need('dialogs').ask(title, initial),
     askQuestion: (message) => ctx.svc.askQuestion({ message }),
     saveText: (text, name) => ctx.svc.saveText(text, name),
     load: (imageId) => engine.load(imageId),
@@ -160,11 +167,11 @@ export function installMeasurements(ctx: PageContext): void {
   });
   manager = new RoiManager(regions.main, {
     session,
-    ask: (title, initial) => ctx.need('nimboAsk')(title, initial),
+    ask: (title, initial) => ctx.need('dialogs').ask(title, initial),
     exportRois: () => void commands.exportSeries(),
   });
 
-  const toolbar = ctx.optional('nimboToolbar');
+  const toolbar = ctx.optional('toolbar')?.bar;
   if (toolbar) {
     toolbar.setAction('Clear', () => commands.clear());
     toolbar.setAction('ROI Manager', () => toolbar.setPressed('ROI Manager', manager!.toggle()));

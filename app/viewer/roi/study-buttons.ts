@@ -12,7 +12,7 @@ interface StudyButton {
 }
 
 const step = (ctx: PageContext, d: number): boolean => {
-  const next = ctx.optional('nimboNextStudy');
+  const next = ctx.optional('library')?.nextStudy;
   if (!next) return false;
   next(d);
   return true;
@@ -26,10 +26,10 @@ export const STUDY_BUTTONS: readonly StudyButton[] = [
     tooltip: 'Teaching report for this study',
     icon: ['M5 2h6l3 3v11H5z', 'M11 2v3h3', 'M7 9h5', 'M7 12h5'],
     act: (ctx) => {
-      const report = ctx.optional('nimboReport');
+      const report = ctx.optional('library')?.report;
       if (!report) return false;
       // The study on show in the viewer, not whichever is selected in the database window behind it.
-      void Promise.resolve(report(ctx.optional('nimboOpenStudy')?.uid)).catch((err: unknown) => ctx.say(`REPORT FAILED: ${err instanceof Error ? err.message : String(err)}`));
+      void Promise.resolve(report(ctx.optional('panes')?.openStudy.uid)).catch((err: unknown) => ctx.say(`REPORT FAILED: ${err instanceof Error ? err.message : String(err)}`));
       return true;
     },
   },

@@ -16,13 +16,7 @@ export interface ToolbarChoice {
   items(): string[];
 }
 
-declare module '../../page/context.js' {
-  interface PublishedNames {
-    nimboToolbarChoice: ToolbarChoice;
-  }
-}
-
-export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): void {
+export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): ToolbarChoice {
   const choice = new ToolbarVisibility(toolbar, ctx.settings.text);
   const panel = new CustomisePanel(toolbar.element, choice);
 
@@ -41,10 +35,10 @@ export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): void {
     });
   });
 
-  ctx.provide('nimboToolbarChoice', {
+  return {
     get hidden() {
       return choice.hidden;
     },
     items: () => choice.items(),
-  });
+  };
 }

@@ -1,5 +1,5 @@
 // The viewer toolbar: a wrapping row of icon buttons over small labels, separators and drop-down lists,
-// each item known by its name. It is the `nimboToolbar` face for later modules: their own buttons go into
+// each item known by its name. It is the toolbar service's `bar` for later modules: their own buttons go into
 // a slot ahead of the preset list, and the buttons it has get their actions as their modules install.
 import { h } from '../../page/dom.js';
 import { notAvailableText } from '../../page/menu-dispatch.js';

@@ -11,7 +11,7 @@ import type { ToolChoice } from './tool-choice.js';
 
 export function installEscapeKeys(ctx: PageContext, viewports: Viewports, choice: ToolChoice): Disposable {
   const state = (target: EventTarget | null): EscapeState => {
-    const hooks = ctx.optional('nimboMeasuring');
+    const hooks = ctx.optional('measurements')?.measuring;
     return {
       viewerShowing: ctx.face.viewerInFront,
       dialogOpen: modalOpen(),
@@ -20,27 +20,27 @@ export function installEscapeKeys(ctx: PageContext, viewports: Viewports, choice
       focusInField: isTypingTarget(target),
       drawing: hooks?.isDrawing() ?? false,
       measuringToolActive: choice.measuring,
-      crosshairOn: ctx.optional('nimboXhair')?.() ?? false,
-      magnifierOn: ctx.optional('nimboLoupe')?.() ?? false,
-      paneEnlarged: ctx.optional('nimboPaneEnlarged')?.() ?? false,
+      crosshairOn: ctx.optional('panes')?.crosshairOn() ?? false,
+      magnifierOn: ctx.optional('magnifier')?.isOn() ?? false,
+      paneEnlarged: ctx.optional('panes')?.isEnlarged() ?? false,
     };
   };
   const act = (rung: EscapeRung): boolean => {
     switch (rung) {
       case 'drop-drawing':
-        ctx.optional('nimboMeasuring')?.dropDrawing();
+        ctx.optional('measurements')?.measuring.dropDrawing();
         return true;
       case 'measuring-off':
         choice.measuringOff();
         return true;
       case 'crosshair-off':
-        ctx.optional('nimboXhairOff')?.();
+        ctx.optional('panes')?.crosshairOff();
         return true;
       case 'magnifier-off':
-        ctx.optional('nimboLoupeOff')?.();
+        ctx.optional('magnifier')?.off();
         return true;
       case 'restore-layout':
-        return ctx.optional('nimboMaxPane')?.() ?? false;
+        return ctx.optional('panes')?.maxPane() ?? false;
     }
   };
   const onKey = (e: KeyboardEvent): boolean => {

@@ -2,13 +2,14 @@
 // every viewport, the presets and colour tables, the new image rule, the Escape ladder and the menu
 // commands of views (the customisable toolbar takes the "tb:" ones). Everything acts on the active viewport.
 import type { PageContext } from '../../page/context.js';
+import type { ToolbarApi } from '../toolbar-api.js';
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
 import { FURNITURE_CLASS } from '../services.js';
 import { ACTION_ICONS, TOOL_ICONS, type ActionName } from '../toolbar/icons.js';
 import { RoiPopup } from '../toolbar/roi-popup.js';
 import { Toolbar } from '../toolbar/toolbar.js';
-import { installToolbarChoice } from '../toolbar/toolbar-choice-install.js';
+import { installToolbarChoice, type ToolbarChoice } from '../toolbar/toolbar-choice-install.js';
 import { ColourTableList, COLOUR_TABLE_LIST_NAME } from './colour-table-list.js';
 import { installEscapeKeys } from './escape-keys.js';
 import { gotoPosition, gotoPrompt } from './goto-image.js';
@@ -33,9 +34,18 @@ export interface ViewerTools {
   saneWindow(surface: Surface, image: EngineImage, announce: boolean): void;
 }
 
+/** The viewer's toolbar, the user's choice of its items, the mouse tools and the keyboard zoom step. */
+export interface ToolbarService {
+  readonly bar: ToolbarApi;
+  readonly choice: ToolbarChoice;
+  readonly tools: ViewerTools;
+  /** Zooms the active viewport by one keyboard step. */
+  zoomKey(d: number): void;
+}
+
 declare module '../../page/context.js' {
   interface PublishedNames {
-    nimboTools: ViewerTools;
+    toolbar: ToolbarService;
   }
 }
 
@@ -44,14 +54,14 @@ const ACTIONS: readonly ActionName[] = ['Invert', 'Flip H', 'Flip V', 'Rotate 90
 
 export function installViewerTools(ctx: PageContext): void {
   const viewports = ctx.need('viewports');
-  const regions = ctx.need('viewerRegions');
-  const prefs = ctx.need('nimboPrefs');
-  const hooks = () => ctx.optional('nimboMeasuring');
+  const regions = ctx.need('viewer').regions;
+  const prefs = ctx.need('preferences').record;
+  const hooks = () => ctx.optional('measurements')?.measuring;
   const view = new ViewControl(viewports, ctx.say, hooks);
   const choice = new ToolChoice(prefs.tool, {
     beforeChange: () => {
-      ctx.optional('nimboXhairOff')?.();
-      ctx.optional('nimboLoupeOff')?.();
+      ctx.optional('panes')?.crosshairOff();
+      ctx.optional('magnifier')?.off();
       hooks()?.dropDrawing();
     },
     say: ctx.say,
@@ -78,7 +88,7 @@ export function installViewerTools(ctx: PageContext): void {
   const clut = new ColourTableList(view, ctx.need('engine').colorTableNames);
   toolbar.control(COLOUR_TABLE_LIST_NAME, clut.element);
   regions.tools.append(toolbar.element);
-  installToolbarChoice(ctx, toolbar);
+  const toolbarChoice = installToolbarChoice(ctx, toolbar);
 
   const showChoice = (): void => {
     for (const id of MOUSE_TOOLS) toolbar.setPressed(toolInfo(id).label, choice.active === id);
@@ -116,16 +126,11 @@ export function installViewerTools(ctx: PageContext): void {
     const main = viewports.main;
     const count = main.stack.count;
     if (count < 2) return;
-    const n = gotoPosition(await ctx.need('nimboAsk')(gotoPrompt(count)), count);
+    const n = gotoPosition(await ctx.need('dialogs').ask(gotoPrompt(count)), count);
     if (n !== null) await main.render(n);
   };
 
-  ctx.provide('nimboToolbar', toolbar);
-  ctx.provide('nimboZoomKey', (d) => {
-    const vp = viewports.active;
-    view.zoomKey(d, pointer.pointerOver(vp), vp);
-  });
-  ctx.provide('nimboTools', {
+  const tools: ViewerTools = {
     setTool: (id) => choice.setTool(id),
     get activeTool() {
       return choice.active;
@@ -136,5 +141,14 @@ export function installViewerTools(ctx: PageContext): void {
     zoomAt: (factor, x, y) => view.zoomAt(factor, x, y),
     applyPreset: (value) => view.applyPreset(value),
     saneWindow: (surface, image, announce) => view.saneWindow(surface, image, announce),
+  };
+  ctx.provide('toolbar', {
+    bar: toolbar,
+    choice: toolbarChoice,
+    tools,
+    zoomKey: (d) => {
+      const vp = viewports.active;
+      view.zoomKey(d, pointer.pointerOver(vp), vp);
+    },
   });
 }

@@ -1,11 +1,15 @@
-// Names of a later module that the viewport tools read when present: the magnifier. Declared here until its
+// A later module's service that the viewport tools read when present: the magnifier. Declared here until its
 // own module lands and takes the declaration over.
+
+/** The magnifier: whether its mode is on, and turning it off. */
+export interface MagnifierService {
+  isOn(): boolean;
+  off(): void;
+}
 
 declare module '../../page/context.js' {
   interface PublishedNames {
-    /** Whether magnifier mode is on. */
-    nimboLoupe: () => boolean;
-    nimboLoupeOff: () => void;
+    magnifier: MagnifierService;
   }
 }
 

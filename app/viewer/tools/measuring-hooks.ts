@@ -19,9 +19,3 @@ export interface MeasuringHooks {
   /** Draws the measurements again (after a tool change, for its pointer and handles). */
   redraw(): void;
 }
-
-declare module '../../page/context.js' {
-  interface PublishedNames {
-    nimboMeasuring: MeasuringHooks;
-  }
-}

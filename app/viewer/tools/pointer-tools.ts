@@ -93,7 +93,7 @@ export class PointerTools implements Disposable {
 
   /** Presses that belong to the crosshair or the magnifier while they are on. */
   private takenByModes(e: MouseEvent): boolean {
-    if (this.ctx.optional('nimboXhair')?.() || this.ctx.optional('nimboLoupe')?.()) return e.button === 0;
+    if (this.ctx.optional('panes')?.crosshairOn() || this.ctx.optional('magnifier')?.isOn()) return e.button === 0;
     return e.button === 0 && e.shiftKey && this.viewports.all.length > 1;
   }
 
@@ -106,7 +106,7 @@ export class PointerTools implements Disposable {
     const had = document.activeElement;
     if (isTypingTarget(had) && had instanceof HTMLElement) had.blur();
     if (isMeasuringTool(mode)) {
-      const hooks = this.ctx.optional('nimboMeasuring');
+      const hooks = this.ctx.optional('measurements')?.measuring;
       if (hooks) hooks.press(vp, mode, e);
       else if (!this.toldNoDrawing) {
         this.toldNoDrawing = true;
@@ -150,18 +150,18 @@ export class PointerTools implements Disposable {
   }
 
   private step(vp: Viewport, d: 1 | -1): void {
-    if (vp === this.viewports.main) this.ctx.need('nimboStep')(d);
+    if (vp === this.viewports.main) this.ctx.need('viewer').step(d);
     else void vp.step(d);
   }
 
   private doubleClick(vp: Viewport, e: MouseEvent): void {
     const tool = this.choice.active;
     if (isMeasuringTool(tool)) {
-      this.ctx.optional('nimboMeasuring')?.doubleClick(vp, tool, e);
+      this.ctx.optional('measurements')?.measuring.doubleClick(vp, tool, e);
       return;
     }
-    if (this.ctx.optional('nimboXhair')?.() || this.ctx.optional('nimboLoupe')?.()) return;
-    this.ctx.optional('nimboMaxPane')?.(vp === this.viewports.main ? 'main' : vp);
+    if (this.ctx.optional('panes')?.crosshairOn() || this.ctx.optional('magnifier')?.isOn()) return;
+    this.ctx.optional('panes')?.maxPane(vp === this.viewports.main ? 'main' : vp);
   }
 
   private wheel(vp: Viewport, e: WheelEvent): void {
@@ -173,7 +173,7 @@ export class PointerTools implements Disposable {
       return;
     }
     const key = vp === this.viewports.main ? 'main' : `pane-${this.viewports.all.indexOf(vp)}`;
-    this.ctx.need('nimboWheel')(e.deltaY, (d) => this.step(vp, d), key);
+    this.ctx.need('preferences').wheel(e.deltaY, (d) => this.step(vp, d), key);
   }
 
   private showCursor(): void {

@@ -47,7 +47,7 @@ export class PresetList {
   private async save(): Promise<void> {
     const v = this.view.viewOf();
     if (!v) return;
-    const name = await this.ctx.need('nimboAsk')(SAVE_PRESET_PROMPT);
+    const name = await this.ctx.need('dialogs').ask(SAVE_PRESET_PROMPT);
     if (!name) return;
     this.user = addUserPreset(this.user, name, { width: v.windowWidth, center: v.windowCenter });
     this.ctx.settings.set(USER_PRESETS_SETTING, this.user);

@@ -29,7 +29,7 @@ export function installToolKeys(ctx: PageContext, viewports: Viewports, choice: 
     }
     if (e.key === 'Backspace' || e.key === 'Delete') {
       e.preventDefault();
-      ctx.optional('nimboMeasuring')?.removeLast(vp);
+      ctx.optional('measurements')?.measuring.removeLast(vp);
     }
   };
   return ctx.keys.register({ order: KEY_ORDER.viewerTools, when: { face: 'viewer', typing: false, modal: false }, handle: onKey });

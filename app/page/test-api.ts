@@ -1,0 +1,157 @@
+// The end-to-end tests' view of the page (test mode only, as `window.nimbo`): the page context, and today's
+// names for what the page's services offer, each read from its service when the test asks. The names stay
+// put while the services are regrouped, so the tests keep checking what they checked.
+import type { PageContext, PublishedName, PublishedNames } from './context.js';
+
+/** Each test name: the service and the member it reads. */
+const NAMES = {
+  viewerRegions: ['viewer', 'regions'],
+  stack: ['viewer', 'stack'],
+  mainSurface: ['viewer', 'mainSurface'],
+  el: ['viewer', 'mainElement'],
+  loadingMode: ['viewer', 'loadingMode'],
+  headerCache: ['viewer', 'headerCache'],
+  nimboTitle: ['viewer', 'title'],
+  render: ['viewer', 'render'],
+  selectSeries: ['viewer', 'selectSeries'],
+  buildFromFiles: ['viewer', 'buildFromFiles'],
+  buildStrip: ['viewer', 'buildStrip'],
+  imageIdFor: ['viewer', 'imageIdFor'],
+  isDicom: ['viewer', 'isDicom'],
+  dicomFilesOf: ['viewer', 'dicomFilesOf'],
+  headerOf: ['viewer', 'headerOf'],
+  tagsOf: ['viewer', 'tagsOf'],
+  loadSingle: ['viewer', 'loadSingle'],
+  loadFolder: ['viewer', 'loadFolder'],
+  nimboStep: ['viewer', 'step'],
+  nimboPrefs: ['preferences', 'record'],
+  nimboStorePrefs: ['preferences', 'store'],
+  nimboApplyLook: ['preferences', 'applyLook'],
+  nimboWheel: ['preferences', 'wheel'],
+  nimboFooter: ['preferences', 'footer'],
+  nimboFooterField: ['preferences', 'footerField'],
+  nimboDialog: ['dialogs', 'frame'],
+  nimboDialogOpen: ['dialogs', 'isOpen'],
+  nimboAsk: ['dialogs', 'ask'],
+  nimboToolbar: ['toolbar', 'bar'],
+  nimboToolbarChoice: ['toolbar', 'choice'],
+  nimboTools: ['toolbar', 'tools'],
+  nimboZoomKey: ['toolbar', 'zoomKey'],
+  nimboInfo: ['info', 'display'],
+  nimboShowMetaData: ['info', 'showMetaData'],
+  nimboMeasuring: ['measurements', 'measuring'],
+  nimboNotes: ['measurements', 'notes'],
+  nimboFlushRois: ['measurements', 'flush'],
+  nimboFlushBeforeClosing: ['measurements', 'flushBeforeClosing'],
+  nimboRoiLayer: ['measurements', 'layerPicture'],
+  nimboOpenStudy: ['panes', 'openStudy'],
+  nimboLayout: ['panes', 'setLayout'],
+  nimboMeasurablePane: ['panes', 'measurable'],
+  nimboXhair: ['panes', 'crosshairOn'],
+  nimboXhairOff: ['panes', 'crosshairOff'],
+  nimboMaxPane: ['panes', 'maxPane'],
+  nimboPaneEnlarged: ['panes', 'isEnlarged'],
+  nimboMpr: ['mpr', 'reformat'],
+  nimboMprOpen: ['mpr', 'open'],
+  nimboMprBlock: ['mpr', 'block'],
+  nimboSelected: ['library', 'selected'],
+  nimboStudyInfo: ['library', 'studyInfo'],
+  nimboNextStudy: ['library', 'nextStudy'],
+  nimboOpen: ['library', 'open'],
+  nimboImportHoros: ['library', 'importHoros'],
+  nimboHorosPrompt: ['library', 'horosPrompt'],
+  nimboReport: ['library', 'report'],
+  nimboPictures: ['library', 'pictures'],
+  nimboCheckUpdate: ['housekeeping', 'checkUpdate'],
+  nimboLoupe: ['magnifier', 'isOn'],
+  nimboLoupeOff: ['magnifier', 'off'],
+} as const satisfies Record<string, readonly [PublishedName, string]>;
+
+export interface TestNames {
+  viewerRegions: PublishedNames['viewer']['regions'];
+  stack: PublishedNames['viewer']['stack'];
+  mainSurface: PublishedNames['viewer']['mainSurface'];
+  el: PublishedNames['viewer']['mainElement'];
+  loadingMode: PublishedNames['viewer']['loadingMode'];
+  headerCache: PublishedNames['viewer']['headerCache'];
+  nimboTitle: PublishedNames['viewer']['title'];
+  render: PublishedNames['viewer']['render'];
+  selectSeries: PublishedNames['viewer']['selectSeries'];
+  buildFromFiles: PublishedNames['viewer']['buildFromFiles'];
+  buildStrip: PublishedNames['viewer']['buildStrip'];
+  imageIdFor: PublishedNames['viewer']['imageIdFor'];
+  isDicom: PublishedNames['viewer']['isDicom'];
+  dicomFilesOf: PublishedNames['viewer']['dicomFilesOf'];
+  headerOf: PublishedNames['viewer']['headerOf'];
+  tagsOf: PublishedNames['viewer']['tagsOf'];
+  loadSingle: PublishedNames['viewer']['loadSingle'];
+  loadFolder: PublishedNames['viewer']['loadFolder'];
+  nimboStep: PublishedNames['viewer']['step'];
+  nimboPrefs: PublishedNames['preferences']['record'];
+  nimboStorePrefs: PublishedNames['preferences']['store'];
+  nimboApplyLook: PublishedNames['preferences']['applyLook'];
+  nimboWheel: PublishedNames['preferences']['wheel'];
+  nimboFooter: PublishedNames['preferences']['footer'];
+  nimboFooterField: PublishedNames['preferences']['footerField'];
+  nimboDialog: PublishedNames['dialogs']['frame'];
+  nimboDialogOpen: PublishedNames['dialogs']['isOpen'];
+  nimboAsk: PublishedNames['dialogs']['ask'];
+  nimboToolbar: PublishedNames['toolbar']['bar'];
+  nimboToolbarChoice: PublishedNames['toolbar']['choice'];
+  nimboTools: PublishedNames['toolbar']['tools'];
+  nimboZoomKey: PublishedNames['toolbar']['zoomKey'];
+  nimboInfo: PublishedNames['info']['display'];
+  nimboShowMetaData: PublishedNames['info']['showMetaData'];
+  nimboMeasuring: PublishedNames['measurements']['measuring'];
+  nimboNotes: PublishedNames['measurements']['notes'];
+  nimboFlushRois: PublishedNames['measurements']['flush'];
+  nimboFlushBeforeClosing: PublishedNames['measurements']['flushBeforeClosing'];
+  nimboRoiLayer: PublishedNames['measurements']['layerPicture'];
+  nimboOpenStudy: PublishedNames['panes']['openStudy'];
+  nimboLayout: PublishedNames['panes']['setLayout'];
+  nimboMeasurablePane: PublishedNames['panes']['measurable'];
+  nimboXhair: PublishedNames['panes']['crosshairOn'];
+  nimboXhairOff: PublishedNames['panes']['crosshairOff'];
+  nimboMaxPane: PublishedNames['panes']['maxPane'];
+  nimboPaneEnlarged: PublishedNames['panes']['isEnlarged'];
+  nimboMpr: PublishedNames['mpr']['reformat'];
+  nimboMprOpen: PublishedNames['mpr']['open'];
+  nimboMprBlock: PublishedNames['mpr']['block'];
+  nimboSelected: PublishedNames['library']['selected'];
+  nimboStudyInfo: PublishedNames['library']['studyInfo'];
+  nimboNextStudy: PublishedNames['library']['nextStudy'];
+  nimboOpen: PublishedNames['library']['open'];
+  nimboImportHoros: PublishedNames['library']['importHoros'];
+  nimboHorosPrompt: PublishedNames['library']['horosPrompt'];
+  nimboReport: PublishedNames['library']['report'];
+  nimboPictures: PublishedNames['library']['pictures'];
+  nimboCheckUpdate: PublishedNames['housekeeping']['checkUpdate'];
+  nimboLoupe: PublishedNames['magnifier']['isOn'];
+  nimboLoupeOff: PublishedNames['magnifier']['off'];
+  /** Plain functions and constants the tests call in the page (the boot's module list gives them). */
+  nimboKeyOf: (d: { file: string; frame?: number; frames?: number }) => string;
+  NIMBO_FOOTER: string;
+}
+
+export type TestPlain = Pick<TestNames, 'nimboKeyOf' | 'NIMBO_FOOTER'>;
+
+export type TestView = PageContext & PublishedNames & TestNames;
+
+/** The view: the context's own members, each published service by its name, and the test names. */
+export function testView(ctx: PageContext, plain: TestPlain): TestView {
+  const PLAIN: Record<string, unknown> = { ...plain };
+  return new Proxy(ctx, {
+    get(target, key, receiver) {
+      if (typeof key !== 'string' || key in target) return Reflect.get(target, key, receiver);
+      if (Object.hasOwn(PLAIN, key)) return PLAIN[key];
+      if (Object.hasOwn(NAMES, key)) {
+        const [service, member] = NAMES[key as keyof typeof NAMES];
+        const s = ctx.optional(service) as Record<string, unknown> | undefined;
+        const v = s?.[member];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(s) : v;
+      }
+      return ctx.optional(key as PublishedName);
+    },
+    has: (target, key) => typeof key === 'string' && (key in target || Object.hasOwn(NAMES, key) || Object.hasOwn(PLAIN, key) || ctx.optional(key as PublishedName) !== undefined),
+  }) as TestView;
+}
