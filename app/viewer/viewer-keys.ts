@@ -53,7 +53,7 @@ export function installViewerKeys(ctx: Pick<PageContext, 'optional' | 'keys'>, v
         if (stack.seriesList.length > 0) vp.selectSeries(stack.currentSeries + action.d);
         return;
       case 'image': {
-        // The image keys step through every image, whatever `nimboStep` does.
+        // The image keys step through every image, whatever the viewer's `step` does.
         if (stack.count < 2) return;
         const to = { next: stack.index + 1, previous: stack.index - 1, first: 0, last: stack.count - 1 }[action.to];
         void vp.render(to);

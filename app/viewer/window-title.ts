@@ -9,7 +9,7 @@ import { windowTitle, type StudyTitle } from './study-title.js';
 import type { Viewport } from './viewport.js';
 import type { Viewports } from './viewports.js';
 
-/** What the page context publishes as `nimboTitle`. */
+/** The viewer service's `title`. */
 export interface ViewerTitleApi {
   /** The title for what the viewer shows now. */
   readonly text: string;
