@@ -64,20 +64,38 @@ for (let i = 0; i < SLICES; i++) {
 }
 await storeOperations.runImport(ctx, [src]);
 cpTime(src, path.join(work, 'warm'));
-const cp = Math.min(cpTime(src, path.join(work, 'cp1')), cpTime(src, path.join(work, 'cp2')));
+const cp = Math.min(...[1, 2, 3].map((i) => cpTime(src, path.join(work, `cp${i}`))));
 console.log(`cp -r of ${SLICES} slices of 512 × 512: ${cp.toFixed(0)} ms`);
 
 const line = (name: string, r: { ms: number; held: number }) =>
   console.log(`${name}: ${r.ms.toFixed(0)} ms (${(r.ms / cp).toFixed(2)} × cp -r), another request waited at most ${r.held.toFixed(0)} ms`);
 
-mkdirSync(path.join(work, 'export'));
-line('exportStudyFiles', await timed(() => exportStudyFilesTo(path.join(work, 'export'), STUDY)));
-let n = 0;
-const anon = () => anonymizeStudyInto(path.join(work, 'anon'), STUDY, `B${n++}`);
+/** The best of three runs (the machine is shared: the least disturbed run is the one that says most). */
+async function best<T>(run: (round: number) => Promise<T>, reset: () => void = () => undefined) {
+  let top: { ms: number; held: number; result: T } | null = null;
+  for (let round = 0; round < 3; round++) {
+    reset();
+    const r = await timed(() => run(round));
+    if (!top || r.ms < top.ms) top = r;
+  }
+  return top!;
+}
+
+line('exportStudyFiles', await best((round) => {
+  const to = path.join(work, `export${round}`);
+  mkdirSync(to);
+  return exportStudyFilesTo(to, STUDY);
+}));
 mkdirSync(path.join(work, 'anon'));
-await anon();
-line('anonymizeStudy', await timed(anon));
-line('consolidateLibrary', await timed(consolidateLibrary));
+line('anonymizeStudy', await best((round) => anonymizeStudyInto(path.join(work, 'anon'), STUDY, `B${round}`)));
+const sources = open().prepare('SELECT image_id, file_path FROM images').all() as Array<{ image_id: number; file_path: string }>;
+const putBack = () => {
+  const db = open();
+  const back = db.prepare('UPDATE images SET file_path = ? WHERE image_id = ?');
+  db.transaction(() => sources.forEach((r) => back.run(r.file_path, r.image_id)))();
+  rmSync(path.join(process.env.NIMBO_USER_DATA!, 'Library'), { recursive: true, force: true });
+};
+line('consolidateLibrary', await best(() => consolidateLibrary(), putBack));
 
 // The file check on 200,000 rows: those of the CT and the rest in folders that exist, files that do not.
 const db = open();

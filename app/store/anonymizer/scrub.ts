@@ -34,15 +34,23 @@ function writeOver(bytes: Uint8Array, el: Element, text: string): void {
   for (let i = 0; i < el.length; i++) bytes[el.dataOffset + i] = i < text.length ? text.charCodeAt(i) & 0xff : BLANK;
 }
 
-/** Rewrites, in `bytes`, the identifying values of the data set and of every data set in its sequences. */
-export function nimboScrub(ds: DataSet, bytes: Uint8Array, code: string): void {
+/** Where a value was rewritten: from `start` up to, not including, `end`. */
+export type WrittenRange = (start: number, end: number) => void;
+
+/**
+ * Rewrites, in `bytes`, the identifying values of the data set and of every data set in its sequences;
+ * `written` hears of each range rewritten.
+ */
+export function nimboScrub(ds: DataSet, bytes: Uint8Array, code: string, written: WrittenRange = () => undefined): void {
   for (const el of Object.values(ds.elements)) {
     if (el.items) {
-      for (const item of el.items) if (item.dataSet) nimboScrub(item.dataSet, bytes, code);
+      for (const item of el.items) if (item.dataSet) nimboScrub(item.dataSet, bytes, code, written);
       continue;
     }
     if (!el.length || el.length === UNDEFINED_LENGTH) continue;
     const text = replacementFor(parseInt(el.tag.slice(1), 16), el.vr, el.length, code);
-    if (text !== null) writeOver(bytes, el, text);
+    if (text === null) continue;
+    writeOver(bytes, el, text);
+    written(el.dataOffset, el.dataOffset + el.length);
   }
 }

@@ -1,7 +1,7 @@
 // Consolidation: every catalogued file outside the library folder copied into it, and the catalogue (with
 // the marks and measurements kept by path) pointed at the copy. The source files are never touched.
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ConsolidateInfo, ConsolidateReport } from '../../shared/maintenance-records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from '../db.js';
@@ -9,6 +9,7 @@ import { whenWritable } from '../write-retry.js';
 import { consolidatedPath, insidePattern, libraryDir } from './library-folder.js';
 import { COPIES_AT_ONCE, pooled } from './yielding.js';
 
+const MOVES_AT_ONCE = 32;
 const OUTSIDE = "file_path NOT LIKE ? ESCAPE '\\'";
 
 export function consolidateInfo(): ConsolidateInfo {
@@ -31,7 +32,14 @@ interface Outside {
 /** The escaped LIKE pattern of an image's frames ("path#frame=n"). */
 const framesOf = (p: string) => p.replace(/[\\%_]/g, (c) => '\\' + c) + '#frame=%';
 
-function repoint(db: Db): (id: number, from: string, to: string) => void {
+interface Move {
+  id: number;
+  from: string;
+  to: string;
+}
+
+/** Moves several images in one transaction: each image with its marks and measurements, or none of them. */
+function repoint(db: Db): (moves: Move[]) => void {
   const image = db.prepare('UPDATE images SET file_path = ?, file_missing = 0 WHERE image_id = ?');
   // A mark or a measurement already kept under the new key wins; the old row then stays as it was.
   const keyed = (table: 'key_images' | 'rois') =>
@@ -41,9 +49,11 @@ function repoint(db: Db): (id: number, from: string, to: string) => void {
     );
   const keys = keyed('key_images');
   const rois = keyed('rois');
-  return db.transaction((id: number, from: string, to: string) => {
-    image.run(to, id);
-    for (const s of [keys, rois]) s.run(to, from.length + 1, from, framesOf(from));
+  return db.transaction((moves: Move[]) => {
+    for (const { id, from, to } of moves) {
+      image.run(to, id);
+      for (const s of [keys, rois]) s.run(to, from.length + 1, from, framesOf(from));
+    }
   });
 }
 
@@ -59,6 +69,20 @@ export async function consolidateLibrary(): Promise<ConsolidateReport> {
     .all(insidePattern(dir)) as Outside[];
   const move = repoint(db);
   const report: ConsolidateReport = { copied: 0, missing: 0, failed: 0, dir };
+  // Copies are committed a few dozen at a time: a commit per file would cost more than its copy.
+  let pending: Move[] = [];
+  const commit = async (): Promise<void> => {
+    const moves = pending;
+    pending = [];
+    if (!moves.length) return;
+    try {
+      await whenWritable(() => move(moves));
+      report.copied += moves.length;
+    } catch {
+      report.failed += moves.length;
+    }
+  };
+  const made = new Set<string>();
   await pooled(rows, COPIES_AT_ONCE, async (r) => {
     if (!existsSync(r.file_path)) {
       report.missing++;
@@ -67,13 +91,18 @@ export async function consolidateLibrary(): Promise<ConsolidateReport> {
     try {
       const target = consolidatedPath(dir, r.study_uid, r.series_uid, r.image_id);
       if (!target) throw new Error('outside the library folder');
-      await mkdir(path.dirname(target), { recursive: true });
+      if (!made.has(path.dirname(target))) {
+        mkdirSync(path.dirname(target), { recursive: true });
+        made.add(path.dirname(target));
+      }
       await copyFile(r.file_path, target);
-      await whenWritable(() => move(r.image_id, r.file_path, target));
-      report.copied++;
+      pending.push({ id: r.image_id, from: r.file_path, to: target });
     } catch {
       report.failed++;
+      return;
     }
+    if (pending.length >= MOVES_AT_ONCE) await commit();
   });
+  await commit();
   return report;
 }
