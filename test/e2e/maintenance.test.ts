@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHEST, writeStudy } from '../dbwindow/fixtures.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
@@ -42,6 +42,19 @@ function files(root: string): string[] {
 const cmp = (a: string, b: string) => execFileSync('cmp', [a, b], { encoding: 'utf8' }) === '';
 
 describe('library maintenance', () => {
+  it('makes the weekly backup by itself a few seconds after start', async () => {
+    const folder = path.join(app.userData, 'backups');
+    const made = await vi.waitFor(
+      () => {
+        const found = readdirSync(folder).filter((n) => /^nimbo-auto-\d{8}\.db$/.test(n));
+        if (found.length !== 1) throw new Error('no automatic backup yet');
+        return found[0];
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    expect(execFileSync('sqlite3', [path.join(folder, made), 'PRAGMA integrity_check'], { encoding: 'utf8' }).trim()).toBe('ok');
+  });
+
   it('imports, then exports the study twice into one folder: plain names, then with positions', async () => {
     await app.page.click('#libImport');
     await app.answerDialog(path.join(dir, 'Fälle'));

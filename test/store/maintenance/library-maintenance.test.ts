@@ -10,6 +10,7 @@ import { backupInto, backupTo, weeklyBackup } from '../../../app/store/maintenan
 import { consolidateInfo, consolidateLibrary } from '../../../app/store/maintenance/consolidate.js';
 import { exportPart, studyFolderName } from '../../../app/store/maintenance/export-names.js';
 import { exportStudyFilesTo } from '../../../app/store/maintenance/study-export.js';
+import { oneRunAtATime } from '../../../app/store/maintenance/one-run.js';
 import { verifyFiles } from '../../../app/store/maintenance/verify-files.js';
 import { storeOperations } from '../../../app/store/service.js';
 import { ctSlice, writeDicom } from '../../helpers/dicom-builder.js';
@@ -259,5 +260,27 @@ describe('backups', () => {
     expect(readdirSync(autoDir()).filter((n) => !foreign.includes(n)).sort()).toEqual([...expected].sort());
     for (const f of foreign) expect(readFileSync(path.join(autoDir(), f), 'utf8')).toBe('mine');
     if (made) expect(sqlite(path.join(autoDir(), today), 'PRAGMA integrity_check')).toBe('ok');
+  });
+});
+
+describe('one run at a time', () => {
+  it('a run asked while another is under way starts once that one has ended, failed or not', async () => {
+    const order: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const first = oneRunAtATime(async () => {
+      order.push('first starts');
+      await gate;
+      order.push('first fails');
+      throw new Error('refused');
+    });
+    const second = oneRunAtATime(async () => {
+      order.push('second starts');
+      return 2;
+    });
+    open();
+    await expect(first).rejects.toThrow('refused');
+    expect(await second).toBe(2);
+    expect(order).toEqual(['first starts', 'first fails', 'second starts']);
   });
 });
