@@ -1,10 +1,11 @@
 // File ▸ Check for Missing Files, Consolidate Library and Back Up Database. They act from either face; their
 // lines go to the status line, which both show. The list and sidebar reload after a check or a consolidation
 // so that the missing-file marks and the counts follow the catalogue.
+import { errorText } from '../page/error-text.js';
 import type { DbWindow } from './db-window.js';
 import { backupLine, consolidateLine, consolidateQuestion, NOTHING_TO_CONSOLIDATE, verifyLine } from './maintenance-text.js';
 
-const failure = (e: unknown) => `LIBRARY FAILED: ${e instanceof Error ? e.message : String(e)}`;
+const failure = (e: unknown) => `LIBRARY FAILED: ${errorText(e)}`;
 
 async function checkFiles(lib: DbWindow): Promise<void> {
   try {
@@ -40,7 +41,7 @@ async function backUp(lib: DbWindow): Promise<void> {
     const line = backupLine(await lib.ctx.svc.backupDatabase());
     if (line) lib.say(line);
   } catch (e) {
-    lib.say(`BACKUP FAILED: ${e instanceof Error ? e.message : String(e)}`);
+    lib.say(`BACKUP FAILED: ${errorText(e)}`);
   }
 }
 

@@ -1,16 +1,15 @@
 // Exporting one study's files and making an anonymised copy of it: the core asks for the folder and does the
 // work; the window asks what it needs first and ends with one status line.
+import { errorText } from '../page/error-text.js';
 import type { DbWindow } from './db-window.js';
 import { ANONYMIZE_QUESTION, anonymizeLine, CODE_PROMPT, exportLine, offeredCode } from './maintenance-text.js';
-
-const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export async function exportStudy(lib: DbWindow, uid: string): Promise<void> {
   lib.say('exporting…');
   try {
     lib.say(exportLine(await lib.ctx.svc.exportStudyFiles(uid)));
   } catch (e) {
-    lib.say(`EXPORT FAILED: ${failure(e)}`);
+    lib.say(`EXPORT FAILED: ${errorText(e)}`);
   }
 }
 
@@ -22,6 +21,6 @@ export async function anonymizeStudy(lib: DbWindow, uid: string): Promise<void> 
     lib.say('anonymizing…');
     lib.say(anonymizeLine(await lib.ctx.svc.anonymizeStudy(uid, code)));
   } catch (e) {
-    lib.say(`ANONYMIZE FAILED: ${failure(e)}`);
+    lib.say(`ANONYMIZE FAILED: ${errorText(e)}`);
   }
 }

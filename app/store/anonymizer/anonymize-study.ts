@@ -15,10 +15,15 @@ import { parseWhole } from './whole-data-set.js';
 
 const HEAD = 64 * 1024;
 
-/** The Pixel Data element's value, when a header read finds it of a defined length (native pixels). */
+/**
+ * The Pixel Data element's value, when a header read finds it of a defined length (native pixels) in a data set
+ * stored as it is (the positions of an inflated one are not positions in the file).
+ */
 function nativePixels(head: Uint8Array): { start: number; end: number } | null {
   try {
-    const px = parseWhole(head, 'x7fe00010').dataSet.elements.x7fe00010;
+    const parsed = parseWhole(head, 'x7fe00010');
+    if (parsed.bytes !== head) return null;
+    const px = parsed.dataSet.elements.x7fe00010;
     if (!px || px.hadUndefinedLength || px.length === 0xffffffff) return null;
     return { start: px.dataOffset, end: px.dataOffset + px.length };
   } catch {
@@ -101,21 +106,21 @@ export async function anonymizeStudyInto(folder: string, uid: string, codeText: 
     const made = new Set<string>();
     await pooled(rows, COPIES_AT_ONCE, async (row, i) => {
       const file = path.join(dir, `series-${padded(row.series_number ?? 0, 3)}`, `IMG${padded(i + 1, 5)}.dcm`);
-      let written = false;
+      let started = false;
       try {
         const series = path.dirname(file);
         if (!made.has(series)) {
           made.add(series);
           mkdirSync(series, { recursive: true });
         }
-        written = true;
+        started = true;
         await writeCopy(row.file_path, file, code);
         if (nameKept(file)) report.verified = false;
         report.copied++;
       } catch {
         report.failed++;
         // Only a copy that reads back counts: one that does not is not left for the user to share.
-        if (written) await rm(file, { force: true }).catch(() => undefined);
+        if (started) await rm(file, { force: true }).catch(() => undefined);
       }
     });
     return report;

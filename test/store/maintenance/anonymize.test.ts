@@ -96,7 +96,18 @@ function identifyingElements(): DicomElement[] {
   ];
 }
 
-function sourceFile(dir: string, transferSyntax: string, name = 'a.dcm', patientName = 'Smith^Jane^^Dr^'): string {
+/** Pixels that compress badly, so that even a deflated file is larger than a first read of its header. */
+function noise(n: number): Int16Array {
+  let x = 2463534242;
+  return Int16Array.from({ length: n }, () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) & 0xffff;
+  });
+}
+
+function sourceFile(dir: string, transferSyntax: string, name = 'a.dcm', patientName = 'Smith^Jane^^Dr^', side = 4): string {
   return writeDicom(
     path.join(dir, name),
     ctSlice({
@@ -111,7 +122,9 @@ function sourceFile(dir: string, transferSyntax: string, name = 'a.dcm', patient
       institution: 'General Hospital Springfield',
       studyDesc: 'CT Chest',
       seriesDesc: 'Axial 1mm',
-      pixels: Int16Array.from({ length: 16 }, (_, i) => i * 37 - 200),
+      rows: side,
+      cols: side,
+      pixels: side === 4 ? Int16Array.from({ length: 16 }, (_, i) => i * 37 - 200) : noise(side * side),
       elements: identifyingElements(),
     }),
   );
@@ -168,13 +181,18 @@ function pixelDigests(...files: string[]): string[] {
 
 describe('anonymizeStudy', () => {
   it.each([
-    ['explicit VR little endian', TS.explicitLE],
-    ['implicit VR little endian', TS.implicitLE],
-    ['explicit VR big endian', TS.explicitBE],
-    ['deflated', TS.deflatedLE],
-  ])('%s: every promised element goes, at any depth, and nothing else changes', async (_label, ts) => {
+    ['explicit VR little endian', TS.explicitLE, 4],
+    ['implicit VR little endian', TS.implicitLE, 4],
+    ['explicit VR big endian', TS.explicitBE, 4],
+    ['deflated', TS.deflatedLE, 4],
+    // Larger than the header's first read: the pixels are copied by the file system, not read.
+    ['explicit VR little endian, 256 × 256', TS.explicitLE, 256],
+    ['implicit VR little endian, 256 × 256', TS.implicitLE, 256],
+    ['deflated, 256 × 256', TS.deflatedLE, 256],
+  ])('%s: every promised element goes, at any depth, and nothing else changes', async (_label, ts, side) => {
     const src = tempDir();
-    const file = sourceFile(src, ts);
+    const file = sourceFile(src, ts, 'a.dcm', 'Smith^Jane^^Dr^', side);
+    if (side > 4) expect(statSync(file).size).toBeGreaterThan(64 * 1024);
     await catalogue(src);
     const out = tempDir();
     const r = report(await anonymizeStudyInto(out, STUDY, CODE));
@@ -217,6 +235,24 @@ describe('anonymizeStudy', () => {
     ['', 'NIMBO'],
   ])('the code %j is used as %j', (given, used) => {
     expect(cleanCode(given)).toBe(used);
+  });
+
+  it('a deflated file of incompressible data is inflated whole, never read in part', async () => {
+    const src = tempDir();
+    // Padding after the pixels, as incompressible as they are: the file is longer than its data set inflated
+    // up to the end of the pixels, so no size test could tell that positions there are not positions in the file.
+    const padding: DicomElement = { tag: 0xfffcfffc, vr: 'OB', value: new Uint8Array(noise(4096).buffer) };
+    const slice = (transferSyntax: string) =>
+      ctSlice({ studyUid: STUDY, seriesUid: `${STUDY}.1`, sopUid: `${STUDY}.1.1`, rows: 256, cols: 256, pixels: noise(65536), transferSyntax, elements: [padding] });
+    const file = writeDicom(path.join(src, 'd.dcm'), slice(TS.deflatedLE));
+    // The inflated data set is the explicit little endian one; its pixels end where the padding's 12-byte header begins.
+    expect(statSync(file).size).toBeGreaterThan(slice(TS.explicitLE).length - 12 - 4096);
+    await catalogue(src);
+    const r = report(await anonymizeStudyInto(tempDir(), STUDY, CODE));
+    expect(r).toMatchObject({ copied: 1, failed: 0, verified: true });
+    const copy = path.join(r.dir, 'series-001', 'IMG00001.dcm');
+    expect(dcmdump(copy).find((l) => l.tag === '0010,0010')!.value).toBe('[ANON^CASE-7]');
+    expect(pixelDigests(copy)).toEqual(pixelDigests(file));
   });
 
   it('a birth date stored in 10 bytes becomes blanks, as does one of 8 its date', async () => {
