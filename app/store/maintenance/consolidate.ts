@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { ConsolidateInfo, ConsolidateReport } from '../../shared/maintenance-records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from '../db.js';
 import { whenWritable } from '../write-retry.js';
-import { consolidatedPath, insidePattern, libraryDir } from './library-folder.js';
+import { libraryDir } from '../../core/paths.js';
+import { consolidatedPath, insidePattern } from './library-folder.js';
 import { COPIES_AT_ONCE, pooled } from './yielding.js';
 
 const MOVES_AT_ONCE = 32;

@@ -1,14 +1,9 @@
 // The library folder (`Library` in the user-data folder): where consolidated copies go, and how the catalogue
 // tells a file inside it from one outside.
 import path from 'node:path';
-import { userDataDir } from '../../core/paths.js';
 import { safeComponent } from './export-names.js';
 
 const MAX_UID_NAME = 64;
-
-export function libraryDir(): string {
-  return path.join(userDataDir(), 'Library');
-}
 
 /**
  * The LIKE pattern (with `\` as its escape) of every path inside `dir`: the folder and a separator, then
