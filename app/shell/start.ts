@@ -107,16 +107,25 @@ export async function startApp(_args: string[]): Promise<void> {
     }
   }
 
-  const claim = await claimInstance(userData, async () => {
-    if (win) {
-      await win.bringToFront();
-      return 'brought the running window to the front';
-    }
-    // Anyone who can reach the socket hears this answer: the address only, its secret stays on our own output.
-    if (serveOnlyAddress) return `serving without a window at ${serveOnlyAddress.split('?')[0]} (the address to open was printed when it started)`;
-    await createWindow();
-    return 'opened a window';
-  });
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  try {
+    claim = await claimInstance(userData, async () => {
+      if (win) {
+        await win.bringToFront();
+        return 'brought the running window to the front';
+      }
+      // Anyone who can reach the socket hears this answer: the address only, its secret stays on our own output.
+      if (serveOnlyAddress) return `serving without a window at ${serveOnlyAddress.split('?')[0]} (the address to open was printed when it started)`;
+      await createWindow();
+      return 'opened a window';
+    });
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    nimboLog('main: ' + text);
+    console.log(`KRV Nimbo cannot start: ${text}`);
+    process.exitCode = 1;
+    return;
+  }
   if ('running' in claim) {
     console.log(`KRV Nimbo is already running: ${claim.running}`);
     return;
