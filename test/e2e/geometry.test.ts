@@ -2,12 +2,12 @@
 // millimetres and reformats; a CT of 0.7 mm pixels and 1.25 mm slices shows its coronal plane at the
 // anatomy's true height and measures a known vertical length there; the plane as scanned counts as its
 // series; panes of another frame of reference scroll with the main pane by offset and say so.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
+import { writeEnhancedCt } from '../helpers/enhanced-ct.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
 const N = 64;
@@ -63,7 +63,7 @@ describe('an enhanced multi-frame CT', () => {
   it('reads 40 HU with calibrated areas, and reformats', async () => {
     const dir = path.join(root, 'enhanced');
     mkdirSync(dir, { recursive: true });
-    execFileSync('/usr/bin/python3', [path.join(__dirname, '../helpers/enhanced_ct.py'), dir]);
+    writeEnhancedCt(dir);
     await app.openSet([path.join(dir, 'enhanced-ct.dcm')]);
     expect(await app.page.evaluate(() => window.nimbo!.stack.current!.images.length)).toBe(8);
     // A rectangle of 20 × 20 pixels (0.5 mm) inside the 40 HU disk.

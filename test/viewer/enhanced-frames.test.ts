@@ -1,7 +1,6 @@
 // Enhanced multi-frame images: each frame's pixel spacing, rescale, window, position and orientation come
 // from its functional groups (its own item over the shared one over the top level). Files are written by
-// pydicom (test/helpers/enhanced_ct.py), and the expected values are what pydicom reads back from them.
-import { execFileSync } from 'node:child_process';
+// pydicom (test/helpers/enhanced-ct.py), and the expected values are what pydicom reads back from them.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,22 +12,9 @@ import { roiSummary } from '../../app/viewer/measure/summary-text.js';
 import { pointText } from '../../app/viewer/measure/pixel-value.js';
 import { cornerTexts } from '../../app/viewer/info/corner-text.js';
 import { orientation } from '../../app/viewer/info/orientation-letters.js';
+import { pydicomFrames, writeEnhancedCt, type PydicomFiles } from '../helpers/enhanced-ct.js';
 
-const PYTHON = '/usr/bin/python3';
-const SCRIPT = path.join(__dirname, '../helpers/enhanced_ct.py');
 const COLLECTION = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
-
-interface PydicomFrame {
-  spacing: number[] | null;
-  thickness: number[] | null;
-  slope: number[] | null;
-  intercept: number[] | null;
-  center: number[] | null;
-  width: number[] | null;
-  position: number[] | null;
-  orientation: number[] | null;
-}
-type PydicomFiles = Record<string, { frames: PydicomFrame[]; rows: number; columns: number; frameOfReference: string }>;
 
 let dir: string;
 let written: PydicomFiles;
@@ -37,9 +23,8 @@ const bytesOf = (p: string) => new Uint8Array(readFileSync(p));
 
 beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'nimbo-enhanced-'));
-  written = JSON.parse(execFileSync(PYTHON, [SCRIPT, dir], { encoding: 'utf8' })) as PydicomFiles;
-  const liver = ['liver_1frame.dcm', 'liver_expb_1frame.dcm'].map((f) => path.join(COLLECTION, f));
-  collection = JSON.parse(execFileSync(PYTHON, [SCRIPT, '--read', ...liver], { encoding: 'utf8' })) as PydicomFiles;
+  written = writeEnhancedCt(dir);
+  collection = pydicomFrames(['liver_1frame.dcm', 'liver_expb_1frame.dcm'].map((f) => path.join(COLLECTION, f)));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

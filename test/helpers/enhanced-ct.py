@@ -3,8 +3,8 @@
 # frame (pixel spacing, rescale, window, position, orientation, taken from the frame's own functional group
 # item, else the shared one, else the top level), so that the viewer's reading is held to pydicom's.
 #
-#   enhanced_ct.py OUT_DIR                writes OUT_DIR/enhanced-ct.dcm and OUT_DIR/enhanced-override.dcm
-#   enhanced_ct.py --read FILE [FILE...]  prints the frames of existing files only
+#   enhanced-ct.py OUT_DIR                writes OUT_DIR/enhanced-ct.dcm and OUT_DIR/enhanced-override.dcm
+#   enhanced-ct.py --read FILE [FILE...]  prints the frames of existing files only
 #
 # enhanced-ct.dcm: 8 axial frames of 64 x 64 at 0.5 mm pixels and 1.25 mm steps, stored 24 (-1000 HU) with a
 # disk of radius 20 pixels stored 1064 (40 HU) in every frame; everything in the shared groups except
