@@ -1,6 +1,6 @@
 // Pictures into the library: each decoded, written as a Secondary Capture file in the library folder, and the
 // written files filed as one new study of one series.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundFile, ImportProgress, PictureImportReport, PictureMeta } from '../shared/records.js';
 import { pictureModality } from '../shared/picture-types.js';
@@ -10,7 +10,7 @@ import { open } from './db.js';
 import type { HeaderRecord } from './header-record.js';
 import { importFiles } from './import-files.js';
 import { whenWritable } from './write-retry.js';
-import { clean, secondaryCapture, uid, type SecondaryCaptureInput } from './picdicom.js';
+import { clean, secondaryCaptureParts, uid, type SecondaryCaptureInput } from './picdicom.js';
 import { decodePicture } from './picture-decode.js';
 
 export const PICTURE_NAME = /\.(jpe?g|png)$/i;
@@ -37,6 +37,32 @@ export function studyDate(typed: unknown, now: Date): string {
     if (y > 0 && day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d) return s;
   }
   return localDate(now);
+}
+
+/** Writes the pieces one after another as the whole file; gives its size. */
+function writeParts(file: string, parts: Buffer[]): number {
+  const fd = openSync(file, 'w');
+  try {
+    let written = 0;
+    // writev may write fewer bytes than asked: go on from where it stopped.
+    let rest = parts;
+    while (rest.length > 0) {
+      let n = writevSync(fd, rest);
+      written += n;
+      const next: Buffer[] = [];
+      for (const b of rest) {
+        if (n >= b.length) n -= b.length;
+        else {
+          next.push(n > 0 ? b.subarray(n) : b);
+          n = 0;
+        }
+      }
+      rest = next;
+    }
+    return written;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** "IMG0001.dcm" for the first picture of the request. */
@@ -87,10 +113,10 @@ export async function importPictures(
       try {
         const pic = await decodePicture(source);
         const sopUid = uid();
-        const bytes = secondaryCapture({ ...base, rows: pic.height, cols: pic.width, rgb: pic.rgb, instanceNumber: i + 1, sopUid });
+        const parts = secondaryCaptureParts({ ...base, rows: pic.height, cols: pic.width, rgb: pic.rgb, instanceNumber: i + 1, sopUid });
         const file = path.join(folder, pictureFileName(i + 1));
-        writeFileSync(file, bytes);
-        written.push({ path: file, size: bytes.length, mtime: Date.now() });
+        const size = writeParts(file, parts);
+        written.push({ path: file, size, mtime: Date.now() });
         headers.set(file, {
           studyUid,
           seriesUid,

@@ -88,6 +88,14 @@ const byteLength = (parts: Buffer[]): number => parts.reduce((n, p) => n + p.len
 
 /** The bytes of one Secondary Capture file. */
 export function secondaryCapture(input: SecondaryCaptureInput): Buffer {
+  return Buffer.concat(secondaryCaptureParts(input));
+}
+
+/**
+ * The same bytes as pieces in file order, the pixel data among them uncopied: a writer hands them to the file
+ * system as they are, so a large picture is not held twice.
+ */
+export function secondaryCaptureParts(input: SecondaryCaptureInput): Buffer[] {
   const { rows, cols, rgb } = input;
   if (!Number.isInteger(rows) || !Number.isInteger(cols) || rows < 1 || cols < 1 || rgb.length !== rows * cols * 3) {
     throw new Error('pixel data does not match the picture size');
@@ -145,5 +153,5 @@ export function secondaryCapture(input: SecondaryCaptureInput): Buffer {
   const preamble = Buffer.alloc(132);
   preamble.write('DICM', 128, 'latin1');
   const groupLength = element(0x0002, 0x0000, 'UL', byteLength(meta));
-  return Buffer.concat([preamble, ...groupLength, ...meta, ...data]);
+  return [preamble, ...groupLength, ...meta, ...data];
 }
