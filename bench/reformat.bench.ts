@@ -1,10 +1,10 @@
 // Reformat arithmetic in Node: one cut slice of a 512 × 512 × 300 16-bit block (coronal, sagittal, the stack
 // as scanned), 10 mm mean and maximum slabs, and the plan of a 2,000-slice series from its header facts.
 import { performance } from 'node:perf_hooks';
-import { isPlanError, plan, type ReformatSlice } from '../app/panes/reformat-plan.js';
-import { pixels } from '../app/panes/reformat-pixels.js';
-import { planes, type ReformatVolume } from '../app/panes/reformat-volume.js';
-import { sliceGeometry } from '../app/panes/slice-geometry.js';
+import { isPlanError, plan, type ReformatSlice } from '../app/panes/reformat/reformat-plan.js';
+import { pixels } from '../app/panes/reformat/reformat-pixels.js';
+import { planes, type ReformatVolume } from '../app/panes/reformat/reformat-volume.js';
+import { sliceGeometry } from '../app/panes/geometry/slice-geometry.js';
 
 const COLS = 512;
 const ROWS = 512;

@@ -1,6 +1,6 @@
 // The measurement saving loop and point picking. Budgets: a tick over 1,000 displayed images that each hold
 // measurements, none changed, within 2 ms; picking among 200 measurements for one pointer move.
-import { defaultViewport, imageToSurfaceMatrix } from '../app/viewer/engine/viewport.js';
+import { defaultViewport, imageToSurfaceMatrix } from '../app/viewer/engine/view-state.js';
 import type { MeasurementRecord } from '../app/viewer/measure/measurement-record.js';
 import { NoteStore } from '../app/viewer/roi/note-store.js';
 import { pickPoint } from '../app/viewer/roi/picking.js';

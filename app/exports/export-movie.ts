@@ -3,7 +3,7 @@
 import { errorText } from '../page/error-text.js';
 import type { RemoteService } from '../shared/service.js';
 import type { DisplayEngine } from '../viewer/engine/engine.js';
-import { aspectOf } from '../viewer/engine/viewport.js';
+import { aspectOf } from '../viewer/engine/view-state.js';
 import type { Viewport } from '../viewer/viewport.js';
 import {
   GIF_CAP, MAX_MOVIE_FRAMES, VIDEO_CAP, movieFilters, movieFrameSize, movieKind, movieRate, videoFormats, type MovieKind,

@@ -1,16 +1,16 @@
 import type { PageModule } from './context.js';
 import type { TestPlain } from './test-api.js';
 import { keyOf } from '../viewer/image-ids.js';
-import { NIMBO_FOOTER } from '../viewer/prefs.js';
+import { NIMBO_FOOTER } from './prefs.js';
 import { installViewer } from '../viewer/viewer-base.js';
-import { installServices } from '../viewer/services.js';
+import { installServices } from './services.js';
 import { installViewerTools } from '../viewer/tools/install-tools.js';
-import { installImageInfo } from '../viewer/info-install.js';
+import { installImageInfo } from '../viewer/info/info-install.js';
 import { installPanes } from '../panes/install-panes.js';
 import { installMeasurements } from '../viewer/roi/install-measurements.js';
 import { installExports } from '../exports/install-exports.js';
-import { installCases } from '../dbwindow/cases.js';
-import { installDbWindow } from '../dbwindow/index.js';
+import { installCases } from '../dbwindow/cases/cases.js';
+import { installDbWindow } from '../dbwindow/library/index.js';
 import { installHousekeeping } from '../teaching/install-housekeeping.js';
 import { installShowLog } from './show-log.js';
 

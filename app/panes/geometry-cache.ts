@@ -1,6 +1,6 @@
 // The geometry of each image by its key (a file path), read once from its header and kept for the page's
 // life, unreadable files included. Lookups on the scrolling path are synchronous: they see what has been read.
-import type { SliceGeometry } from './slice-geometry.js';
+import type { SliceGeometry } from './geometry/slice-geometry.js';
 import { mapPooled } from '../viewer/header-cache.js';
 
 export type HeaderGeometry = (key: string) => Promise<SliceGeometry | null>;

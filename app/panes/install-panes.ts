@@ -15,7 +15,7 @@ import { OpenStudy, type OpenStudyApi } from './open-study.js';
 import type { ComparePane, PaneHost } from './pane.js';
 import type { Viewport } from '../viewer/viewport.js';
 import { PaneGrid } from './pane-grid.js';
-import { fileOfKey, geometryOfHeader } from './plane-facts.js';
+import { fileOfKey, geometryOfHeader } from './geometry/plane-facts.js';
 import { PlaneLinks } from './plane-links.js';
 import { PriorsList } from './priors-list.js';
 import { acceptSeriesDrops, dragFromStrip } from './series-drag.js';

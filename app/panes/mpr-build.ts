@@ -2,10 +2,10 @@
 // copied into the block in the plan's order. Slices of plain files come in large batches of whole files and are
 // decoded straight into the block, past the engine's cache: the cache keeps what the panes show, and the block
 // holds the only copy of the rest. Other slices (frames, files held in memory) come through the engine's loads.
-import { BlockError, VoxelBlock, tooLargeMessage } from './voxel-block.js';
-import { nimboMpr, type ReformatSlice } from './reformat.js';
-import { isPlanError } from './reformat-plan.js';
-import type { SliceGeometry } from './slice-geometry.js';
+import { BlockError, VoxelBlock, tooLargeMessage } from './reformat/voxel-block.js';
+import { nimboMpr, type ReformatSlice } from './reformat/reformat.js';
+import { isPlanError } from './reformat/reformat-plan.js';
+import type { SliceGeometry } from './geometry/slice-geometry.js';
 import type { DecodedImage } from '../viewer/engine/decoded-image.js';
 import { keyOf } from '../viewer/image-ids.js';
 import type { SeriesRecord } from '../viewer/series.js';

@@ -1,6 +1,6 @@
 // The names of reformatted images: their image ids ("nimbompr:"), the geometry keys of their slices ("mpr:"),
 // and the thick-slab choices with the number of slices each spans in a plane. DOM-free.
-import type { SlabMode } from './reformat.js';
+import type { SlabMode } from './reformat/reformat.js';
 
 export const MPR_SCHEME = 'nimbompr';
 

@@ -2,7 +2,7 @@
 // series on show, the loader of its images, the planes in the panes' choosers, and the opening of panes 1
 // and 2 on the two new planes with the crosshair on.
 import type { PageContext } from '../page/context.js';
-import { nimboMpr, type NimboMpr } from './reformat.js';
+import { nimboMpr, type NimboMpr } from './reformat/reformat.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { SeriesRecord } from '../viewer/series.js';
 import { buildVolume, type BuildResult } from './mpr-build.js';

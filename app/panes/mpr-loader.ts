@@ -1,10 +1,10 @@
 // The loader of "nimbompr:" ids: a slice of the open block computed when the display engine first asks for
 // it (the engine caches it under its id, slab and thickness included).
-import { nimboMpr } from './reformat.js';
+import { nimboMpr } from './reformat/reformat.js';
 import type { DecodedImage } from '../viewer/engine/decoded-image.js';
 import { parseMprImageId } from './mpr-ids.js';
 import type { MprVolume, MprVolumes } from './mpr-volume.js';
-import { reformatHeader } from './reformat-header.js';
+import { reformatHeader } from './reformat/reformat-header.js';
 
 export const NO_LONGER_OPEN = 'this reformat is no longer open';
 

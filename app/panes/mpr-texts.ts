@@ -1,5 +1,5 @@
 // What the reformat says: its chooser entries and the status once the planes are up. DOM-free.
-import type { ReformatPlane } from './reformat.js';
+import type { ReformatPlane } from './reformat/reformat.js';
 import type { SeriesRecord } from '../viewer/series.js';
 
 export const MPR_TOOLTIP = 'MPR: build the two other planes from this series and show all three, linked';

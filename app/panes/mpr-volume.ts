@@ -1,6 +1,6 @@
 // The one voxel block of the page and the map by which the reformat loader finds it. A block replaced or
 // dropped takes its slices' geometries out of the geometry cache with it.
-import type { ReformatPlane, ReformatVolume } from './reformat.js';
+import type { ReformatPlane, ReformatVolume } from './reformat/reformat.js';
 import type { SeriesRecord } from '../viewer/series.js';
 
 export interface MprVolume extends ReformatVolume {

@@ -1,13 +1,13 @@
 // Linking the panes by body position: the geometry of what each pane shows, linked scrolling from a pane
 // that moved, the 3D cursor and the moves it makes, and the "rel" text of a pane. Moves made here are
 // remembered, so that their own displays do not lead again.
-import { cursorMoves, followMoves, shiftOf, type PaneMove, type PaneStack } from './linked-scrolling.js';
-import { pickCursor, type Cursor3d } from './cursor-3d.js';
-import { relate, type Relation } from './plane-relation.js';
-import { framesMatch, sameFrame, samePlane } from './plane-relation.js';
-import type { SliceGeometry } from './slice-geometry.js';
-import { add, sub, type Vec3 } from './vec3.js';
-import type { Point } from '../viewer/engine/viewport.js';
+import { cursorMoves, followMoves, shiftOf, type PaneMove, type PaneStack } from './geometry/linked-scrolling.js';
+import { pickCursor, type Cursor3d } from './geometry/cursor-3d.js';
+import { relate, type Relation } from './geometry/plane-relation.js';
+import { framesMatch, sameFrame, samePlane } from './geometry/plane-relation.js';
+import type { SliceGeometry } from './geometry/slice-geometry.js';
+import { add, sub, type Vec3 } from './geometry/vec3.js';
+import type { Point } from '../viewer/engine/view-state.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { GeometryCache } from './geometry-cache.js';
 import { keysOf, shownKey, type LinkedPane } from './linked-pane.js';

@@ -1,9 +1,9 @@
 // The reference lines and the 3D cursor on one pane's overlay: dashed lines where the other panes' planes
 // cut its image, and the cursor's cross when it lies near its plane. Drawn again on every render of the
 // pane and whenever another pane moves.
-import { crossArms, cursorMark } from './cursor-3d.js';
-import { linesFor, referenceLine } from './reference-line.js';
-import type { PixelPoint } from './slice-geometry.js';
+import { crossArms, cursorMark } from './geometry/cursor-3d.js';
+import { linesFor, referenceLine } from './geometry/reference-line.js';
+import type { PixelPoint } from './geometry/slice-geometry.js';
 import type { Disposable } from '../page/lifecycle.js';
 import type { OverlayDrawable } from '../viewer/overlay-layer.js';
 import type { OverlayView } from '../viewer/overlay-view.js';

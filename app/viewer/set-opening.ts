@@ -4,7 +4,7 @@ import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';
 import { baseName, joinPath } from './paths.js';
 import type { Assembly, SeriesLoading } from './series-loading.js';
-import type { ViewerRegions } from './viewer-regions.js';
+import type { ViewerRegions } from '../page/viewer-regions.js';
 import type { Viewports } from './viewports.js';
 
 /** A drop opens files for a look; whether they are in the library is another matter, and the status line says so. */

@@ -18,7 +18,7 @@ import { installOpenButtons, SetOpening } from './set-opening.js';
 import { Strip } from './strip.js';
 import { acceptDrops } from './viewer-drops.js';
 import { installViewerKeys } from './viewer-keys.js';
-import { buildRegions, type ViewerRegions } from './viewer-regions.js';
+import { buildRegions, type ViewerRegions } from '../page/viewer-regions.js';
 import { Viewport } from './viewport.js';
 import { Viewports } from './viewports.js';
 import { ViewerTitle, type ViewerTitleApi } from './window-title.js';

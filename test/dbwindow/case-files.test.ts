@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { caseFiles, readCases, type CaseDisk } from '../../app/dbwindow/case-files.js';
+import { caseFiles, readCases, type CaseDisk } from '../../app/dbwindow/cases/case-files.js';
 import { bridgeFiles } from '../../app/page/files.js';
 import { openRealBridge, type RealBridge } from '../helpers/real-bridge.js';
 

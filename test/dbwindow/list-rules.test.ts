@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, nameCellText, seriesCellText } from '../../app/dbwindow/columns.js';
-import { parseHiddenCols, parseListState, pushRecent } from '../../app/dbwindow/db-state.js';
-import { sameFilter } from '../../app/dbwindow/filters.js';
-import { sorted } from '../../app/dbwindow/study-order.js';
+import { cellText, nameCellText, seriesCellText } from '../../app/dbwindow/library/columns.js';
+import { parseHiddenCols, parseListState, pushRecent } from '../../app/dbwindow/library/db-state.js';
+import { sameFilter } from '../../app/dbwindow/library/filters.js';
+import { sorted } from '../../app/dbwindow/library/study-order.js';
 import type { StudyRow } from '../../app/shared/records.js';
 
 function row(over: Partial<StudyRow>): StudyRow {

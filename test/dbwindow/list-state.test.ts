@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ColumnLayout, DEFAULT_WIDTHS, SPARE_MIN_WIDTH } from '../../app/dbwindow/column-layout.js';
-import { DB_COLS_KEY, DB_STATE_KEY, MAX_COL_WIDTH, MIN_COL_WIDTH, parseColumnPrefs, type KeyValueStore } from '../../app/dbwindow/db-state.js';
-import { ListState } from '../../app/dbwindow/list-state.js';
+import { ColumnLayout, DEFAULT_WIDTHS, SPARE_MIN_WIDTH } from '../../app/dbwindow/library/column-layout.js';
+import { DB_COLS_KEY, DB_STATE_KEY, MAX_COL_WIDTH, MIN_COL_WIDTH, parseColumnPrefs, type KeyValueStore } from '../../app/dbwindow/library/db-state.js';
+import { ListState } from '../../app/dbwindow/library/list-state.js';
 import type { StudyRow } from '../../app/shared/records.js';
 
 class MemoryStore implements KeyValueStore {

@@ -8,7 +8,7 @@ import {
   exportLine,
   offeredCode,
   verifyLine,
-} from '../../app/dbwindow/maintenance-text.js';
+} from '../../app/dbwindow/library/maintenance-text.js';
 
 describe('maintenance lines', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The pictures dialog's list and details, and the report's blank rule, limit and exported file.
 import { describe, expect, test } from 'vitest';
-import { PictureList, pictureMeta } from '../../app/dbwindow/pictures-list.js';
-import { isBlankReport, reportFile, textToStore, tooLong } from '../../app/dbwindow/report-text.js';
+import { PictureList, pictureMeta } from '../../app/dbwindow/library/pictures-list.js';
+import { isBlankReport, reportFile, textToStore, tooLong } from '../../app/dbwindow/library/report-text.js';
 
 const five = ['a.png', 'b.JPG', 'c.jpeg', 'd.png', 'e.png'].map((n) => `C:\\Users\\Ann\\Pictures\\${n}`);
 

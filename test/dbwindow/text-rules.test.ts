@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDate, fmtName, fmtSize, sizeLine, studyCount } from '../../app/dbwindow/format.js';
+import { fmtDate, fmtName, fmtSize, sizeLine, studyCount } from '../../app/dbwindow/library/format.js';
 import {
   closingSentence,
   horosConfirmation,
@@ -8,10 +8,10 @@ import {
   isPicturePath,
   progressLine,
   type ClosingReport,
-} from '../../app/dbwindow/import-report.js';
-import { clampPos, middle, previewCaption, seriesLabel, thumbCaption } from '../../app/dbwindow/preview-text.js';
-import { placeMenu } from '../../app/dbwindow/menu-place.js';
-import { revealLabel } from '../../app/dbwindow/study-menu.js';
+} from '../../app/dbwindow/library/import-report.js';
+import { clampPos, middle, previewCaption, seriesLabel, thumbCaption } from '../../app/dbwindow/library/preview-text.js';
+import { placeMenu } from '../../app/dbwindow/library/menu-place.js';
+import { revealLabel } from '../../app/dbwindow/library/study-menu.js';
 import type { SeriesRow } from '../../app/shared/records.js';
 
 describe('dates, names, sizes and counts', () => {

@@ -3,18 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import { declaredSettings, defineSetting, Settings, type KeyValueStore } from '../../app/page/settings.js';
 // The page's declarations, as the page loads them.
-import '../../app/viewer/prefs.js';
+import '../../app/page/prefs.js';
 import '../../app/viewer/toolbar/toolbar-items.js';
 import '../../app/viewer/tools/presets.js';
 import '../../app/viewer/series-loading.js';
 import '../../app/viewer/measure/calibration.js';
 import '../../app/viewer/info/annotation-level.js';
-import '../../app/dbwindow/db-state.js';
+import '../../app/dbwindow/library/db-state.js';
 import '../../app/panes/layouts.js';
 import '../../app/teaching/local-keys.js';
-import { PREFS_SETTING } from '../../app/viewer/prefs.js';
+import { PREFS_SETTING } from '../../app/page/prefs.js';
 import { CALIBRATION_SETTING } from '../../app/viewer/measure/calibration.js';
-import { DB_COLS_SETTING } from '../../app/dbwindow/db-state.js';
+import { DB_COLS_SETTING } from '../../app/dbwindow/library/db-state.js';
 
 function mapStore(init: Record<string, string> = {}): KeyValueStore & { map: Map<string, string> } {
   const map = new Map(Object.entries(init));

@@ -1,5 +1,5 @@
 // Small geometries for the plane tests: an image's facts as a header gives them.
-import { sliceGeometry, type SliceGeometry } from '../../app/panes/slice-geometry.js';
+import { sliceGeometry, type SliceGeometry } from '../../app/panes/geometry/slice-geometry.js';
 
 export interface Facts {
   p: number[];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cursorMark, pickCursor } from '../../app/panes/cursor-3d.js';
-import { cursorMoves, followMoves, nearest, type PaneStack } from '../../app/panes/linked-scrolling.js';
-import type { SliceGeometry } from '../../app/panes/slice-geometry.js';
+import { cursorMark, pickCursor } from '../../app/panes/geometry/cursor-3d.js';
+import { cursorMoves, followMoves, nearest, type PaneStack } from '../../app/panes/geometry/linked-scrolling.js';
+import type { SliceGeometry } from '../../app/panes/geometry/slice-geometry.js';
 import { CORONAL, geo, SAGITTAL, stack } from './geometry-fixtures.js';
 
 describe('nearest slice by body position', () => {

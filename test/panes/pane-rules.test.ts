@@ -4,7 +4,7 @@ import { parseDicom } from 'dicom-parser';
 import { ctSlice } from '../helpers/dicom-builder.js';
 import { defaultChoice, parseChoice, priorGroupLabel, priorListLine, priorSeriesText } from '../../app/panes/choices.js';
 import { LAYOUTS, layoutLabel, layoutPicture, layoutTooltip, storedMultiLayout } from '../../app/panes/layouts.js';
-import { geometryOfHeader } from '../../app/panes/plane-facts.js';
+import { geometryOfHeader } from '../../app/panes/geometry/plane-facts.js';
 
 describe('layouts', () => {
   it('labels, tooltips and pictures follow the rule', () => {

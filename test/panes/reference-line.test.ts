@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { relate, samePlane } from '../../app/panes/plane-relation.js';
-import { cut, linesFor, referenceLine } from '../../app/panes/reference-line.js';
+import { relate, samePlane } from '../../app/panes/geometry/plane-relation.js';
+import { cut, linesFor, referenceLine } from '../../app/panes/geometry/reference-line.js';
 import { AXIAL, CORONAL, geo, SAGITTAL, type Facts } from './geometry-fixtures.js';
 
 // End points computed apart from this code by reference-lines.numpy.py (edge crossings in patient space,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isPlanError, PLAN_MESSAGES, plan, type ReformatPlan } from '../../app/panes/reformat-plan.js';
-import { tooLargeMessage } from '../../app/panes/voxel-block.js';
+import { isPlanError, PLAN_MESSAGES, plan, type ReformatPlan } from '../../app/panes/reformat/reformat-plan.js';
+import { tooLargeMessage } from '../../app/panes/reformat/voxel-block.js';
 import { series, type SeriesShape } from './series-fixtures.js';
 
 const M = PLAN_MESSAGES;

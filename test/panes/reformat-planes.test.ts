@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { kind } from '../../app/panes/plane-kind.js';
-import { isPlanError, plan, type ReformatPlan } from '../../app/panes/reformat-plan.js';
-import { pixels } from '../../app/panes/reformat-pixels.js';
-import { geomOf, planes, WANT, type ReformatPlane, type ReformatVolume } from '../../app/panes/reformat-volume.js';
-import { worldAt } from '../../app/panes/slice-geometry.js';
-import { dot, type Vec3 } from '../../app/panes/vec3.js';
+import { kind } from '../../app/panes/geometry/plane-kind.js';
+import { isPlanError, plan, type ReformatPlan } from '../../app/panes/reformat/reformat-plan.js';
+import { pixels } from '../../app/panes/reformat/reformat-pixels.js';
+import { geomOf, planes, WANT, type ReformatPlane, type ReformatVolume } from '../../app/panes/reformat/reformat-volume.js';
+import { worldAt } from '../../app/panes/geometry/slice-geometry.js';
+import { dot, type Vec3 } from '../../app/panes/geometry/vec3.js';
 import { series, type SeriesShape } from './series-fixtures.js';
 
 function planned(s: SeriesShape): ReformatPlan {

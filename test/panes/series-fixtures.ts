@@ -1,6 +1,6 @@
 // Generated series as the header facts of their images, for planning and reformatting.
-import { sliceGeometry, type PlaneFacts } from '../../app/panes/slice-geometry.js';
-import type { ReformatSlice } from '../../app/panes/reformat-plan.js';
+import { sliceGeometry, type PlaneFacts } from '../../app/panes/geometry/slice-geometry.js';
+import type { ReformatSlice } from '../../app/panes/reformat/reformat-plan.js';
 
 export interface SeriesShape {
   n: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pixelOf, realsOf, sliceGeometry, worldAt, type PlaneFacts } from '../../app/panes/slice-geometry.js';
+import { pixelOf, realsOf, sliceGeometry, worldAt, type PlaneFacts } from '../../app/panes/geometry/slice-geometry.js';
 
 const good: PlaneFacts = { position: [-120, -90, 30], orientation: [1, 0, 0, 0, 0, -1], spacing: [0.8, 0.6], rows: 400, cols: 300 };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isPlanError, type ReformatPlan } from '../../app/panes/reformat-plan.js';
-import { nimboMpr } from '../../app/panes/reformat.js';
-import type { VoxelArray } from '../../app/panes/reformat-volume.js';
-import { BLOCK_MESSAGES, BlockError, VoxelBlock, type DecodedSlice } from '../../app/panes/voxel-block.js';
+import { isPlanError, type ReformatPlan } from '../../app/panes/reformat/reformat-plan.js';
+import { nimboMpr } from '../../app/panes/reformat/reformat.js';
+import type { VoxelArray } from '../../app/panes/reformat/reformat-volume.js';
+import { BLOCK_MESSAGES, BlockError, VoxelBlock, type DecodedSlice } from '../../app/panes/reformat/voxel-block.js';
 import { series, type SeriesShape } from './series-fixtures.js';
 
 function planned(s: SeriesShape): ReformatPlan {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../app/viewer/engine/decode/decode-frame.js';
 import { parseHeader } from '../../app/viewer/header.js';
-import { geometryOfHeader } from '../../app/panes/plane-facts.js';
+import { geometryOfHeader } from '../../app/panes/geometry/plane-facts.js';
 import { roiSummary } from '../../app/viewer/measure/summary-text.js';
 import { pointText } from '../../app/viewer/measure/pixel-value.js';
 import { cornerTexts } from '../../app/viewer/info/corner-text.js';

@@ -1,6 +1,6 @@
 // The viewer's text and key rules: the window title, the navigation keys and the overlay's view.
 import { describe, expect, it } from 'vitest';
-import { defaultViewport, mergeViewport } from '../../app/viewer/engine/viewport.js';
+import { defaultViewport, mergeViewport } from '../../app/viewer/engine/view-state.js';
 import { overlayView } from '../../app/viewer/overlay-view.js';
 import { shownDate, windowTitle } from '../../app/viewer/study-title.js';
 import { keyAction } from '../../app/viewer/viewer-keys.js';

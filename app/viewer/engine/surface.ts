@@ -15,7 +15,7 @@ import {
   type Point,
   type Size,
   type Viewport,
-} from './viewport.js';
+} from './view-state.js';
 
 /** What the pixel pipeline is given besides the image. */
 export interface PaintLook {

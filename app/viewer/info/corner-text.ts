@@ -3,7 +3,7 @@
 import { showDirectionControls } from '../../dicom/direction-controls.js';
 import type { DataSet } from 'dicom-parser';
 import type { NameMaskState } from '../../page/name-mask.js';
-import type { Viewport } from '../engine/viewport.js';
+import type { Viewport } from '../engine/view-state.js';
 import { rounded, withDecimals } from '../measure/number-text.js';
 import { frameDataSet } from '../../dicom/frame-groups.js';
 import { textOf } from '../text-of.js';

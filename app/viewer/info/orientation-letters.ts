@@ -1,6 +1,6 @@
 // Orientation letters at the edges of a view, from Image Orientation (Patient) alone.
 import type { DataSet } from 'dicom-parser';
-import type { Viewport } from '../engine/viewport.js';
+import type { Viewport } from '../engine/view-state.js';
 import { frameDataSet } from '../../dicom/frame-groups.js';
 import { textOf } from '../text-of.js';
 

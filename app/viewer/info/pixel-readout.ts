@@ -1,5 +1,5 @@
 // The readout of the pixel under the pointer.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import type { MeasuredImage } from '../measure/measured-image.js';
 import { pointText } from '../measure/pixel-value.js';
 

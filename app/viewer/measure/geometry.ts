@@ -1,5 +1,5 @@
 // Lengths, angles and areas in image-pixel coordinates, scaled by the pixel size: columns run along x, rows along y.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import type { PixelSize } from './pixel-size.js';
 
 function finite(...ps: Point[]): boolean {

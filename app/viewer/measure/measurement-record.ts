@@ -1,5 +1,5 @@
 // The measurement record as it is kept per image and saved as JSON.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 
 export type MeasurementType = 'length' | 'angle' | 'rect' | 'oval' | 'poly' | 'arrow' | 'text' | 'point' | 'cobb';
 

@@ -1,5 +1,5 @@
 // The value of the single pixel under a point, and the unit it is read in.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import { greyValues, modalityOf, rescaleOf, type MeasuredImage } from './measured-image.js';
 import { rounded } from './number-text.js';
 

@@ -1,6 +1,6 @@
 // Pixel statistics inside rectangles, ovals and polygons, over the values after the modality rescale.
 // A pixel (x, y) covers x … x+1 and y … y+1; which pixels a region counts is decided at their centres.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import { greyValues, rescaleOf, type MeasuredImage } from './measured-image.js';
 
 export interface ValueStats {

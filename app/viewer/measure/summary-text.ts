@@ -1,5 +1,5 @@
 // Every text a measurement shows: lengths, angles, areas and statistics, ready for its label.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import type { CalibrationStore, LengthUnit } from './calibration.js';
 import { angleDegrees, cobbDegrees, lengthOf, ovalArea, polygonArea, rectangleArea } from './geometry.js';
 import type { MeasuredImage } from './measured-image.js';

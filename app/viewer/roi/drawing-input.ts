@@ -2,7 +2,7 @@
 // pane showing a reformatted plane): picking up and moving a point, the gestures of each tool, and the note
 // field of the Text tool. What the gestures mean is in drawing.ts and picking.ts; this module only turns
 // mouse events into their steps.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import type { MeasuringHooks } from '../tools/measuring-hooks.js';
 import type { MeasuringTool } from '../tools/tool-ids.js';

@@ -1,7 +1,7 @@
 // The gestures that draw each kind of measurement, as pure steps: a press, a pointer move, a release or a
 // double-click (in image pixels) takes the drawing state to the next one, and may finish a record for the
 // store or ask for the note field. At most one measurement is pending; a Cobb angle also keeps its first line.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import { pixelDistance } from '../measure/geometry.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import type { MeasuringTool } from '../tools/tool-ids.js';

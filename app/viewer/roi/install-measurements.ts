@@ -1,7 +1,7 @@
 // Measurements on the main viewport (and on panes showing a reformatted plane): the store, drawing and
 // editing, the layers, the ROI manager, the ROI menu, saving with the image files, and the study buttons.
 import type { PageContext } from '../../page/context.js';
-import { lookOf } from '../prefs.js';
+import { lookOf } from '../../page/prefs.js';
 import { keyOf } from '../image-ids.js';
 import type { MeasuringHooks } from '../tools/measuring-hooks.js';
 import type { RoiLayerPicture } from '../info/copy-image.js';

@@ -1,7 +1,7 @@
 // The measurements' drawable on the main viewport's overlay: the image's measurements in list order, the
 // one being drawn, then the scale bar. Strokes are built as path data so that a redraw of many
 // measurements makes few elements.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import type { MeasuredImage } from '../measure/measured-image.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import { ovalArea, rectangleArea } from '../measure/geometry.js';

@@ -1,6 +1,6 @@
 // Picking up a measurement point under the pointer, and moving it. Distances are measured on the surface,
 // so the reach is the same at every zoom.
-import type { Affine, Point } from '../engine/viewport.js';
+import type { Affine, Point } from '../engine/view-state.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import { isIdle, type DrawingState } from './drawing.js';
 import { ovalOutline, rectCorners } from './shapes.js';

@@ -1,7 +1,7 @@
 // The stored form of an image's measurements: the JSON text of its list of records, "[]" for none.
 // Reading is record by record, so one damaged record costs only itself.
 import { jsonList } from '../json-list.js';
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import { MEASUREMENT_TYPES, type MeasurementRecord, type MeasurementType } from '../measure/measurement-record.js';
 
 export const EMPTY_LIST_TEXT = '[]';

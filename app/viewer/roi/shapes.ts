@@ -1,6 +1,6 @@
 // Where each measurement's strokes, dots and label go on the surface, given its points already converted
 // to surface pixels. DOM-free, so that the layout can be checked without a page.
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 
 export const DOT_RADIUS = 2.5;
 export const VERTEX_DOT_RADIUS = 2;

@@ -2,7 +2,7 @@
 // study's teaching report.
 import type { PageContext } from '../../page/context.js';
 import { notAvailableText } from '../../page/menu-dispatch.js';
-import type { ToolbarApi } from '../toolbar-api.js';
+import type { ToolbarApi } from '../toolbar/toolbar-api.js';
 
 interface StudyButton {
   name: 'Prev Study' | 'Next Study' | 'Report';

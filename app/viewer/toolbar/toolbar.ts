@@ -4,7 +4,7 @@
 import { h } from '../../page/dom.js';
 import { notAvailableText } from '../../page/menu-dispatch.js';
 import { Emitter, toDisposable, type Disposable, type Event } from '../../page/lifecycle.js';
-import type { ToolbarApi, ToolbarButtonSpec } from '../toolbar-api.js';
+import type { ToolbarApi, ToolbarButtonSpec } from './toolbar-api.js';
 import { iconElement, type IconPaths } from './icons.js';
 import './toolbar.css';
 

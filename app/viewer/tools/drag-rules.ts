@@ -1,5 +1,5 @@
 // What one mouse move does to the view while a button is held: the rules of the five mouse tools.
-import { copyViewport, MIN_WINDOW_WIDTH, type Point, type Size, type Viewport } from '../engine/viewport.js';
+import { copyViewport, MIN_WINDOW_WIDTH, type Point, type Size, type Viewport } from '../engine/view-state.js';
 import type { MouseTool, ToolId } from './tool-ids.js';
 import { zoomAt } from './zoom-at.js';
 

@@ -2,10 +2,10 @@
 // every viewport, the presets and colour tables, the new image rule, the Escape ladder and the menu
 // commands of views (the customisable toolbar takes the "tb:" ones). Everything acts on the active viewport.
 import type { PageContext } from '../../page/context.js';
-import type { ToolbarApi } from '../toolbar-api.js';
+import type { ToolbarApi } from '../toolbar/toolbar-api.js';
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
-import { FURNITURE_CLASS } from '../services.js';
+import { FURNITURE_CLASS } from '../../page/services.js';
 import { ACTION_ICONS, TOOL_ICONS, type ActionName } from '../toolbar/icons.js';
 import { RoiPopup } from '../toolbar/roi-popup.js';
 import { Toolbar } from '../toolbar/toolbar.js';

@@ -4,7 +4,7 @@
 import type { PageContext } from '../../page/context.js';
 import { isTypingTarget } from '../../page/dom.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../page/lifecycle.js';
-import type { Point } from '../engine/viewport.js';
+import type { Point } from '../engine/view-state.js';
 import type { Viewport } from '../viewport.js';
 import type { Viewports } from '../viewports.js';
 import { dragModeOf, dragMove, type DragState, type MouseButton } from './drag-rules.js';

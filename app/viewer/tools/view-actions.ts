@@ -1,5 +1,5 @@
 // The view arithmetic of the action buttons and menu commands, and the readout after a view change.
-import { copyViewport, type Viewport } from '../engine/viewport.js';
+import { copyViewport, type Viewport } from '../engine/view-state.js';
 import { rounded, withDecimals } from '../measure/number-text.js';
 
 /** The rotation taken to the nearest multiple of 90, plus 90, within 0 … 359. */

@@ -1,5 +1,5 @@
 // Zooming about a point of the viewport so that the image point under it stays put.
-import { copyViewport, type Point, type Size, type Viewport } from '../engine/viewport.js';
+import { copyViewport, type Point, type Size, type Viewport } from '../engine/view-state.js';
 
 export const MIN_SCALE = 0.05;
 export const MAX_SCALE = 40;

@@ -7,7 +7,7 @@ import {
   pixelToSurface,
   surfaceToPixel,
   type Viewport,
-} from '../../../app/viewer/engine/viewport.js';
+} from '../../../app/viewer/engine/view-state.js';
 
 const image = { columns: 200, rows: 100, windowWidth: 400, windowCenter: 40, invert: false };
 const surface = { width: 800, height: 600 };

@@ -3,7 +3,7 @@
 // lengths in every direction, turned or flipped.
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
-import { defaultViewport, fitScale, mergeViewport, pixelToSurface, surfaceToPixel, type Viewport } from '../../../app/viewer/engine/viewport.js';
+import { defaultViewport, fitScale, mergeViewport, pixelToSurface, surfaceToPixel, type Viewport } from '../../../app/viewer/engine/view-state.js';
 import { ctSlice, type DicomElement } from '../../helpers/dicom-builder.js';
 
 const slice = (elements: DicomElement[]) =>

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NameMaskState } from '../../../app/page/name-mask.js';
 import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
-import { defaultViewport, mergeViewport, type Viewport } from '../../../app/viewer/engine/viewport.js';
+import { defaultViewport, mergeViewport, type Viewport } from '../../../app/viewer/engine/view-state.js';
 import { cornerTexts, QUIZ_NOTICE, type SeriesPlace } from '../../../app/viewer/info/corner-text.js';
 import { pixelReadout } from '../../../app/viewer/info/pixel-readout.js';
 import { ctSlice, writeDicom, type SliceOptions } from '../../helpers/dicom-builder.js';

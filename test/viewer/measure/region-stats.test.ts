@@ -2,7 +2,7 @@
 // from the same stored values (the code under test computed none of them).
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
-import type { Point } from '../../../app/viewer/engine/viewport.js';
+import type { Point } from '../../../app/viewer/engine/view-state.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { pointText } from '../../../app/viewer/measure/pixel-value.js';
 import { polyStats, roiStats, roiSummary, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';

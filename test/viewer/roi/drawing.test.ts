@@ -1,6 +1,6 @@
 // The drawing gestures of each measuring tool, fed as the pointer would feed them (image pixels).
 import { describe, expect, it } from 'vitest';
-import type { Point } from '../../../app/viewer/engine/viewport.js';
+import type { Point } from '../../../app/viewer/engine/view-state.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { doubleClick, IDLE, move, press, release, shownPending, type DrawingState, type DrawingStep } from '../../../app/viewer/roi/drawing.js';
 import type { MeasuringTool } from '../../../app/viewer/tools/tool-ids.js';

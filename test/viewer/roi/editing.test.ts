@@ -1,7 +1,7 @@
 // Adding, picking up and moving points, removing, naming and undoing, on decoded images and real viewports.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
-import { defaultViewport, imageToSurfaceMatrix, pixelToSurface, type Viewport } from '../../../app/viewer/engine/viewport.js';
+import { defaultViewport, imageToSurfaceMatrix, pixelToSurface, type Viewport } from '../../../app/viewer/engine/view-state.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { roiSummary, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
 import { IDLE, press, release } from '../../../app/viewer/roi/drawing.js';

@@ -1,7 +1,7 @@
 // The mouse tools' drag rules and zooming about a point, checked through the engine's own image↔surface
 // conversion: what stays under the pointer is read back from the viewport, not from the formula.
 import { describe, expect, it } from 'vitest';
-import { defaultViewport, pixelToSurface, surfaceToPixel, type Viewport } from '../../../app/viewer/engine/viewport.js';
+import { defaultViewport, pixelToSurface, surfaceToPixel, type Viewport } from '../../../app/viewer/engine/view-state.js';
 import { dragModeOf, dragMove, scrollDrag, type DragState } from '../../../app/viewer/tools/drag-rules.js';
 import { wheelZoomFactor, zoomAt, zoomKey, zoomKeyFactor } from '../../../app/viewer/tools/zoom-at.js';
 

@@ -1,6 +1,6 @@
 // Tool choice, the Escape ladder and the view arithmetic of the action buttons.
 import { describe, expect, it } from 'vitest';
-import { defaultViewport, type Viewport } from '../../../app/viewer/engine/viewport.js';
+import { defaultViewport, type Viewport } from '../../../app/viewer/engine/view-state.js';
 import { escapeRung, type EscapeState } from '../../../app/viewer/tools/escape-ladder.js';
 import { gotoPosition, gotoPrompt } from '../../../app/viewer/tools/goto-image.js';
 import { homeTool, startTool, toolAfterClick, toolForKey, toolTooltip } from '../../../app/viewer/tools/tool-ids.js';

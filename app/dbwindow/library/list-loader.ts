@@ -1,0 +1,57 @@
+// Reloading the list and the sidebar data from the catalogue into the list state. A newer request supersedes
+// an older one still under way: its answer is dropped.
+import type { RemoteService } from '../../shared/service.js';
+import { STUDY_LIST_CAP, type SidebarData, type StudyRow } from '../../shared/records.js';
+import { errorText } from '../../page/error-text.js';
+import type { ListState } from './list-state.js';
+
+export class ListLoader {
+  private listTicket = 0;
+  private sideTicket = 0;
+
+  constructor(
+    private readonly svc: Pick<RemoteService, 'listStudies' | 'countStudies' | 'sidebarData'>,
+    private readonly state: ListState,
+    private readonly say: (text: string) => void,
+  ) {}
+
+  /** The rows for the search text and filter; a failed request gives none and says why. */
+  async refresh(): Promise<void> {
+    const ticket = ++this.listTicket;
+    let rows: StudyRow[];
+    let total: number | null = null;
+    try {
+      const { search, filter } = this.state;
+      const got = await this.svc.listStudies(search, filter);
+      rows = Array.isArray(got) ? got : [];
+      // A list cut at its cap says how many there are in all: the count is asked only then.
+      if (rows.length >= STUDY_LIST_CAP && ticket === this.listTicket) {
+        const n = await this.svc.countStudies(search, filter);
+        total = typeof n === 'number' && Number.isFinite(n) ? n : null;
+      }
+    } catch (e) {
+      if (ticket !== this.listTicket) return;
+      rows = [];
+      this.say(`LIBRARY FAILED: ${errorText(e)}`);
+    }
+    if (ticket !== this.listTicket) return;
+    this.state.setRows(rows, total);
+  }
+
+  /** The sidebar's counts and albums; a failed request leaves none. */
+  async reloadSidebar(): Promise<void> {
+    const ticket = ++this.sideTicket;
+    let data: SidebarData | null;
+    try {
+      data = await this.svc.sidebarData();
+    } catch {
+      data = null;
+    }
+    if (ticket === this.sideTicket) this.state.setSidebar(data);
+  }
+
+  async refreshAll(): Promise<void> {
+    await this.reloadSidebar();
+    await this.refresh();
+  }
+}

@@ -1,0 +1,26 @@
+// What the viewer toolbar offers the modules that install after it: buttons of their own, actions and
+// highlighted states for the buttons it already has, and pressing an item by name (the "tb:" commands).
+import type { Disposable } from '../../page/lifecycle.js';
+
+export interface ToolbarButtonSpec {
+  /** The item's name: its label, as "tb:" commands and the customising panel know it. */
+  name: string;
+  /** The whole tooltip, e.g. "Crosshair: click or drag on a point and …"; the name when none is given. */
+  tooltip?: string;
+  /** The 18 × 18 line icon as SVG path data, drawn with the toolbar's stroke. */
+  icon: readonly string[];
+  act(): void;
+}
+
+export interface ToolbarApi {
+  /** Adds a button after a separator ahead of the preset list, in the order added. */
+  addButton(spec: ToolbarButtonSpec): Disposable;
+  /** Gives a button the toolbar made its action; until then it says its feature is not available yet. */
+  setAction(name: string, act: () => void): void;
+  /** Shows a button highlighted (on) or not. */
+  setPressed(name: string, on: boolean): void;
+  /** Clicks the item of that name as a user would; false when there is none. */
+  press(name: string): boolean;
+  /** The toolbar's element, for panels placed beside it. */
+  readonly element: HTMLElement;
+}
