@@ -99,6 +99,13 @@ describe('measurements', () => {
     const [before] = await notes();
     await tool('oval');
     const mid = { x: (before.pts[0].x + before.pts[1].x) / 2, y: (before.pts[0].y + before.pts[1].y) / 2 };
+    // The pointer says what a press would do: move over the rectangle, draw beside it.
+    const cursorAt = async (p: Pt): Promise<string> => {
+      const c = await client(p);
+      await app.page.mouse.move(c.x, c.y);
+      return app.page.evaluate(() => document.getElementById('viewport')!.style.cursor);
+    };
+    expect([await cursorAt(mid), await cursorAt({ x: 50, y: 50 })]).toEqual(['move', 'crosshair']);
     await drag(mid, { x: mid.x + 20, y: mid.y + 6 });
     const after = await notes();
     expect(after.map((m) => m.type)).toEqual(['rect']);

@@ -86,6 +86,16 @@ export class DrawingInput implements MeasuringHooks {
     if (this.state.held) this.holding();
   }
 
+  grabbable(vp: Viewport, e: MouseEvent): boolean {
+    const s = this.session;
+    const view = s.view();
+    const shown = s.shown();
+    if (vp !== s.target || !view || !shown) return false;
+    const at = local(vp.element, e);
+    const list = s.notes.get(shown.imageId);
+    return pointUnderPress(this.state, list, view.transform, at) !== null || bodyUnderPress(this.state, list, view.transform, at) !== null;
+  }
+
   doubleClick(vp: Viewport, tool: MeasuringTool): void {
     if (vp !== this.session.target) return;
     this.apply(doubleClick(this.state, tool));

@@ -6,6 +6,8 @@ import type { MeasuringTool } from './tool-ids.js';
 export interface MeasuringHooks {
   /** A left-button press with a measuring tool on a viewport showing an image: a new measurement or a point moved. */
   press(vp: Viewport, tool: MeasuringTool, e: MouseEvent): void;
+  /** Whether a press at the pointer would take hold of a measurement (a point, a line, a region's inside). */
+  grabbable(vp: Viewport, e: MouseEvent): boolean;
   /** A double-click with a measuring tool (it closes a polygon). */
   doubleClick(vp: Viewport, tool: MeasuringTool, e: MouseEvent): void;
   /** Whether a measurement is being drawn. */

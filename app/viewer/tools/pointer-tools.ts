@@ -64,6 +64,11 @@ export class PointerTools implements Disposable {
     const onDown = (e: MouseEvent): void => this.press(vp, e, local(e));
     const onMove = (e: MouseEvent): void => {
       this.pointer = { vp, at: local(e) };
+      // Over a measurement a measuring tool would move it: the pointer says so.
+      if (this.choice.measuring && e.buttons === 0) {
+        const cursor = this.ctx.optional('nimboMeasuring')?.grabbable(vp, e) ? 'move' : 'crosshair';
+        if (el.style.cursor !== cursor) el.style.cursor = cursor;
+      }
     };
     const onLeave = (): void => {
       if (this.pointer?.vp === vp) this.pointer = null;
