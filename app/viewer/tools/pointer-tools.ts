@@ -66,7 +66,7 @@ export class PointerTools implements Disposable {
       this.pointer = { vp, at: local(e) };
       // Over a measurement a measuring tool would move it: the pointer says so.
       if (this.choice.measuring && e.buttons === 0) {
-        const cursor = this.ctx.optional('nimboMeasuring')?.grabbable(vp, e) ? 'move' : 'crosshair';
+        const cursor = this.ctx.optional('measurements')?.measuring.grabbable(vp, e) ? 'move' : 'crosshair';
         if (el.style.cursor !== cursor) el.style.cursor = cursor;
       }
     };
