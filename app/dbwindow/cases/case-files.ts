@@ -51,7 +51,7 @@ export function parseCase(folder: string, folderName: string, bytes: Uint8Array)
   return {
     folder,
     id,
-    title: o.title === undefined || o.title === null ? id : textOf(o.title),
+    title: textOf(o.title) || id,
     modality: textOf(o.modality),
     tags,
     clinicalHistory: textOf(o.clinical_history),

@@ -11,7 +11,6 @@ import { caseCode, formDate, pictureMeta, PictureList } from './pictures-list.js
 
 export const PICTURES_DIALOG_ID = 'picturesDlg';
 
-
 function mimeOf(path: string): string {
   return /\.png$/i.test(path) ? 'image/png' : 'image/jpeg';
 }

@@ -78,7 +78,7 @@ export class ReportEditor {
     save.addEventListener('click', () => {
       if (saving) return;
       saving = true;
-      void this.save(uid, area.value).finally(() => (saving = false));
+      void this.save(uid, area.value, frame).finally(() => (saving = false));
     });
 
     area.focus({ preventScroll: true });
@@ -93,7 +93,7 @@ export class ReportEditor {
   }
 
   /** Stores the text; the editor closes only once it is stored, so a failed save loses nothing. */
-  private async save(uid: string, typed: string): Promise<void> {
+  private async save(uid: string, typed: string, frame: HTMLElement): Promise<void> {
     const { ctx, say } = this.w;
     const text = textToStore(typed);
     const refusal = tooLong(text);
@@ -108,7 +108,8 @@ export class ReportEditor {
       return;
     }
     say('report saved');
-    this.close();
+    // Only this editor: another may have replaced it while the text was being stored.
+    if (this.frame === frame) this.close();
   }
 
   private async exportReport(uid: string, typed: string): Promise<void> {
