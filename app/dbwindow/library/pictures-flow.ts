@@ -32,9 +32,14 @@ class PictureUrls {
     return url;
   }
 
+  /** Lets one picture's bytes go (it left the list). */
+  forget(path: string): void {
+    void this.urls.get(path)?.then((u) => URL.revokeObjectURL(u), () => undefined);
+    this.urls.delete(path);
+  }
+
   release(): void {
-    for (const url of this.urls.values()) void url.then((u) => URL.revokeObjectURL(u), () => undefined);
-    this.urls.clear();
+    for (const path of [...this.urls.keys()]) this.forget(path);
   }
 }
 
@@ -52,6 +57,17 @@ class PicturesDialog {
   private readonly date = h('input', { class: 'pictures-date', attrs: { type: 'text', placeholder: 'YYYY-MM-DD' } });
   private closed = false;
   private drawn = 0;
+  // A thumbnail's picture is read once it scrolls into the strip: a hundred photographs chosen at once are
+  // not all read into the page before the user has seen the first.
+  private readonly visible = new IntersectionObserver((seen) => {
+    for (const e of seen) {
+      if (!e.isIntersecting) continue;
+      const img = e.target.querySelector('img');
+      const path = (e.target as HTMLElement).dataset.path;
+      this.visible.unobserve(e.target);
+      if (img && path !== undefined) void this.urls.of(path).then((u) => (img.src = u), () => undefined);
+    }
+  }, { root: this.strip });
 
   constructor(private readonly w: DbWindow, paths: readonly string[], private readonly onClosed: () => void) {
     this.list = new PictureList(paths);
@@ -89,6 +105,7 @@ class PicturesDialog {
     if (this.closed) return;
     this.closed = true;
     this.frame.remove();
+    this.visible.disconnect();
     this.urls.release();
     this.onClosed();
   }
@@ -105,15 +122,17 @@ class PicturesDialog {
     void this.urls.of(current).then((u) => {
       if (mine === this.drawn && !this.closed) this.stage.src = u;
     }, () => undefined);
+    this.visible.disconnect();
     this.strip.replaceChildren(...this.list.paths.map((p, i) => this.thumb(p, i)), this.plus());
     this.count.textContent = this.list.countLine();
   }
 
   private thumb(path: string, i: number): HTMLElement {
     const img = h('img', { attrs: { alt: '' } });
-    void this.urls.of(path).then((u) => (img.src = u), () => undefined);
     const remove = h('button', { class: 'pictures-remove', text: '×', title: 'Leave this picture out', attrs: { type: 'button' } });
     const cell = h('div', { class: 'pictures-thumb' + (i === this.list.current ? ' current' : ''), title: path }, img, remove);
+    cell.dataset.path = path;
+    this.visible.observe(cell);
     cell.addEventListener('click', (e) => {
       if (e.target === remove) return;
       this.list.select(i);
@@ -121,6 +140,7 @@ class PicturesDialog {
     });
     remove.addEventListener('click', () => {
       this.list.remove(i);
+      this.urls.forget(path);
       this.redraw();
     });
     return cell;
