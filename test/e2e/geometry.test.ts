@@ -127,6 +127,9 @@ describe('a CT of 0.7 mm pixels and 1.25 mm slices', () => {
     const label = (await overlayTexts('.nimbo-pane[data-pane="1"]')).find((t) => / mm$/.test(t));
     expect(label).toMatch(/^\d+\.\d mm$/);
     expect(Math.abs(parseFloat(label!) - 30)).toBeLessThanOrEqual(1.25);
+    // The plane has no SOP Instance UID to keep a calibration under, and says so.
+    await page.evaluate(() => window.nimbo!.menu.dispatch('roi:calibrate'));
+    expect(await status()).toBe('this image cannot be calibrated: it has no SOP Instance UID to keep the calibration under (a reformatted plane measures with the pixel sizes of the series it was cut from)');
     // Kept for the page only: nothing is saved under the plane's key.
     expect(await page.evaluate(() => window.nimbo!.nimboNotes.get(window.nimbo!.viewports.all[1].surface.image!.imageId)?.length)).toBe(1);
 

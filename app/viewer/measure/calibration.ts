@@ -82,6 +82,10 @@ export function calibrationPrompt(unit: LengthUnit): string {
 
 export const CALIBRATE_NEEDS_LINE = 'draw a Length ROI over something of known size first, then choose Calibrate';
 
+/** A calibration is kept under the image's SOP Instance UID; a reformatted plane has none of its own. */
+export const CALIBRATE_NEEDS_UID =
+  'this image cannot be calibrated: it has no SOP Instance UID to keep the calibration under (a reformatted plane measures with the pixel sizes of the series it was cut from)';
+
 export function calibrationStatus(stored: boolean): string {
   return stored ? 'this image is calibrated: lengths and areas now read "calibrated"' : 'calibration removed from this image';
 }

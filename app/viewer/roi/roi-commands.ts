@@ -1,7 +1,7 @@
 // The ROI menu's commands and Undo, on the image and series of the main viewport.
 import type { MeasuredImage } from '../measure/measured-image.js';
 import {
-  CALIBRATE_NEEDS_LINE, CALIBRATION_KEY, calibrate, calibrationPrompt, calibrationStatus, parseTrueLength, serialiseCalibration,
+  CALIBRATE_NEEDS_LINE, CALIBRATE_NEEDS_UID, CALIBRATION_KEY, calibrate, calibrationPrompt, calibrationStatus, parseTrueLength, serialiseCalibration,
   type CalibrationStore,
 } from '../measure/calibration.js';
 import { elementText } from '../measure/measured-image.js';
@@ -93,7 +93,7 @@ export class RoiCommands {
     const line = [...list].reverse().find((m) => m.type === 'length');
     const uid = elementText(shown.image, 'x00080018');
     if (!line || !uid) {
-      s.say(CALIBRATE_NEEDS_LINE);
+      s.say(line ? CALIBRATE_NEEDS_UID : CALIBRATE_NEEDS_LINE);
       return;
     }
     const unit = s.settings().unit;
