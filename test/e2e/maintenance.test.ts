@@ -112,6 +112,8 @@ describe('library maintenance', () => {
 
   it('consolidates after its question, and a second time finds nothing to do', async () => {
     await app.clickMenu('File', 'Consolidate Library…');
+    await app.question();
+    if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'consolidate-question.png') });
     const q = await app.answerQuestion(true);
     const lib = path.join(app.userData, 'Library');
     expect(q.paragraphs).toEqual([
