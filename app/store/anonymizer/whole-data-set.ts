@@ -26,6 +26,21 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+const UNDEFINED_LENGTH = 0xffffffff;
+
+/**
+ * Refuses a data set with a value that runs past the end of the bytes (a file cut short): a copy of it would
+ * be as broken as its source, and a value the parser could not place might be one that names the patient.
+ */
+function refuseValuesPastEnd(ds: DataSet, size: number): void {
+  for (const el of Object.values(ds.elements)) {
+    if (el.items) for (const item of el.items) if (item.dataSet) refuseValuesPastEnd(item.dataSet, size);
+    if (el.length !== UNDEFINED_LENGTH && el.dataOffset + el.length > size) {
+      throw new Error(`not a whole DICOM file: element ${el.tag} runs past its end`);
+    }
+  }
+}
+
 /** The file parsed whole, or up to (not including) `untilTag` when given. */
 export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
   const meta = declaredDeflated(Buffer.from(file.buffer, file.byteOffset, file.byteLength)) as (DataSet & { position?: number }) | null;
@@ -37,6 +52,7 @@ export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
     const ds = new DataSetClass(parser, full, {});
     dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, full, start), full.length, untilTag ? { untilTag } : undefined);
     for (const [tag, el] of Object.entries(meta.elements)) ds.elements[tag] = el;
+    if (!untilTag) refuseValuesPastEnd(ds, full.length);
     return {
       dataSet: ds,
       bytes: full,
@@ -54,5 +70,6 @@ export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
   const shown = parseInShownEncoding(file, untilTag);
   const ds = shown ?? parsed;
   if (!ds) throw new Error(`not a readable DICOM file: ${messageOf(failure)}`);
+  if (!untilTag) refuseValuesPastEnd(ds, file.length);
   return { dataSet: ds, bytes: file, pack: same };
 }

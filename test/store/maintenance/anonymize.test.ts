@@ -310,8 +310,12 @@ describe('anonymizeStudy', () => {
     add.run('x1', `${STUDY}.1`, 2, notDicom);
     add.run('x2', `${STUDY}.1`, 3, path.join(src, 'gone.dcm'));
     add.run('x3', `${STUDY}.1`, 4, cut);
+    // Cut inside the pixels: the header is whole, the file is not.
+    const cutPixels = path.join(src, 'cut-pixels.dcm');
+    writeFileSync(cutPixels, bytes.subarray(0, bytes.length - 8));
+    add.run('x4', `${STUDY}.1`, 5, cutPixels);
     const r = report(await anonymizeStudyInto(tempDir(), STUDY, CODE));
-    expect(r).toMatchObject({ copied: 1, failed: 3, verified: true });
+    expect(r).toMatchObject({ copied: 1, failed: 4, verified: true });
     expect(readdirSync(path.join(r.dir, 'series-001'))).toEqual(['IMG00001.dcm']);
   });
 
