@@ -1,5 +1,6 @@
 // Checks the layers of app/: the page never imports the core, the core never imports the page, the catalogue
-// never imports the shell, and the shared folders import neither side. Run by `npm test`; exits 1 on a breach.
+// never imports the shell, the shared folders import neither side, and the page's DOM-free arithmetic (so
+// that it is tested in Node) imports nothing that may touch the DOM. Run by `npm test`; exits 1 on a breach.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,19 @@ const CORE = new Set(['core', 'shell', 'store', 'main.ts']);
 const NEUTRAL = new Set(['shared', 'dicom']);
 /** Packages that only the core may load. */
 const CORE_PACKAGES = new Set(['better-sqlite3', 'puppeteer-core', 'ws', 'sharp']);
+
+/** The page's DOM-free arithmetic: these folders and files import only each other, shared/, dicom/ and packages. */
+const DOM_FREE_FOLDERS = ['viewer/engine/decode/', 'viewer/engine/pixels/', 'viewer/measure/', 'panes/geometry/', 'panes/reformat/'];
+const DOM_FREE_FILES = new Set([
+  'viewer/engine/view-state.ts', 'viewer/engine/decoded-image.ts', 'viewer/engine/frame-id.ts', 'viewer/text-of.ts',
+  'page/settings.ts', 'page/lifecycle.ts',
+]);
+
+/** Whether a path inside app/ (a file, or an import's target without its extension) is DOM-free. */
+export function domFree(rel) {
+  const file = rel.replace(/\.js$/, '.ts');
+  return DOM_FREE_FOLDERS.some((d) => file.startsWith(d)) || DOM_FREE_FILES.has(file);
+}
 
 /** The layer of a path inside app/, by its first segment. */
 function layerOf(rel) {
@@ -36,6 +50,7 @@ export function breach(from, to, isPackage) {
   if (topA === 'store' && topB === 'shell') return 'the catalogue imports the shell';
   if (a === 'shared' && b !== 'shared') return 'shared types import another folder';
   if (a === 'dicom' && b !== 'dicom' && b !== 'shared') return 'DICOM reading imports a side';
+  if (domFree(from) && !domFree(to) && b !== 'shared' && b !== 'dicom') return 'DOM-free arithmetic imports a module that may touch the DOM';
   return null;
 }
 

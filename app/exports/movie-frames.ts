@@ -3,7 +3,7 @@
 import type { DisplayEngine } from '../viewer/engine/engine.js';
 import type { EngineImage } from '../viewer/engine/image-loading.js';
 import type { Surface } from '../viewer/engine/surface.js';
-import type { Viewport as ViewState } from '../viewer/engine/view-state.js';
+import type { ViewState } from '../viewer/engine/view-state.js';
 import type { FrameSize } from './export-rules.js';
 
 /** What a movie takes of the main pane's view: window, inversion, flips and turn (zoom and pan are not taken). */

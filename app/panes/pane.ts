@@ -7,7 +7,7 @@ import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
 import type { DisplayEngine } from '../viewer/engine/engine.js';
 import { orientation } from '../viewer/info/orientation-letters.js';
 import type { ImageDescriptor, SeriesRecord } from '../viewer/series.js';
-import type { Viewport as ViewState } from '../viewer/engine/view-state.js';
+import type { ViewState } from '../viewer/engine/view-state.js';
 import { Viewport, type ImageChange } from '../viewer/viewport.js';
 import type { Viewports } from '../viewer/viewports.js';
 import { defaultChoice, parseChoice, priorChoice, priorGroupLabel, priorSeriesText, studyChoice, studySeriesText } from './choices.js';

@@ -1,7 +1,7 @@
 // Where the annotation overlay draws: image pixels to surface CSS pixels and back for one render of a
 // viewport. DOM-free; the same transform the surface draws the image with, so a drawable and the pixel
 // under it cannot drift apart.
-import { applyAffine, imageToSurfaceMatrix, invertAffine, type Affine, type ImageShape, type Point, type Size, type Viewport } from './engine/view-state.js';
+import { applyAffine, imageToSurfaceMatrix, invertAffine, type Affine, type ImageShape, type Point, type Size, type ViewState } from './engine/view-state.js';
 
 export interface OverlayView {
   /** Image pixels → surface CSS pixels. */
@@ -14,7 +14,7 @@ export interface OverlayView {
   toImage(s: Point): Point;
 }
 
-export function overlayView(v: Viewport, image: ImageShape, surface: Size): OverlayView {
+export function overlayView(v: ViewState, image: ImageShape, surface: Size): OverlayView {
   const transform = imageToSurfaceMatrix(v, image, surface);
   let inverse: Affine | null = null;
   return {

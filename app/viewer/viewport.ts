@@ -5,7 +5,7 @@ import { DisposableStore, Emitter, toDisposable, type Disposable, type Event } f
 import type { DisplayEngine } from './engine/engine.js';
 import type { EngineImage } from './engine/image-loading.js';
 import type { RenderedEvent, Surface } from './engine/surface.js';
-import type { Viewport as ViewState } from './engine/view-state.js';
+import type { ViewState } from './engine/view-state.js';
 import { ImageStack } from './image-stack.js';
 import { OverlayLayer } from './overlay-layer.js';
 import { overlayView } from './overlay-view.js';

@@ -37,6 +37,10 @@ describe('import boundaries', () => {
     ['DICOM reading → a side', 'dicom/x.ts', "import '../viewer/viewer.css';", 'DICOM reading imports a side'],
     ['page → Node module', 'page/x.ts', "import { readFile } from 'node:fs/promises';", 'imports the Node module'],
     ['page → core package', 'viewer/x.ts', "import Database from 'better-sqlite3';", "imports the core's package"],
+    ['measure → a DOM module', 'viewer/measure/x.ts', "import { h } from '../../page/dom.js';", 'DOM-free arithmetic imports'],
+    ['plane geometry → a viewport', 'panes/geometry/x.ts', "import type { Viewport } from '../../viewer/viewport.js';", 'DOM-free arithmetic imports'],
+    ['reformat → the panes', 'panes/reformat/x.ts', "import { PaneGrid } from '../pane-grid.js';", 'DOM-free arithmetic imports'],
+    ['decoding → the surface', 'viewer/engine/decode/x.ts', "import { Surface } from '../surface.js';", 'DOM-free arithmetic imports'],
   ])('refuses %s', async (_name, file, source, reason) => {
     const found = await check(await tree({ [file]: source }));
     expect(found).toHaveLength(1);
@@ -49,6 +53,8 @@ describe('import boundaries', () => {
       'store/a.ts': "import { nimboLog } from '../core/log.js';\nimport Database from 'better-sqlite3';\nimport { readFile } from 'node:fs';",
       'shell/a.ts': "import { openDb } from '../store/db.js';",
       'dicom/a.ts': "import dicomParser from 'dicom-parser';\nimport type { X } from '../shared/x.js';",
+      'panes/reformat/a.ts': "import { vec } from '../geometry/vec3.js';\nimport { textOf } from '../../viewer/text-of.js';\nimport dicomParser from 'dicom-parser';",
+      'viewer/measure/a.ts': "import type { ViewState } from '../engine/view-state.js';\nimport { defineSetting } from '../../page/settings.js';\nimport { frameGroups } from '../../dicom/frame-groups.js';",
     }));
     expect(found).toEqual([]);
   });

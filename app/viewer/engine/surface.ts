@@ -14,7 +14,7 @@ import {
   surfaceToPixel,
   type Point,
   type Size,
-  type Viewport,
+  type ViewState,
 } from './view-state.js';
 
 /** What the pixel pipeline is given besides the image. */
@@ -32,7 +32,7 @@ export type PaintPixels = (image: DecodedImage, look: PaintLook, out: Uint8Clamp
 export interface RenderedEvent {
   surface: Surface;
   image: EngineImage;
-  viewport: Viewport;
+  viewport: ViewState;
   /** Milliseconds the render took (pipeline and draw). */
   took: number;
 }
@@ -52,7 +52,7 @@ export interface DisplayOptions {
   /** Start from the image's own defaults, fitted (a new series); otherwise the viewport stays. */
   reset?: boolean;
   /** Changes laid over the resulting viewport. */
-  viewport?: Partial<Viewport>;
+  viewport?: Partial<ViewState>;
 }
 
 interface Painted {
@@ -73,7 +73,7 @@ export class Surface {
   readonly ownWindow: boolean;
   readonly events = new Emitter<SurfaceEvents>();
   private imageNow: EngineImage | null = null;
-  private view: Viewport | null = null;
+  private view: ViewState | null = null;
   private readonly off: HTMLCanvasElement;
   private offData: ImageData | null = null;
   private painted: Painted | null = null;
@@ -104,7 +104,7 @@ export class Surface {
   }
 
   /** A copy of the viewport, or null before the first image. */
-  getViewport(): Viewport | null {
+  getViewport(): ViewState | null {
     return this.view ? copyViewport(this.view) : null;
   }
 
@@ -114,7 +114,7 @@ export class Surface {
   }
 
   /** The image's own default view for this surface (fitted, stored window), without applying it. */
-  defaultViewport(image: DecodedImage | null = this.imageNow): Viewport | null {
+  defaultViewport(image: DecodedImage | null = this.imageNow): ViewState | null {
     return image ? defaultViewport(image, this.size()) : null;
   }
 
@@ -145,7 +145,7 @@ export class Surface {
   }
 
   /** Changes the viewport and draws; throws (and keeps the viewport) for an unknown colour table. */
-  setViewport(change: Partial<Viewport>): void {
+  setViewport(change: Partial<ViewState>): void {
     if (!this.view) return;
     this.view = this.checked(mergeViewport(this.view, change));
     this.render();
@@ -270,7 +270,7 @@ export class Surface {
     return { x: r.left + this.element.clientLeft + window.scrollX, y: r.top + this.element.clientTop + window.scrollY };
   }
 
-  private checked(v: Viewport, image: DecodedImage | null = this.imageNow): Viewport {
+  private checked(v: ViewState, image: DecodedImage | null = this.imageNow): ViewState {
     if (v.colormap !== null) {
       colorTable(v.colormap);
       if (image?.color) throw new Error('a colour image has no grey scale to put a colour table on');
@@ -278,7 +278,7 @@ export class Surface {
     return v;
   }
 
-  private repaint(image: EngineImage, v: Viewport): void {
+  private repaint(image: EngineImage, v: ViewState): void {
     const p = this.painted;
     if (p && p.image === image && p.windowWidth === v.windowWidth && p.windowCenter === v.windowCenter &&
       p.invert === v.invert && p.colormap === v.colormap) return;

@@ -19,7 +19,7 @@ export interface Point {
   y: number;
 }
 
-export interface Viewport {
+export interface ViewState {
   windowWidth: number;
   windowCenter: number;
   invert: boolean;
@@ -77,7 +77,7 @@ export function fitScale(image: ImageShape, surface: Size, rotation = 0): number
 }
 
 /** The image's own view: fitted, centred, its stored window and inversion, no turn, flip or colour table. */
-export function defaultViewport(image: ViewDefaults, surface: Size): Viewport {
+export function defaultViewport(image: ViewDefaults, surface: Size): ViewState {
   return {
     windowWidth: Math.max(MIN_WINDOW_WIDTH, image.windowWidth),
     windowCenter: image.windowCenter,
@@ -92,7 +92,7 @@ export function defaultViewport(image: ViewDefaults, surface: Size): Viewport {
   };
 }
 
-export function copyViewport(v: Viewport): Viewport {
+export function copyViewport(v: ViewState): ViewState {
   return { ...v, translation: { ...v.translation } };
 }
 
@@ -107,7 +107,7 @@ export interface Affine {
 }
 
 /** Image pixels → surface CSS pixels. */
-export function imageToSurfaceMatrix(v: Viewport, image: ImageShape, surface: Size): Affine {
+export function imageToSurfaceMatrix(v: ViewState, image: ImageShape, surface: Size): Affine {
   const rad = (v.rotation * Math.PI) / 180;
   const cos = Math.cos(rad);
   const sin = Math.sin(rad);
@@ -141,11 +141,11 @@ export function invertAffine(m: Affine): Affine {
   return { a, b, c, d, e: -(a * m.e + c * m.f), f: -(b * m.e + d * m.f) };
 }
 
-export function pixelToSurface(v: Viewport, image: ImageShape, surface: Size, p: Point): Point {
+export function pixelToSurface(v: ViewState, image: ImageShape, surface: Size, p: Point): Point {
   return applyAffine(imageToSurfaceMatrix(v, image, surface), p);
 }
 
-export function surfaceToPixel(v: Viewport, image: ImageShape, surface: Size, s: Point): Point {
+export function surfaceToPixel(v: ViewState, image: ImageShape, surface: Size, s: Point): Point {
   return applyAffine(invertAffine(imageToSurfaceMatrix(v, image, surface)), s);
 }
 
@@ -165,7 +165,7 @@ export function backingSize(css: Size, dpr: number): Size {
 }
 
 /** A viewport after a partial change; the window width never drops below 1 nor turns into NaN. */
-export function mergeViewport(v: Viewport, change: Partial<Viewport>): Viewport {
+export function mergeViewport(v: ViewState, change: Partial<ViewState>): ViewState {
   const next = copyViewport({ ...v, ...change, translation: { ...(change.translation ?? v.translation) } });
   if (!Number.isFinite(next.windowWidth) || next.windowWidth < MIN_WINDOW_WIDTH) next.windowWidth = MIN_WINDOW_WIDTH;
   if (!Number.isFinite(next.windowCenter)) next.windowCenter = v.windowCenter;

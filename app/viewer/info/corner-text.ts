@@ -3,7 +3,7 @@
 import { showDirectionControls } from '../../dicom/direction-controls.js';
 import type { DataSet } from 'dicom-parser';
 import type { NameMaskState } from '../../page/name-mask.js';
-import type { Viewport } from '../engine/view-state.js';
+import type { ViewState } from '../engine/view-state.js';
 import { rounded, withDecimals } from '../measure/number-text.js';
 import { frameDataSet } from '../../dicom/frame-groups.js';
 import { textOf } from '../text-of.js';
@@ -28,7 +28,7 @@ export interface SeriesPlace {
   imageCount: number;
 }
 
-export type InfoView = Pick<Viewport, 'windowWidth' | 'windowCenter' | 'scale' | 'invert' | 'rotation' | 'hflip' | 'vflip'>;
+export type InfoView = Pick<ViewState, 'windowWidth' | 'windowCenter' | 'scale' | 'invert' | 'rotation' | 'hflip' | 'vflip'>;
 
 export interface CornerTexts {
   topLeft: string[];

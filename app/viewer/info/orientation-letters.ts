@@ -1,6 +1,6 @@
 // Orientation letters at the edges of a view, from Image Orientation (Patient) alone.
 import type { DataSet } from 'dicom-parser';
-import type { Viewport } from '../engine/view-state.js';
+import type { ViewState } from '../engine/view-state.js';
 import { frameDataSet } from '../../dicom/frame-groups.js';
 import { textOf } from '../text-of.js';
 
@@ -11,7 +11,7 @@ export interface EdgeLetters {
   right: string;
 }
 
-export type OrientedView = Pick<Viewport, 'rotation' | 'hflip' | 'vflip'>;
+export type OrientedView = Pick<ViewState, 'rotation' | 'hflip' | 'vflip'>;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 

@@ -1,5 +1,5 @@
 // What one mouse move does to the view while a button is held: the rules of the five mouse tools.
-import { copyViewport, MIN_WINDOW_WIDTH, type Point, type Size, type Viewport } from '../engine/view-state.js';
+import { copyViewport, MIN_WINDOW_WIDTH, type Point, type Size, type ViewState } from '../engine/view-state.js';
 import type { MouseTool, ToolId } from './tool-ids.js';
 import { zoomAt } from './zoom-at.js';
 
@@ -22,7 +22,7 @@ export function dragModeOf(button: MouseButton, alt: boolean, active: ToolId): T
 }
 
 /** Right widens the window, down raises its centre. */
-export function windowLevelDrag(v: Viewport, dx: number, dy: number): Viewport {
+export function windowLevelDrag(v: ViewState, dx: number, dy: number): ViewState {
   const next = copyViewport(v);
   next.windowWidth = Math.max(MIN_WINDOW_WIDTH, v.windowWidth + dx);
   next.windowCenter = v.windowCenter + dy;
@@ -30,21 +30,21 @@ export function windowLevelDrag(v: Viewport, dx: number, dy: number): Viewport {
 }
 
 /** The translation is in image pixels, so a move of d screen pixels adds d / scale. */
-export function panDrag(v: Viewport, dx: number, dy: number): Viewport {
+export function panDrag(v: ViewState, dx: number, dy: number): ViewState {
   const next = copyViewport(v);
   next.translation = { x: v.translation.x + dx / v.scale, y: v.translation.y + dy / v.scale };
   return next;
 }
 
 /** Half a degree per pixel of dx, kept below 360 in size with its sign. */
-export function rotateDrag(v: Viewport, dx: number): Viewport {
+export function rotateDrag(v: ViewState, dx: number): ViewState {
   const next = copyViewport(v);
   next.rotation = (v.rotation + dx * ROTATE_DEGREES_PER_PX) % 360;
   return next;
 }
 
 /** One zoom step about the press point per move, whatever its size; none when the move is level. */
-export function zoomDrag(v: Viewport, dy: number, press: Point, size: Size): Viewport {
+export function zoomDrag(v: ViewState, dy: number, press: Point, size: Size): ViewState {
   if (dy === 0) return copyViewport(v);
   return zoomAt(v, dy > 0 ? DRAG_ZOOM_DOWN : DRAG_ZOOM_UP, size, press);
 }
@@ -70,7 +70,7 @@ export function scrollDrag(accumulator: number, dy: number): ScrollResult {
 /** The drag state kept between moves. */
 export interface DragState {
   mode: MouseTool;
-  viewport: Viewport;
+  viewport: ViewState;
   /** Where the button went down, relative to the viewport's top left. */
   press: Point;
   scrollAccumulator: number;
@@ -83,7 +83,7 @@ export interface DragMove {
 }
 
 export interface DragOutcome {
-  viewport: Viewport;
+  viewport: ViewState;
   scrollAccumulator: number;
   steps: Array<1 | -1>;
 }
@@ -93,7 +93,7 @@ export function dragMove(state: DragState, move: DragMove, size: Size): DragOutc
   const dx = Number.isFinite(move.dx) ? move.dx : 0;
   const dy = Number.isFinite(move.dy) ? move.dy : 0;
   const v = state.viewport;
-  const same = (viewport: Viewport): DragOutcome => ({ viewport, scrollAccumulator: state.scrollAccumulator, steps: [] });
+  const same = (viewport: ViewState): DragOutcome => ({ viewport, scrollAccumulator: state.scrollAccumulator, steps: [] });
   switch (state.mode) {
     case 'wl':
       return same(windowLevelDrag(v, dx, dy));

@@ -2,7 +2,7 @@
 // and does nothing while the viewport shows no image.
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
-import type { Point, Viewport as ViewState } from '../engine/view-state.js';
+import type { Point, ViewState } from '../engine/view-state.js';
 import type { Viewport } from '../viewport.js';
 import type { Viewports } from '../viewports.js';
 import type { MeasuringHooks } from './measuring-hooks.js';

@@ -1,5 +1,5 @@
 // Zooming about a point of the viewport so that the image point under it stays put.
-import { copyViewport, type Point, type Size, type Viewport } from '../engine/view-state.js';
+import { copyViewport, type Point, type Size, type ViewState } from '../engine/view-state.js';
 
 export const MIN_SCALE = 0.05;
 export const MAX_SCALE = 40;
@@ -11,7 +11,7 @@ export const ZOOM_KEY_STEP = 1.12;
  * absent), the scale held within 0.05 … 40. At a limit the translation is still solved for the new scale,
  * so the point under the pointer does not move either.
  */
-export function zoomAt(v: Viewport, factor: number, size: Size, point?: Point | null): Viewport {
+export function zoomAt(v: ViewState, factor: number, size: Size, point?: Point | null): ViewState {
   if (!Number.isFinite(factor) || factor <= 0) return copyViewport(v);
   const c = { x: size.width / 2, y: size.height / 2 };
   const p = point && Number.isFinite(point.x) && Number.isFinite(point.y) ? point : c;
@@ -30,7 +30,7 @@ export function zoomKeyFactor(direction: number): number {
 }
 
 /** One keyboard zoom step about the pointer, or about the centre when the pointer is not over the viewport. */
-export function zoomKey(v: Viewport, direction: number, size: Size, pointer: Point | null): Viewport {
+export function zoomKey(v: ViewState, direction: number, size: Size, pointer: Point | null): ViewState {
   return zoomAt(v, zoomKeyFactor(direction), size, pointer);
 }
 

@@ -6,13 +6,13 @@ import {
   mergeViewport,
   pixelToSurface,
   surfaceToPixel,
-  type Viewport,
+  type ViewState,
 } from '../../../app/viewer/engine/view-state.js';
 
 const image = { columns: 200, rows: 100, windowWidth: 400, windowCenter: 40, invert: false };
 const surface = { width: 800, height: 600 };
 
-function view(change: Partial<Viewport> = {}): Viewport {
+function view(change: Partial<ViewState> = {}): ViewState {
   return mergeViewport(defaultViewport(image, surface), change);
 }
 

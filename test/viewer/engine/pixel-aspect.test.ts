@@ -3,7 +3,7 @@
 // lengths in every direction, turned or flipped.
 import { describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
-import { defaultViewport, fitScale, mergeViewport, pixelToSurface, surfaceToPixel, type Viewport } from '../../../app/viewer/engine/view-state.js';
+import { defaultViewport, fitScale, mergeViewport, pixelToSurface, surfaceToPixel, type ViewState } from '../../../app/viewer/engine/view-state.js';
 import { ctSlice, type DicomElement } from '../../helpers/dicom-builder.js';
 
 const slice = (elements: DicomElement[]) =>
@@ -29,8 +29,8 @@ describe('drawing pixels with their aspect', () => {
   // A coronal plane of an axial CT: 512 columns 0.7 mm apart, 300 rows 1.25 mm apart (375 mm tall, 358.4 mm wide).
   const plane = { columns: 512, rows: 300, pixelAspect: 1.25 / 0.7, windowWidth: 400, windowCenter: 40, invert: false };
   const surface = { width: 800, height: 600 };
-  const view = (change: Partial<Viewport> = {}): Viewport => mergeViewport(defaultViewport(plane, surface), change);
-  const at = (v: Viewport, x: number, y: number) => pixelToSurface(v, plane, surface, { x, y });
+  const view = (change: Partial<ViewState> = {}): ViewState => mergeViewport(defaultViewport(plane, surface), change);
+  const at = (v: ViewState, x: number, y: number) => pixelToSurface(v, plane, surface, { x, y });
   const dist = (a: { x: number; y: number }, b: { x: number; y: number }) => Math.hypot(a.x - b.x, a.y - b.y);
 
   it('fits by the drawn height: 300 rows stand 535.7 column-widths tall', () => {
@@ -44,7 +44,7 @@ describe('drawing pixels with their aspect', () => {
     expect(fitScale(plane, surface, 90)).toBeCloseTo(600 / 512, 12);
   });
 
-  it.each<[string, Partial<Viewport>]>([
+  it.each<[string, Partial<ViewState>]>([
     ['as it comes', {}],
     ['turned a quarter', { rotation: 90 }],
     ['turned 30° and flipped', { rotation: 30, hflip: true }],

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NameMaskState } from '../../../app/page/name-mask.js';
 import { decodeFrame } from '../../../app/viewer/engine/decode/decode-frame.js';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
-import { defaultViewport, mergeViewport, type Viewport } from '../../../app/viewer/engine/view-state.js';
+import { defaultViewport, mergeViewport, type ViewState } from '../../../app/viewer/engine/view-state.js';
 import { cornerTexts, QUIZ_NOTICE, type SeriesPlace } from '../../../app/viewer/info/corner-text.js';
 import { pixelReadout } from '../../../app/viewer/info/pixel-readout.js';
 import { ctSlice, writeDicom, type SliceOptions } from '../../helpers/dicom-builder.js';
@@ -38,7 +38,7 @@ const CT: SliceOptions = {
   window: { center: -600, width: 1500 },
 };
 
-function view(image: DecodedImage, change: Partial<Viewport> = {}): Viewport {
+function view(image: DecodedImage, change: Partial<ViewState> = {}): ViewState {
   return mergeViewport(defaultViewport(image, { width: 800, height: 600 }), change);
 }
 

@@ -1,7 +1,7 @@
 // Adding, picking up and moving points, removing, naming and undoing, on decoded images and real viewports.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
-import { defaultViewport, imageToSurfaceMatrix, pixelToSurface, type Viewport } from '../../../app/viewer/engine/view-state.js';
+import { defaultViewport, imageToSurfaceMatrix, pixelToSurface, type ViewState } from '../../../app/viewer/engine/view-state.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { roiSummary, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
 import { IDLE, press, release } from '../../../app/viewer/roi/drawing.js';
@@ -46,7 +46,7 @@ describe('adding a finished record', () => {
 
 describe('picking up a point', () => {
   // Zoomed, turned and flipped, so that surface distances differ from image distances.
-  const view: Viewport = { ...defaultViewport({ columns: 40, rows: 30, windowWidth: 400, windowCenter: 40, invert: false }, { width: 400, height: 300 }), scale: 4, rotation: 30, hflip: true };
+  const view: ViewState = { ...defaultViewport({ columns: 40, rows: 30, windowWidth: 400, windowCenter: 40, invert: false }, { width: 400, height: 300 }), scale: 4, rotation: 30, hflip: true };
   const size = { width: 400, height: 300 };
   const toSurface = imageToSurfaceMatrix(view, { columns: 40, rows: 30 }, size);
   const list: MeasurementRecord[] = [
@@ -80,7 +80,7 @@ describe('picking up a point', () => {
 
 describe('taking hold of a whole measurement', () => {
   // Zoomed 4 times and turned, so that a reach of 7 surface pixels is 1.75 image pixels in any direction.
-  const view: Viewport = { ...defaultViewport({ columns: 100, rows: 100, windowWidth: 400, windowCenter: 40, invert: false }, { width: 400, height: 400 }), scale: 4, rotation: 90, vflip: true };
+  const view: ViewState = { ...defaultViewport({ columns: 100, rows: 100, windowWidth: 400, windowCenter: 40, invert: false }, { width: 400, height: 400 }), scale: 4, rotation: 90, vflip: true };
   const size = { width: 400, height: 400 };
   const toSurface = imageToSurfaceMatrix(view, { columns: 100, rows: 100 }, size);
   const list: MeasurementRecord[] = [

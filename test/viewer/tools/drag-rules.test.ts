@@ -1,13 +1,13 @@
 // The mouse tools' drag rules and zooming about a point, checked through the engine's own image↔surface
 // conversion: what stays under the pointer is read back from the viewport, not from the formula.
 import { describe, expect, it } from 'vitest';
-import { defaultViewport, pixelToSurface, surfaceToPixel, type Viewport } from '../../../app/viewer/engine/view-state.js';
+import { defaultViewport, pixelToSurface, surfaceToPixel, type ViewState } from '../../../app/viewer/engine/view-state.js';
 import { dragModeOf, dragMove, scrollDrag, type DragState } from '../../../app/viewer/tools/drag-rules.js';
 import { wheelZoomFactor, zoomAt, zoomKey, zoomKeyFactor } from '../../../app/viewer/tools/zoom-at.js';
 
 const image = { columns: 512, rows: 400, windowWidth: 400, windowCenter: 40, invert: false };
 const size = { width: 800, height: 600 };
-const base = (): Viewport => ({ ...defaultViewport(image, size), rotation: 30, hflip: true, translation: { x: 12, y: -7 } });
+const base = (): ViewState => ({ ...defaultViewport(image, size), rotation: 30, hflip: true, translation: { x: 12, y: -7 } });
 const state = (mode: DragState['mode'], viewport = base()): DragState => ({ mode, viewport, press: { x: 610, y: 95 }, scrollAccumulator: 0 });
 
 function moves(s: DragState, list: Array<[number, number]>): DragState {

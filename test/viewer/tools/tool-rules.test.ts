@@ -1,6 +1,6 @@
 // Tool choice, the Escape ladder and the view arithmetic of the action buttons.
 import { describe, expect, it } from 'vitest';
-import { defaultViewport, type Viewport } from '../../../app/viewer/engine/view-state.js';
+import { defaultViewport, type ViewState } from '../../../app/viewer/engine/view-state.js';
 import { escapeRung, type EscapeState } from '../../../app/viewer/tools/escape-ladder.js';
 import { gotoPosition, gotoPrompt } from '../../../app/viewer/tools/goto-image.js';
 import { homeTool, startTool, toolAfterClick, toolForKey, toolTooltip } from '../../../app/viewer/tools/tool-ids.js';
@@ -70,7 +70,7 @@ describe('tools', () => {
 });
 
 describe('view actions', () => {
-  const v = (change: Partial<Viewport>): Viewport => ({ ...defaultViewport({ columns: 10, rows: 10, windowWidth: 400, windowCenter: 40, invert: false }, { width: 100, height: 100 }), ...change });
+  const v = (change: Partial<ViewState>): ViewState => ({ ...defaultViewport({ columns: 10, rows: 10, windowWidth: 400, windowCenter: 40, invert: false }, { width: 100, height: 100 }), ...change });
 
   it.each([
     [100, 180],
