@@ -142,3 +142,20 @@ describe('the case panel', () => {
     expect((await entries()).at(-1)?.title).toBe('Arrived later');
   });
 });
+
+describe('without a cases folder', () => {
+  it('says where cases are saved', async () => {
+    const bare = await startNimbo();
+    try {
+      await bare.showViewer();
+      await bare.page.evaluate(() => window.nimbo!.nimboToolbar.press('Cases'));
+      await bare.page.waitForSelector('#caseList .case-empty');
+      expect(await bare.page.$eval('#caseList', (el) => [el.querySelector('.case-head')?.textContent, el.querySelector('.case-empty')?.textContent])).toEqual([
+        'Cases (0)Refresh',
+        `No cases yet. Cases sent from Tavrel are saved in ${path.join(bare.home, 'nimbo-cases')} and appear here.`,
+      ]);
+    } finally {
+      await bare.close();
+    }
+  });
+});
