@@ -1,6 +1,6 @@
 // Pictures into the library: each decoded, written as a Secondary Capture file in the library folder, and the
 // written files filed as one new study of one series.
-import { closeSync, mkdirSync, openSync, writevSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmdirSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundFile, ImportProgress, PictureImportReport, PictureMeta } from '../shared/records.js';
 import { pictureModality } from '../shared/picture-types.js';
@@ -146,7 +146,15 @@ export async function importPictures(
         // a page that went away misses its progress, nothing more
       }
     }
-    if (written.length === 0) return { error: 'none of the chosen pictures could be read' };
+    if (written.length === 0) {
+      // Nothing was written: the empty study folder would only be litter in the library.
+      try {
+        rmdirSync(folder);
+      } catch {
+        // left as it is
+      }
+      return { error: 'none of the chosen pictures could be read' };
+    }
 
     const header = (file: string): HeaderRecord => {
       const h = headers.get(file);

@@ -184,8 +184,11 @@ describe('bad input', () => {
     const r = await imported({}, [bad, good]);
     expect(r).toMatchObject({ imported: 1, failed: 1 });
     expect(readFileSync(logPath(), 'utf8')).toMatch(new RegExp(`picture ${bad.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: \\S`));
+    const folders = () => readdirSync(path.join(process.env.NIMBO_USER_DATA!, 'Library', 'pictures')).length;
+    const before = folders();
     const all = await importPictures({ name: 'X', description: '', modality: 'OT', date: '' }, [bad]);
     expect(all).toEqual({ error: 'none of the chosen pictures could be read' });
+    expect(folders()).toBe(before);
   });
 
   test('no picture among the paths is an error, and nothing is written', async () => {
