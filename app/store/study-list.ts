@@ -58,17 +58,24 @@ function toStudyRow(r: RawRow): StudyRow {
   };
 }
 
-/** The controls as a GLOB class; they reach SQLite as the characters themselves, a constant of the statement. */
-const ANY_CONTROL_GLOB = `'*[${[...DIRECTION_CONTROLS.keys()].join('')}]*'`;
+/**
+ * Whether a column's text may hold a direction control, cheaply: it is not plain ASCII, and its UTF-8 holds
+ * the lead bytes of U+2000–U+207F (E2 80, E2 81) or of ALM (D8 9C). Byte searches of a blob are a fraction
+ * of what matching characters costs, so a name that cannot hold one pays almost nothing.
+ */
+function mayHoldControls(column: string): string {
+  const bytes = `CAST(${column} AS BLOB)`;
+  return `length(${column}) <> length(${bytes}) AND (instr(${bytes}, x'e280') OR instr(${bytes}, x'e281') OR instr(${bytes}, x'd89c'))`;
+}
 
 /**
  * A search of a name or ID column that sees through direction controls, which only hide what the text
- * really says. The plain LIKE decides almost every row; the controls are taken out only of a text that holds one.
+ * really says. The plain LIKE decides almost every row; the controls are taken out only of a text that may hold one.
  */
 function searchedColumn(column: string): string {
   let plain = column;
   for (const c of DIRECTION_CONTROLS.keys()) plain = `REPLACE(${plain}, char(${c.codePointAt(0)}), '')`;
-  return `(${column} LIKE @pattern OR (${column} GLOB ${ANY_CONTROL_GLOB} AND ${plain} LIKE @pattern))`;
+  return `(${column} LIKE @pattern OR (${mayHoldControls(column)} AND ${plain} LIKE @pattern))`;
 }
 
 const SEARCH = `(@pattern IS NULL

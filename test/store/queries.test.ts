@@ -70,7 +70,9 @@ describe('listStudies search', () => {
 
   it('direction controls in names and IDs are left out of what a search matches, and the row keeps them', () => {
     addStudy({ uid: 'd', name: 'BIDI^\u202eNHOJ', pid: 'ID\u202e\u206699' });
+    addStudy({ uid: 'e', name: 'Ünal^\u061cAli\u200f', pid: 'Q\u2069-7' });
     for (const search of ['bidi^nhoj', 'I^N', 'id99', 'BIDI^\u202eNHOJ']) expect(uids(search)).toEqual(['d']);
+    for (const search of ['^ali', 'ali', 'q-7']) expect(uids(search)).toEqual(['e']);
     expect(uids('JOHN')).toEqual([]);
     expect(list('id99')[0].patient_name).toBe('BIDI^\u202eNHOJ');
   });
