@@ -3,8 +3,7 @@
 // remembered, so that their own displays do not lead again.
 import { cursorMoves, followMoves, shiftOf, type PaneMove, type PaneStack } from './geometry/linked-scrolling.js';
 import { pickCursor, type Cursor3d } from './geometry/cursor-3d.js';
-import { relate, type Relation } from './geometry/plane-relation.js';
-import { framesMatch, sameFrame, samePlane } from './geometry/plane-relation.js';
+import { framesMatch, relate, sameFrame, samePlane, type Relation } from './geometry/plane-relation.js';
 import type { SliceGeometry } from './geometry/slice-geometry.js';
 import { add, sub, type Vec3 } from './geometry/vec3.js';
 import type { Point } from '../viewer/engine/view-state.js';
@@ -69,7 +68,7 @@ export class PlaneLinks {
     return i === p.vp.stack.index;
   }
 
-  /** Every other same-plane, synced pane goes to its image nearest to pane `src`'s position. */
+  /** Every other same-plane, synced pane goes to its image nearest to pane `src`'s position (shifted by the offsets across frames). */
   async follow(src: LinkedPane): Promise<void> {
     const panes = this.panes();
     const at = panes.indexOf(src);
