@@ -2,7 +2,7 @@
 // in-page chooser, read back by ImageMagick against the canvas read in the page; File ▸ Export Series as
 // Movie… as GIF, MP4 and WebM, read back by ImageMagick, ffprobe and ffmpeg; the notice on every pane.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,11 +52,15 @@ async function viaMenu(item: string, answer: string | null, done: RegExp): Promi
 const exportImage = (file: string | null): Promise<string> =>
   viaMenu('Export Image…', file, /^(image saved|EXPORT FAILED|export cancelled|open an image)/);
 
+/** The UID root of a level series: its study is root.0, its series root.1. */
+const uidOf = (name: string, count: number, cols: number, rows: number): string =>
+  `1.2.826.0.1.3680043.9.7700.${name.length}.${count}.${cols}.${rows}`;
+
 /** A series of `count` images of `cols` × `rows` in which image i is all one stored level, 100 × i. */
 function levelSeries(name: string, count: number, cols: number, rows: number, o: { window?: { center: number; width: number }; spacing?: [number, number] } = {}): string[] {
   const d = path.join(dir, name);
   mkdirSync(d, { recursive: true });
-  const uid = `1.2.826.0.1.3680043.9.7700.${name.length}.${count}.${cols}.${rows}`;
+  const uid = uidOf(name, count, cols, rows);
   const files: string[] = [];
   for (let i = 0; i < count; i++) {
     const f = path.join(d, `im${String(i + 1).padStart(4, '0')}.dcm`);
@@ -268,16 +272,19 @@ function probe(file: string): { codec: string; width: number; height: number; fr
   return { codec: s.codec_name, width: s.width, height: s.height, frames: Number(s.nb_read_frames), duration: Number(j.format.duration) };
 }
 
-/** Each decoded frame's grey level at its centre (the mean of a 9 × 9 block), by ffmpeg. */
-function frameLevels(file: string, w: number, h: number): number[] {
+/** Every frame of a movie as grey bytes, decoded by ffmpeg. */
+function decodedFrames(file: string, w: number, h: number): Buffer[] {
   const all = run('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
-  const levels: number[] = [];
-  for (let f = 0; f * w * h < all.length; f++) {
+  return Array.from({ length: Math.floor(all.length / (w * h)) }, (_, f) => all.subarray(f * w * h, (f + 1) * w * h));
+}
+
+/** Each decoded frame's grey level at its centre (the mean of a 9 × 9 block). */
+function frameLevels(file: string, w: number, h: number): number[] {
+  return decodedFrames(file, w, h).map((px) => {
     let sum = 0;
-    for (let y = -4; y <= 4; y++) for (let x = -4; x <= 4; x++) sum += all[f * w * h + (h / 2 + y) * w + (w / 2 + x)];
-    levels.push(Math.round(sum / 81));
-  }
-  return levels;
+    for (let y = -4; y <= 4; y++) for (let x = -4; x <= 4; x++) sum += px[(h / 2 + y) * w + (w / 2 + x)];
+    return Math.round(sum / 81);
+  });
 }
 
 /** Runs of equal levels (within 3) collapsed into one. */
@@ -330,12 +337,6 @@ describe('Export Series as Movie…', () => {
     levels.forEach((v, i) => expect(Math.abs(v - greyOf(i, 20)), `level ${i}: ${v}`).toBeLessThanOrEqual(4));
   }, 60_000);
 
-  /** Frame f of a movie as grey bytes, by ffmpeg. */
-  function frameAt(file: string, w: number, h: number, f: number): Buffer {
-    const all = run('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
-    return all.subarray(f * w * h, (f + 1) * w * h);
-  }
-
   it.each([
     ['a radiograph as video', 2048, 2500, 0, 'radiograph.mp4', 884, 1080],
     ['a radiograph as GIF', 2048, 2500, 0, 'radiograph.gif', 524, 640],
@@ -352,31 +353,28 @@ describe('Export Series as Movie…', () => {
     const p = probe(file);
     expect([p.width, p.height]).toEqual([w, h]);
     // Image 2 is all one grey (127): it reaches the frame's four sides.
-    const px = frameAt(file, w, h, 1);
+    const px = decodedFrames(file, w, h)[1];
     const at = (x: number, y: number): number => px[y * w + x];
     const edges = [at(1, h >> 1), at(w - 2, h >> 1), at(w >> 1, 1), at(w >> 1, h - 2)];
     for (const v of edges) expect(Math.abs(v - 127), `edges ${edges}`).toBeLessThanOrEqual(6);
   }, 60_000);
 
   it('fits each image of mixed sizes into the frame', async () => {
-    const square = levelSeries('mixed-a', 2, 64, 64, { window: { center: 100, width: 200 } });
-    const wide = levelSeries('mixed-b', 2, 128, 32, { window: { center: 100, width: 200 } });
-    // One series: the wide images carry the square ones' series.
-    const files = [square[0], square[1]];
-    const wideOne = path.join(dir, 'mixed-a', 'im0003.dcm');
+    // Two square images and, in the same series, a wide one.
+    const files = levelSeries('mixed', 2, 64, 64, { window: { center: 100, width: 200 } });
+    const wideOne = path.join(dir, 'mixed', 'im0003.dcm');
     writeDicom(wideOne, ctSlice({
-      studyUid: '1.2.826.0.1.3680043.9.7700.7.2.64.64.0', seriesUid: '1.2.826.0.1.3680043.9.7700.7.2.64.64.1', sopUid: '1.2.826.0.1.3680043.9.7700.7.2.64.64.1.3',
+      studyUid: `${uidOf('mixed', 2, 64, 64)}.0`, seriesUid: `${uidOf('mixed', 2, 64, 64)}.1`, sopUid: `${uidOf('mixed', 2, 64, 64)}.1.3`,
       instance: 3, rows: 32, cols: 128, pixels: new Int16Array(128 * 32).fill(100), window: { center: 100, width: 200 }, position: [0, 0, -2],
     }));
     files.push(wideOne);
-    expect(wide).toHaveLength(2);
     await app.openSet(files);
     await app.page.waitForFunction(() => window.nimbo!.stack.current?.images.length === 3);
     const file = path.join(out, 'mixed.gif');
     expect(await exportMovie(file)).toBe(saved(file, 3, 10));
     expect(run('identify', ['-format', '%w %h\n', file]).toString()).toBe('512 512\n'.repeat(3));
     // The wide image: 512 × 128 across the middle, black above and below.
-    const px = frameAt(file, 512, 512, 2);
+    const px = decodedFrames(file, 512, 512)[2];
     expect([px[256 * 512 + 1], px[256 * 512 + 510]].every((v) => Math.abs(v - 127) <= 2)).toBe(true);
     expect([px[100 * 512 + 256], px[400 * 512 + 256]]).toEqual([0, 0]);
   }, 60_000);
@@ -417,19 +415,19 @@ describe('Export Series as Movie…', () => {
 
   it('an image that fails to load mid-movie: EXPORT FAILED, nothing written, and the next export works', async () => {
     const files = levelSeries('failing', 30, 64, 64);
+    // Image 20's pixel data is cut short: its header reads, its pixels do not.
+    const whole = readFileSync(files[19]);
+    writeFileSync(files[19], whole.subarray(0, whole.length - 100));
     await app.openSet(files);
     await setRate(10);
     const before = await hosts();
-    const kept = readFileSync(files[19]);
-    unlinkSync(files[19]);
-    await app.page.evaluate(() => window.nimbo!.engine.purgeCache());
     const file = path.join(out, 'failing.gif');
-    expect(await exportMovie(file)).toMatch(/^EXPORT FAILED: ./);
+    expect(await exportMovie(file)).toMatch(/^EXPORT FAILED: .*truncated/);
     expect(existsSync(file)).toBe(false);
     expect(await hosts()).toBe(before);
     expect(await app.page.evaluate(() => document.querySelectorAll('body > div[aria-hidden="true"] > canvas').length)).toBe(0);
-    writeFileSync(files[19], kept);
-    expect(await exportMovie(file)).toBe(saved(file, 30, 10));
+    await app.openSet(levelSeries('after the failure', 3, 64, 64));
+    expect(await exportMovie(file)).toBe(saved(file, 3, 10));
   }, 60_000);
 
   it('a write the core refuses: EXPORT FAILED with its cause, nothing reported saved', async () => {
