@@ -249,8 +249,24 @@ describe('the notice', () => {
       expect(n!.bottom).toBeGreaterThanOrEqual(5);
       expect(n!.bottom).toBeLessThanOrEqual(7);
     }
+    // At level Full the main pane's bottom letter, bottom texts, scale bar and notice stand clear of each other.
     await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 1));
     await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:full'));
+    await app.page.waitForSelector('#viewport .nimbo-overlay .nimbo-scale-bar');
+    const clashes = await app.page.evaluate(() => {
+      const boxes = ['.nimbo-notice', '.nimbo-info-bottom', '.nimbo-info-bl', '.nimbo-overlay .nimbo-scale-bar'].map((sel) => {
+        const r = document.querySelector(`#viewport ${sel}`)!.getBoundingClientRect();
+        return { sel, r };
+      });
+      const out: string[] = [];
+      for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].r;
+        const b = boxes[j].r;
+        if (a.width > 0 && b.width > 0 && a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top) out.push(`${boxes[i].sel} × ${boxes[j].sel}`);
+      }
+      return out;
+    });
+    expect(clashes).toEqual([]);
   }, 60_000);
 });
 

@@ -3,8 +3,9 @@ import { qualifierOf, type PixelSize } from '../measure/pixel-size.js';
 
 export const BAR_LENGTHS_MM = [1, 2, 5, 10, 20, 50, 100, 200] as const;
 export const MAX_BAR_PX = 220;
-/** Distance of the bar above the viewport's bottom edge. */
-export const BAR_BOTTOM_PX = 34;
+/** Distance of the bar above the viewport's bottom edge: clear above the bottom orientation letter, which
+ *  itself stands above the notice in the bottom corner. */
+export const BAR_BOTTOM_PX = 54;
 export const BAR_TICK_PX = 5;
 export const BAR_CAPTION_GAP_PX = 8;
 
