@@ -73,7 +73,7 @@ const say = (t: string): void => {
 };
 const face = new Face();
 const { ctx } = createPageContext({
-  svc, files, nimboWin: false, platform: 'linux', onCore: () => () => {}, say, dropPaths: async () => [],
+  svc, files, nimboWin: false, platform: 'linux', onCore: () => ({ dispose() {} }), say, dropPaths: async () => [],
   menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face), settings: pageSettings(),
 });
 

@@ -37,13 +37,13 @@ const MEASURE = `(act, leader, movers) => new Promise((resolve) => {
   const moving = (i) => i !== leader && (!movers || movers.includes(i));
   const done = () => vps.every((v, i) => !moving(i) || (v.stack.index !== before[i] && v.surface.image && v.surface.image.imageId === v.stack.current.images[v.stack.index].imageId));
   const t0 = performance.now();
-  const off = n.engine.events.on('rendered', () => {
+  const off = n.engine.onDidRender(() => {
     if (!done()) return;
-    off();
+    off.dispose();
     queueMicrotask(() => queueMicrotask(() => resolve(performance.now() - t0)));
   });
   // A step that never completes is reported, not waited for.
-  setTimeout(() => { off(); resolve({ stuck: vps.map((v) => [before[vps.indexOf(v)], v.stack.index, v.surface.image && v.surface.image.imageId]) }); }, 5000);
+  setTimeout(() => { off.dispose(); resolve({ stuck: vps.map((v) => [before[vps.indexOf(v)], v.stack.index, v.surface.image && v.surface.image.imageId]) }); }, 5000);
   act();
 })`;
 

@@ -120,9 +120,9 @@ try {
       const first = `nimbofile:${paths[0]}`;
       const t0 = performance.now();
       const shown = new Promise<number>((res) => {
-        const off = n.mainSurface.events.on('rendered', (e) => {
+        const off = n.mainSurface.onDidRender((e) => {
           if (e.image.imageId === first) {
-            off();
+            off.dispose();
             res(performance.now() - t0);
           }
         });
@@ -174,7 +174,7 @@ try {
     const n = window.nimbo!;
     const step: number[] = [];
     const took: number[] = [];
-    const off = n.mainSurface.events.on('rendered', (e) => took.push(e.took));
+    const off = n.mainSurface.onDidRender((e) => took.push(e.took));
     // As with keys and the wheel, one step per display frame (the wait for the frame is not counted).
     const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
     for (let round = 0; round < 2; round++) {
@@ -185,7 +185,7 @@ try {
         step.push(performance.now() - t0);
       }
     }
-    off();
+    off.dispose();
     // Back to back, without a frame between: the browser's raster work piles up and is paid in bursts.
     const burst: number[] = [];
     for (let i = 0; i < count; i++) {

@@ -75,9 +75,9 @@ const PROBE = `() => {
     // Ms from a step's image drawn (loading left out) to the panel's rows for it in and laid out.
     stepPanel: (i) => new Promise((resolve) => {
       let t0 = 0;
-      const offDrawn = n.engine.events.on('rendered', (ev) => {
+      const offDrawn = n.engine.onDidRender((ev) => {
         if (ev.surface !== n.mainSurface) return;
-        offDrawn();
+        offDrawn.dispose();
         t0 = performance.now();
       });
       const off = main.onDidChangeImage(() => {
@@ -209,9 +209,9 @@ async function main(): Promise<void> {
         const n = window.nimbo!;
         const b = window.__infoBench!;
         w.__big = new Promise((resolve) => {
-          const off = n.engine.events.on('rendered', (ev) => {
+          const off = n.engine.onDidRender((ev) => {
             if (ev.surface !== n.mainSurface) return;
-            off();
+            off.dispose();
             const t0 = performance.now();
             const offShown = n.viewports.main.onDidChangeImage(() => {
               offShown.dispose();

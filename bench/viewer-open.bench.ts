@@ -105,10 +105,10 @@ async function openOnce(page: Page): Promise<Open> {
     const w = window as unknown as { __open: Promise<{ drawn: number; assembled: number }> };
     w.__open = new Promise((resolve) => {
       document.addEventListener('dblclick', (e) => { t0 = e.timeStamp; }, { capture: true, once: true });
-      const off = b.engine().events.on('rendered', (ev) => {
+      const off = b.engine().onDidRender((ev) => {
         if (t0 < 0 || ev.surface !== b.main() || ev.image === before || b.list() === list) return;
         if (ev.image.imageId !== b.ids()[0]) return;
-        off();
+        off.dispose();
         mo.disconnect();
         resolve({ drawn: performance.now() - t0, assembled });
       });
@@ -131,10 +131,10 @@ async function pass(page: Page): Promise<{ steps: number[]; draws: number[] }> {
     for (let i = 0; i < ids.length; i++) {
       await frame();
       const stale = i === 0 ? main.image : null;
-      let off = () => {};
+      let off = { dispose() {} };
       const drawn = new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`slice ${i + 1} not drawn within 10 s`)), 10_000);
-        off = main.events.on('rendered', (ev) => {
+        off = main.onDidRender((ev) => {
           if (ev.image.imageId !== ids[i] || ev.image === stale) return;
           clearTimeout(timer);
           draws.push(ev.took);
@@ -146,7 +146,7 @@ async function pass(page: Page): Promise<{ steps: number[]; draws: number[] }> {
       try {
         out.push((await drawn) - t);
       } finally {
-        off();
+        off.dispose();
       }
     }
     return { steps: out, draws };

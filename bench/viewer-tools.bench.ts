@@ -23,7 +23,7 @@ const PROBE = `() => {
   let from = -1;
   let stamp = -1;
   window.addEventListener('onpointerrawupdate' in window ? 'pointerrawupdate' : 'mousemove', (e) => { from = performance.now(); stamp = e.timeStamp; }, true);
-  n.engine.events.on('rendered', (ev) => {
+  n.engine.onDidRender((ev) => {
     if (ev.surface !== n.mainSurface || from < 0) return;
     const now = performance.now();
     times.push([now - from, now - stamp]);

@@ -59,7 +59,7 @@ export class MovieFrames {
     if (next !== undefined) this.fetch(next).catch(() => undefined);
     const image = await loading;
     let drawn = false;
-    const off = this.surface.events.on('rendered', (e) => {
+    const seen = this.surface.onDidRender((e) => {
       if (e.image === image) drawn = true;
     });
     try {
@@ -68,7 +68,7 @@ export class MovieFrames {
       drawn = false;
       this.surface.fit();
     } finally {
-      off();
+      seen.dispose();
     }
     if (!drawn) throw new Error('an image could not be drawn');
     this.g.fillStyle = '#000';

@@ -1,5 +1,6 @@
 // The page's end of the bridge: the typed proxy for the core's operations, the core's events, and the
 // in-page chooser and drop messages.
+import { toDisposable, type Disposable } from './lifecycle.js';
 import {
   decodeMessage,
   encodeMessage,
@@ -18,9 +19,9 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 export interface BridgeClient {
   svc: RemoteService;
   hello: HelloInfo;
-  onCore<K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void): () => void;
+  onCore<K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void): Disposable;
   /** Other core messages (chooser, panel, edit) for the page's own parts. */
-  onMessage(listener: (msg: CoreMessage) => void): () => void;
+  onMessage(listener: (msg: CoreMessage) => void): Disposable;
   send(msg: PageMessage): void;
   chooserAct(id: number, act: ChooserAction): void;
   dropPaths(token: string, count: number): Promise<{ paths: string[] | null; message?: string }>;
@@ -112,11 +113,11 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
               let set = listeners.get(name);
               if (!set) listeners.set(name, (set = new Set()));
               set.add(listener as (p: never) => void);
-              return () => set.delete(listener as (p: never) => void);
+              return toDisposable(() => set.delete(listener as (p: never) => void));
             },
             onMessage(listener) {
               others.add(listener);
-              return () => others.delete(listener);
+              return toDisposable(() => others.delete(listener));
             },
             send,
             chooserAct: (id, act) => send({ t: 'chooser', id, act }),

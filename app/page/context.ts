@@ -48,8 +48,8 @@ export type FunctionMember<T> = { [M in keyof T]-?: T[M] extends (...args: never
 export interface ShellBasics {
   /** The core's operations. */
   readonly svc: RemoteService;
-  /** Listens to one of the core's unasked messages; the returned function removes the listener. */
-  readonly onCore: <K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void) => () => void;
+  /** Listens to one of the core's unasked messages until the returned disposable is disposed. */
+  readonly onCore: <K extends CoreEventName>(name: K, listener: (payload: CoreEvents[K]) => void) => Disposable;
   readonly files: PageFiles;
   /** The status line: the latest message stands; one with an upper-case prefix and a colon is a failure. */
   readonly say: (text: string) => void;

@@ -59,4 +59,9 @@ export class Emitter<T> {
   get hasListeners(): boolean {
     return this.listeners.size > 0;
   }
+
+  /** Forgets every listener (the source is gone). */
+  dispose(): void {
+    this.listeners.clear();
+  }
 }

@@ -74,7 +74,7 @@ export class Viewport implements Disposable {
   constructor(private readonly engine: DisplayEngine, readonly element: HTMLElement, private readonly opts: ViewportOptions = {}) {
     this.surface = engine.attach(element);
     this.overlay = new OverlayLayer(element);
-    this.owned.add(toDisposable(this.surface.events.on('rendered', (e) => this.rendered(e))));
+    this.owned.add(this.surface.onDidRender((e) => this.rendered(e)));
     if (typeof ResizeObserver === 'function') {
       const ro = new ResizeObserver(() => this.surface.fit());
       ro.observe(element);

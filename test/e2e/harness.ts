@@ -341,8 +341,8 @@ export async function startNimbo(opts: StartOptions = {}): Promise<NimboApp> {
       async menuCommands() {
         // Each recording has its own list; the one before stops listening.
         await page.evaluate(() => {
-          const w = window as unknown as { __seenCommands?: string[]; __seenOff?: () => void };
-          w.__seenOff?.();
+          const w = window as unknown as { __seenCommands?: string[]; __seenOff?: { dispose(): void } };
+          w.__seenOff?.dispose();
           const list: string[] = [];
           w.__seenCommands = list;
           w.__seenOff = window.nimbo!.onCore('menuCommand', (cmd) => list.push(cmd));

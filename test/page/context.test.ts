@@ -15,7 +15,7 @@ declare module '../../app/page/context.js' {
 function basics(say: (t: string) => void = () => {}): ShellBasics {
   return {
     svc: {} as ShellBasics['svc'],
-    onCore: () => () => {},
+    onCore: () => ({ dispose() {} }),
     files: {} as ShellBasics['files'],
     say,
     nimboWin: false,

@@ -41,9 +41,9 @@ export class ViewerFace {
         done();
         return;
       }
-      const off = surface.events.on('rendered', (e) => {
+      const seen = surface.onDidRender((e) => {
         if (!showing(e.image.imageId)) return;
-        off();
+        seen.dispose();
         done();
       });
     });

@@ -7,16 +7,16 @@
 //   s.setViewport({ windowWidth: 400, windowCenter: 40, rotation: 90, colormap: 'Hot Iron' }); // throws if refused
 //   s.fit(); s.reset(); s.clear(); s.getViewport(); s.image;   // the very image object on show (null once cleared)
 //   s.pixelToSurface(p), s.surfaceToPixel(p), s.pixelToPage(p), s.pageToPixel(p), s.clientToPixel(p)
-//   const off = s.events.on('rendered', ({ image, viewport }) => …);   // or engine.events for every surface
+//   const seen = s.onDidRender(({ image, viewport }) => …);   // or engine.onDidRender for every surface; seen.dispose()
 //   engine.registerLoader('nimbompr', (id) => decodedImage);   engine.purgeCache();
 //   const ref = engine.files.add(bytes); engine.load(ref); engine.files.remove(ref);
 import type { DataSet } from 'dicom-parser';
 import type { DecodedImage } from './decoded-image.js';
-import { Emitter } from './events.js';
+import { Emitter, type Event } from '../../page/lifecycle.js';
 import { FileStore, MEMORY_SCHEME } from './file-store.js';
 import { ImageLoading, type EngineImage, type ImageLoader } from './image-loading.js';
 import { COLOR_TABLE_NAMES } from './color-tables.js';
-import { Surface, type PaintPixels, type SurfaceEvents, type SurfaceOptions } from './surface.js';
+import { Surface, type NewImageEvent, type PaintPixels, type RenderedEvent, type SurfaceOptions } from './surface.js';
 import { splitFrame } from './frame-id.js';
 
 /** Decodes one frame (0-based) of a DICOM Part 10 file's bytes; `dataSet` spares parsing the file again. */
@@ -32,8 +32,12 @@ export interface EngineOptions {
 export class DisplayEngine {
   /** The in-memory file store; its references ("nimbomem:<n>") load as image ids. */
   readonly files = new FileStore();
-  /** Events of every surface, for listeners that follow them all. */
-  readonly events = new Emitter<SurfaceEvents>();
+  private readonly renderedEmitter = new Emitter<RenderedEvent>();
+  private readonly newImageEmitter = new Emitter<NewImageEvent>();
+  /** After each render of any surface, for listeners that follow them all. */
+  readonly onDidRender: Event<RenderedEvent> = this.renderedEmitter.event;
+  /** When any surface shows a new image. */
+  readonly onDidShowNewImage: Event<NewImageEvent> = this.newImageEmitter.event;
   readonly colorTableNames = COLOR_TABLE_NAMES;
   private readonly loading: ImageLoading;
   private readonly attached = new Map<HTMLElement, Surface>();
@@ -52,7 +56,7 @@ export class DisplayEngine {
   attach(element: HTMLElement, opts?: SurfaceOptions): Surface {
     const had = this.attached.get(element);
     if (had && !had.isReleased) return had;
-    const s = new Surface(element, this.opts.paint, (name, payload) => this.events.emit(name, payload), opts);
+    const s = new Surface(element, this.opts.paint, (name, payload) => (name === 'rendered' ? this.renderedEmitter.fire(payload as RenderedEvent) : this.newImageEmitter.fire(payload as NewImageEvent)), opts);
     this.attached.set(element, s);
     return s;
   }

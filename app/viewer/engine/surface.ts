@@ -1,6 +1,6 @@
 // A display surface: a canvas laid over a page element, showing one image through its viewport.
 import type { DecodedImage } from './decoded-image.js';
-import { Emitter } from './events.js';
+import { Emitter, type Event } from '../../page/lifecycle.js';
 import type { EngineImage } from './image-loading.js';
 import { colorTable } from './color-tables.js';
 import {
@@ -43,7 +43,8 @@ export interface NewImageEvent {
   previous: EngineImage | null;
 }
 
-export interface SurfaceEvents extends Record<string, unknown> {
+/** The events a surface forwards to its engine. */
+export interface SurfaceEvents {
   rendered: RenderedEvent;
   newImage: NewImageEvent;
 }
@@ -71,7 +72,12 @@ export interface SurfaceOptions {
 export class Surface {
   readonly canvas: HTMLCanvasElement;
   readonly ownWindow: boolean;
-  readonly events = new Emitter<SurfaceEvents>();
+  private readonly renderedEmitter = new Emitter<RenderedEvent>();
+  private readonly newImageEmitter = new Emitter<NewImageEvent>();
+  /** After each render. */
+  readonly onDidRender: Event<RenderedEvent> = this.renderedEmitter.event;
+  /** When the surface shows an image other than the one before. */
+  readonly onDidShowNewImage: Event<NewImageEvent> = this.newImageEmitter.event;
   private imageNow: EngineImage | null = null;
   private view: ViewState | null = null;
   private readonly off: HTMLCanvasElement;
@@ -253,7 +259,8 @@ export class Surface {
     if (this.pending) cancelAnimationFrame(this.pending);
     this.observer?.disconnect();
     this.canvas.remove();
-    this.events.clear();
+    this.renderedEmitter.dispose();
+    this.newImageEmitter.dispose();
     this.imageNow = null;
     this.view = null;
     this.offData = null;
@@ -303,7 +310,8 @@ export class Surface {
   }
 
   private emit<K extends keyof SurfaceEvents>(name: K, payload: SurfaceEvents[K]): void {
-    this.events.emit(name, payload);
+    if (name === 'rendered') this.renderedEmitter.fire(payload as RenderedEvent);
+    else this.newImageEmitter.fire(payload as NewImageEvent);
     this.onEvent(name, payload);
   }
 }

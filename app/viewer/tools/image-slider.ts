@@ -23,7 +23,7 @@ export class ImageSlider implements Disposable {
       el.addEventListener(type, (e) => e.stopPropagation(), { passive: true });
     }
     this.owned.add(vp.onDidChangeImage(() => this.update()));
-    this.owned.add(toDisposable(vp.surface.events.on('rendered', () => this.update())));
+    this.owned.add(vp.surface.onDidRender(() => this.update()));
   }
 
   update(): void {

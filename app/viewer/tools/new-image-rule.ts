@@ -30,11 +30,11 @@ export function installNewImageRule(engine: DisplayEngine, viewports: Viewports,
   }));
 
   // Other surfaces are tested right after their display has drawn, once the display call has returned.
-  owned.add(toDisposable(engine.events.on('newImage', ({ surface, image }) => {
+  owned.add(engine.onDidShowNewImage(({ surface, image }) => {
     if (surface === main.surface || surface.ownWindow) return;
     queueMicrotask(() => {
       if (!surface.isReleased && surface.image === image) view.saneWindow(surface, image, false);
     });
-  })));
+  }));
   return owned;
 }

@@ -74,8 +74,8 @@ describe('display surface', () => {
       const w = window as never as Record<string, any>;
       const s = w.engine.attach(w.host(40, 40));
       const log: string[] = [];
-      const offRendered = s.events.on('rendered', (e: any) => log.push(`rendered ${e.image.imageId}`));
-      s.events.on('newImage', (e: any) => log.push(`new ${e.image.imageId} after ${e.previous?.imageId ?? 'none'}`));
+      const offRendered = s.onDidRender((e: any) => log.push(`rendered ${e.image.imageId}`));
+      s.onDidShowNewImage((e: any) => log.push(`new ${e.image.imageId} after ${e.previous?.imageId ?? 'none'}`));
       const quad = await w.engine.load('test:quad');
       s.displayImage(quad);
       s.setViewport({ windowWidth: 50, scale: 3 });
@@ -83,7 +83,7 @@ describe('display surface', () => {
       const wide = await w.engine.load('test:wide');
       s.displayImage(wide);
       const kept = s.getViewport();
-      offRendered();
+      offRendered.dispose();
       s.displayImage(quad, { reset: true });
       const reset = s.getViewport();
       return { log, kept: [kept.windowWidth, kept.scale], reset: [reset.windowWidth, reset.scale], same: s.image === quad };
