@@ -64,30 +64,41 @@ for (let i = 0; i < SLICES; i++) {
 }
 await storeOperations.runImport(ctx, [src]);
 cpTime(src, path.join(work, 'warm'));
-const cp = Math.min(...[1, 2, 3].map((i) => cpTime(src, path.join(work, `cp${i}`))));
-console.log(`cp -r of ${SLICES} slices of 512 × 512: ${cp.toFixed(0)} ms`);
 
-const line = (name: string, r: { ms: number; held: number }) =>
-  console.log(`${name}: ${r.ms.toFixed(0)} ms (${(r.ms / cp).toFixed(2)} × cp -r), another request waited at most ${r.held.toFixed(0)} ms`);
+const ROUNDS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The best of three runs (the machine is shared: the least disturbed run is the one that says most). */
-async function best<T>(run: (round: number) => Promise<T>, reset: () => void = () => undefined) {
-  let top: { ms: number; held: number; result: T } | null = null;
-  for (let round = 0; round < 3; round++) {
+/**
+ * Rounds of `cp -r` of the same files and then the run, side by side: on a shared machine the load changes
+ * from one second to the next, so each run is set against the copy made just before it.
+ */
+async function againstCp<T>(name: string, run: (round: number) => Promise<T>, reset: () => void = () => undefined): Promise<void> {
+  const ratios: number[] = [];
+  const times: number[] = [];
+  const cps: number[] = [];
+  let held = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const cp = cpTime(src, path.join(work, 'cp'));
     reset();
     const r = await timed(() => run(round));
-    if (!top || r.ms < top.ms) top = r;
+    ratios.push(r.ms / cp);
+    times.push(r.ms);
+    cps.push(cp);
+    held = Math.max(held, r.held);
   }
-  return top!;
+  console.log(
+    `${name}: ${median(times).toFixed(0)} ms median against cp -r ${median(cps).toFixed(0)} ms: ${median(ratios).toFixed(2)} × cp -r (median of ${ROUNDS} rounds); another request waited at most ${held.toFixed(0)} ms`,
+  );
 }
 
-line('exportStudyFiles', await best((round) => {
+console.log(`${SLICES} slices of 512 × 512 (${(SLICES * 512 * 512 * 2 / 1048576).toFixed(0)} MB of pixels)`);
+await againstCp('exportStudyFiles', (round) => {
   const to = path.join(work, `export${round}`);
   mkdirSync(to);
   return exportStudyFilesTo(to, STUDY);
-}));
+});
 mkdirSync(path.join(work, 'anon'));
-line('anonymizeStudy', await best((round) => anonymizeStudyInto(path.join(work, 'anon'), STUDY, `B${round}`)));
+await againstCp('anonymizeStudy', (round) => anonymizeStudyInto(path.join(work, 'anon'), STUDY, `B${round}`));
 const sources = open().prepare('SELECT image_id, file_path FROM images').all() as Array<{ image_id: number; file_path: string }>;
 const putBack = () => {
   const db = open();
@@ -95,7 +106,7 @@ const putBack = () => {
   db.transaction(() => sources.forEach((r) => back.run(r.file_path, r.image_id)))();
   rmSync(path.join(process.env.NIMBO_USER_DATA!, 'Library'), { recursive: true, force: true });
 };
-line('consolidateLibrary', await best(() => consolidateLibrary(), putBack));
+await againstCp('consolidateLibrary', () => consolidateLibrary(), putBack);
 
 // The file check on 200,000 rows: those of the CT and the rest in folders that exist, files that do not.
 const db = open();

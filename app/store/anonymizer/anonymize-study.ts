@@ -13,7 +13,8 @@ import { cleanCode } from './code.js';
 import { nimboScrub } from './scrub.js';
 import { parseWhole } from './whole-data-set.js';
 
-const HEAD = 64 * 1024;
+// Most headers fit in this (the catalogue's reader reads as much first); a longer one is read whole.
+const HEAD = 16 * 1024;
 
 /**
  * The Pixel Data element's value, when a header read finds it of a defined length (native pixels) in a data set

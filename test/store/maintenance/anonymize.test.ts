@@ -192,7 +192,7 @@ describe('anonymizeStudy', () => {
   ])('%s: every promised element goes, at any depth, and nothing else changes', async (_label, ts, side) => {
     const src = tempDir();
     const file = sourceFile(src, ts, 'a.dcm', 'Smith^Jane^^Dr^', side);
-    if (side > 4) expect(statSync(file).size).toBeGreaterThan(64 * 1024);
+    if (side > 4) expect(statSync(file).size).toBeGreaterThan(16 * 1024);
     await catalogue(src);
     const out = tempDir();
     const r = report(await anonymizeStudyInto(out, STUDY, CODE));
