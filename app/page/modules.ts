@@ -12,6 +12,7 @@ import { installExports } from '../exports/install-exports.js';
 import { installCases } from '../dbwindow/cases/cases.js';
 import { installDbWindow } from '../dbwindow/library/index.js';
 import { installHousekeeping } from '../teaching/install-housekeeping.js';
+import { installCine } from '../teaching/cine-install.js';
 import { installShowLog } from './show-log.js';
 
 /**
@@ -28,6 +29,7 @@ export const pageModules: PageModule[] = [
   installPanes,
   installMeasurements,
   installExports,
+  installCine,
   installHousekeeping,
   installCases,
   installDbWindow,

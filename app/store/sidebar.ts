@@ -1,4 +1,5 @@
 // The sidebar's counts and albums.
+import { KEY_FILE_PATH } from './key-paths.js';
 import type { AlbumEntry, SidebarCounts, SidebarData } from '../shared/records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from './db.js';
 import { GROUPED_MODALITIES, NIMBO_MODS } from './modality-groups.js';
@@ -28,7 +29,7 @@ function statements(db: Db) {
       -- every series names an existing study (foreign key), so the others are all studies less the grouped ones
       (SELECT COUNT(*) FROM studies) - (SELECT COUNT(DISTINCT se.study_uid) FROM series se
          WHERE se.modality IN (${inList('ot', GROUPED_MODALITIES, params)})) AS ot,
-      (SELECT COUNT(DISTINCT se.study_uid) FROM key_images k CROSS JOIN images i ON i.file_path = k.file_path
+      (SELECT COUNT(DISTINCT se.study_uid) FROM key_images k CROSS JOIN images i ON i.file_path = ${KEY_FILE_PATH}
          JOIN series se ON se.series_uid = i.series_uid) AS keys,
       -- a study has at most one report and one flag (their keys): count those rows whose study exists
       (SELECT COUNT(*) FROM reports r WHERE TRIM(r.body) <> ''

@@ -1,4 +1,5 @@
 // The study list: one query per request, the counts per study as subqueries, at most 5000 rows.
+import { KEY_FILE_PATH } from './key-paths.js';
 import { DIRECTION_CONTROLS, withoutDirectionControls } from '../dicom/direction-controls.js';
 import { STUDY_LIST_CAP, type StudyFilter, type StudyRow } from '../shared/records.js';
 import { nimboExtraDb, nimboKeyDb, type Db } from './db.js';
@@ -18,7 +19,7 @@ WITH extras AS (
   SELECT study_uid, MAX(flag) AS flag, MAX(rep) AS rep, SUM(nkeys) AS nkeys, SUM(missing) AS missing FROM (
     SELECT study_uid, 1 AS flag, NULL AS rep, 0 AS nkeys, 0 AS missing FROM flags
     UNION ALL SELECT study_uid, NULL, 1, 0, 0 FROM reports WHERE TRIM(body) <> ''
-    UNION ALL SELECT se.study_uid, NULL, NULL, 1, 0 FROM key_images k CROSS JOIN images i ON i.file_path = k.file_path
+    UNION ALL SELECT se.study_uid, NULL, NULL, 1, 0 FROM key_images k CROSS JOIN images i ON i.file_path = ${KEY_FILE_PATH}
       JOIN series se ON se.series_uid = i.series_uid
     UNION ALL SELECT se.study_uid, NULL, NULL, 0, 1 FROM images i JOIN series se ON se.series_uid = i.series_uid
       WHERE i.file_missing = 1

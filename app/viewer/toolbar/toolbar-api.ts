@@ -15,6 +15,10 @@ export interface ToolbarButtonSpec {
 export interface ToolbarApi {
   /** Adds a button after a separator ahead of the preset list, in the order added. */
   addButton(spec: ToolbarButtonSpec): Disposable;
+  /** Adds a control (a drop-down list) beside the later modules' buttons, known by its name. */
+  addControl(name: string, el: HTMLElement): Disposable;
+  /** Starts a group of its own among the later modules' items: a separator before what is added next. */
+  addSeparator(): Disposable;
   /** Gives a button the toolbar made its action; until then it says its feature is not available yet. */
   setAction(name: string, act: () => void): void;
   /** Shows a button highlighted (on) or not. */

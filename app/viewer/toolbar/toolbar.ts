@@ -87,6 +87,27 @@ export class Toolbar implements ToolbarApi {
     });
   }
 
+  addControl(name: string, el: HTMLElement): Disposable {
+    const slot = this.extras ?? this.element;
+    if (slot === this.extras && slot.childElementCount === 0) this.separator(slot);
+    const group = h('span', { class: 'tb-group' }, el);
+    el.dataset.name = name;
+    slot.append(group);
+    this.register(name, { element: el, press: () => el.focus() });
+    return toDisposable(() => {
+      group.remove();
+      this.items.delete(name);
+      this.itemsChanged.fire();
+    });
+  }
+
+  addSeparator(): Disposable {
+    const slot = this.extras ?? this.element;
+    const sep = h('span', { class: 'tb-sep', attrs: { 'aria-hidden': 'true' } });
+    slot.append(sep);
+    return toDisposable(() => sep.remove());
+  }
+
   setAction(name: string, act: () => void): void {
     this.actions.set(name, act);
   }
