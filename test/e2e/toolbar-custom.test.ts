@@ -85,14 +85,14 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const FIRST_ROW = ['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'ROI tools', '|', 'Reset', 'Info', 'Meta-Data', '|', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset'];
+const FIRST_ROW = ['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'ROI tools', '|', 'Reset', 'Info', 'Meta-Data', '|', 'Layout', 'MPR', 'Crosshair', '|', 'Browse', 'Rate', 'Key Image', 'WL/WW preset'];
 
 describe('a first start', () => {
   it('hides the items the menus offer anyway, with separators only between groups that show', async () => {
     expect(await shownRow()).toEqual(FIRST_ROW);
     const s = await stored();
     expect(s.known).toEqual(await app.page.evaluate(() => window.nimbo!.nimboToolbarChoice.items()));
-    expect(s.hidden).toEqual(['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Colour table (CLUT)']);
+    expect(s.hidden).toEqual(['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Keys Only', 'Colour table (CLUT)']);
   });
 });
 
@@ -130,6 +130,12 @@ describe('the "tb:" commands', () => {
           out[cmd] = 'acted';
           continue;
         }
+        // Browse starts a play: stopped at once, so that it moves no image under the commands after it.
+        if (cmd === 'tb:Browse' && document.querySelector('#toolbar [data-name="Browse"].on')) {
+          n.nimboToolbar.press('Browse');
+          out[cmd] = 'acted';
+          continue;
+        }
         const said = status.textContent ?? '';
         if (/ is not available in this version yet$/.test(said)) out[cmd] = 'not available';
         // Prev and Next Study answer on the status line when the list has no study that way.
@@ -139,11 +145,10 @@ describe('the "tb:" commands', () => {
     }, MENU_COMMANDS.filter((c) => c.startsWith('tb:')));
     expect(Object.entries(outcomes).filter(([, o]) => o === 'silent')).toEqual([]);
     // Items there are pressed, the hidden ones too (Flip H, Invert, Rotate 90 start hidden).
-    for (const cmd of ['tb:Zoom', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Invert', 'tb:Reset', 'tb:Meta-Data', 'tb:Crosshair', 'tb:Length', "tb:Cobb's Angle", 'tb:Pencil']) {
+    for (const cmd of ['tb:Zoom', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Invert', 'tb:Reset', 'tb:Meta-Data', 'tb:Crosshair', 'tb:Length', "tb:Cobb's Angle", 'tb:Pencil',
+      'tb:Browse', 'tb:Key Image', 'tb:Keys Only']) {
       expect(outcomes[cmd], cmd).toBe('acted');
     }
-    // No module here has a Browse button yet.
-    expect(outcomes['tb:Browse']).toBe('not available');
     await app.page.evaluate(() => {
       window.nimbo!.menu.dispatch('tb:Crosshair');
       window.nimbo!.menu.dispatch('tb:Meta-Data');
@@ -182,8 +187,8 @@ describe('the customising panel', () => {
   it('applies each tick at once, leaving no separator doubled or at an end, and closes on a press outside', async () => {
     await tick('Flip H');
     for (const name of ['ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']) await tick(name);
-    expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data']);
-    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']);
+    expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data', '|', 'Browse', 'Rate', 'Key Image']);
+    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Keys Only', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']);
     await app.page.mouse.click(640, 780);
     expect(await app.page.$('.tb-custom')).toBeNull();
   });
@@ -201,7 +206,7 @@ describe('across restarts', () => {
     // From the database window, which the application starts with, the panel opens over the viewer.
     await openPanel();
     expect(await app.page.evaluate(() => document.getElementById('main')!.hidden)).toBe(false);
-    expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data']);
+    expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data', '|', 'Browse', 'Rate', 'Key Image']);
     const s = await stored();
     expect(s.known).toContain('Cases');
     expect(s.hidden).toContain('Cases');
@@ -211,7 +216,7 @@ describe('across restarts', () => {
 
     await start();
     await toViewer();
-    expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data', 'Cases']);
+    expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data', 'Cases', '|', 'Browse', 'Rate', 'Key Image']);
   });
 
   it('shows every item after "Show All", with every box ticked', async () => {

@@ -93,6 +93,8 @@ describe('toolbar', () => {
       'MPR=MPR: build the two other planes from this series and show all three, linked',
       'Crosshair=Crosshair: click or drag on a point and every other pane goes to the same point in the body',
       'Prev Study=Previous study in the database list', 'Next Study=Next study in the database list', 'Report=Teaching report for this study',
+      '|', 'Browse=Play through the series  (Space)', 'Rate=Rate (images per second)', 'Key Image=Mark this image as a key image  (K)',
+      'Keys Only=Step through key images only',
       'WL/WW preset=WL/WW preset', 'Colour table (CLUT)=Colour table (CLUT)',
     ]);
     const face = await app.page.evaluate(() => {
@@ -156,7 +158,7 @@ describe('the toolbar for later modules', () => {
       return { order, title, pressed, seen, on, after: names().includes('Probe'), tool: window.nimbo!.nimboTools.activeTool };
     });
     expect(r).toEqual({
-      order: ['Report', 'Probe', 'WL/WW preset', 'Colour table (CLUT)'], title: 'click on a point',
+      order: ['Keys Only', 'Probe', 'WL/WW preset', 'Colour table (CLUT)'], title: 'click on a point',
       pressed: [true, true, true, false], seen: ['probe', 'meta'], on: true, after: false, tool: 'length',
     });
     await app.page.keyboard.press('w');
