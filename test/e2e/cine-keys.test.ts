@@ -104,7 +104,7 @@ describe('cine', () => {
     app.page.evaluate(() => {
       const w = window as unknown as { __shown: number[] };
       w.__shown = [];
-      window.nimbo!.mainSurface.events.on('rendered', ({ image }) => {
+      window.nimbo!.mainSurface.onDidRender(({ image }) => {
         const i = window.nimbo!.stack.current!.images.findIndex((d) => d.imageId === image.imageId);
         if (w.__shown[w.__shown.length - 1] !== i) w.__shown.push(i);
       });
