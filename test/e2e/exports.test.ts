@@ -38,13 +38,13 @@ function run(cmd: string, args: string[]): Buffer {
 
 const status = (): Promise<string> => app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
 
-/** Runs a menu item (and answers its dialog), then waits for the status line to match. */
-async function viaMenu(item: string, answer: string | null, done: RegExp): Promise<string> {
+/** Runs a menu item of File (and answers its dialog when it asks), then waits for the status line to match. */
+async function viaMenu(item: string, answer: string | null, done: RegExp, asks = true): Promise<string> {
   await app.page.evaluate(() => {
     document.getElementById('status')!.textContent = '';
   });
   await app.clickMenu('File', item);
-  if (answer !== undefined) await app.answerDialog(answer);
+  if (asks) await app.answerDialog(answer);
   await app.page.waitForFunction((src) => new RegExp(src).test(document.getElementById('status')!.textContent ?? ''), { timeout: 60_000, polling: 50 }, done.source);
   return status();
 }
@@ -175,6 +175,14 @@ describe('Export Image…', () => {
     let near = 0;
     for (let i = 0; i < px.length; i += 3) if (Math.abs(px[i] - refColour[0]) + Math.abs(px[i + 1] - refColour[1]) + Math.abs(px[i + 2] - refColour[2]) < 60) near++;
     expect(near).toBe(0);
+    // With Info off there is no scale bar: the reference lines alone are no measurement layer, for Copy
+    // Image and Export Image alike.
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:none'));
+    await app.page.waitForFunction(() => !document.querySelector('#viewport .nimbo-overlay .nimbo-scale-bar'));
+    expect(await app.page.$('#viewport .nimbo-overlay line[stroke-dasharray]')).not.toBeNull();
+    expect(await viaMenu('Copy Image', null, /^(image copied|COPY FAILED)/, false)).toBe('image copied to the clipboard');
+    expect(await exportImage(file)).toBe(`image saved to ${file}`);
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('ann:full'));
     await app.page.evaluate(() => window.nimbo!.nimboLayout(1, 1));
   }, 60_000);
 
