@@ -13,8 +13,8 @@ import { MovieFrames, movieLook } from './movie-frames.js';
 import { recordVideo } from './video-recording.js';
 import { writeExport, type ByteWriting } from './write-export.js';
 
-export const MOVIE_NEEDS_SERIES = 'a movie needs a series with more than one image';
-export const MOVIE_WRONG_TYPE = 'EXPORT FAILED: choose MP4, GIF or WebM as the type';
+const MOVIE_NEEDS_SERIES = 'a movie needs a series with more than one image';
+const MOVIE_WRONG_TYPE = 'EXPORT FAILED: choose MP4, GIF or WebM as the type';
 
 export interface MovieExportDeps {
   engine: DisplayEngine;
@@ -47,10 +47,6 @@ export class MovieExport {
   private underWay = false;
 
   constructor(private readonly deps: MovieExportDeps) {}
-
-  get busy(): boolean {
-    return this.underWay;
-  }
 
   async run(): Promise<void> {
     // From the first request on: a second one meanwhile, even while the first one's dialog is up, does nothing.
