@@ -41,6 +41,8 @@ export interface BudgetOptions {
   /** Stop at this top-level tag (group × 65536 + element), as the parser's `untilTag` does. */
   untilTag?: number;
   cap?: number;
+  /** Top-level tags whose values' places the walk notes on its way (in `kept`). */
+  keep?: readonly number[];
 }
 
 
@@ -98,6 +100,8 @@ export interface BudgetWalk {
   reachedUntil: boolean;
   /** Where that tag's element begins; -1 when not reached. */
   untilAt: number;
+  /** The value offset and length of each top-level element asked for in `keep` that was passed. */
+  kept?: Map<number, { offset: number; length: number }>;
 }
 
 /**
@@ -129,6 +133,8 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
   // Items and delimiters are read in the data set's byte order; encapsulated fragments are always little endian.
   const tagAt = (p: number) => u16(p) * 0x10000 + u16(p + 2);
   const stack: Frame[] = [];
+  const keep = opts.keep ? new Set(opts.keep) : null;
+  const kept = keep ? new Map<number, { offset: number; length: number }>() : undefined;
   let count = 0;
   let p = start;
   const counted = () => {
@@ -156,7 +162,7 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
       p += 8;
       continue;
     }
-    if (tag === opts.untilTag && stack.length === 0) return { count, reachedUntil: true, untilAt: p };
+    if (tag === opts.untilTag && stack.length === 0) return { count, reachedUntil: true, untilAt: p, kept };
     counted();
     let len: number;
     let off: number;
@@ -175,6 +181,7 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
       len = u32(p + 4);
       off = p + 8;
     }
+    if (keep?.has(tag) && stack.length === 0 && len !== UNDEFINED) kept!.set(tag, { offset: off, length: len });
     const next = off + 4 <= n ? tagAt(off) : 0;
     const sequence = explicit ? vr === VR_SQ : next === ITEM || next === SEQUENCE_END;
     if (sequence || (explicit && vr === VR_UN && len === UNDEFINED)) {
@@ -190,23 +197,23 @@ export function walkBudget(b: Uint8Array, opts: BudgetOptions = {}): BudgetWalk 
       // The parser looks for the item delimiter that ends such a value and builds nothing inside it.
       let q = off;
       while (q + 8 <= n && tagAt(q) !== ITEM_END) q += 2;
-      if (q + 8 > n) return { count, reachedUntil: false, untilAt: -1 };
+      if (q + 8 > n) return { count, reachedUntil: false, untilAt: -1, kept };
       p = q + 8;
       continue;
     }
     // Undefined length, not a sequence: encapsulated pixel data, one object per fragment (the offset table apart).
     let q = off;
     for (let first = true; ; first = false) {
-      if (q + 8 > n) return { count, reachedUntil: false, untilAt: -1 };
+      if (q + 8 > n) return { count, reachedUntil: false, untilAt: -1, kept };
       const t = (b[q] | (b[q + 1] << 8)) * 0x10000 + (b[q + 2] | (b[q + 3] << 8));
       if (t === SEQUENCE_END) break;
-      if (t !== ITEM) return { count, reachedUntil: false, untilAt: -1 };
+      if (t !== ITEM) return { count, reachedUntil: false, untilAt: -1, kept };
       if (!first) counted();
       const fragment = (b[q + 4] | (b[q + 5] << 8) | (b[q + 6] << 16)) + b[q + 7] * 0x1000000;
-      if (fragment === UNDEFINED) return { count, reachedUntil: false, untilAt: -1 };
+      if (fragment === UNDEFINED) return { count, reachedUntil: false, untilAt: -1, kept };
       q += 8 + fragment;
     }
     p = q + 8;
   }
-  return { count, reachedUntil: false, untilAt: -1 };
+  return { count, reachedUntil: false, untilAt: -1, kept };
 }

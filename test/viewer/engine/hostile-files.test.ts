@@ -33,6 +33,14 @@ describe('deflated data sets', () => {
     await expect(parseImageFile(bytes)).rejects.toThrow(/inflates to more than its header declares/);
   });
 
+  it.each([
+    ['its Pixel Data declaring 4 GB', 0xfffffff0],
+    ['its Pixel Data of undefined length', 0xffffffff],
+  ])('a stream that inflates far past what its 4 × 4 image can hold is refused, %s', async (_name, length) => {
+    const bytes = deflatedZeros(64 * 1024 * 1024, { elements: [{ tag: 0x7fe00010, vr: 'OW', value: new Int16Array(16), length }] });
+    await expect(parseImageFile(bytes)).rejects.toThrow('the deflated data set inflates to more than its header declares (2 MB)');
+  });
+
   it('a deflated slice with a little padding after its pixel data decodes', async () => {
     const img = await decodeFrame(deflatedZeros(1000, { pixels: new Int16Array(16).fill(7) }), 0);
     expect(Array.from(img.pixels)).toEqual(new Array(16).fill(7));
