@@ -123,6 +123,8 @@ function flatRle(): Uint8Array {
 if (gc) {
   console.log(`\nframes of ${BIG} × ${BIG} at 8 bits (${BIG * BIG / 1048576} MiB decoded): buffers made by one decode, beyond the file's bytes`);
   for (const [name, file] of [['native', slice8(TS.explicitLE, flat)], ['RLE lossless (4 MB file)', slice8(TS.rle, undefined, flatRle())]] as const) {
+    // Twice: the first collection's finalisers free more on the second.
+    gc();
     gc();
     const before = process.memoryUsage().arrayBuffers;
     const img = await decodeFrame(file, 0);
