@@ -339,36 +339,65 @@ describe('anonymizeStudy', () => {
   });
 });
 
+/** The tags dcmtk's dictionary gives the VR PN, as dcmdump writes tags. */
+function dictionaryPersonNames(): Set<string> {
+  const lib = readdirSync('/usr/share').find((d) => /^libdcmtk\d+$/.test(d));
+  const dic = readFileSync(`/usr/share/${lib}/dicom.dic`, 'latin1');
+  return new Set([...dic.matchAll(/^\(([0-9A-F]{4}),([0-9A-F]{4})\)\tPN\t/gm)].map((m) => `${m[1]},${m[2]}`.toLowerCase()));
+}
+
 describe('anonymizing the pydicom test collection', () => {
   const DATA = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
-  it('gives a clean copy or a failure for every file, never a crash, and no copy keeps a name', async () => {
-    const src = tempDir();
+  it('gives a clean copy or a failure for every file, never a crash: only promised elements change, no name is left', async () => {
+    const out = tempDir();
     const files = readdirSync(DATA).filter((f) => f.endsWith('.dcm'));
     await catalogue(DATA);
     const uids = open().prepare('SELECT study_uid FROM studies').all() as Array<{ study_uid: string }>;
     expect(uids.length).toBeGreaterThan(10);
+    const names = dictionaryPersonNames();
+    const mayChange = new Set([...REMOVED, ...names]);
+    const sourceOf = open().prepare('SELECT file_path FROM images WHERE sop_uid = ?');
+    /** Blank, or the start of a replacement (a value shorter than its replacement takes its first characters). */
+    const replaced = (value: string, code: string): boolean => {
+      if (value === '(no value available)') return true;
+      const v = value.replace(/^\[|\]$/g, '');
+      return v === '19000101' || [`ANON^${code}`, code, 'ANON'].some((r) => r.startsWith(v));
+    };
     let copied = 0;
+    let compared = 0;
     for (const [i, { study_uid }] of uids.entries()) {
-      const r = report(await anonymizeStudyInto(src, study_uid, `C${i}`));
+      const r = report(await anonymizeStudyInto(out, study_uid, `C${i}`));
       copied += r.copied;
       for (const series of r.copied ? readdirSync(r.dir) : []) {
         for (const f of readdirSync(path.join(r.dir, series))) {
           // Copies are only as readable by dcmtk as their sources (some of the collection's are broken on purpose).
-          const name = dumpIfReadable(path.join(r.dir, series, f))?.find((l) => l.tag === '0010,0010' && l.depth === 0);
-          if (name && name.length >= 4) expect(name.value, `${study_uid} ${f}`).toMatch(/^(\[ANON|\(no value)/);
+          const copy = dumpIfReadable(path.join(r.dir, series, f));
+          if (!copy) continue;
+          const where = `${study_uid} ${series}/${f}`;
+          for (const l of copy) if (names.has(l.tag) && l.length > 0) expect(replaced(l.value, `C${i}`), `${where} ${l.tag} ${l.value}`).toBe(true);
+          const sop = copy.find((l) => l.tag === '0008,0018' && l.depth === 0)?.value.replace(/^\[|\]$/g, '');
+          const src = sop ? (sourceOf.get(sop) as { file_path: string } | undefined) : undefined;
+          const source = src ? dumpIfReadable(src.file_path) : null;
+          if (!source) continue;
+          expect(copy.map((l) => [l.depth, l.tag, l.length]), where).toEqual(source.map((l) => [l.depth, l.tag, l.length]));
+          source.forEach((l, k) => {
+            if (copy[k].raw === l.raw) return;
+            expect(mayChange.has(l.tag), `${where} ${l.tag} changed`).toBe(true);
+            expect(replaced(copy[k].value, `C${i}`), `${where} ${l.tag} ${copy[k].value}`).toBe(true);
+          });
+          compared++;
         }
       }
     }
     expect(copied).toBeGreaterThan(files.length / 2);
+    expect(compared).toBeGreaterThan(files.length / 3);
   });
 });
 
 describe('the person-name table', () => {
   it("holds every element dcmtk's dictionary gives the VR PN", async () => {
     const { PERSON_NAME_TAGS } = await import('../../../app/store/anonymizer/identifying-tags.js');
-    const lib = readdirSync('/usr/share').find((d) => /^libdcmtk\d+$/.test(d));
-    const dic = readFileSync(`/usr/share/${lib}/dicom.dic`, 'latin1');
-    const pn = [...dic.matchAll(/^\(([0-9A-F]{4}),([0-9A-F]{4})\)\tPN\t/gm)].map((m) => parseInt(m[1] + m[2], 16));
+    const pn = [...dictionaryPersonNames()].map((t) => parseInt(t.replace(',', ''), 16));
     expect(pn.length).toBeGreaterThan(20);
     expect([...PERSON_NAME_TAGS].sort()).toEqual(expect.arrayContaining(pn.sort()));
   });
