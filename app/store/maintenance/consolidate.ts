@@ -42,10 +42,11 @@ interface Move {
 /** Moves several images in one transaction: each image with its marks and measurements, or none of them. */
 function repoint(db: Db): (moves: Move[]) => void {
   const image = db.prepare('UPDATE images SET file_path = ?, file_missing = 0 WHERE image_id = ?');
-  // A mark or a measurement already kept under the new key wins; the old row then stays as it was.
+  // A mark or a measurement already kept under the new key wins; the old row then stays as it was. The frame
+  // suffix is cut at SQLite's own count of the old path's characters (JavaScript counts UTF-16 units).
   const keyed = (table: 'key_images' | 'rois') =>
     db.prepare(
-      `UPDATE OR IGNORE ${table} SET file_path = ? || substr(file_path, ?)
+      `UPDATE OR IGNORE ${table} SET file_path = ? || substr(file_path, length(?) + 1)
        WHERE file_path = ? OR file_path LIKE ? ESCAPE '\\'`,
     );
   const keys = keyed('key_images');
@@ -53,7 +54,7 @@ function repoint(db: Db): (moves: Move[]) => void {
   return db.transaction((moves: Move[]) => {
     for (const { id, from, to } of moves) {
       image.run(to, id);
-      for (const s of [keys, rois]) s.run(to, from.length + 1, from, framesOf(from));
+      for (const s of [keys, rois]) s.run(to, from, from, framesOf(from));
     }
   });
 }

@@ -135,7 +135,8 @@ describe('verifyFiles', () => {
 
 describe('consolidateLibrary', () => {
   it('copies outside files in, points the catalogue, marks and measurements (frames too) at the copies, once', async () => {
-    const src = tempDir();
+    // Outside names of every kind: non-ASCII, a character beyond the BMP, LIKE's own signs.
+    const src = path.join(tempDir(), 'Fälle 😀 %_');
     const files = studyFiles(src, [[1, 'A', '1.dcm'], [1, 'A', '2.dcm']]);
     const before = files.map((f) => readFileSync(f));
     await catalogue(src);
