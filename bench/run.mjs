@@ -12,7 +12,7 @@ const files = readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-let failed = 0;
+const failed = [];
 for (const f of files) {
   const out = path.join(root, 'dist/bench', f.replace(/\.ts$/, '.mjs'));
   await build({
@@ -27,6 +27,8 @@ for (const f of files) {
   });
   console.log(`\n== ${f}`);
   const r = spawnSync(process.execPath, ['--expose-gc', out], { stdio: 'inherit', cwd: root });
-  if (r.status !== 0) failed++;
+  if (r.status !== 0) failed.push(f);
 }
-process.exit(failed ? 1 : 0);
+// A missed target is a figure (each bench says MISSES beside it); only a bench that could not run fails the run.
+if (failed.length) console.log(`\nbenches that did not run to their end: ${failed.join(', ')}`);
+process.exit(failed.length ? 1 : 0);

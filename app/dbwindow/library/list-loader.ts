@@ -50,8 +50,9 @@ export class ListLoader {
     if (ticket === this.sideTicket) this.state.setSidebar(data);
   }
 
+  /** Both at once: neither answer waits for the other, so the list is redrawn as soon as its rows are in. */
   async refreshAll(): Promise<void> {
-    await this.reloadSidebar();
-    await this.refresh();
+    // The list is asked first: the core answers in order, and the list is what the user waits for.
+    await Promise.all([this.refresh(), this.reloadSidebar()]);
   }
 }

@@ -1,0 +1,450 @@
+// Pixels at the machine's pace, through the real application as a user meets it, each figure beside its target
+// and beside what the machine itself does with the same bytes in the same run:
+//   bulk file bytes to the page        against a plain loopback transfer and a bare WebSocket into Chromium
+//   the MPR block of 300 × 512 × 512   against numpy + pydicom stacking the same files (Debian's python)
+//   first and second pass, first image after the double-click with the previews drawing
+//   the study list at 20,000 studies   against listStudies in the core
+//   the import, per file, 1k to 100k   against a `cat` of the same files
+// NIMBO_PACE_IMPORT sets the largest import (default 100000 files); NIMBO_PACE_ONLY=bytes,mpr,open,list,import
+// runs some parts only.
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import puppeteer, { type Page } from 'puppeteer-core';
+import { WebSocketServer } from 'ws';
+import { ctSlice, writeDicom } from '../test/helpers/dicom-builder.js';
+import { startNimbo } from '../test/e2e/harness.js';
+import { phantomSlice, writeCtSeries } from '../test/viewer/fixtures.js';
+
+const SLICES = 300;
+const CT_STUDY = '1.2.826.0.1.3680043.9.7001';
+const MANY_STUDY = '1.2.826.0.1.3680043.9.7400';
+const PYTHON = '/usr/bin/python3';
+const only = (process.env.NIMBO_PACE_ONLY ?? '').split(',').filter(Boolean);
+const part = (name: string): boolean => only.length === 0 || only.includes(name);
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+const verdict = (ok: boolean): string => (ok ? 'meets' : 'MISSES');
+const mbps = (bytes: number, ms: number): number => bytes / 1e3 / ms;
+const line = (what: string, figure: string, target: string, ok: boolean, reference: string): void =>
+  console.log(`${what}: ${figure} (target ${target}: ${verdict(ok)}); ${reference}`);
+
+const root = mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-pace-'));
+
+function importInto(userData: string, folder: string): string {
+  mkdirSync(userData, { recursive: true });
+  const r = spawnSync(process.execPath, ['dist/app/main.js', 'import', folder], { env: { ...process.env, NIMBO_USER_DATA: userData }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error('import failed: ' + r.stdout + r.stderr);
+  return r.stdout;
+}
+
+/** A plain transfer of `bytes` over a loopback TCP connection between two sockets of this process. */
+async function loopbackMs(bytes: number): Promise<number> {
+  const chunk = Buffer.alloc(1 << 20, 7);
+  const server = net.createServer((s) => {
+    let left = bytes;
+    const write = (): void => {
+      while (left > 0) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!s.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void s.once('drain', write);
+      }
+      s.end();
+    };
+    write();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  const t = performance.now();
+  await new Promise<void>((resolve) => {
+    const c = net.connect(port, '127.0.0.1');
+    c.on('data', () => undefined);
+    c.on('end', () => resolve());
+  });
+  const ms = performance.now() - t;
+  server.close();
+  return ms;
+}
+
+/** The same bytes over bare WebSockets (one and four) into a Chromium page of its own, nothing decoded. */
+async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: number }> {
+  const { createServer } = await import('node:http');
+  const piece = Buffer.alloc(512 * 1024 + 2048, 7);
+  const http = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>reference</title>');
+  });
+  const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
+  wss.on('connection', (ws) => ws.on('message', (m) => {
+    let left = Number(String(m));
+    while (left > 0) {
+      ws.send(piece.subarray(0, Math.min(left, piece.length)));
+      left -= piece.length;
+    }
+  }));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const port = (http.address() as net.AddressInfo).port;
+  const browser = await puppeteer.launch({ executablePath: process.env.NIMBO_BROWSER || '/usr/bin/chromium', headless: true, pipe: true, networkEnabled: false, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const run = (k: number) => page.evaluate(async (k, bytes, port) => {
+      const sockets = await Promise.all(Array.from({ length: k }, () => new Promise<WebSocket>((r) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+        ws.binaryType = 'arraybuffer';
+        ws.onopen = () => r(ws);
+      })));
+      const t = performance.now();
+      await Promise.all(sockets.map((ws) => new Promise<void>((r) => {
+        let got = 0;
+        const want = Math.ceil(bytes / k);
+        ws.onmessage = (e) => {
+          got += (e.data as ArrayBuffer).byteLength;
+          if (got >= want) r();
+        };
+        ws.send(String(want));
+      })));
+      const ms = performance.now() - t;
+      for (const ws of sockets) ws.close();
+      return ms;
+    }, k, bytes, port);
+    const one = median([await run(1), await run(1), await run(1)]);
+    const four = median([await run(4), await run(4), await run(4)]);
+    return { one, four };
+  } finally {
+    await browser.close();
+    wss.close();
+    http.close();
+  }
+}
+
+/** `cat` of the files to /dev/null, the whole process. */
+function catMs(files: string[]): number {
+  const out = openSync('/dev/null', 'w');
+  try {
+    const t = performance.now();
+    const r = spawnSync('cat', files, { stdio: ['ignore', out, 'inherit'] });
+    if (r.status !== 0) throw new Error('cat failed');
+    return performance.now() - t;
+  } finally {
+    closeSync(out);
+  }
+}
+
+/** numpy + pydicom reading the files and stacking them by position into one block: its own time, in ms. */
+function numpyBlockMs(folder: string): number | null {
+  const script = `
+import glob, sys, time
+t = time.perf_counter()
+import numpy as np, pydicom
+ds = [pydicom.dcmread(f) for f in glob.glob(sys.argv[1] + '/*.dcm')]
+n = np.cross(np.array(ds[0].ImageOrientationPatient[:3], float), np.array(ds[0].ImageOrientationPatient[3:], float))
+ds.sort(key=lambda d: float(np.dot(np.array(d.ImagePositionPatient, float), n)))
+block = np.stack([d.pixel_array for d in ds])
+lo, hi = int(block.min()), int(block.max())
+print((time.perf_counter() - t) * 1000)
+`;
+  const r = spawnSync(PYTHON, ['-c', script, folder], { encoding: 'utf8' });
+  if (r.status !== 0) return null;
+  return Number(r.stdout.trim());
+}
+
+async function stepPass(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const n = window.nimbo!;
+    const main = n.mainSurface;
+    const ids = n.stack.current!.images.map((d) => d.imageId);
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    const out: number[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      await frame();
+      const stale = i === 0 ? main.image : null;
+      let off = () => {};
+      const drawn = new Promise<number>((resolve) => {
+        off = main.events.on('rendered', (ev) => {
+          if (ev.image.imageId === ids[i] && ev.image !== stale) resolve(performance.now());
+        });
+      });
+      const t = performance.now();
+      void n.render(i);
+      out.push((await drawn) - t);
+      off();
+    }
+    return out;
+  });
+}
+
+async function viewerParts(): Promise<void> {
+  const files = path.join(root, 'files');
+  const ctDir = path.join(files, 'CT thorax');
+  const ct = writeCtSeries(ctDir, SLICES);
+  const pixels = phantomSlice(0.5, 512);
+  for (let s = 1; s <= 20; s++) {
+    const dir = path.join(files, 'many series', `s${s}`);
+    mkdirSync(dir, { recursive: true });
+    for (let i = 1; i <= 3; i++) {
+      writeDicom(path.join(dir, `im${i}.dcm`), ctSlice({
+        studyUid: MANY_STUDY, seriesUid: `${MANY_STUDY}.${s}`, sopUid: `${MANY_STUDY}.${s}.${i}`, instance: i, rows: 512, cols: 512, pixels,
+        seriesNumber: s, seriesDesc: `Series ${s}`, studyDesc: 'Many series', patientName: 'Many^Series', patientId: 'MS1',
+        studyDate: '20250101', rescale: { slope: 1, intercept: -1024 }, window: { center: 40, width: 400 },
+      }));
+    }
+  }
+  const userData = path.join(root, 'viewer-data');
+  importInto(userData, files);
+  const bytes = ct.length * (512 * 512 * 2);
+  const app = await startNimbo({ userData });
+  try {
+    const { page } = app;
+    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2 studies', { timeout: 30_000 });
+
+    if (part('bytes')) {
+      // The series' files whole, four batches at once as the block build asks for them.
+      const runs: number[] = [];
+      let got = 0;
+      for (let r = 0; r < 5; r++) {
+        const one = await page.evaluate(async (ps) => {
+          const n = window.nimbo!;
+          let total = 0;
+          const t = performance.now();
+          const per = Math.ceil(ps.length / 4);
+          await Promise.all([0, 1, 2, 3].map((k) => n.files.readFiles(ps.slice(k * per, (k + 1) * per), (_i, f) => {
+            if ('bytes' in f) total += f.bytes.byteLength;
+          })));
+          return { ms: performance.now() - t, total };
+        }, ct);
+        runs.push(one.ms);
+        got = one.total;
+      }
+      const ms = median(runs);
+      const tcp = await loopbackMs(got);
+      const bare = await bareWebSocketMs(got);
+      const cat = catMs(ct);
+      line(`bulk file bytes to the page, ${SLICES} files ${(got / 1e6).toFixed(0)} MB, median of 5`, `${mbps(got, ms).toFixed(0)} MB/s (${ms.toFixed(0)} ms)`, '>= 1000 MB/s', mbps(got, ms) >= 1000,
+        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s, bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket and ${mbps(got, bare.four).toFixed(0)} MB/s on four, cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
+    }
+
+    // Double-click on a study just imported: its row selected by the first click, its 20 previews starting.
+    if (part('open')) {
+      const opens: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        await page.evaluate(() => {
+          if (document.getElementById('lib')!.hidden) document.getElementById('libToggle')!.click();
+        });
+        await page.click(`#libTable tr.st[data-uid="${CT_STUDY}"] td.c-description`);
+        await page.evaluate(() => {
+          window.nimbo!.engine.purgeCache();
+          window.nimbo!.headerCache.clear();
+          const w = window as unknown as { __open: Promise<number> };
+          w.__open = new Promise((resolve) => {
+            let t0 = -1;
+            document.addEventListener('dblclick', (e) => void (t0 = e.timeStamp), { capture: true, once: true });
+            const before = window.nimbo!.stack.seriesList;
+            const off = window.nimbo!.engine.events.on('rendered', (ev) => {
+              const n = window.nimbo!;
+              if (t0 < 0 || ev.surface !== n.mainSurface || n.stack.seriesList === before || ev.image.imageId !== n.stack.current?.images[0]?.imageId) return;
+              off();
+              resolve(performance.now() - t0);
+            });
+          });
+        });
+        await page.click(`#libTable tr.st[data-uid="${MANY_STUDY}"] td.c-description`, { count: 2 });
+        opens.push((await page.waitForFunction(() => (window as unknown as { __open: Promise<number> }).__open, { timeout: 30_000 }).then((h) => h.jsonValue())) as number);
+      }
+      line('double-click to first image on a study whose 20 previews are being drawn, median of 5', `${median(opens).toFixed(0)} ms [${opens.map((x) => x.toFixed(0)).join(', ')}]`, '<= 350 ms (80 ms of it the switch delay)', median(opens) <= 350,
+        'reference: the pass below reads and draws a slice in a few ms');
+    }
+
+    // The CT on show, nothing decoded: the first pass reads ahead, the second finds everything cached.
+    await page.evaluate(() => {
+      if (!document.getElementById('lib')!.hidden) document.getElementById('libToggle')!.click();
+    });
+    await page.evaluate((ps) => window.nimbo!.buildFromFiles(ps), ct);
+    await page.waitForFunction((n) => window.nimbo!.stack.current?.images.length === n && window.nimbo!.mainSurface.image !== null, { timeout: 30_000 }, SLICES);
+    if (part('open')) {
+      await page.evaluate(() => window.nimbo!.engine.purgeCache());
+      const first = await stepPass(page);
+      const second = await stepPass(page);
+      line(`first pass through ${SLICES} unread slices, one step a frame, median`, `${median(first).toFixed(1)} ms (p95 ${p95(first).toFixed(1)})`, '<= 8 ms and <= 1.3 x the loaded pass',
+        median(first) <= 8 && median(first) <= 1.3 * median(second), `the loaded pass, same run: ${median(second).toFixed(1)} ms (p95 ${p95(second).toFixed(1)}), ${(median(first) / median(second)).toFixed(2)} x`);
+    }
+
+    if (part('mpr')) {
+      const builds: number[] = [];
+      for (let r = 0; r < 3; r++) {
+        builds.push(await page.evaluate(async () => {
+          const n = window.nimbo!;
+          // A fresh block each time: another series opened and back would do the same.
+          n.engine.purgeCache();
+          const t = performance.now();
+          n.menu.dispatch('mpr');
+          await new Promise<void>((resolve) => {
+            const check = (): void => (/^MPR( ready)?: /.test(document.getElementById('status')!.textContent ?? '') ? resolve() : void requestAnimationFrame(check));
+            check();
+          });
+          const ms = performance.now() - t;
+          return ms;
+        }));
+        await page.evaluate((ps) => window.nimbo!.buildFromFiles(ps), ct);
+        await page.waitForFunction(() => window.nimbo!.nimboMprBlock() === null && window.nimbo!.mainSurface.image !== null, { timeout: 30_000 });
+      }
+      const ms = median(builds);
+      const numpy = numpyBlockMs(ctDir);
+      line(`MPR of ${SLICES} × 512 × 512, menu command to "MPR ready", median of 3`, `${ms.toFixed(0)} ms [${builds.map((x) => x.toFixed(0)).join(', ')}]`, '<= 1000 ms and <= 1.0 x numpy + pydicom',
+        ms <= 1000 && (numpy === null || ms <= numpy), numpy === null ? 'numpy + pydicom: not installed here' : `numpy + pydicom stacking the same files, same run: ${numpy.toFixed(0)} ms (${(ms / numpy).toFixed(2)} x); cat of the files ${catMs(ct).toFixed(0)} ms; ${(bytes / 1e6).toFixed(0)} MB of pixels`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+async function listPart(): Promise<void> {
+  const STUDIES = 20_000;
+  const userData = path.join(root, 'list-data');
+  mkdirSync(userData);
+  process.env.NIMBO_USER_DATA = userData;
+  const { closeForTests, nimboExtraDb, nimboKeyDb } = await import('../app/store/db.js');
+  const { listStudies } = await import('../app/store/study-list.js');
+  nimboKeyDb();
+  const db = nimboExtraDb();
+  const mods = ['CT', 'MR', 'CR', 'US', 'MG'];
+  db.transaction(() => {
+    const st = db.prepare(`INSERT INTO studies (study_uid, patient_name, patient_id, study_date, description, accession, imported_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
+    const se = db.prepare(`INSERT INTO series (series_uid, study_uid, series_number, modality, description, body_part, image_count) VALUES (?, ?, 1, ?, 'Axial', '', 1)`);
+    const im = db.prepare(`INSERT INTO images (sop_uid, series_uid, instance_num, file_path, file_size, file_missing) VALUES (?, ?, 1, ?, 524288, 0)`);
+    for (let s = 0; s < STUDIES; s++) {
+      const uid = `2.25.7.${s}`;
+      st.run(uid, `PATIENT^${s}`, `P${s}`, `20${String(10 + (s % 15)).padStart(2, '0')}${String(1 + (s % 12)).padStart(2, '0')}${String(1 + (s % 28)).padStart(2, '0')}`, `Study ${s % 40}`, `A${s}`, new Date().toISOString());
+      se.run(`${uid}.1`, uid, mods[s % mods.length]);
+      im.run(`${uid}.1.1`, `${uid}.1`, `/library/${s}.dcm`);
+    }
+  })();
+  const core: number[] = [];
+  for (let r = 0; r < 9; r++) {
+    const t = performance.now();
+    listStudies('', null);
+    core.push(performance.now() - t);
+  }
+  closeForTests();
+  const app = await startNimbo({ userData });
+  try {
+    const { page } = app;
+    await page.waitForFunction(() => /shown$/.test(document.getElementById('libCount')?.textContent ?? ''), { timeout: 60_000 });
+    const header = await page.$eval('#libCount', (e) => e.textContent);
+    const fromPage = await page.evaluate(async () => {
+      const out: number[] = [];
+      for (let r = 0; r < 9; r++) {
+        const t = performance.now();
+        await window.nimbo!.svc.listStudies('', null);
+        out.push(performance.now() - t);
+      }
+      return out;
+    });
+    const ratio = median(fromPage) / median(core);
+    line('listStudies of 5,000 of 20,000 studies from the page, median of 9', `${median(fromPage).toFixed(0)} ms`, '<= 1.5 x its time in the core', ratio <= 1.5, `in the core, same run: ${median(core).toFixed(0)} ms (${ratio.toFixed(2)} x); the header reads "${header}" (target "5,000 of 20,000 shown": ${verdict(header === '5,000 of 20,000 shown')})`);
+
+    // Scrolling: three lines a step, one step a frame, the frames' own length as the browser draws them.
+    const frames = await page.evaluate(async () => {
+      const w = document.getElementById('libTableWrap')!;
+      const out: number[] = [];
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      for (let k = 0; k < 200; k++) {
+        w.scrollTop += 66;
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        out.push(now - last);
+        last = now;
+      }
+      return out;
+    });
+    const idle = await page.evaluate(async () => {
+      const out: number[] = [];
+      let last = await new Promise<number>((r) => requestAnimationFrame(r));
+      for (let k = 0; k < 60; k++) {
+        const now = await new Promise<number>((r) => requestAnimationFrame(r));
+        out.push(now - last);
+        last = now;
+      }
+      return out;
+    });
+    line('scrolling the list, three lines a frame over 200 frames, frame length p95', `${p95(frames).toFixed(1)} ms (median ${median(frames).toFixed(1)})`, '<= 16.7 ms', p95(frames) <= 16.7, `frames with nothing to do, same run: p95 ${p95(idle).toFixed(1)} ms`);
+
+    // A sidebar filter: the click to the list redrawn with its rows.
+    const clicks: number[] = [];
+    // Each click changes the count line (the capped whole list, then a modality's few thousand), the signal awaited.
+    for (const label of ['CT', 'Database', 'MR', 'Database', 'CT']) {
+      const ms = await page.evaluate(async (label) => {
+        const item = [...document.querySelectorAll<HTMLElement>('#libSide .db-side-item')].find((e) => e.querySelector('.db-side-label')?.textContent === label);
+        if (!item) throw new Error(`no sidebar entry ${label}`);
+        const count = document.getElementById('libCount')!;
+        const before = count.textContent;
+        const t = performance.now();
+        item.click();
+        await new Promise<void>((resolve, reject) => {
+          setTimeout(() => reject(new Error(`the list did not change after ${label}`)), 10_000);
+          const mo = new MutationObserver(() => {
+            if (count.textContent !== before) {
+              mo.disconnect();
+              requestAnimationFrame(() => resolve());
+            }
+          });
+          mo.observe(count, { childList: true, characterData: true, subtree: true });
+        });
+        return performance.now() - t;
+      }, label);
+      clicks.push(ms);
+    }
+    line('a sidebar filter click to the list redrawn, median of 5', `${median(clicks).toFixed(0)} ms [${clicks.map((x) => x.toFixed(0)).join(', ')}]`, '<= 100 ms', median(clicks) <= 100, `listStudies in the core: ${median(core).toFixed(0)} ms for the whole list`);
+  } finally {
+    await app.close();
+  }
+}
+
+async function importPart(): Promise<void> {
+  const max = Number(process.env.NIMBO_PACE_IMPORT) || 100_000;
+  const sizes = [1000, 10_000, 100_000].filter((n) => n <= max);
+  const pixels = new Int16Array(32 * 32).fill(100);
+  const per: number[] = [];
+  for (const n of sizes) {
+    const folder = path.join(root, `import-${n}`);
+    // 150 files a series, 10 series a study, as a scanner's folders would hold them.
+    for (let i = 0; i < n; i++) {
+      const study = Math.floor(i / 1500);
+      const series = Math.floor(i / 150);
+      const dir = path.join(folder, `st${study}`, `se${series}`);
+      if (i % 150 === 0) mkdirSync(dir, { recursive: true });
+      writeDicom(path.join(dir, `im${i}.dcm`), ctSlice({
+        studyUid: `2.25.8.${n}.${study}`, seriesUid: `2.25.8.${n}.${study}.${series}`, sopUid: `2.25.8.${n}.${i}`, instance: i % 150 + 1,
+        rows: 32, cols: 32, pixels, patientName: `IMPORT^${study}`, patientId: `I${study}`,
+      }));
+    }
+    const files = spawnSync('find', [folder, '-type', 'f'], { encoding: 'utf8', maxBuffer: 1 << 28 }).stdout.trim().split('\n');
+    const cat = catMs(files);
+    const userData = path.join(root, `import-data-${n}`);
+    const t = performance.now();
+    const out = importInto(userData, folder);
+    const ms = performance.now() - t;
+    if (!new RegExp(`images ${n}\\b`).test(out)) throw new Error(`import of ${n} files: ${out}`);
+    per.push(ms / n);
+    line(`import of ${n.toLocaleString('en-US')} files in batches of 150 (the command-line import, whole process)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`, '<= 2 x the raw read', ms <= 2 * cat,
+      `cat of the same files, same run: ${(1000 * cat / n).toFixed(0)} µs a file (${(ms / cat).toFixed(2)} x)`);
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  }
+  if (per.length > 1) {
+    const rise = per[per.length - 1] / per[0];
+    line(`per-file cost from ${sizes[0].toLocaleString('en-US')} to ${sizes[sizes.length - 1].toLocaleString('en-US')} files`, `${rise.toFixed(2)} x`, 'flat within 1.3 x', rise <= 1.3, 'the same walk, header read and catalogue rows at every size');
+  }
+}
+
+try {
+  if (part('bytes') || part('open') || part('mpr')) await viewerParts();
+  if (part('list')) await listPart();
+  if (part('import')) await importPart();
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
+
