@@ -163,16 +163,16 @@ async function stepPass(page: Page): Promise<number[]> {
     for (let i = 0; i < ids.length; i++) {
       await frame();
       const stale = i === 0 ? main.image : null;
-      let off = () => {};
+      let off = { dispose() {} };
       const drawn = new Promise<number>((resolve) => {
-        off = main.events.on('rendered', (ev) => {
+        off = main.onDidRender((ev) => {
           if (ev.image.imageId === ids[i] && ev.image !== stale) resolve(performance.now());
         });
       });
       const t = performance.now();
       void n.render(i);
       out.push((await drawn) - t);
-      off();
+      off.dispose();
     }
     return out;
   });
@@ -244,10 +244,10 @@ async function viewerParts(): Promise<void> {
             let t0 = -1;
             document.addEventListener('dblclick', (e) => void (t0 = e.timeStamp), { capture: true, once: true });
             const before = window.nimbo!.stack.seriesList;
-            const off = window.nimbo!.engine.events.on('rendered', (ev) => {
+            const off = window.nimbo!.engine.onDidRender((ev) => {
               const n = window.nimbo!;
               if (t0 < 0 || ev.surface !== n.mainSurface || n.stack.seriesList === before || ev.image.imageId !== n.stack.current?.images[0]?.imageId) return;
-              off();
+              off.dispose();
               resolve(performance.now() - t0);
             });
           });
