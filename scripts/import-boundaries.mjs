@@ -12,9 +12,9 @@ const NEUTRAL = new Set(['shared', 'dicom']);
 const CORE_PACKAGES = new Set(['better-sqlite3', 'puppeteer-core', 'ws', 'sharp']);
 
 /** The page's DOM-free arithmetic: these folders and files import only each other, shared/, dicom/ and packages. */
-const DOM_FREE_FOLDERS = ['viewer/engine/decode/', 'viewer/engine/pixels/', 'viewer/measure/', 'panes/geometry/', 'panes/reformat/'];
+const DOM_FREE_FOLDERS = ['viewer/engine/decode/', 'viewer/engine/pixels/', 'viewer/measure/', 'viewer/roi/kinds/', 'panes/geometry/', 'panes/reformat/'];
 const DOM_FREE_FILES = new Set([
-  'viewer/engine/view-state.ts', 'viewer/engine/decoded-image.ts', 'viewer/engine/frame-id.ts', 'viewer/text-of.ts',
+  'viewer/engine/view-state.ts', 'viewer/engine/decoded-image.ts', 'viewer/engine/frame-id.ts', 'viewer/text-of.ts', 'viewer/roi/shapes.ts',
   'page/settings.ts', 'page/lifecycle.ts',
 ]);
 

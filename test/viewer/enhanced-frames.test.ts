@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFrame } from '../../app/viewer/engine/decode/decode-frame.js';
 import { parseHeader } from '../../app/viewer/header.js';
 import { geometryOfHeader } from '../../app/panes/geometry/plane-facts.js';
-import { roiSummary } from '../../app/viewer/measure/summary-text.js';
+import { roiSummary } from '../../app/viewer/roi/kinds/kinds.js';
 import { pointText } from '../../app/viewer/measure/pixel-value.js';
 import { cornerTexts } from '../../app/viewer/info/corner-text.js';
 import { orientation } from '../../app/viewer/info/orientation-letters.js';

@@ -72,30 +72,8 @@ export function polyStats(image: MeasuredImage, vertices: readonly Point[], sett
   return statsLines(polygonArea(size, vertices), size, polygonStats(image, vertices), image);
 }
 
-function cachedLabel(m: MeasurementRecord, compute: () => string[]): string[] {
+/** The record's cached statistics lines, computed and kept there when missing or damaged. */
+export function cachedLabel(m: MeasurementRecord, compute: () => string[]): string[] {
   if (!Array.isArray(m.label) || !m.label.every((l) => typeof l === 'string')) m.label = compute();
   return m.label;
-}
-
-/** A measurement's value as one text, lines joined by line breaks; statistics are cached in the record's `label`. */
-export function roiSummary(image: MeasuredImage, m: MeasurementRecord, settings: MeasureSettings): string {
-  const p = Array.isArray(m.pts) ? m.pts : [];
-  switch (m.type) {
-    case 'length':
-      return p.length >= 2 ? lengthText(image, p[0], p[1], settings) : '';
-    case 'angle':
-      return p.length >= 3 ? angleText(image, p[0], p[1], p[2], settings) : '';
-    case 'cobb':
-      return p.length >= 4 ? cobbText(image, p[0], p[1], p[2], p[3], settings) : '';
-    case 'rect':
-    case 'oval':
-      return cachedLabel(m, () => roiStats(image, m, settings)).join('\n');
-    case 'poly':
-      return cachedLabel(m, () => polyStats(image, p, settings)).join('\n');
-    case 'text':
-    case 'point':
-      return typeof m.text === 'string' ? m.text : '';
-    default:
-      return '';
-  }
 }

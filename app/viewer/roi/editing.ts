@@ -4,10 +4,10 @@
 // after Clear, Reset and Undo is the caller's, with IDLE.
 import type { MeasuredImage } from '../measure/measured-image.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
-import { pointText } from '../measure/pixel-value.js';
 import { spacing } from '../measure/pixel-size.js';
-import { polyStats, roiStats, type MeasureSettings } from '../measure/summary-text.js';
+import type { MeasureSettings } from '../measure/summary-text.js';
 import { IDLE, type DrawingState } from './drawing.js';
+import { kindOf } from './kinds/kinds.js';
 import type { NoteStore } from './note-store.js';
 import type { UndoStack } from './undo.js';
 
@@ -23,9 +23,7 @@ export const NOTHING_TO_UNDO = 'nothing to undo';
 
 /** Fills in what a record shows but was not stored with it: statistics lines and a point's value. */
 export function completeMissing(image: MeasuredImage, m: MeasurementRecord, settings: MeasureSettings): void {
-  if ((m.type === 'rect' || m.type === 'oval') && !Array.isArray(m.label)) m.label = roiStats(image, m, settings);
-  else if (m.type === 'poly' && !Array.isArray(m.label)) m.label = polyStats(image, m.pts, settings);
-  else if (m.type === 'point' && typeof m.text !== 'string') m.text = pointText(image, m.pts[0]);
+  kindOf(m)?.complete?.(image, m, settings);
 }
 
 /** Adds a finished record to the image's list; gives the status line to show, or null. */

@@ -4,17 +4,14 @@
 import type { Point } from '../engine/view-state.js';
 import type { MeasuredImage } from '../measure/measured-image.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
-import { ovalArea, rectangleArea } from '../measure/geometry.js';
 import { spacing } from '../measure/pixel-size.js';
-import { areaText, roiSummary, type MeasureSettings } from '../measure/summary-text.js';
+import type { MeasureSettings } from '../measure/summary-text.js';
 import type { OverlayDrawable } from '../overlay-layer.js';
 import type { OverlayView } from '../overlay-view.js';
-import { completeMissing } from './editing.js';
+import { kindOf } from './kinds/kinds.js';
+import type { Strokes } from './kinds/kind.js';
 import { BAR_BOTTOM_PX, BAR_CAPTION_GAP_PX, BAR_TICK_PX, scaleBar } from './scale-bar.js';
-import {
-  DOT_RADIUS, MAX_VERTEX_DOTS, POINT_DOT_RADIUS, VERTEX_DOT_RADIUS, arrowBarbs, dotsPath, labelLines, ovalOutline,
-  polylinePath, rectCorners, rightmost,
-} from './shapes.js';
+import { labelLines } from './shapes.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -28,19 +25,6 @@ export interface RoiScene {
   scaleBar: boolean;
 }
 
-interface Strokes {
-  lines: string;
-  dots: string;
-  texts: Array<{ x: number; y: number; text: string }>;
-}
-
-function pendingArea(image: MeasuredImage, m: MeasurementRecord, settings: MeasureSettings): string[] {
-  const size = spacing(image, settings.calibration);
-  const [a, b] = m.pts;
-  const t = areaText(m.type === 'oval' ? ovalArea(size, a, b) : rectangleArea(size, a, b), size);
-  return t ? [`Area ${t}`] : [];
-}
-
 function withName(m: MeasurementRecord, lines: string[]): string[] {
   return typeof m.name === 'string' && m.name ? [m.name, ...lines] : lines;
 }
@@ -49,64 +33,25 @@ function split(text: string): string[] {
   return text ? text.split('\n') : [];
 }
 
-/** Adds one measurement's strokes, dots and label lines (surface pixels) to `out`. */
+/** Adds one measurement's strokes, dots and label lines (surface pixels) to `out`, as its kind lays it out. */
 export function layoutRecord(m: MeasurementRecord, view: OverlayView, scene: RoiScene, pending: boolean, out: Strokes): void {
-  const s = m.pts.map((p) => view.toSurface(p));
-  const label = (anchor: Point, lines: string[]): void => {
-    if (lines.length) out.texts.push(...labelLines(anchor, lines, scene.labelSizePx));
-  };
-  const summary = (): string[] => split(roiSummary(scene.image, m, scene.settings));
-  switch (m.type) {
-    case 'length':
-      out.lines += polylinePath(s, false);
-      out.dots += dotsPath(s, DOT_RADIUS);
-      label(s[1], withName(m, summary()));
-      break;
-    case 'angle':
-      out.lines += polylinePath(s, false);
-      out.dots += dotsPath(s, DOT_RADIUS);
-      if (!pending && s.length === 3) label(s[1], withName(m, summary()));
-      break;
-    case 'cobb':
-      out.lines += polylinePath(s.slice(0, 2), false);
-      if (s.length === 4) out.lines += polylinePath(s.slice(2, 4), false);
-      out.dots += dotsPath(s, DOT_RADIUS);
-      if (!pending && s.length === 4) label(s[3], withName(m, summary()));
-      break;
-    case 'arrow': {
-      const [b1, b2] = arrowBarbs(s[0], s[1]);
-      out.lines += polylinePath(s, false) + polylinePath([b1, s[1], b2], false);
-      if (m.name) label(s[0], [m.name]);
-      break;
-    }
-    case 'rect':
-    case 'oval': {
-      const outline = (m.type === 'rect' ? rectCorners(m.pts[0], m.pts[1]) : ovalOutline(m.pts[0], m.pts[1])).map((p) => view.toSurface(p));
-      out.lines += polylinePath(outline, true);
-      if (pending) label(rightmost(outline), pendingArea(scene.image, m, scene.settings));
-      else {
-        completeMissing(scene.image, m, scene.settings);
-        label(rightmost(outline), withName(m, summary()));
-      }
-      break;
-    }
-    case 'poly':
-      out.lines += polylinePath(s, m.closed === true);
-      if (s.length <= MAX_VERTEX_DOTS) out.dots += dotsPath(s, VERTEX_DOT_RADIUS);
-      if (!pending && m.closed) {
-        completeMissing(scene.image, m, scene.settings);
-        label(rightmost(s), withName(m, summary()));
-      }
-      break;
-    case 'text':
-      if (m.text) out.texts.push({ x: s[0].x, y: s[0].y, text: m.text });
-      break;
-    case 'point':
-      out.dots += dotsPath(s, POINT_DOT_RADIUS);
-      if (!pending) completeMissing(scene.image, m, scene.settings);
-      label(s[0], withName(m, typeof m.text === 'string' && m.text ? [m.text] : []));
-      break;
-  }
+  const kind = kindOf(m);
+  if (!kind) return;
+  const toSurface = (p: Point): Point => view.toSurface(p);
+  kind.layout({
+    m,
+    s: m.pts.map(toSurface),
+    toSurface,
+    pending,
+    out,
+    image: scene.image,
+    settings: scene.settings,
+    label: (anchor, lines) => {
+      if (lines.length) out.texts.push(...labelLines(anchor, lines, scene.labelSizePx));
+    },
+    named: (lines) => withName(m, lines),
+    summary: () => split(kind.summary(scene.image, m, scene.settings)),
+  });
 }
 
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string>): SVGElementTagNameMap[K] {

@@ -3,7 +3,8 @@
 import type { Affine, Point } from '../engine/view-state.js';
 import type { MeasurementRecord } from '../measure/measurement-record.js';
 import { isIdle, type DrawingState } from './drawing.js';
-import { ovalOutline, rectCorners } from './shapes.js';
+import { NO_STROKES } from './kinds/kind.js';
+import { kindOf } from './kinds/kinds.js';
 
 /** Surface pixels within which a press takes hold of a point. */
 export const PICK_RADIUS_PX = 7;
@@ -43,29 +44,6 @@ export function pointUnderPress(drawing: DrawingState, list: readonly Measuremen
 /** Surface pixels a pointer must travel, button held, before a press on a measurement becomes a move of it. */
 export const MOVE_START_PX = 3;
 
-/** The strokes of a measurement in image pixels: open polylines, and the closed outline whose inside counts. */
-function strokesOf(m: MeasurementRecord): { lines: Point[][]; closed: Point[] | null } {
-  const p = m.pts;
-  switch (m.type) {
-    case 'length':
-    case 'arrow':
-      return { lines: p.length >= 2 ? [[p[0], p[1]]] : [], closed: null };
-    case 'angle':
-      return { lines: p.length >= 2 ? [p.slice(0, 3)] : [], closed: null };
-    case 'cobb':
-      return { lines: [p.slice(0, 2), p.slice(2, 4)].filter((l) => l.length === 2), closed: null };
-    case 'rect':
-      return p.length >= 2 ? { lines: [], closed: rectCorners(p[0], p[1]) } : { lines: [], closed: null };
-    case 'oval':
-      return p.length >= 2 ? { lines: [], closed: ovalOutline(p[0], p[1]) } : { lines: [], closed: null };
-    case 'poly':
-      return m.closed ? { lines: [], closed: p } : { lines: [p], closed: null };
-    default:
-      // Texts and points are held by their one point.
-      return { lines: [], closed: null };
-  }
-}
-
 function segmentDistance(q: Point, a: Point, b: Point): number {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
@@ -103,7 +81,7 @@ export function pickBody(list: readonly MeasurementRecord[] | undefined, imageTo
   const { a, b, c, d, e, f } = imageToSurface;
   const on = (pts: readonly Point[]): Point[] => pts.map((p) => ({ x: a * p.x + c * p.y + e, y: b * p.x + d * p.y + f }));
   for (let i = list.length - 1; i >= 0; i--) {
-    const { lines, closed } = strokesOf(list[i]);
+    const { lines, closed } = kindOf(list[i])?.strokes(list[i]) ?? NO_STROKES();
     if (lines.some((l) => nearPolyline(press, on(l), false, radius))) return i;
     if (closed && closed.length >= 3) {
       const outline = on(closed);

@@ -2,7 +2,7 @@
 // with naming by double-click, a delete button per row and the series export.
 import { h } from '../../page/dom.js';
 import { TYPE_DISPLAY_NAMES } from '../measure/measurement-record.js';
-import { roiSummary } from '../measure/summary-text.js';
+import { roiSummary } from './kinds/kinds.js';
 import { nameRoi, removeRoi } from './editing.js';
 import type { RoiSession } from './roi-session.js';
 

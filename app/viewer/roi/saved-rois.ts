@@ -3,21 +3,9 @@
 import { jsonList } from '../json-list.js';
 import type { Point } from '../engine/view-state.js';
 import { MEASUREMENT_TYPES, type MeasurementRecord, type MeasurementType } from '../measure/measurement-record.js';
+import { KINDS } from './kinds/kinds.js';
 
 export const EMPTY_LIST_TEXT = '[]';
-
-/** How many points each type needs; "poly" needs at least this many. */
-const POINT_COUNT: Readonly<Record<MeasurementType, number>> = {
-  length: 2,
-  angle: 3,
-  rect: 2,
-  oval: 2,
-  poly: 3,
-  arrow: 2,
-  text: 1,
-  point: 1,
-  cobb: 4,
-};
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -42,7 +30,8 @@ export function recordOf(v: unknown): MeasurementRecord | null {
     if (!q) return null;
     pts.push(q);
   }
-  if (t === 'poly' ? pts.length < POINT_COUNT.poly : pts.length !== POINT_COUNT[t]) return null;
+  const n = KINDS[t].points;
+  if ('atLeast' in n ? pts.length < n.atLeast : pts.length !== n.exactly) return null;
   const r: MeasurementRecord = { type: t, pts };
   if (typeof v.text === 'string') r.text = v.text;
   if (typeof v.name === 'string') r.name = v.name;

@@ -5,7 +5,8 @@ import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
 import type { Point } from '../../../app/viewer/engine/view-state.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { pointText } from '../../../app/viewer/measure/pixel-value.js';
-import { polyStats, roiStats, roiSummary, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
+import { polyStats, roiStats, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
+import { roiSummary } from '../../../app/viewer/roi/kinds/kinds.js';
 import { colourImage, ctRamp, factsImage, floatRamp, negRamp, u32Ramp } from './images.js';
 
 const mm: MeasureSettings = { calibration: new Map(), unit: 'mm' };

@@ -1,0 +1,16 @@
+// Angle: two arms from a vertex (the middle point), labelled at the vertex once finished.
+import { angleText } from '../../measure/summary-text.js';
+import { DOT_RADIUS, dotsPath, polylinePath } from '../shapes.js';
+import type { MeasurementKind } from './kind.js';
+
+export const angleKind: MeasurementKind = {
+  type: 'angle',
+  points: { exactly: 3 },
+  strokes: ({ pts: p }) => ({ lines: p.length >= 2 ? [p.slice(0, 3)] : [], closed: null }),
+  summary: (image, { pts: p }, settings) => (p.length >= 3 ? angleText(image, p[0], p[1], p[2], settings) : ''),
+  layout(k) {
+    k.out.lines += polylinePath(k.s, false);
+    k.out.dots += dotsPath(k.s, DOT_RADIUS);
+    if (!k.pending && k.s.length === 3) k.label(k.s[1], k.named(k.summary()));
+  },
+};
