@@ -32,6 +32,16 @@ export function installCine(ctx: PageContext): void {
   const marks = new KeyMarks(ctx.svc, ctx.say);
   ctx.provide('keyImages', { has: (k) => marks.has(k), unsaved: () => marks.unsaved() });
 
+  // Before the window closes, the marks still waiting are written with the measurements, in the same limit.
+  if (ctx.optional('measurements')) {
+    ctx.wrap('measurements', 'flushBeforeClosing', (inner) => async () => {
+      const [unsavedNotes] = await Promise.all([inner(), marks.flush()]);
+      const lost = marks.unsaved();
+      if (lost.length) void ctx.svc.logLine(`closing: ${lost.length} key-image mark(s) could not be saved: ${lost.join(', ')}`).catch(() => {});
+      return unsavedNotes;
+    });
+  }
+
   // The image on show in the main pane, with its key.
   const current = () => {
     const s = main.stack.current;

@@ -81,6 +81,25 @@ describe('key images', () => {
     expect((await app.page.evaluate(() => window.nimbo!.svc.sidebarData())).counts.keys).toBe(2);
   }, 120_000);
 
+  it('a mark made while another program holds the catalogue past the core\'s 30 s is stored once the lock goes', async () => {
+    await app.openSet(twelve);
+    await show(7);
+    const other = new Database(path.join(userData, 'nimbo.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await press('k');
+      expect(await star()).toEqual({ pressed: true, label: true });
+      await app.page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('KEY IMAGE NOT SAVED: '), { timeout: 60_000 });
+    } finally {
+      other.exec('COMMIT');
+      other.close();
+    }
+    await expect.poll(marked, { timeout: 30_000 }).toContain(twelve[7]);
+    expect(await app.page.evaluate(() => window.nimbo!.keyImages.unsaved())).toEqual([]);
+    await press('k');
+    await expect.poll(marked, { timeout: 30_000 }).not.toContain(twelve[7]);
+  }, 120_000);
+
   it('Keys Only makes the wheel step to the marked images; the arrow keys still step every image', async () => {
     await app.openSet(twelve);
     await show(5);

@@ -92,6 +92,17 @@ describe('key-image marks', () => {
     expect(marks.unsaved()).toEqual([]);
   });
 
+  it('a flush writes what waits at once, and says what the catalogue still refuses', async () => {
+    vi.useFakeTimers();
+    const { store, held } = catalogue(1);
+    const marks = new KeyMarks(store, () => {});
+    marks.toggle('/c.dcm');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(marks.unsaved()).toEqual(['/c.dcm']);
+    expect(await marks.flush()).toBe(true);
+    expect([...held]).toEqual(['/c.dcm']);
+  });
+
   it('a failed listing is not "no key images": it is asked again, and marks made meanwhile stand', async () => {
     const failing = catalogue(0, new Error('no catalogue'));
     const marks = new KeyMarks(failing.store, () => {});
