@@ -4,6 +4,7 @@ import { keyOf } from '../viewer/image-ids.js';
 import { NIMBO_FOOTER } from './prefs.js';
 import { installViewer } from '../viewer/viewer-base.js';
 import { installServices } from './services.js';
+import { installToolbar } from '../viewer/toolbar/install-toolbar.js';
 import { installViewerTools } from '../viewer/tools/install-tools.js';
 import { installImageInfo } from '../viewer/info/info-install.js';
 import { installPanes } from '../panes/install-panes.js';
@@ -24,6 +25,7 @@ export const pageModules: PageModule[] = [
   installViewer,
   installServices,
   installShowLog,
+  installToolbar,
   installViewerTools,
   installImageInfo,
   installPanes,

@@ -3,7 +3,7 @@
 // put while the services are regrouped, so the tests keep checking what they checked.
 import type { PageContext, PublishedName, PublishedNames } from './context.js';
 
-/** Each test name: the service and the member it reads. */
+/** Each test name: the service and the member it reads (null: the service itself). */
 const NAMES = {
   viewerRegions: ['viewer', 'regions'],
   stack: ['viewer', 'stack'],
@@ -35,8 +35,8 @@ const NAMES = {
   nimboAsk: ['dialogs', 'ask'],
   nimboToolbar: ['toolbar', 'bar'],
   nimboToolbarChoice: ['toolbar', 'choice'],
-  nimboTools: ['toolbar', 'tools'],
-  nimboZoomKey: ['toolbar', 'zoomKey'],
+  nimboTools: ['tools', null],
+  nimboZoomKey: ['tools', 'zoomKey'],
   nimboInfo: ['info', 'display'],
   nimboShowMetaData: ['info', 'showMetaData'],
   nimboMeasuring: ['measurements', 'measuring'],
@@ -65,7 +65,7 @@ const NAMES = {
   nimboCheckUpdate: ['housekeeping', 'checkUpdate'],
   nimboLoupe: ['magnifier', 'isOn'],
   nimboLoupeOff: ['magnifier', 'off'],
-} as const satisfies Record<string, readonly [PublishedName, string]>;
+} as const satisfies Record<string, readonly [PublishedName, string | null]>;
 
 export interface TestNames {
   viewerRegions: PublishedNames['viewer']['regions'];
@@ -98,8 +98,8 @@ export interface TestNames {
   nimboAsk: PublishedNames['dialogs']['ask'];
   nimboToolbar: PublishedNames['toolbar']['bar'];
   nimboToolbarChoice: PublishedNames['toolbar']['choice'];
-  nimboTools: PublishedNames['toolbar']['tools'];
-  nimboZoomKey: PublishedNames['toolbar']['zoomKey'];
+  nimboTools: PublishedNames['tools'];
+  nimboZoomKey: PublishedNames['tools']['zoomKey'];
   nimboInfo: PublishedNames['info']['display'];
   nimboShowMetaData: PublishedNames['info']['showMetaData'];
   nimboMeasuring: PublishedNames['measurements']['measuring'];
@@ -147,6 +147,7 @@ export function testView(ctx: PageContext, plain: TestPlain): TestView {
       if (Object.hasOwn(NAMES, key)) {
         const [service, member] = NAMES[key as keyof typeof NAMES];
         const s = ctx.optional(service) as Record<string, unknown> | undefined;
+        if (member === null) return s;
         const v = s?.[member];
         return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(s) : v;
       }

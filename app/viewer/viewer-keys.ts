@@ -47,7 +47,7 @@ export function installViewerKeys(ctx: Pick<PageContext, 'optional' | 'keys'>, v
     switch (action.kind) {
       case 'zoom':
         // The viewport tools publish their keyboard zoom step later; read it when a key comes.
-        ctx.optional('toolbar')?.zoomKey(action.d);
+        ctx.optional('tools')?.zoomKey(action.d);
         return;
       case 'series':
         if (stack.seriesList.length > 0) vp.selectSeries(stack.currentSeries + action.d);

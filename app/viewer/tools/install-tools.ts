@@ -2,14 +2,11 @@
 // every viewport, the presets and colour tables, the new image rule, the Escape ladder and the menu
 // commands of views (the customisable toolbar takes the "tb:" ones). Everything acts on the active viewport.
 import type { PageContext } from '../../page/context.js';
-import type { ToolbarApi } from '../toolbar/toolbar-api.js';
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
-import { FURNITURE_CLASS } from '../../page/services.js';
-import { ACTION_ICONS, TOOL_ICONS, type ActionName } from '../toolbar/icons.js';
-import { RoiPopup } from '../toolbar/roi-popup.js';
-import { Toolbar } from '../toolbar/toolbar.js';
-import { installToolbarChoice, type ToolbarChoice } from '../toolbar/toolbar-choice-install.js';
+import { ACTION_ICONS, type ActionName } from '../toolbar/icons.js';
+import { RoiPopup } from './roi-popup.js';
+import { TOOL_ICONS } from './tool-icons.js';
 import { ColourTableList, COLOUR_TABLE_LIST_NAME } from './colour-table-list.js';
 import { installEscapeKeys } from './escape-keys.js';
 import { gotoPosition, gotoPrompt } from './goto-image.js';
@@ -34,18 +31,15 @@ export interface ViewerTools {
   saneWindow(surface: Surface, image: EngineImage, announce: boolean): void;
 }
 
-/** The viewer's toolbar, the user's choice of its items, the mouse tools and the keyboard zoom step. */
-export interface ToolbarService {
-  readonly bar: ToolbarApi;
-  readonly choice: ToolbarChoice;
-  readonly tools: ViewerTools;
+/** The viewer's mouse tools, the view actions they share, and the keyboard zoom step. */
+export interface ToolsService extends ViewerTools {
   /** Zooms the active viewport by one keyboard step. */
   zoomKey(d: number): void;
 }
 
 declare module '../../page/context.js' {
   interface PublishedNames {
-    toolbar: ToolbarService;
+    tools: ToolsService;
   }
 }
 
@@ -67,9 +61,7 @@ export function installViewerTools(ctx: PageContext): void {
     say: ctx.say,
   });
 
-  const toolbar = new Toolbar(ctx.say);
-  toolbar.element.classList.add(FURNITURE_CLASS);
-  toolbar.element.id = 'toolbar';
+  const toolbar = ctx.need('toolbar').bar;
   for (const id of MOUSE_TOOLS) {
     toolbar.button({ name: toolInfo(id).label, label: toolInfo(id).label, tooltip: toolTooltip(id), icon: TOOL_ICONS[id], onClick: () => choice.click(id) });
   }
@@ -87,8 +79,6 @@ export function installViewerTools(ctx: PageContext): void {
   toolbar.control(PRESET_LIST_NAME, presets.element);
   const clut = new ColourTableList(view, ctx.need('engine').colorTableNames);
   toolbar.control(COLOUR_TABLE_LIST_NAME, clut.element);
-  regions.tools.append(toolbar.element);
-  const toolbarChoice = installToolbarChoice(ctx, toolbar);
 
   const showChoice = (): void => {
     for (const id of MOUSE_TOOLS) toolbar.setPressed(toolInfo(id).label, choice.active === id);
@@ -130,7 +120,7 @@ export function installViewerTools(ctx: PageContext): void {
     if (n !== null) await main.render(n);
   };
 
-  const tools: ViewerTools = {
+  ctx.provide('tools', {
     setTool: (id) => choice.setTool(id),
     get activeTool() {
       return choice.active;
@@ -141,11 +131,6 @@ export function installViewerTools(ctx: PageContext): void {
     zoomAt: (factor, x, y) => view.zoomAt(factor, x, y),
     applyPreset: (value) => view.applyPreset(value),
     saneWindow: (surface, image, announce) => view.saneWindow(surface, image, announce),
-  };
-  ctx.provide('toolbar', {
-    bar: toolbar,
-    choice: toolbarChoice,
-    tools,
     zoomKey: (d) => {
       const vp = viewports.active;
       view.zoomKey(d, pointer.pointerOver(vp), vp);

@@ -2,10 +2,11 @@
 // tool's face; the pop-up opens just under it and closes on a press anywhere outside the two.
 import { h } from '../../page/dom.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../page/lifecycle.js';
-import type { ToolChoice } from '../tools/tool-choice.js';
-import { isMeasuringTool, ROI_POPUP_ORDER, toolInfo, toolTooltip, type MeasuringTool } from '../tools/tool-ids.js';
-import { iconElement, measuringIcon } from './icons.js';
-import { setFace, type Toolbar } from './toolbar.js';
+import type { ToolChoice } from './tool-choice.js';
+import { isMeasuringTool, ROI_POPUP_ORDER, toolInfo, toolTooltip, type MeasuringTool } from './tool-ids.js';
+import { iconElement } from '../toolbar/icons.js';
+import { measuringIcon } from './tool-icons.js';
+import { setFace, type Toolbar } from '../toolbar/toolbar.js';
 
 export const ROI_TOOLS_NAME = 'ROI tools';
 /** Below the button's lower edge. */
