@@ -13,6 +13,8 @@ const JPEG_QUALITY = 0.95;
 
 export interface ImageExportDeps {
   surface: () => Surface;
+  /** Brings the viewer in front (the export is of what it shows, laid out at its size). */
+  bringForward: () => void;
   roiLayer: () => Promise<CanvasImageSource | null>;
   svc: Pick<RemoteService, 'pickSavePath'> & ByteWriting;
   say: (text: string) => void;
@@ -41,6 +43,7 @@ export async function exportImage(deps: ImageExportDeps): Promise<void> {
     say('open an image first');
     return;
   }
+  deps.bringForward();
   try {
     const path = await svc.pickSavePath({ title: 'Export image', name: 'nimbo-image.png', filters: IMAGE_FILTERS });
     if (!path) {

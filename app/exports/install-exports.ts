@@ -13,6 +13,12 @@ export function installExports(ctx: PageContext): void {
 
   ctx.menu.handle('export-image', () => void exportImage({
     surface: () => main.surface,
+    bringForward: () => {
+      if (ctx.face.viewerInFront) return;
+      ctx.face.showViewer();
+      // Hidden, the pane had no size; fitted now, as it would be at the next frame, so that its picture is drawn at its size.
+      main.surface.fit();
+    },
     roiLayer: async () => (await ctx.optional('measurements')?.layerPicture()) ?? null,
     svc: ctx.svc,
     say: ctx.say,

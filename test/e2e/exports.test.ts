@@ -211,6 +211,21 @@ describe('Export Image…', () => {
     }
   }, 60_000);
 
+  it('from the database window brings the viewer forward and exports the pane at its size', async () => {
+    await app.openSet(writeCtSeries(path.join(dir, 'from db'), 2, { size: 64 }));
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('toggle-db'));
+    await app.page.waitForFunction(() => !window.nimbo!.viewports.main.isShown);
+    const file = path.join(out, 'from the database.png');
+    expect(await exportImage(file)).toMatch(/^image saved to /);
+    const shown = await app.page.evaluate(() => {
+      const c = window.nimbo!.mainSurface.canvas;
+      return { shown: window.nimbo!.viewports.main.isShown, size: `${c.width} ${c.height}` };
+    });
+    expect(shown.shown).toBe(true);
+    expect(run('identify', ['-format', '%w %h', file]).toString()).toBe(shown.size);
+    expect(shown.size).not.toBe('0 0');
+  }, 60_000);
+
   it('says so when cancelled, and when no image is on show', async () => {
     expect(await exportImage(null)).toBe('export cancelled');
     await app.page.evaluate(() => window.nimbo!.viewports.main.beginSet());
