@@ -41,6 +41,52 @@ function refuseValuesPastEnd(ds: DataSet, size: number): void {
   }
 }
 
+// Hidden sequences read in one file at most, and the longest one read: each element costs an object, and a
+// crafted value could hold millions of tiny items. Real ones (a maker's copy of a few header elements) are small.
+const MAX_HIDDEN_ELEMENTS = 100_000;
+const MAX_HIDDEN_LENGTH = 1 << 20;
+
+const startsWithItem = (b: Uint8Array, at: number) => b[at] === 0xfe && b[at + 1] === 0xff && b[at + 2] === 0x00 && b[at + 3] === 0xe0;
+
+function elementCount(items: readonly { dataSet?: DataSet }[]): number {
+  let n = 0;
+  for (const item of items) {
+    n++;
+    for (const el of Object.values(item.dataSet?.elements ?? {})) n += 1 + (el.items ? elementCount(el.items) : 0);
+  }
+  return n;
+}
+
+/**
+ * Sequences the parser leaves as plain values: a private one of a defined length in an implicit VR data set,
+ * and a UN value (which holds an implicit little endian sequence when it was one). Their items can hold a
+ * patient's name like any other: read them, when their bytes are items exactly, so that the scrub reaches them.
+ */
+function readHiddenSequences(ds: DataSet, bytes: Uint8Array, budget: { left: number }): void {
+  for (const el of Object.values(ds.elements)) {
+    const hidden =
+      !el.items && (el.vr === undefined || el.vr === 'UN') && el.length >= 8 && el.length <= MAX_HIDDEN_LENGTH && el.tag !== 'x7fe00010';
+    if (hidden && startsWithItem(bytes, el.dataOffset)) {
+      const probe = { ...el };
+      try {
+        const stream = new dicomParser.ByteStream(dicomParser.littleEndianByteArrayParser, bytes, el.dataOffset);
+        dicomParser.readSequenceItemsImplicit(stream, probe);
+        if (stream.position === el.dataOffset + el.length && probe.items) {
+          budget.left -= elementCount(probe.items);
+          if (budget.left < 0) throw new TooManyHidden();
+          el.items = probe.items;
+        }
+      } catch (err) {
+        if (err instanceof TooManyHidden) throw new Error('not a readable DICOM file: too many elements hidden in its values');
+        // Not items after all: an ordinary value that begins with those four bytes.
+      }
+    }
+    for (const item of el.items ?? []) if (item.dataSet) readHiddenSequences(item.dataSet, bytes, budget);
+  }
+}
+
+class TooManyHidden extends Error {}
+
 /** The file parsed whole, or up to (not including) `untilTag` when given. */
 export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
   const meta = declaredDeflated(Buffer.from(file.buffer, file.byteOffset, file.byteLength)) as (DataSet & { position?: number }) | null;
@@ -52,7 +98,10 @@ export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
     const ds = new DataSetClass(parser, full, {});
     dicomParser.parseDicomDataSetExplicit(ds, new dicomParser.ByteStream(parser, full, start), full.length, untilTag ? { untilTag } : undefined);
     for (const [tag, el] of Object.entries(meta.elements)) ds.elements[tag] = el;
-    if (!untilTag) refuseValuesPastEnd(ds, full.length);
+    if (!untilTag) {
+      readHiddenSequences(ds, full, { left: MAX_HIDDEN_ELEMENTS });
+      refuseValuesPastEnd(ds, full.length);
+    }
     return {
       dataSet: ds,
       bytes: full,
@@ -70,6 +119,9 @@ export function parseWhole(file: Uint8Array, untilTag?: string): WholeDataSet {
   const shown = parseInShownEncoding(file, untilTag);
   const ds = shown ?? parsed;
   if (!ds) throw new Error(`not a readable DICOM file: ${messageOf(failure)}`);
-  if (!untilTag) refuseValuesPastEnd(ds, file.length);
+  if (!untilTag) {
+    readHiddenSequences(ds, file, { left: MAX_HIDDEN_ELEMENTS });
+    refuseValuesPastEnd(ds, file.length);
+  }
   return { dataSet: ds, bytes: file, pack: same };
 }

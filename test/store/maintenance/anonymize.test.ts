@@ -175,6 +175,24 @@ function dumpIfReadable(file: string): DumpLine[] | null {
   }
 }
 
+/** One item of a sequence as implicit VR little endian encodes it (how a UN value holds a sequence). */
+function implicitItem(elements: Array<[number, string]>): Uint8Array {
+  const parts: Buffer[] = [];
+  for (const [tag, value] of elements) {
+    const v = Buffer.from(value.length % 2 ? value + ' ' : value, 'latin1');
+    const head = Buffer.alloc(8);
+    head.writeUInt16LE(tag >>> 16, 0);
+    head.writeUInt16LE(tag & 0xffff, 2);
+    head.writeUInt32LE(v.length, 4);
+    parts.push(head, v);
+  }
+  const body = Buffer.concat(parts);
+  const item = Buffer.alloc(8);
+  item.writeUInt32LE(0xe000fffe, 0);
+  item.writeUInt32LE(body.length, 4);
+  return new Uint8Array(Buffer.concat([item, body]));
+}
+
 function pixelDigests(...files: string[]): string[] {
   return execFileSync('/usr/bin/python3', [path.join(import.meta.dirname, 'pixel-data.py'), ...files], { encoding: 'utf8' }).trim().split('\n');
 }
@@ -253,6 +271,41 @@ describe('anonymizeStudy', () => {
     const copy = path.join(r.dir, 'series-001', 'IMG00001.dcm');
     expect(dcmdump(copy).find((l) => l.tag === '0010,0010')!.value).toBe('[ANON^CASE-7]');
     expect(pixelDigests(copy)).toEqual(pixelDigests(file));
+  });
+
+  it.each([
+    ['a private sequence of a defined length in an implicit VR file', TS.implicitLE, 'SQ'],
+    ['a UN value holding a sequence in an explicit VR file', TS.explicitLE, 'UN'],
+    ['a UN value holding a sequence in a big endian file', TS.explicitBE, 'UN'],
+  ])('reaches the names inside %s', async (_label, ts, vr) => {
+    const src = tempDir();
+    const item = implicitItem([
+      [0x00100010, 'Hidden^Name^^^'],
+      [0x00080090, 'Hidden^Doctor'],
+      [0x00081030, 'kept description'],
+    ]);
+    const file = writeDicom(
+      path.join(src, 'h.dcm'),
+      ctSlice({
+        studyUid: STUDY, seriesUid: `${STUDY}.1`, sopUid: `${STUDY}.1.1`, transferSyntax: ts,
+        elements: [
+          text(0x00290010, 'LO', 'ACME 1.0'),
+          vr === 'SQ'
+            ? { tag: 0x00291010, vr: 'SQ', value: [[text(0x00100010, 'PN', 'Hidden^Name^^^'), text(0x00080090, 'PN', 'Hidden^Doctor'), text(0x00081030, 'LO', 'kept description')]] }
+            : { tag: 0x00291010, vr: 'UN', value: item },
+        ],
+      }),
+    );
+    await catalogue(src);
+    const r = report(await anonymizeStudyInto(tempDir(), STUDY, CODE));
+    expect(r).toMatchObject({ copied: 1, failed: 0 });
+    const source = readFileSync(file);
+    const copy = readFileSync(path.join(r.dir, 'series-001', 'IMG00001.dcm'));
+    expect(copy.length).toBe(source.length);
+    expect(source.includes('Hidden^Doctor')).toBe(true);
+    for (const gone of ['Hidden^Name', 'Hidden^Doctor']) expect(copy.includes(gone), gone).toBe(false);
+    for (const kept of ['ACME 1.0', 'kept description']) expect(copy.includes(kept), kept).toBe(true);
+    expect(copy.includes(`ANON^${CODE}`)).toBe(true);
   });
 
   it('a birth date stored in 10 bytes becomes blanks, as does one of 8 its date', async () => {
