@@ -398,6 +398,39 @@ describe('Export Series as Movie…', () => {
     for (const v of edges) expect(Math.abs(v - 127), `edges ${edges}`).toBeLessThanOrEqual(6);
   }, 60_000);
 
+  it('a colour series makes a colour GIF: its colours on the cube, not turned grey', async () => {
+    const d = path.join(dir, 'colour');
+    mkdirSync(d);
+    const colours = [[255, 0, 0], [0, 0, 255], [102, 204, 51]];
+    const files = colours.map((rgb, i) => {
+      const px = new Uint8Array(32 * 32 * 3);
+      for (let k = 0; k < 32 * 32; k++) px.set(rgb, k * 3);
+      const f = path.join(d, `im${i + 1}.dcm`);
+      writeDicom(f, ctSlice({
+        studyUid: '1.2.826.0.1.3680043.9.7795', seriesUid: '1.2.826.0.1.3680043.9.7795.1', sopUid: `1.2.826.0.1.3680043.9.7795.1.${i + 1}`,
+        instance: i + 1, rows: 32, cols: 32, modality: 'OT', position: [0, 0, -i],
+        elements: [
+          { tag: 0x00280002, vr: 'US', value: 3 },
+          { tag: 0x00280004, vr: 'CS', value: 'RGB' },
+          { tag: 0x00280006, vr: 'US', value: 0 },
+          { tag: 0x00280100, vr: 'US', value: 8 },
+          { tag: 0x00280101, vr: 'US', value: 8 },
+          { tag: 0x00280102, vr: 'US', value: 7 },
+          { tag: 0x00280103, vr: 'US', value: 0 },
+          { tag: 0x7fe00010, vr: 'OB', value: px },
+        ],
+      }));
+      return f;
+    });
+    await app.openSet(files);
+    await setRate(10);
+    const file = path.join(out, 'colour.gif');
+    expect(await exportMovie(file)).toBe(saved(file, 3, 10));
+    const all = run('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    const centre = (f: number): number[] => [...all.subarray((f * 512 * 512 + 256 * 512 + 256) * 3, (f * 512 * 512 + 256 * 512 + 256) * 3 + 3)];
+    expect([centre(0), centre(1), centre(2)]).toEqual(colours);
+  }, 60_000);
+
   it('fits each image of mixed sizes into the frame', async () => {
     // Two square images and, in the same series, a wide one.
     const files = levelSeries('mixed', 2, 64, 64, { window: { center: 100, width: 200 } });
