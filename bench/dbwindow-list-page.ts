@@ -74,7 +74,7 @@ const say = (t: string): void => {
 const face = new Face();
 const { ctx } = createPageContext({
   svc, files, nimboWin: false, platform: 'linux', onCore: () => ({ dispose() {} }), say, dropPaths: async () => [],
-  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face), settings: pageSettings(),
+  menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face), settings: pageSettings(), forTests: () => {},
 });
 
 window.benchStart = async () => {

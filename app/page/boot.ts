@@ -51,6 +51,7 @@ async function boot(): Promise<void> {
   };
   const menu = new MenuDispatch(commandLabels(hello.menu), say);
   const face = new Face();
+  const testOnly = {};
   client.onCore('menuCommand', (cmd) => menu.dispatch(cmd));
 
   // Modules publish their own names on the context as they install; the boot gives the shell's.
@@ -80,6 +81,9 @@ async function boot(): Promise<void> {
     face,
     keys: new Keys(face),
     settings: pageSettings(),
+    forTests: (names) => {
+      if (hello.test) Object.assign(testOnly, names);
+    },
   };
   const { ctx } = createPageContext(shell);
 
@@ -120,7 +124,7 @@ async function boot(): Promise<void> {
   });
   window.addEventListener('drop', (ev) => ev.preventDefault());
 
-  if (hello.test) window.nimbo = testView(ctx, testPlain);
+  if (hello.test) window.nimbo = testView(ctx, testPlain, testOnly);
 
   // A module that fails to install leaves the others running; the user is told, the log keeps the trace.
   let failed: string | null = null;

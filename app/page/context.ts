@@ -41,6 +41,13 @@ export interface PublishedNames {}
 
 export type PublishedName = keyof PublishedNames;
 
+/**
+ * Names only the end-to-end tests read (test mode only, through app/page/test-api.ts), declared by the module
+ * that hands them over, as PublishedNames are. No module reads them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface TestOnlyNames {}
+
 /** The members of a service that are functions (what `wrap` can wrap). */
 export type FunctionMember<T> = { [M in keyof T]-?: T[M] extends (...args: never[]) => unknown ? M : never }[keyof T];
 
@@ -73,6 +80,8 @@ export interface ShellBasics {
   readonly keys: Keys;
   /** The stored settings: each key declared once, read defensively, with a change event. */
   readonly settings: Settings;
+  /** Hands names to the end-to-end tests' view; outside test mode it does nothing. */
+  readonly forTests: (names: Partial<TestOnlyNames>) => void;
 }
 
 export interface PageContext extends ShellBasics {

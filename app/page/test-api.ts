@@ -1,28 +1,21 @@
 // The end-to-end tests' view of the page (test mode only, as `window.nimbo`): the page context, and today's
 // names for what the page's services offer, each read from its service when the test asks. The names stay
 // put while the services are regrouped, so the tests keep checking what they checked.
-import type { PageContext, PublishedName, PublishedNames } from './context.js';
+import type { PageContext, PublishedName, PublishedNames, TestOnlyNames } from './context.js';
 
 /** Each test name: the service and the member it reads (null: the service itself). */
 const NAMES = {
   viewerRegions: ['viewer', 'regions'],
   stack: ['viewer', 'stack'],
   mainSurface: ['viewer', 'mainSurface'],
-  el: ['viewer', 'mainElement'],
-  loadingMode: ['viewer', 'loadingMode'],
   headerCache: ['viewer', 'headerCache'],
   nimboTitle: ['viewer', 'title'],
   render: ['viewer', 'render'],
   selectSeries: ['viewer', 'selectSeries'],
   buildFromFiles: ['viewer', 'buildFromFiles'],
-  buildStrip: ['viewer', 'buildStrip'],
   imageIdFor: ['viewer', 'imageIdFor'],
-  isDicom: ['viewer', 'isDicom'],
   dicomFilesOf: ['viewer', 'dicomFilesOf'],
   headerOf: ['viewer', 'headerOf'],
-  tagsOf: ['viewer', 'tagsOf'],
-  loadSingle: ['viewer', 'loadSingle'],
-  loadFolder: ['viewer', 'loadFolder'],
   nimboStep: ['viewer', 'step'],
   nimboPrefs: ['preferences', 'record'],
   nimboStorePrefs: ['preferences', 'store'],
@@ -53,7 +46,6 @@ const NAMES = {
   nimboPaneEnlarged: ['panes', 'isEnlarged'],
   nimboMpr: ['mpr', 'reformat'],
   nimboMprOpen: ['mpr', 'open'],
-  nimboMprBlock: ['mpr', 'block'],
   nimboSelected: ['library', 'selected'],
   nimboStudyInfo: ['library', 'studyInfo'],
   nimboNextStudy: ['library', 'nextStudy'],
@@ -71,21 +63,14 @@ export interface TestNames {
   viewerRegions: PublishedNames['viewer']['regions'];
   stack: PublishedNames['viewer']['stack'];
   mainSurface: PublishedNames['viewer']['mainSurface'];
-  el: PublishedNames['viewer']['mainElement'];
-  loadingMode: PublishedNames['viewer']['loadingMode'];
   headerCache: PublishedNames['viewer']['headerCache'];
   nimboTitle: PublishedNames['viewer']['title'];
   render: PublishedNames['viewer']['render'];
   selectSeries: PublishedNames['viewer']['selectSeries'];
   buildFromFiles: PublishedNames['viewer']['buildFromFiles'];
-  buildStrip: PublishedNames['viewer']['buildStrip'];
   imageIdFor: PublishedNames['viewer']['imageIdFor'];
-  isDicom: PublishedNames['viewer']['isDicom'];
   dicomFilesOf: PublishedNames['viewer']['dicomFilesOf'];
   headerOf: PublishedNames['viewer']['headerOf'];
-  tagsOf: PublishedNames['viewer']['tagsOf'];
-  loadSingle: PublishedNames['viewer']['loadSingle'];
-  loadFolder: PublishedNames['viewer']['loadFolder'];
   nimboStep: PublishedNames['viewer']['step'];
   nimboPrefs: PublishedNames['preferences']['record'];
   nimboStorePrefs: PublishedNames['preferences']['store'];
@@ -116,7 +101,6 @@ export interface TestNames {
   nimboPaneEnlarged: PublishedNames['panes']['isEnlarged'];
   nimboMpr: PublishedNames['mpr']['reformat'];
   nimboMprOpen: PublishedNames['mpr']['open'];
-  nimboMprBlock: PublishedNames['mpr']['block'];
   nimboSelected: PublishedNames['library']['selected'];
   nimboStudyInfo: PublishedNames['library']['studyInfo'];
   nimboNextStudy: PublishedNames['library']['nextStudy'];
@@ -135,15 +119,17 @@ export interface TestNames {
 
 export type TestPlain = Pick<TestNames, 'nimboKeyOf' | 'NIMBO_FOOTER'>;
 
-export type TestView = PageContext & PublishedNames & TestNames;
+export type TestView = PageContext & PublishedNames & TestNames & TestOnlyNames;
 
 /** The view: the context's own members, each published service by its name, and the test names. */
-export function testView(ctx: PageContext, plain: TestPlain): TestView {
-  const PLAIN: Record<string, unknown> = { ...plain };
+export function testView(ctx: PageContext, plain: TestPlain, testOnly: Partial<TestOnlyNames>): TestView {
+  const PLAIN = { ...plain } as Record<string, unknown>;
+  const own = testOnly as Record<string, unknown>;
   return new Proxy(ctx, {
     get(target, key, receiver) {
       if (typeof key !== 'string' || key in target) return Reflect.get(target, key, receiver);
       if (Object.hasOwn(PLAIN, key)) return PLAIN[key];
+      if (Object.hasOwn(own, key)) return own[key];
       if (Object.hasOwn(NAMES, key)) {
         const [service, member] = NAMES[key as keyof typeof NAMES];
         const s = ctx.optional(service) as Record<string, unknown> | undefined;
@@ -153,6 +139,6 @@ export function testView(ctx: PageContext, plain: TestPlain): TestView {
       }
       return ctx.optional(key as PublishedName);
     },
-    has: (target, key) => typeof key === 'string' && (key in target || Object.hasOwn(NAMES, key) || Object.hasOwn(PLAIN, key) || ctx.optional(key as PublishedName) !== undefined),
+    has: (target, key) => typeof key === 'string' && (key in target || Object.hasOwn(NAMES, key) || Object.hasOwn(PLAIN, key) || Object.hasOwn(own, key) || ctx.optional(key as PublishedName) !== undefined),
   }) as TestView;
 }

@@ -19,11 +19,13 @@ export interface MprService {
   readonly reformat: NimboMpr;
   /** Builds the block from the series on show (or reuses it) and opens the planes in panes 1 and 2. */
   open(): Promise<void>;
-  /** The block now open, if any. */
-  block(): MprVolume | null;
 }
 
 declare module '../page/context.js' {
+  interface TestOnlyNames {
+    /** The block now open, if any. */
+    nimboMprBlock: () => MprVolume | null;
+  }
   interface PublishedNames {
     mpr: MprService;
   }
@@ -152,7 +154,8 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
     if (!panes.crosshairOn()) panes.setCrosshair(true);
     ctx.say(readyText(v.planes, v.nz));
   };
-  ctx.provide('mpr', { reformat: nimboMpr, open: openMpr, block: () => volumes.vol });
+  ctx.provide('mpr', { reformat: nimboMpr, open: openMpr });
+  ctx.forTests({ nimboMprBlock: () => volumes.vol });
 
   toolbar?.addButton({ name: 'MPR', tooltip: MPR_TOOLTIP, icon: MPR_ICON, act: () => void openMpr() });
   ctx.menu.handle('mpr', () => {

@@ -31,11 +31,8 @@ export interface ViewerService {
   readonly regions: ViewerRegions;
   /** The active viewport's image stack. */
   readonly stack: ImageStackView;
-  /** The main viewport's display surface (on `mainElement`). */
+  /** The main viewport's display surface. */
   readonly mainSurface: Surface;
-  /** The main viewport element. */
-  readonly mainElement: HTMLElement;
-  readonly loadingMode: LoadingMode;
   /** Parsed headers by path, shared by later readers (plane geometry, meta-data). */
   readonly headerCache: HeaderCache;
   /** The window title, which the viewer keeps naming the study on show. */
@@ -43,20 +40,24 @@ export interface ViewerService {
   render(i: number): Promise<void>;
   selectSeries(n: number): void;
   buildFromFiles(paths: string[]): Promise<void>;
-  buildStrip(): void;
   imageIdFor(path: string): Promise<string>;
-  isDicom(path: string): Promise<boolean>;
   /** The DICOM files among the paths, in their order, recognised from one read of all their heads. */
   dicomFilesOf(paths: readonly string[]): Promise<string[]>;
   headerOf(path: string): Promise<DataSet>;
-  tagsOf(path: string): Promise<GroupingRecord>;
-  loadSingle(path: string): Promise<void>;
-  loadFolder(path: string): Promise<void>;
   /** Steps the main viewport by d images (a later module may wrap it). */
   step(d: number): void;
 }
 
 declare module '../page/context.js' {
+  interface TestOnlyNames {
+    el: HTMLElement;
+    loadingMode: LoadingMode;
+    buildStrip(): void;
+    isDicom(path: string): Promise<boolean>;
+    tagsOf(path: string): Promise<GroupingRecord>;
+    loadSingle(path: string): Promise<void>;
+    loadFolder(path: string): Promise<void>;
+  }
   interface PublishedNames {
     /** The display engine shared by the viewport, panes, previews, exports and the magnifier. */
     engine: DisplayEngine;
@@ -141,22 +142,25 @@ export function installViewer(ctx: PageContext): void {
     regions: r,
     stack,
     mainSurface: main.surface,
-    mainElement: main.element,
-    loadingMode: loading.mode,
     headerCache: loading.headerCache,
     title,
     render: (i) => active().render(i),
     selectSeries: (n) => active().selectSeries(n),
     buildFromFiles: (paths) => opening.buildFromFiles(paths),
-    buildStrip: () => strip.build(),
     imageIdFor: (path) => loading.imageIdFor(path),
-    isDicom: (path) => loading.isDicom(path),
     dicomFilesOf: (paths) => loading.dicomFilesOf(paths),
     headerOf: (path) => loading.headerOf(path),
+    step: (d) => void main.step(d),
+  });
+
+  ctx.forTests({
+    el: main.element,
+    loadingMode: loading.mode,
+    buildStrip: () => strip.build(),
+    isDicom: (path) => loading.isDicom(path),
     tagsOf: (path) => loading.tagsOf(path),
     loadSingle: (path) => opening.loadSingle(path),
     loadFolder: (path) => opening.loadFolder(path),
-    step: (d) => void main.step(d),
   });
 
   ctx.say(`ready  (display engine enabled, ${loading.mode === 'classic' ? 'classic' : 'on-demand'} loading)`);

@@ -26,6 +26,7 @@ function basics(say: (t: string) => void = () => {}): ShellBasics {
     face: {} as ShellBasics['face'],
     keys: {} as ShellBasics['keys'],
     settings: {} as ShellBasics['settings'],
+    forTests: () => {},
   };
 }
 
@@ -51,7 +52,7 @@ describe('page context', () => {
 
   it('shows published names as properties of the test view, read at the time of asking', () => {
     const { ctx } = createPageContext(basics());
-    const view = testView(ctx, { nimboKeyOf: (d) => d.file, NIMBO_FOOTER: 'footer' }) as ReturnType<typeof testView> & { testProbe?: (n: number) => number };
+    const view = testView(ctx, { nimboKeyOf: (d) => d.file, NIMBO_FOOTER: 'footer' }, {}) as ReturnType<typeof testView> & { testProbe?: (n: number) => number };
     expect(view.testProbe).toBeUndefined();
     expect('testProbe' in view).toBe(false);
     ctx.provide('testProbe', (n) => n * 2);
@@ -63,7 +64,7 @@ describe('page context', () => {
 
   it('reads each test name from its service member, bound to the service, and nothing while the service is missing', () => {
     const { ctx } = createPageContext(basics());
-    const view = testView(ctx, { nimboKeyOf: (d) => d.file, NIMBO_FOOTER: '' });
+    const view = testView(ctx, { nimboKeyOf: (d) => d.file, NIMBO_FOOTER: '' }, {});
     expect(view.nimboStep).toBeUndefined();
     let stepped = 0;
     const regions = {} as never;
