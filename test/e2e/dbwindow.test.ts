@@ -257,9 +257,16 @@ describe('database window', () => {
     await page.setDragInterception(true);
     const row = await page.$(`#libTable tr.st[data-uid="${KNEE.studyUid}"] td.c-description`);
     const album = await page.$('#libSide .album');
-    // A study row dropped on the window's free space imports nothing.
+    // A study row dropped on the window's free space imports nothing. The drop has been handled once the drag has
+    // reached that place and a call to the core made after it has been answered.
+    await page.evaluate(() => {
+      const w = window as unknown as { __dragSeen?: boolean };
+      w.__dragSeen = false;
+      document.getElementById('libThumbs')!.addEventListener('dragover', () => (w.__dragSeen = true), { once: true, capture: true });
+    });
     await row!.dragAndDrop((await page.$('#libThumbs'))!);
-    await new Promise((r) => setTimeout(r, 300));
+    await page.waitForFunction(() => (window as unknown as { __dragSeen?: boolean }).__dragSeen === true);
+    await page.evaluate(() => window.nimbo!.svc.logLine('after the drop'));
     expect(await status()).not.toMatch(/^import/i);
     await row!.dragAndDrop(album!);
     await page.setDragInterception(false);
@@ -270,8 +277,8 @@ describe('database window', () => {
     const label = await page.$('#libSide .album .db-side-label');
     await label!.click({ count: 2 });
     await page.waitForSelector('#libSide .album input.db-inline');
-    // The reload that the clicks started does not take the field away.
-    await new Promise((r) => setTimeout(r, 300));
+    // The reload that the clicks started (the album's one study listed) does not take the field away.
+    await page.waitForFunction(() => document.querySelectorAll('#libTable tbody tr.st').length === 1);
     expect(await page.$eval('#libSide .album input.db-inline', (e) => [(e as HTMLInputElement).value, document.activeElement === e])).toEqual(['Teaching', true]);
     await page.keyboard.press('Backspace');
     await page.keyboard.type('  Knee cases ');

@@ -2,7 +2,7 @@
 // the writers' rules, the log, drops, and what the window refuses.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startNimbo, type NimboApp } from './harness.js';
 
 let app: NimboApp;
@@ -297,19 +297,20 @@ describe('the window shows only its own page', () => {
 
   it('refuses navigation elsewhere and new windows', async () => {
     const own = app.page.url();
+    const logFile = path.join(app.userData, 'nimbo-log.txt');
+    // The core's refusal is the moment to look: it sends the address to the user's browser (the test build logs it).
+    const refused = (url: string) => vi.waitFor(() => expect(readFileSync(logFile, 'utf8')).toContain(`open in browser: ${url}`), { timeout: 15_000, interval: 50 });
     await app.page.evaluate(() => {
       location.href = 'http://example.invalid/';
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await refused('http://example.invalid/');
     expect(app.page.url()).toBe(own);
     const before = (await app.browser.pages()).length;
     await app.page.evaluate(() => void window.open('http://127.0.0.1:1/other', '_blank'));
-    await new Promise((r) => setTimeout(r, 800));
-    expect((await app.browser.pages()).length).toBe(before);
+    await refused('http://127.0.0.1:1/other');
+    // Refused windows may show for a moment before the core closes them.
+    await vi.waitFor(async () => expect((await app.browser.pages()).length).toBe(before), { timeout: 15_000, interval: 50 });
     expect(await app.page.evaluate(() => window.nimbo!.svc.logLine('still the page'))).toBe(true);
-    // Both outside addresses went to the user's browser instead (the test build logs them).
-    const log = readFileSync(path.join(app.userData, 'nimbo-log.txt'), 'utf8');
-    expect(log).toContain('open in browser: http://example.invalid/');
-    expect(log).toContain('open in browser: http://127.0.0.1:1/other');
+    expect(app.page.url()).toBe(own);
   });
 });
