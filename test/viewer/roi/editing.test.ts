@@ -6,7 +6,7 @@ import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-
 import type { MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
 import { roiSummary } from '../../../app/viewer/roi/kinds/kinds.js';
 import { IDLE, press, release } from '../../../app/viewer/roi/drawing.js';
-import { clearImage, deleteKey, keep, nameRoi, NO_SCALE_LENGTH, NOTHING_TO_UNDO, removeRoi, UNDONE, undoLast, type Editing } from '../../../app/viewer/roi/editing.js';
+import { clearImage, deleteKey, keep, nameRoi, removeRoi, undoLast, type Editing } from '../../../app/viewer/roi/editing.js';
 import { NoteStore } from '../../../app/viewer/roi/note-store.js';
 import { bodyUnderPress, movePoint, moveRecord, pickBody, pickPoint, pointUnderPress } from '../../../app/viewer/roi/picking.js';
 import { UndoStack } from '../../../app/viewer/roi/undo.js';
@@ -40,7 +40,9 @@ describe('adding a finished record', () => {
 
   it('a length on an image without a pixel size says it reads in pixels', () => {
     const ed = fresh();
-    expect(keep(ed, ID, bare, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] })).toBe(NO_SCALE_LENGTH);
+    expect(keep(ed, ID, bare, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] })).toBe(
+      'This picture carries no scale, so the length reads in pixels. Draw a Length over something of known size, then choose ROI > Calibrate Length.',
+    );
     expect(keep(ed, ID, ct, settings, { type: 'length', pts: [p(0, 0), p(9, 0)] })).toBeNull();
   });
 });
@@ -151,7 +153,7 @@ describe('moving a point and undoing it', () => {
     movePoint(rect, 1, p(22, 18));
     ed.notes.changed(ID);
     expect(roiSummary(ct, rect, settings)).toMatch(/^Area 1\.28 cm²\n/);
-    expect(undoLast(ed)).toBe(UNDONE);
+    expect(undoLast(ed)).toBe('undone');
     expect(ed.notes.get(ID)![0].pts).toEqual([p(2, 2), p(12, 8)]);
     expect(roiSummary(ct, ed.notes.get(ID)![0], settings)).toBe(before);
   });
@@ -168,8 +170,8 @@ describe('removing and undo', () => {
     const ed = fresh();
     for (let i = 0; i < 61; i++) keep(ed, ID, ct, settings, { type: 'length', pts: [p(i, 0), p(i, 9)] });
     const said = Array.from({ length: 61 }, () => undoLast(ed));
-    expect(said.slice(0, 60).every((s) => s === UNDONE)).toBe(true);
-    expect(said[60]).toBe(NOTHING_TO_UNDO);
+    expect(said.slice(0, 60).every((s) => s === 'undone')).toBe(true);
+    expect(said[60]).toBe('nothing to undo');
     expect(ed.notes.get(ID)!.map((m) => m.pts[0].x)).toEqual([0]);
   });
 

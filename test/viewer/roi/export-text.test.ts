@@ -3,8 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteResult } from '../../../app/shared/records.js';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
-import { roiStats, type MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
-import { exportRois, EXPORT_FILE_NAME, NO_ROIS_IN_SERIES, seriesRoisText } from '../../../app/viewer/roi/export-text.js';
+import type { MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
+import { exportRois, seriesRoisText } from '../../../app/viewer/roi/export-text.js';
 import { NoteStore } from '../../../app/viewer/roi/note-store.js';
 import { SavingLoop } from '../../../app/viewer/roi/saving-loop.js';
 import type { SeriesImage } from '../../../app/viewer/roi/series-ops.js';
@@ -42,7 +42,7 @@ beforeEach(async () => {
 
 describe('export as text', () => {
   it('has a line per measurement of every image in series order, stored ones not displayed yet included', async () => {
-    const rect: MeasurementRecord = { type: 'rect', pts: [p(2, 2), p(12, 8)] };
+    const rect: MeasurementRecord = { type: 'rect', pts: [p(10, 10), p(20, 20)] };
     await loop.displayed(shown.imageId, shown.key);
     notes.add(shown.imageId, { type: 'length', pts: [p(0, 0), p(10, 0)], name: 'femur' }, { ...rect, pts: [...rect.pts] });
     // Stored in an earlier run: a copied point without its value, and a note.
@@ -55,12 +55,12 @@ describe('export as text', () => {
       [
         'Image\tType\tName\tValues',
         '1\tLength\tfemur\t8.0 mm',
-        `1\tRectangle\t\t${roiStats(ct, rect, settings).join('; ')}`,
+        // The rectangle's lines as numpy gives them for this ramp (expected-stats.py, region-stats.test.ts).
+        '1\tRectangle\t\tArea 40.0 mm²; Mean -1124.0 HU   SD 48.2; Min -1224   Max -1024   (121 px)',
         '2\tPoint\t\t-1350 HU',
         '2\tText\t\tcyst',
       ].join('\n'),
     );
-    expect(roiStats(ct, rect, settings)).toHaveLength(3);
     // Reading for the export writes nothing back.
     loop.tick();
     await answered();
@@ -70,7 +70,7 @@ describe('export as text', () => {
   it('a series without measurements says so and opens no dialog', async () => {
     const asked: string[] = [];
     const save = async (t: string): Promise<WriteResult | null> => (asked.push(t), null);
-    expect(await exportRois(await seriesRoisText(notes, loop, [empty], load, settings), save)).toBe(NO_ROIS_IN_SERIES);
+    expect(await exportRois(await seriesRoisText(notes, loop, [empty], load, settings), save)).toBe('no ROIs in this series');
     expect(asked).toEqual([]);
   });
 
@@ -87,6 +87,6 @@ describe('export as text', () => {
       return answer;
     };
     expect(await exportRois('Image\tType\tName\tValues\n1\tText\t\tx', save)).toBe(status);
-    expect(names).toEqual([EXPORT_FILE_NAME]);
+    expect(names).toEqual(['nimbo-rois.txt']);
   });
 });

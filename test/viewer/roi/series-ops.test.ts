@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import { NoteStore } from '../../../app/viewer/roi/note-store.js';
 import { SavingLoop } from '../../../app/viewer/roi/saving-loop.js';
-import { copyToSeries, deleteInSeries, NOTHING_TO_PROPAGATE, type SeriesImage } from '../../../app/viewer/roi/series-ops.js';
+import { copyToSeries, deleteInSeries, type SeriesImage } from '../../../app/viewer/roi/series-ops.js';
 import { freshCatalogue } from '../../store/store-fixture.js';
 import { answered, catalogueCore, type CatalogueCore } from './catalogue-core.js';
 
@@ -84,7 +84,7 @@ describe('copy to the series', () => {
   });
 
   it('says so when the image on show has no measurements', async () => {
-    expect(await copyToSeries(notes, loop, unread.imageId, series)).toBe(NOTHING_TO_PROPAGATE);
+    expect(await copyToSeries(notes, loop, unread.imageId, series)).toBe('no ROIs in this image to propagate');
     await answered();
     expect(JSON.parse(core.stored(unread.key)!)).toEqual([earlier]);
   });
