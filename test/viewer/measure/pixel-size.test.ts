@@ -12,6 +12,8 @@ describe('pixel size', () => {
     ['MR with Pixel Spacing', { modality: 'MR', pixelSpacing: '0.9\\0.9' }, 0.9, 0.9, 'mm'],
     ...['CR', 'DX', 'XA', 'RF', 'MG', 'IO', 'PX'].map((m): [string, Facts, number, number, string] => [`${m} radiograph`, { modality: m, pixelSpacing: '0.14\\0.15' }, 0.14, 0.15, 'mm approx']),
     ['lower-case radiograph modality is not one', { modality: 'dx', pixelSpacing: '0.2\\0.2' }, 0.2, 0.2, 'mm'],
+    // Only those seven are projection radiographs: other modalities' Pixel Spacing is plain millimetres.
+    ...['US', 'NM', 'PT', 'OT', 'SC', 'XR', 'DR', 'CRX', ''].map((m): [string, Facts, number, number, string] => [`modality "${m}"`, { modality: m, pixelSpacing: '0.3\\0.4' }, 0.3, 0.4, 'mm']),
     ['Pixel Spacing wins over Imager Pixel Spacing', { modality: 'DX', pixelSpacing: '0.1\\0.1', imagerPixelSpacing: '0.2\\0.2' }, 0.1, 0.1, 'mm approx'],
     ['only Imager Pixel Spacing', { modality: 'DX', imagerPixelSpacing: '0.2\\0.3' }, 0.2, 0.3, 'mm at detector'],
     ['zero Pixel Spacing falls to Imager Pixel Spacing', { modality: 'CR', pixelSpacing: '0\\0', imagerPixelSpacing: '0.2\\0.2' }, 0.2, 0.2, 'mm at detector'],

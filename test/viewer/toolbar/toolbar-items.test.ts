@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_HIDDEN, HIDDEN_KEY, panelPlace, parseNameList, readNameList, rowVisibility, seedChoice, withShown, writeNameList,
+  HIDDEN_KEY, panelPlace, parseNameList, readNameList, rowVisibility, seedChoice, withShown, writeNameList,
   type ListStore, type RowEntry,
 } from '../../../app/viewer/toolbar/toolbar-items.js';
 
@@ -56,7 +56,9 @@ describe('seeding the choice', () => {
   it('hides exactly the default-hidden items on a first start', () => {
     const s = seedChoice(items, [], []);
     expect(s.changed).toBe(true);
-    expect([...s.hidden].sort()).toEqual([...DEFAULT_HIDDEN].sort());
+    // The default-hidden names, as the toolbar's description gives them.
+    const defaultHidden = ['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Clear', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Keys Only', 'Colour table (CLUT)', 'ROI Manager'];
+    expect([...s.hidden].sort()).toEqual(defaultHidden.sort());
     expect(s.known).toEqual(items);
     expect(shownRow(FULL_ROW, s.hidden)).toBe('WL/WW,Pan,Zoom,Rotate,Scroll,|,ROI tools,|,Reset,Info,Meta-Data,|,Layout,MPR,Crosshair,Magnify,|,'
       + 'Browse,Rate (images per second),Key Image,WL/WW preset');

@@ -1,20 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addUserPreset, BUILT_IN_PRESETS, parsePresetValue, parseUserPresets, presetEntries, presetForDigit, presetValue, serialiseUserPresets, userPresetLabel,
+  addUserPreset, parsePresetValue, parseUserPresets, presetEntries, presetForDigit, serialiseUserPresets, userPresetLabel,
 } from '../../../app/viewer/tools/presets.js';
 
 describe('window presets', () => {
-  it('the built-in presets and their digit keys, whatever the modality', () => {
-    expect(BUILT_IN_PRESETS.map((p) => [p.digit, p.label, presetValue(p)])).toEqual([
-      ['1', 'CT Lung', '1500,-600'],
-      ['2', 'CT Bone', '2000,300'],
-      ['3', 'CT Brain', '80,40'],
-      ['4', 'CT Abdomen', '400,40'],
-      ['5', 'CT Mediastinum', '350,50'],
-    ]);
+  // The built-in presets as the viewer's description lists them: digit, name, width, centre.
+  it.each([
+    ['1', 'CT Lung', 1500, -600],
+    ['2', 'CT Bone', 2000, 300],
+    ['3', 'CT Brain', 80, 40],
+    ['4', 'CT Abdomen', 400, 40],
+    ['5', 'CT Mediastinum', 350, 50],
+  ])('key %s and the list give "%s", %i / %i, whatever the modality', (digit, label, width, center) => {
+    expect(presetForDigit(digit)).toEqual({ kind: 'window', width, center });
+    const entry = presetEntries([]).find((e) => e.label === label);
+    expect(entry && parsePresetValue(entry.value)).toEqual({ kind: 'window', width, center });
+  });
+
+  it('key 0 gives the window stored in the file, and other digits nothing', () => {
     expect(presetForDigit('0')).toEqual({ kind: 'default' });
-    expect(presetForDigit('1')).toEqual({ kind: 'window', width: 1500, center: -600 });
-    expect(presetForDigit('6')).toBeNull();
+    for (const d of ['6', '7', '8', '9']) expect(presetForDigit(d)).toBeNull();
   });
 
   it.each([
