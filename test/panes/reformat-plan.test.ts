@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { isPlanError, PLAN_MESSAGES, plan, type ReformatPlan } from '../../app/panes/reformat/reformat-plan.js';
+import { isPlanError, plan, type ReformatPlan } from '../../app/panes/reformat/reformat-plan.js';
 import { tooLargeMessage } from '../../app/panes/reformat/voxel-block.js';
 import { series, type SeriesShape } from './series-fixtures.js';
 
-const M = PLAN_MESSAGES;
+// The plan's refusals in the reformat's own words.
+const M = {
+  tooFew: 'MPR needs a series with at least 3 slices',
+  noGeometry: 'this series has no position data, so it cannot be reformatted',
+  sizes: 'the images in this series are not all the same size',
+  planes: 'the images in this series are not all in the same plane (a scout or a mixed series cannot be reformatted)',
+  pixelSize: 'the pixel size changes within this series',
+  duplicates: 'this series has more than one image at the same position (several phases or echoes), so it cannot be reformatted',
+  uneven: 'the slices in this series are not evenly spaced (some may be missing), so it cannot be reformatted',
+  tilted: 'this series was scanned with a tilted gantry, which this version cannot reformat',
+};
 const rot = (deg: number) => [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180), 0, -Math.sin((deg * Math.PI) / 180), Math.cos((deg * Math.PI) / 180), 0];
 
 function planned(s: SeriesShape): ReformatPlan {
@@ -22,6 +32,9 @@ describe('planning refuses what cannot be stacked, first failed check first', ()
     ['a scout in the series', { n: 8, change: { 0: { orientation: [1, 0, 0, 0, 0, -1] } } }, M.planes],
     ['an image turned 3° in its own plane', { n: 8, change: { 5: { orientation: rot(3) } } }, M.planes],
     ['a pixel size change of 0.002 mm', { n: 6, change: { 4: { spacing: [0.702, 0.7] } } }, M.pixelSize],
+    ['a column spacing change of 0.002 mm alone', { n: 6, change: { 4: { spacing: [0.7, 0.698] } } }, M.pixelSize],
+    ['a row spacing change of 0.0011 mm', { n: 6, change: { 1: { spacing: [0.7011, 0.7] } } }, M.pixelSize],
+    ['steps of 1.0, 1.13, 1.0 (0.13 off, beyond 0.12)', { n: 4, at: (k) => [0, 1, 2.13, 3.13][k] }, M.uneven],
     ['slices tested in order: a pixel size change before a size change', { n: 6, change: { 2: { spacing: [0.7, 0.8] }, 3: { rows: 10 } } }, M.pixelSize],
     ['tests of one slice in order: size before plane', { n: 6, change: { 2: { rows: 10, orientation: [0, 1, 0, 0, 0, -1] } } }, M.sizes],
     ['two images at the same position', { n: 6, at: (k) => [0, 1, 2, 2, 3, 4][k] }, M.duplicates],
@@ -37,6 +50,7 @@ describe('planning refuses what cannot be stacked, first failed check first', ()
     ['a series of 3 slices', { n: 3, step: 3 }],
     ['steps of 1.0, 1.1, 1.0 (0.1 off, within 0.12)', { n: 4, at: (k) => [0, 1, 2.1, 3.1][k] }],
     ['a pixel size change of 0.0009 mm', { n: 4, change: { 2: { spacing: [0.7009, 0.7] } } }],
+    ['a column spacing change of 0.0009 mm', { n: 4, change: { 2: { spacing: [0.7, 0.6991] } } }],
     ['sideways drift within twice the pixel size', { n: 20, step: 1.25, drift: 1.3 / 19 }],
     ['sideways drift within 1 mm, above twice a small pixel size', { n: 20, step: 1.25, drift: 0.9 / 19, spacing: [0.3, 0.3] }],
   ])('accepts %s', (_, s) => {

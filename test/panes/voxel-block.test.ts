@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { isPlanError, type ReformatPlan } from '../../app/panes/reformat/reformat-plan.js';
 import { nimboMpr } from '../../app/panes/reformat/reformat.js';
 import type { VoxelArray } from '../../app/panes/reformat/reformat-volume.js';
-import { BLOCK_MESSAGES, BlockError, VoxelBlock, type DecodedSlice } from '../../app/panes/reformat/voxel-block.js';
+import { BlockError, VoxelBlock, type DecodedSlice } from '../../app/panes/reformat/voxel-block.js';
+
+// The refusals in the reformat's own words.
+const BLOCK_MESSAGES = {
+  colour: 'colour images cannot be reformatted',
+  notPlain: 'an image in this series could not be read as a plain slice',
+  storedDifferently: 'the images in this series are not all stored the same way',
+  rescale: 'the pixel values in this series are scaled differently from slice to slice (as in PET), which this version cannot reformat',
+};
 import { series, type SeriesShape } from './series-fixtures.js';
 
 function planned(s: SeriesShape): ReformatPlan {
@@ -37,6 +45,8 @@ describe('filling a voxel block', () => {
     ['a slice of another size', [slice(new Int16Array(4)), slice(new Int16Array(6))], BLOCK_MESSAGES.notPlain],
     ['a slice without pixel data', [slice(null)], BLOCK_MESSAGES.notPlain],
     ['a rescale that changes (as in PET)', [slice(new Int16Array(4)), slice(new Int16Array(4), { slope: 1.5 })], BLOCK_MESSAGES.rescale],
+    ['an intercept that changes', [slice(new Int16Array(4)), slice(new Int16Array(4)), slice(new Int16Array(4), { intercept: -1000 })], BLOCK_MESSAGES.rescale],
+    ['an intercept a hundred-thousandth off', [slice(new Int16Array(4)), slice(new Int16Array(4), { intercept: -1024.00001 }), slice(new Int16Array(4))], BLOCK_MESSAGES.rescale],
     ['an intercept within a millionth', [slice(new Int16Array(4)), slice(new Int16Array(4), { intercept: -1024.0000005 }), slice(new Int16Array(4))], null],
     ['a slice missing', [slice(new Int16Array(4)), slice(new Int16Array(4))], BLOCK_MESSAGES.notPlain],
   ])('%s', (_, slices, message) => {
