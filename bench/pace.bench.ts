@@ -8,7 +8,7 @@
 // NIMBO_PACE_IMPORT sets the largest import (default 100000 files); NIMBO_PACE_ONLY=bytes,mpr,open,list,import
 // runs some parts only.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -403,40 +403,74 @@ async function listPart(): Promise<void> {
   }
 }
 
+/** The first 16 KiB of each file (all of a small one) read plainly, one file after the other, in ms. */
+function rawHeadsMs(files: string[]): number {
+  const buf = Buffer.allocUnsafe(16 * 1024);
+  const t = performance.now();
+  for (const f of files) {
+    const fd = openSync(f, 'r');
+    try {
+      readSync(fd, buf, 0, buf.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return performance.now() - t;
+}
+
+/** `cat` of every file under the folder to /dev/null (found and handed over by find), the whole process, in ms. */
+function catTreeMs(folder: string): number {
+  const t = performance.now();
+  const r = spawnSync('find', [folder, '-type', 'f', '-exec', 'cat', '{}', '+'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('find … cat failed');
+  return performance.now() - t;
+}
+
 async function importPart(): Promise<void> {
   const max = Number(process.env.NIMBO_PACE_IMPORT) || 100_000;
   const sizes = [1000, 10_000, 100_000].filter((n) => n <= max);
   const pixels = new Int16Array(32 * 32).fill(100);
+  const { closeForTests, open } = await import('../app/store/db.js');
+  const { collect } = await import('../app/store/run-import.js');
+  const { importInBatches } = await import('../app/store/import-batches.js');
   const per: number[] = [];
   for (const n of sizes) {
     const folder = path.join(root, `import-${n}`);
     // 150 files a series, 10 series a study, as a scanner's folders would hold them.
+    const files: string[] = [];
     for (let i = 0; i < n; i++) {
       const study = Math.floor(i / 1500);
       const series = Math.floor(i / 150);
       const dir = path.join(folder, `st${study}`, `se${series}`);
       if (i % 150 === 0) mkdirSync(dir, { recursive: true });
-      writeDicom(path.join(dir, `im${i}.dcm`), ctSlice({
+      const f = path.join(dir, `im${i}.dcm`);
+      writeDicom(f, ctSlice({
         studyUid: `2.25.8.${n}.${study}`, seriesUid: `2.25.8.${n}.${study}.${series}`, sopUid: `2.25.8.${n}.${i}`, instance: i % 150 + 1,
         rows: 32, cols: 32, pixels, patientName: `IMPORT^${study}`, patientId: `I${study}`,
       }));
+      files.push(f);
     }
-    const files = spawnSync('find', [folder, '-type', 'f'], { encoding: 'utf8', maxBuffer: 1 << 28 }).stdout.trim().split('\n');
-    const cat = catMs(files);
+    const cat = catTreeMs(folder);
+    const raw = rawHeadsMs(files);
     const userData = path.join(root, `import-data-${n}`);
+    mkdirSync(userData);
+    process.env.NIMBO_USER_DATA = userData;
+    const db = open();
     const t = performance.now();
-    const out = importInto(userData, folder);
+    const found = (await collect([folder])).files;
+    const report = await importInBatches(db, found, { storageMode: 'reference', source: 'file_import' });
     const ms = performance.now() - t;
-    if (!new RegExp(`images ${n}\\b`).test(out)) throw new Error(`import of ${n} files: ${out}`);
+    closeForTests();
+    if (report.imported !== n) throw new Error(`import of ${n} files filed ${report.imported}`);
     per.push(ms / n);
-    line(`import of ${n.toLocaleString('en-US')} files in batches of 150 (the command-line import, whole process)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`, '<= 2 x the raw read', ms <= 2 * cat,
-      `cat of the same files, same run: ${(1000 * cat / n).toFixed(0)} µs a file (${(ms / cat).toFixed(2)} x)`);
+    line(`import of ${n.toLocaleString('en-US')} files in batches of 150, in process (walk, recognition, header, catalogue)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`,
+      '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file read plainly ${(1000 * raw / n).toFixed(0)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file`);
     rmSync(folder, { recursive: true, force: true });
     rmSync(userData, { recursive: true, force: true });
   }
   if (per.length > 1) {
     const rise = per[per.length - 1] / per[0];
-    line(`per-file cost from ${sizes[0].toLocaleString('en-US')} to ${sizes[sizes.length - 1].toLocaleString('en-US')} files`, `${rise.toFixed(2)} x`, 'flat within 1.3 x', rise <= 1.3, 'the same walk, header read and catalogue rows at every size');
+    line(`per-file cost of the import from ${sizes[0].toLocaleString('en-US')} to ${sizes[sizes.length - 1].toLocaleString('en-US')} files`, `${rise.toFixed(2)} x`, 'flat within 1.3 x', rise <= 1.3, `per file: ${per.map((x) => `${(1000 * x).toFixed(0)} µs`).join(', ')}`);
   }
 }
 
