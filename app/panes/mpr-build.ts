@@ -33,7 +33,7 @@ export interface BuildInput {
   isCached(imageId: string): boolean;
   /** Many files whole in one request, each handed on as it arrives, in the paths' order. */
   readFiles(paths: readonly string[], each: (index: number, file: FileHead) => void): Promise<void>;
-  /** Decodes the first frame of a file's bytes. */
+  /** Decodes the first frame of a file's bytes, which are given up: its pixels are copied into the block at once. */
   decode(bytes: Uint8Array): Promise<DecodedImage>;
   /** Ms on a steady clock. */
   now(): number;

@@ -95,7 +95,7 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
       forget: (id) => engine.forget(id),
       isCached: (id) => engine.isCached(id),
       readFiles: (paths, each) => ctx.files.readFiles(paths, each),
-      decode: (bytes) => engine.decode(bytes),
+      decode: (bytes) => engine.decode(bytes, 0, true),
       now: () => performance.now(),
       progress: ctx.say,
       pause,

@@ -209,11 +209,33 @@ export function encodeParts(msg: PageMessage | CoreMessage): string | Uint8Array
   const blobs: Uint8Array[] = [];
   const body = strip(msg, blobs);
   if (!blobs.length) return JSON.stringify(body);
-  const head = new TextEncoder().encode(JSON.stringify({ m: body, blobs: blobs.map((b) => b.byteLength) }));
+  let text = JSON.stringify({ m: body, blobs: blobs.map((b) => b.byteLength), align: ALIGN });
+  // Blanks after the header's JSON bring the first payload to a multiple of ALIGN from the frame's start.
+  const bytes = new TextEncoder().encode(text).byteLength;
+  text += ' '.repeat(gap(4 + bytes));
+  const head = new TextEncoder().encode(text);
   const lead = new Uint8Array(4 + head.byteLength);
   new DataView(lead.buffer).setUint32(0, head.byteLength);
   lead.set(head, 4);
-  return [lead, ...blobs];
+  const parts: Uint8Array[] = [lead];
+  let at = lead.byteLength;
+  for (const b of blobs) {
+    const pad = gap(at);
+    if (pad) parts.push(new Uint8Array(pad));
+    parts.push(b);
+    at += pad + b.byteLength;
+  }
+  return parts;
+}
+
+/**
+ * Each payload starts at a multiple of this many bytes from the frame's start (zero bytes between them), so that
+ * the pixel samples of a file received whole can be read in place, without a copy to align them.
+ */
+const ALIGN = 8;
+
+function gap(at: number, align = ALIGN): number {
+  return (align - (at % align)) % align;
 }
 
 /** A message as one frame: text when it holds no bytes, else binary. */
@@ -239,11 +261,13 @@ export function decodeMessage(frame: string | Uint8Array, views = false): unknow
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headLen = view.getUint32(0);
   if (4 + headLen > frame.byteLength) throw new Error('bridge: bad frame header');
-  const head = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headLen))) as { m: unknown; blobs: number[] };
+  const head = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headLen))) as { m: unknown; blobs: number[]; align?: unknown };
   if (!Array.isArray(head.blobs)) throw new Error('bridge: bad frame header');
+  const align = typeof head.align === 'number' && Number.isInteger(head.align) && head.align >= 1 && head.align <= 64 ? head.align : 1;
   const blobs: Uint8Array[] = [];
   let at = 4 + headLen;
   for (const len of head.blobs) {
+    at += gap(at, align);
     if (typeof len !== 'number' || len < 0 || at + len > frame.byteLength) throw new Error('bridge: bad payload length');
     // A small payload is copied, so that it does not keep the whole frame alive; one that is most of the
     // frame (a whole file) is a view, sparing a copy of its size.

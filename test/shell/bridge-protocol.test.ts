@@ -19,6 +19,18 @@ describe('bridge frames', () => {
     expect([...(back.args[2] as { nested: Uint8Array[] }).nested[0]]).toEqual([1, 2]);
   });
 
+  it('every payload starts 8-aligned in its frame, whatever the lengths before it, so samples can be read in place', () => {
+    const sizes = [1, 7, 0, 13, 4096, 3];
+    const msg = { t: 'heads' as const, id: 3, at: 0, last: true, heads: sizes.map((n, k) => ({ bytes: new Uint8Array(n).fill(k + 1), size: n, mtime: k })) };
+    const f = encodeMessage(msg) as Uint8Array;
+    const back = decodeMessage(f, true) as typeof msg;
+    back.heads.forEach((h, k) => {
+      expect(h.bytes.byteOffset % 8).toBe(0);
+      expect([...h.bytes]).toEqual(new Array(sizes[k]).fill(k + 1));
+      expect(h.mtime).toBe(k);
+    });
+  });
+
   it('a "__proto__" key in a binary frame stays a plain key', () => {
     const head = new TextEncoder().encode('{"m":{"t":"call","args":[{"__proto__":{"polluted":true},"b":{"\\u0000bin":0}}]},"blobs":[1]}');
     const f = new Uint8Array(4 + head.length + 1);

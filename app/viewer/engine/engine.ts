@@ -20,7 +20,8 @@ import { Surface, type NewImageEvent, type PaintPixels, type RenderedEvent, type
 import { splitFrame } from './frame-id.js';
 
 /** Decodes one frame (0-based) of a DICOM Part 10 file's bytes; `dataSet` spares parsing the file again. */
-export type DecodeFrame = (bytes: Uint8Array, frame: number, dataSet?: DataSet) => DecodedImage | Promise<DecodedImage>;
+/** `lent`: the caller gives the bytes up, so the pixels may be views of them (to be copied on at once). */
+export type DecodeFrame = (bytes: Uint8Array, frame: number, dataSet?: DataSet, lent?: boolean) => DecodedImage | Promise<DecodedImage>;
 
 export interface EngineOptions {
   decode: DecodeFrame;
@@ -104,8 +105,8 @@ export class DisplayEngine {
     return image;
   }
 
-  decode(bytes: Uint8Array, frame = 0): Promise<DecodedImage> {
-    return Promise.resolve().then(() => this.opts.decode(bytes, frame));
+  decode(bytes: Uint8Array, frame = 0, lent = false): Promise<DecodedImage> {
+    return Promise.resolve().then(() => this.opts.decode(bytes, frame, undefined, lent));
   }
 
   /** Puts an image made elsewhere (a reformatted plane) into the cache under its id. */

@@ -70,7 +70,7 @@ async function decodeJpegFamily(data: Uint8Array, pm: PixelModule): Promise<Code
   return decodeJpegBaseline(rgbStream ? withRgbComponentIds(data) : data);
 }
 
-async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, ts: string, index: number): Promise<FrameSamples> {
+async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, ts: string, index: number, lent: boolean): Promise<FrameSamples> {
   const el = pixelDataElement(ds);
   if (pm.bitsAllocated === 64 && el.tag !== 'x7fe00009') throw new DecodeError('unsupported bits allocated 64');
   if (coding === 'native') {
@@ -82,7 +82,7 @@ async function frameSamples(ds: DataSet, pm: PixelModule, coding: PixelCoding, t
     }
     const swap8 = !little && pm.bitsAllocated === 8 && el.vr === 'OW';
     const sub = pm.photometricInterpretation.endsWith('_422');
-    return { samples: readNativeSamples(frame, pm, little, swap8), planar: pm.planarConfiguration === 1 && !sub, rgb: false, subsampled: sub };
+    return { samples: readNativeSamples(frame, pm, little, swap8, lent), planar: pm.planarConfiguration === 1 && !sub, rgb: false, subsampled: sub };
   }
   const data = encapsulatedFrame(ds, el, index, pm.numberOfFrames);
   if (coding === 'rle') {
@@ -141,11 +141,12 @@ function frameCount(pm: PixelModule, index: number): void {
  * Decodes frame `frameIndex` (from 0) of the DICOM file `bytes`. A data set already parsed from the same bytes
  * (whole, including Pixel Data) may be passed to save parsing again; one without Pixel Data (a header, or the
  * `dataSet` of a DecodedImage, which keeps only what precedes Pixel Data) makes us parse `bytes`. Fails with a
- * DecodeError whose message says why.
+ * DecodeError whose message says why. With `lent`, the caller gives the bytes up: native samples may then be views
+ * of them rather than copies (for pixels that are copied on at once, as into a voxel block).
  */
-export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
+export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet, lent = false): Promise<DecodedImage> {
   try {
-    return await decodeFrameOf(bytes, frameIndex, dataSet);
+    return await decodeFrameOf(bytes, frameIndex, dataSet, lent);
   } catch (e) {
     if (e instanceof Error) throw e;
     // dicom-parser's data set reads throw plain strings (an element running past the bytes)
@@ -153,7 +154,7 @@ export async function decodeFrame(bytes: Uint8Array, frameIndex: number, dataSet
   }
 }
 
-async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: DataSet): Promise<DecodedImage> {
+async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet: DataSet | undefined, lent: boolean): Promise<DecodedImage> {
   const hasPixels = (d: DataSet) => !!(d.elements.x7fe00010 ?? d.elements.x7fe00008 ?? d.elements.x7fe00009);
   const ds = dataSet && hasPixels(dataSet) ? dataSet : await parseImageFile(bytes);
   const ts = transferSyntaxOf(ds) || TRANSFER_SYNTAX.implicitLE;
@@ -162,7 +163,7 @@ async function decodeFrameOf(bytes: Uint8Array, frameIndex: number, dataSet?: Da
   pixelDataElement(ds);
   const pm = readPixelModule(ds);
   frameCount(pm, frameIndex);
-  const fs = await frameSamples(ds, pm, coding, ts, frameIndex);
+  const fs = await frameSamples(ds, pm, coding, ts, frameIndex, lent);
   const pi = pm.photometricInterpretation;
   const pixelCount = pm.rows * pm.columns;
 
