@@ -227,6 +227,18 @@ describe('Export Image…', () => {
   }, 60_000);
 
   it('says so when cancelled, and when no image is on show', async () => {
+    await app.openSet(writeCtSeries(path.join(dir, 'dialog'), 2, { size: 32 }));
+    // The dialog as the user meets it: its title, the suggested name and the picture types.
+    await app.clickMenu('File', 'Export Image…');
+    await app.page.waitForSelector('#chooser .chooser-field');
+    const dialog = await app.page.evaluate(() => ({
+      name: document.querySelector<HTMLInputElement>('#chooser .chooser-field')!.value,
+      types: Array.from(document.querySelectorAll('#chooser .chooser-filter option'), (o) => o.textContent),
+    }));
+    expect(dialog.name).toMatch(/nimbo-image\.png$/);
+    expect(dialog.types).toEqual(['PNG image (*.png)', 'JPEG image (*.jpg, *.jpeg)', 'TIFF image (*.tif, *.tiff)']);
+    expect(await app.answerDialog(null)).toBe('Export image');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'export cancelled');
     expect(await exportImage(null)).toBe('export cancelled');
     await app.page.evaluate(() => window.nimbo!.viewports.main.beginSet());
     await app.clickMenu('File', 'Export Image…');
@@ -480,7 +492,16 @@ describe('Export Series as Movie…', () => {
     await app.clickMenu('File', 'Export Series as Movie…');
     await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'a movie needs a series with more than one image');
     await app.openSet(levelSeries('two', 2, 16, 16));
-    expect(await exportMovie(null)).toBe('export cancelled');
+    await app.clickMenu('File', 'Export Series as Movie…');
+    await app.page.waitForSelector('#chooser .chooser-field');
+    const dialog = await app.page.evaluate(() => ({
+      name: document.querySelector<HTMLInputElement>('#chooser .chooser-field')!.value,
+      types: Array.from(document.querySelectorAll('#chooser .chooser-filter option'), (o) => o.textContent),
+    }));
+    expect(dialog.name).toMatch(/nimbo-movie\.mp4$/);
+    expect(dialog.types).toEqual(['MP4 movie (PowerPoint, Keynote) (*.mp4)', 'Animated GIF (plays in any slide) (*.gif)', 'WebM movie (*.webm)']);
+    expect(await app.answerDialog(null)).toBe('Export this series as a movie');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'export cancelled');
   }, 60_000);
 
   const hosts = (): Promise<number> => app.page.evaluate(() => window.nimbo!.engine.surfaces.length);
