@@ -1,17 +1,19 @@
 // The export module of the viewer: the notice on every pane, File ▸ Export Image… and File ▸ Export Series
 // as Movie….
+import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import { exportImage } from './export-image.js';
 import { MovieExport } from './export-movie.js';
 import { installNotice } from './notice.js';
 
-export function installExports(ctx: PageContext): void {
+export function installExports(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const viewports = ctx.need('viewports');
   const engine = ctx.need('engine');
   const main = viewports.main;
   installNotice(viewports);
 
-  ctx.menu.handle('export-image', () => void exportImage({
+  owned.add(ctx.menu.handle('export-image', () => void exportImage({
     surface: () => main.surface,
     bringForward: () => {
       if (ctx.face.viewerInFront) return;
@@ -22,8 +24,9 @@ export function installExports(ctx: PageContext): void {
     roiLayer: async () => (await ctx.optional('measurements')?.layerPicture()) ?? null,
     svc: ctx.svc,
     say: ctx.say,
-  }));
+  })));
 
   const movie = new MovieExport({ engine, main, rate: () => ctx.need('preferences').record.rate, svc: ctx.svc, say: ctx.say });
-  ctx.menu.handle('export-movie', () => void movie.run());
+  owned.add(ctx.menu.handle('export-movie', () => void movie.run()));
+  return owned;
 }

@@ -7,6 +7,7 @@ import { createPageContext, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
 import { Face } from './face.js';
 import { Keys } from './keys.js';
+import { DisposableStore } from './lifecycle.js';
 import { capturePageErrors } from './error-capture.js';
 import { pageSettings } from './settings.js';
 import { bridgeFiles } from './files.js';
@@ -17,6 +18,13 @@ import { pageModules, testPlain } from './modules.js';
 import { showPanel } from './panel.js';
 import { createQuestionBox } from './question-box.js';
 import { testView, type TestView } from './test-api.js';
+
+declare module './context.js' {
+  interface TestOnlyNames {
+    /** What every page module gave back from its install. */
+    nimboModules: DisposableStore;
+  }
+}
 
 declare global {
   interface Window {
@@ -128,9 +136,11 @@ async function boot(): Promise<void> {
 
   // A module that fails to install leaves the others running; the user is told, the log keeps the trace.
   let failed: string | null = null;
+  const modules = new DisposableStore();
+  ctx.forTests({ nimboModules: modules });
   for (const install of pageModules) {
     try {
-      await install(ctx);
+      modules.add(await install(ctx));
     } catch (err) {
       failed ??= err instanceof Error ? err.message : String(err);
       void ctx.svc.logLine('screen: ' + loggedText(err)).catch(() => {});

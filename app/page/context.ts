@@ -102,8 +102,11 @@ export interface PageContext extends ShellBasics {
   ): Disposable;
 }
 
-/** Every page module: `install` runs once, in the boot's fixed order, and publishes the module's names. */
-export type PageModule = (ctx: PageContext) => void | Promise<void>;
+/**
+ * Every page module: `install` runs once, in the boot's fixed order, publishes the module's services, and gives
+ * back the disposables it made (listeners, menu and key handlers), disposed together with the module.
+ */
+export type PageModule = (ctx: PageContext) => Disposable | Promise<Disposable>;
 
 /** The context over the shell's basics. */
 export function createPageContext(basics: ShellBasics): { ctx: PageContext } {

@@ -71,6 +71,11 @@ export class Keys implements Disposable {
     });
   }
 
+  /** The places of the handlers registered now, in the order they hear a key. */
+  registered(): number[] {
+    return this.handlers.map((h) => h.order);
+  }
+
   dispose(): void {
     this.target.removeEventListener('keydown', this.listener, true);
     this.handlers.length = 0;

@@ -1,5 +1,6 @@
 // Page services every later module uses: the preferences record and its look, the wheel, the export footer,
 // the dialog frame and the one-line prompt, and the presentation rule.
+import { DisposableStore, type Disposable } from './lifecycle.js';
 import type { PageContext } from './context.js';
 import { h } from './dom.js';
 import { modalOpen, modals } from './modal.js';
@@ -67,7 +68,8 @@ function cycleFocus(box: HTMLElement, e: KeyboardEvent): void {
   list[next].focus({ preventScroll: true });
 }
 
-export function installServices(ctx: PageContext): void {
+export function installServices(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const { settings } = ctx;
   // The preferences record is the stored setting's value itself: what a module changes in it is stored with it.
   const prefs = settings.get(PREFS_SETTING);
@@ -158,4 +160,5 @@ export function installServices(ctx: PageContext): void {
       field.select();
     });
   ctx.provide('dialogs', { frame: dialog, isOpen: modalOpen, ask });
+  return owned;
 }

@@ -1,6 +1,7 @@
 // The panes as a page module: the grid on the viewer's stage, layouts from the button, the menu and the
 // store, series drops and clicks, the earlier-studies list, reference lines, linked scrolling and the
 // crosshair; and the names the Escape ladder and later modules read.
+import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import { KEY_ORDER } from '../page/keys.js';
 import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
@@ -53,7 +54,8 @@ const LAYOUT_COMMANDS = ['layout:1x1', 'layout:1x2', 'layout:2x1', 'layout:2x2',
 const LAYOUT_ICON = ['M2 3h14v12H2z', 'M9 3v12', 'M2 9h14'];
 const CROSSHAIR_ICON = ['M9 2v5', 'M9 11v5', 'M2 9h5', 'M11 9h5'];
 
-export function installPanes(ctx: PageContext): void {
+export function installPanes(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const viewports = ctx.need('viewports');
   const viewer = ctx.need('viewer');
   const { regions } = viewer;
@@ -120,9 +122,9 @@ export function installPanes(ctx: PageContext): void {
   });
   grid = new PaneGrid(regions.stage, viewports, host, links);
   // The last layout of more than one pane is kept: the layout button brings it back from a single pane.
-  grid.onDidChangeLayout((l) => {
+  owned.add(grid.onDidChangeLayout((l) => {
     if (paneCount(l) > 1) ctx.settings.set(LAYOUT_SETTING, layoutText(l));
-  });
+  }));
   const g = grid;
   ctx.optional('info')?.display.onDidChange(() => {
     for (const p of g.extraPanes()) p.followInfo();
@@ -192,12 +194,12 @@ export function installPanes(ctx: PageContext): void {
     links.clearCursor();
     void p.load(`s:${mine}`);
   };
-  g.onDidChangeLayout(() => {
+  owned.add(g.onDidChangeLayout(() => {
     for (const p of g.extraPanes()) if (!wired.has(p)) {
       wired.add(p);
       wire(p);
     }
-  });
+  }));
   const wired = new WeakSet<ComparePane>();
   main.element.addEventListener('pointerdown', () => viewports.setActive(main));
 
@@ -218,14 +220,14 @@ export function installPanes(ctx: PageContext): void {
     take: takeClick,
   });
   dragFromStrip(regions.strip, () => void priors.add());
-  openStudy.onDidChange(() => {
+  owned.add(openStudy.onDidChange(() => {
     priors.clear();
     void priors.add();
-  });
-  ctx.names.onDidChange(() => {
+  }));
+  owned.add(ctx.names.onDidChange(() => {
     priors.clear();
     void priors.add();
-  });
+  }));
 
   // Crosshair mode.
   const setCrosshair = (on: boolean): void => {
@@ -236,7 +238,7 @@ export function installPanes(ctx: PageContext): void {
       ctx.say(CROSSHAIR_ON_TEXT);
     } else crosshair.set(false);
   };
-  crosshair.onDidChange((on) => toolbar?.setPressed('Crosshair', on));
+  owned.add(crosshair.onDidChange((on) => toolbar?.setPressed('Crosshair', on)));
   const maxPane = (pane?: Viewport | 'main'): boolean => {
     if (g.isEnlarged) {
       g.maxPane();
@@ -269,7 +271,7 @@ export function installPanes(ctx: PageContext): void {
     crosshairOn: () => crosshair.isOn,
     setCrosshair,
     clearCursor: () => links.clearCursor(),
-  });
+  }, owned);
   toolbar?.addButton({
     name: 'Crosshair',
     tooltip: 'Crosshair: click or drag on a point and every other pane goes to the same point in the body',
@@ -277,23 +279,23 @@ export function installPanes(ctx: PageContext): void {
     act: () => setCrosshair(!crosshair.isOn),
   });
 
-  ctx.menu.handle(LAYOUT_COMMANDS, (cmd) => {
+  owned.add(ctx.menu.handle(LAYOUT_COMMANDS, (cmd) => {
     const l = parseLayout(cmd.slice('layout:'.length));
     if (!l) return;
     // The database face gives way first (the switch is immediate), so the layout is seen being applied.
     ctx.face.showViewer();
     setLayout(l);
-  });
-  ctx.menu.handle('refs', () => {
+  }));
+  owned.add(ctx.menu.handle('refs', () => {
     links.showRefs = !links.showRefs;
     g.drawRefs();
     ctx.say(`reference lines ${links.showRefs ? 'on' : 'off'}`);
-  });
-  ctx.menu.handle('xhair-clear', () => {
+  }));
+  owned.add(ctx.menu.handle('xhair-clear', () => {
     links.clearCursor();
     g.drawRefs();
-  });
-  ctx.keys.register({
+  }));
+  owned.add(ctx.keys.register({
     order: KEY_ORDER.panes,
     when: { typing: false, modal: false },
     handle: (e) => {
@@ -301,5 +303,6 @@ export function installPanes(ctx: PageContext): void {
       links.clearCursor();
       g.drawRefs();
     },
-  });
+  }));
+  return owned;
 }

@@ -1,6 +1,7 @@
 // The reformat as the panes offer it: the "MPR" button and menu command, the one block built from the
 // series on show, the loader of its images, the planes in the panes' choosers, and the opening of panes 1
 // and 2 on the two new planes with the crosshair on.
+import type { DisposableStore } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import { nimboMpr, type NimboMpr } from './reformat/reformat.js';
 import type { Viewport } from '../viewer/viewport.js';
@@ -62,7 +63,7 @@ export interface MprSource {
   reformatSeries(plane: string, slab: string): SeriesRecord | null;
 }
 
-export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
+export function installMpr(ctx: PageContext, panes: MprPanes, owned: DisposableStore): MprSource {
   const engine = ctx.need('engine');
   const toolbar = ctx.optional('toolbar')?.bar;
   const { main, geo } = panes;
@@ -158,11 +159,11 @@ export function installMpr(ctx: PageContext, panes: MprPanes): MprSource {
   ctx.forTests({ nimboMprBlock: () => volumes.vol });
 
   toolbar?.addButton({ name: 'MPR', tooltip: MPR_TOOLTIP, icon: MPR_ICON, act: () => void openMpr() });
-  ctx.menu.handle('mpr', () => {
+  owned.add(ctx.menu.handle('mpr', () => {
     // The database face gives way first; the switch is immediate.
     ctx.face.showViewer();
     void openMpr();
-  });
+  }));
 
   return {
     reformatGroup() {

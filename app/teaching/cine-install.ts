@@ -1,6 +1,7 @@
 // Cine and key images on the main pane: Browse plays the series at the chosen rate, as a loop or back and
 // forth; Key Image marks the image on show; Keys Only makes the wheel and the scroll tool step through the
 // marked images alone. The marks live in the catalogue and are retried until the core has them.
+import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import { h } from '../page/dom.js';
 import { KEY_ORDER } from '../page/keys.js';
@@ -24,7 +25,8 @@ const KEY_ICON = ['M9 2l2.2 4.6 5 .7-3.6 3.5.9 5-4.5-2.4-4.5 2.4.9-5L1.8 7.3l5-.
 const KEYS_ONLY_ICON = ['M3 4h12', 'M3 9h12', 'M3 14h12', 'M13 2l2 2-2 2'];
 export const KEY_LABEL = '★ Key image';
 
-export function installCine(ctx: PageContext): void {
+export function installCine(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const viewer = ctx.need('viewer');
   const main = ctx.need('viewports').main;
   const prefs = ctx.need('preferences');
@@ -59,12 +61,12 @@ export function installCine(ctx: PageContext): void {
     bar.setPressed('Key Image', on);
     label.hidden = !on;
   };
-  marks.onDidChange(showMark);
-  main.onDidChangeImage(() => {
+  owned.add(marks.onDidChange(showMark));
+  owned.add(main.onDidChangeImage(() => {
     showMark();
     // A listing that failed at start is asked again at the next image shown, never read as "no marks".
     void marks.load();
-  });
+  }));
   void marks.load();
 
   const toggleMark = (): void => {
@@ -106,9 +108,9 @@ export function installCine(ctx: PageContext): void {
     timer = setInterval(tick, cinePeriod(rate));
   };
   const toggleCine = (): void => (timer === null ? start() : stop());
-  ctx.face.onDidChange((face) => {
+  owned.add(ctx.face.onDidChange((face) => {
     if (face !== 'viewer') stop();
-  });
+  }));
 
   bar.addSeparator();
   bar.addButton({ name: 'Browse', tooltip: 'Play through the series  (Space)', icon: PLAY_ICON, act: toggleCine });
@@ -131,7 +133,7 @@ export function installCine(ctx: PageContext): void {
     },
   });
 
-  ctx.keys.register({
+  owned.add(ctx.keys.register({
     order: KEY_ORDER.viewerTools + 50,
     when: { face: 'viewer', typing: false, modal: false },
     handle(e) {
@@ -140,11 +142,12 @@ export function installCine(ctx: PageContext): void {
       if (e.key === 'k' || e.key === 'K') return bar.press('Key Image');
       return false;
     },
-  });
+  }));
 
-  ctx.menu.handle(['cine:loop', 'cine:bounce'], (cmd) => {
+  owned.add(ctx.menu.handle(['cine:loop', 'cine:bounce'], (cmd) => {
     prefs.record.cine = cmd === 'cine:bounce' ? 'bounce' : 'loop';
     prefs.store();
     ctx.say(cmd === 'cine:bounce' ? 'Browse plays back and forth' : 'Browse plays in a loop');
-  });
+  }));
+  return owned;
 }

@@ -1,5 +1,6 @@
 // Housekeeping of the page that belongs to no feature: the first-run notice, the components list, the check
 // that every series opens, the image-loading switch and the update check, by hand and a while after start.
+import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import type { UpdateResult } from '../shared/records.js';
 import { LOADING_KEY } from '../viewer/series-loading.js';
@@ -36,12 +37,13 @@ function switchLoading(say: (text: string) => void): void {
   }
 }
 
-export function installHousekeeping(ctx: PageContext): void {
+export function installHousekeeping(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const dialog = ctx.need('dialogs').frame;
   const check = (byHand: boolean) => checkUpdate(ctx.svc, ctx.say, byHand);
   ctx.provide('housekeeping', { checkUpdate: check });
 
-  ctx.menu.handle(['welcome', 'licences', 'check-all', 'loading', 'update:check'], (cmd) => {
+  owned.add(ctx.menu.handle(['welcome', 'licences', 'check-all', 'loading', 'update:check'], (cmd) => {
     if (cmd === 'welcome') showWelcome(dialog, true);
     else if (cmd === 'licences') {
       void ctx.svc.listComponents().then(
@@ -52,10 +54,11 @@ export function installHousekeeping(ctx: PageContext): void {
       void checkEverySeries({ svc: ctx.svc, engine: ctx.need('engine'), imageIdFor: ctx.need('viewer').imageIdFor, dialog, say: ctx.say });
     } else if (cmd === 'loading') switchLoading(ctx.say);
     else void check(true);
-  });
+  }));
 
   setTimeout(() => showWelcome(dialog, false), WELCOME_AFTER_MS);
   setTimeout(() => {
     if (ctx.need('preferences').record.update !== 'off') void check(false);
   }, UPDATE_AFTER_MS);
+  return owned;
 }

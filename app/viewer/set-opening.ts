@@ -1,5 +1,6 @@
 // Opening a set of files in the main viewport: a list of paths, one file, or the DICOM files of a folder,
 // each ending in one status line; and the two open buttons with their menu commands.
+import type { DisposableStore } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';
 import { baseName, joinPath } from './paths.js';
@@ -124,7 +125,7 @@ export class SetOpening {
  * The open buttons and their menu commands. The menu's opens do not bring the viewer forward: with the
  * database window in front, the images load into the viewer behind it and the status line reports it.
  */
-export function installOpenButtons(ctx: PageContext, r: ViewerRegions, opening: SetOpening): void {
+export function installOpenButtons(ctx: PageContext, r: ViewerRegions, opening: SetOpening, owned: DisposableStore): void {
   const openFile = (): void => {
     ctx.svc.pickDicomFile().then((p) => {
       if (p) void opening.loadSingle(p);
@@ -137,6 +138,6 @@ export function installOpenButtons(ctx: PageContext, r: ViewerRegions, opening: 
   };
   r.open.addEventListener('click', openFile);
   r.openFolder.addEventListener('click', openFolder);
-  ctx.menu.handle('open-file', openFile);
-  ctx.menu.handle('open-folder', openFolder);
+  owned.add(ctx.menu.handle('open-file', openFile));
+  owned.add(ctx.menu.handle('open-folder', openFolder));
 }

@@ -1,11 +1,11 @@
 // The viewer base: wires the page's regions, the display engine, the main viewport and the viewports
 // service, series loading, the strip, keys, drops and the window title, and publishes the viewer's shared
 // names as views on the active viewport (the main one where a name says so).
+import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import { fileText } from '../page/file-text.js';
 import type { DataSet } from 'dicom-parser';
 import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';
-import type { Disposable } from '../page/lifecycle.js';
 import type { DisplayEngine } from './engine/engine.js';
 import type { Surface } from './engine/surface.js';
 import { createDisplayEngine } from './engine/create-engine.js';
@@ -96,7 +96,8 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
   };
 }
 
-export function installViewer(ctx: PageContext): void {
+export function installViewer(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const r = buildRegions();
   for (const part of [r.main, r.bar, r.tools]) ctx.face.addPart('viewer', part);
   const engine = createDisplayEngine();
@@ -106,7 +107,7 @@ export function installViewer(ctx: PageContext): void {
   const opening = new SetOpening(loading, viewports, ctx);
   const strip = new Strip(r.strip, engine, viewports);
 
-  reportImages(ctx, r, viewports);
+  owned.add(reportImages(ctx, r, viewports));
   const readAhead = new ReadAhead({
     ahead: loading.ahead,
     isCached: (id) => engine.isCached(id),
@@ -114,11 +115,11 @@ export function installViewer(ctx: PageContext): void {
     readFiles: (paths, each) => ctx.files.readFiles(paths, each),
     idle: (work) => requestIdleCallback(work, { timeout: 200 }),
   });
-  main.onDidChangeImage(({ series }) => readAhead.shown(series, main.stack.index));
-  installOpenButtons(ctx, r, opening);
+  owned.add(main.onDidChangeImage(({ series }) => readAhead.shown(series, main.stack.index)));
+  installOpenButtons(ctx, r, opening, owned);
   // Files are dropped on the main viewport; panes take series dragged from the strip.
-  acceptDrops(main, viewports, opening, ctx);
-  installViewerKeys(ctx, viewports);
+  owned.add(acceptDrops(main, viewports, opening, ctx));
+  owned.add(installViewerKeys(ctx, viewports));
   const title = new ViewerTitle(viewports, ctx.names, ctx.face);
 
   const active = (): Viewport => viewports.active;
@@ -164,4 +165,5 @@ export function installViewer(ctx: PageContext): void {
   });
 
   ctx.say(`ready  (display engine enabled, ${loading.mode === 'classic' ? 'classic' : 'on-demand'} loading)`);
+  return owned;
 }

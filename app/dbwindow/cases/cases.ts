@@ -1,5 +1,6 @@
 // The teaching case panel: the cases that arrived as folders in the home folder's "nimbo-cases", listed in a
 // column beside the viewer; a case opens its images without filing them and shows its case sheet.
+import { DisposableStore, type Disposable } from '../../page/lifecycle.js';
 import type { PageContext, PageModule } from '../../page/context.js';
 import { h } from '../../page/dom.js';
 import './cases.css';
@@ -109,16 +110,18 @@ class CasePanel {
 }
 
 export const installCases: PageModule = async (ctx) => {
+  const owned = new DisposableStore();
   let folder: string;
   try {
     folder = await ctx.svc.casesFolder();
   } catch (e) {
     ctx.say(`CASES FAILED: ${errorText(e)}`);
-    return;
+    return owned;
   }
   const panel = new CasePanel(ctx, folder, { list: (d) => ctx.files.list(d), readHeads: (p, n) => ctx.files.readHeads(p, n) });
   const toolbar = ctx.optional('toolbar')?.bar;
   toolbar?.setAction('Cases', () => toolbar.setPressed('Cases', panel.toggle()));
   // Drawn in the background: the database window loads after this module and should not wait for the disk.
   void panel.drawList();
+  return owned;
 };

@@ -1,4 +1,5 @@
 // Bringing files into the catalogue from the window: the Import button, drops, progress, the closing report.
+import type { DisposableStore } from '../../page/lifecycle.js';
 import type { RunImportResult } from '../../shared/records.js';
 import { closingSentence, isPicturePath, progressLine, type ClosingReport } from './import-report.js';
 import type { DbWindow } from './db-window.js';
@@ -82,14 +83,14 @@ function carriesFiles(dt: DataTransfer | null): boolean {
 }
 
 /** The whole panel takes drags of files (not of study rows) with the copy cursor. */
-export function wireImport(lib: DbWindow): void {
+export function wireImport(lib: DbWindow, owned: DisposableStore): void {
   const root = lib.panel.root;
   lib.panel.buttons.import.addEventListener('click', () => void importButton(lib));
   // File ▸ Import DICOM… brings the database window forward first: the closing report lives there.
-  lib.ctx.menu.handle('import', () => {
+  owned.add(lib.ctx.menu.handle('import', () => {
     lib.mode.showDatabase();
     void importButton(lib);
-  });
+  }));
   for (const t of ['dragenter', 'dragover'] as const) {
     root.addEventListener(t, (e) => {
       if (!carriesFiles(e.dataTransfer)) return;
@@ -111,5 +112,5 @@ export function wireImport(lib: DbWindow): void {
       await importDropped(lib, paths);
     })();
   });
-  lib.ctx.onCore('importProgress', (p) => lib.say(progressLine(p.done, p.total)));
+  owned.add(lib.ctx.onCore('importProgress', (p) => lib.say(progressLine(p.done, p.total))));
 }

@@ -1,6 +1,7 @@
 // The database window as a page module: loads last, builds itself, opens on the database face and loads
 // the sidebar and the study list. The panel is built first; the list state, the table and the previews come
 // next, each handed what it draws into and what it listens to; the input handlers last.
+import { DisposableStore, type Disposable } from '../../page/lifecycle.js';
 import type { PageContext, PageModule } from '../../page/context.js';
 import type { FaceName } from '../../page/face.js';
 import type { KeyValueStore } from './db-state.js';
@@ -86,13 +87,14 @@ function find(w: DbWindow): void {
 }
 
 export const installDbWindow: PageModule = async (ctx: PageContext) => {
+  const owned = new DisposableStore();
   const w = buildWindow(ctx);
   new Sidebar(w);
   wireTableInput(w);
   wireToolbar(w);
-  wireImport(w);
-  wireLibraryCommands(w);
-  wireKeys(w);
+  wireImport(w, owned);
+  wireLibraryCommands(w, owned);
+  wireKeys(w, owned);
   const offer = new HorosOffer(w);
 
   const report = new ReportEditor(w);
@@ -108,20 +110,21 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
     pictures: (paths) => pictures.start(paths),
   });
 
-  ctx.menu.handle('find', () => find(w));
-  ctx.menu.handle('import-horos', () => {
+  owned.add(ctx.menu.handle('find', () => find(w)));
+  owned.add(ctx.menu.handle('import-horos', () => {
     w.mode.showDatabase();
     void importHoros(w, false);
-  });
-  ctx.menu.handle('toggle-db', () => w.mode.toggle());
+  }));
+  owned.add(ctx.menu.handle('toggle-db', () => w.mode.toggle()));
   // The closing report of the pictures lives in the database window: it comes forward first.
-  ctx.menu.handle('pic-import', () => {
+  owned.add(ctx.menu.handle('pic-import', () => {
     w.mode.showDatabase();
     void pictures.start();
-  });
+  }));
 
   w.mode.showDatabase();
   w.table.draw();
   await w.loader.refreshAll();
   offer.schedule();
+  return owned;
 };

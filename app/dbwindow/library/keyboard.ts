@@ -1,15 +1,16 @@
 // One key handler for the whole page, ahead of the viewer's: Escape returns from the viewer; in the
 // database window the list keys act and go no further.
+import type { DisposableStore } from '../../page/lifecycle.js';
 import { isTypingTarget } from '../../page/dom.js';
 import { KEY_ORDER } from '../../page/keys.js';
 import type { DbWindow } from './db-window.js';
 import { toggleStudy } from './expansion.js';
 import { deleteStudy } from './remove-study.js';
 
-export function wireKeys(lib: DbWindow): void {
+export function wireKeys(lib: DbWindow, owned: DisposableStore): void {
   const { state } = lib;
   const toggle = (uid: string): void => void toggleStudy(state, lib.series, lib.say, uid);
-  lib.ctx.keys.register({
+  owned.add(lib.ctx.keys.register({
     order: KEY_ORDER.databaseWindow,
     when: { modal: false },
     handle: (e) => {
@@ -57,7 +58,7 @@ export function wireKeys(lib: DbWindow): void {
       }
       return done;
     },
-  });
+  }));
   lib.panel.root.addEventListener('keydown', (e) => {
     if (!isTypingTarget(e.target)) return;
     // A control that does nothing with Escape (the search box, the slider) lets go of the focus; the search

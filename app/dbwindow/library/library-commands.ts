@@ -1,6 +1,7 @@
 // File ▸ Check for Missing Files, Consolidate Library and Back Up Database. They act from either face; their
 // lines go to the status line, which both show. The list and sidebar reload after a check or a consolidation
 // so that the missing-file marks and the counts follow the catalogue.
+import type { DisposableStore } from '../../page/lifecycle.js';
 import { errorText } from '../../page/error-text.js';
 import type { DbWindow } from './db-window.js';
 import { backupLine, consolidateLine, consolidateQuestion, NOTHING_TO_CONSOLIDATE, verifyLine } from './maintenance-text.js';
@@ -45,8 +46,8 @@ async function backUp(lib: DbWindow): Promise<void> {
   }
 }
 
-export function wireLibraryCommands(lib: DbWindow): void {
-  lib.ctx.menu.handle('verify', () => void checkFiles(lib));
-  lib.ctx.menu.handle('consolidate', () => void consolidate(lib));
-  lib.ctx.menu.handle('backup', () => void backUp(lib));
+export function wireLibraryCommands(lib: DbWindow, owned: DisposableStore): void {
+  owned.add(lib.ctx.menu.handle('verify', () => void checkFiles(lib)));
+  owned.add(lib.ctx.menu.handle('consolidate', () => void consolidate(lib)));
+  owned.add(lib.ctx.menu.handle('backup', () => void backUp(lib)));
 }

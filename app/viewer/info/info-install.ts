@@ -1,5 +1,6 @@
 // The on-image information, the meta-data panel and the series drop-down, wired to the main viewport, the
 // name mask, the menu and (when it is there) the toolbar's "Info" and "Meta-Data" buttons.
+import { DisposableStore, type Disposable } from '../../page/lifecycle.js';
 import type { PageContext } from '../../page/context.js';
 import { errorText } from '../../page/error-text.js';
 import type { LevelStore } from './annotation-level.js';
@@ -45,7 +46,8 @@ async function saveMeta(ctx: PageContext, rows: readonly MetaRow[]): Promise<voi
   }
 }
 
-export function installImageInfo(ctx: PageContext): void {
+export function installImageInfo(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const viewports = ctx.need('viewports');
   const regions = ctx.need('viewer').regions;
   const main = viewports.main;
@@ -58,7 +60,7 @@ export function installImageInfo(ctx: PageContext): void {
   const overlay = new CornerOverlay(main.element);
   new ImageInfoView(main, overlay, info, names);
   new PixelReadoutView(main, overlay, info);
-  handleAnnotationCommands({
+  owned.add(handleAnnotationCommands({
     store,
     names,
     info,
@@ -67,16 +69,16 @@ export function installImageInfo(ctx: PageContext): void {
     redraw: () => {
       if (main.surface.image) main.surface.render();
     },
-  });
-  ctx.menu.handle('copy-image', () => void copyImage(main.surface, ctx.optional('measurements')?.layerPicture, ctx.say));
+  }));
+  owned.add(ctx.menu.handle('copy-image', () => void copyImage(main.surface, ctx.optional('measurements')?.layerPicture, ctx.say)));
 
   const headers = ctx.need('viewer').headerCache;
   const headerOf = ctx.need('viewer').headerOf;
   const source = new MetaSource({ cached: (path) => headers.any(path), read: headerOf });
   let shownFile: string | null = null;
-  main.onDidChangeImage(({ descriptor }) => {
+  owned.add(main.onDidChangeImage(({ descriptor }) => {
     shownFile = descriptor?.file ?? null;
-  });
+  }));
   const panel = new MetaPanel({
     host: regions.sheet,
     dataSet: async () => {
@@ -87,8 +89,8 @@ export function installImageInfo(ctx: PageContext): void {
     save: (rows) => void saveMeta(ctx, rows),
     classes: [FURNITURE_CLASS],
   });
-  main.onDidChangeImage(() => void panel.draw());
-  names.onDidChange(() => void panel.draw());
+  owned.add(main.onDidChangeImage(() => void panel.draw()));
+  owned.add(names.onDidChange(() => void panel.draw()));
   ctx.provide('info', { display: info, showMetaData: () => panel.show(true) });
 
   const toolbar = ctx.optional('toolbar')?.bar;
@@ -102,4 +104,5 @@ export function installImageInfo(ctx: PageContext): void {
   }
 
   new SeriesDropdown(regions.bar, regions.info, viewports, names);
+  return owned;
 }

@@ -1,5 +1,6 @@
 // Measurements on the main viewport (and on panes showing a reformatted plane): the store, drawing and
 // editing, the layers, the ROI manager, the ROI menu, saving with the image files, and the study buttons.
+import { DisposableStore, type Disposable } from '../../page/lifecycle.js';
 import type { PageContext } from '../../page/context.js';
 import { lookOf } from '../../page/prefs.js';
 import { keyOf } from '../image-ids.js';
@@ -40,7 +41,8 @@ export interface MeasurementsService {
   layerPicture: RoiLayerPicture;
 }
 
-export function installMeasurements(ctx: PageContext): void {
+export function installMeasurements(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const viewports = ctx.need('viewports');
   const regions = ctx.need('viewer').regions;
   const engine = ctx.need('engine');
@@ -109,14 +111,14 @@ export function installMeasurements(ctx: PageContext): void {
     if (ok) layerOn(vp);
     return ok;
   });
-  notes.onDidChange((id) => {
+  owned.add(notes.onDidChange((id) => {
     for (const vp of drawables.keys()) {
       if (session.shownIn(vp)?.imageId === id) {
         redraw();
         return;
       }
     }
-  });
+  }));
 
   const loop = new SavingLoop(notes, {
     getSavedRois: (key) => ctx.svc.getSavedRois(key),
@@ -131,7 +133,7 @@ export function installMeasurements(ctx: PageContext): void {
   });
 
   let lastId: string | null = null;
-  main.onDidChangeImage(({ image }) => {
+  owned.add(main.onDidChangeImage(({ image }) => {
     const shown = session.shownIn(main);
     if (!image || !shown) {
       // Another set is on its way: what changed on this one is written now.
@@ -148,7 +150,7 @@ export function installMeasurements(ctx: PageContext): void {
         if (o === 'put' && session.shown()?.imageId === shown.imageId) redraw();
       });
     }
-  });
+  }));
   ctx.optional('info')?.display.onDidChange(() => redraw());
 
   const commands = new RoiCommands({
@@ -177,8 +179,9 @@ export function installMeasurements(ctx: PageContext): void {
     toolbar.setAction('ROI Manager', () => toolbar.setPressed('ROI Manager', manager!.toggle()));
     installStudyButtons(ctx, toolbar);
   }
-  ctx.menu.handle('undo', () => commands.undo());
-  ctx.menu.handle('roi:calibrate', () => void commands.calibrate());
-  ctx.menu.handle('roi:propagate', () => void commands.propagate());
-  ctx.menu.handle('roi:clear-series', () => void commands.clearSeries());
+  owned.add(ctx.menu.handle('undo', () => commands.undo()));
+  owned.add(ctx.menu.handle('roi:calibrate', () => void commands.calibrate()));
+  owned.add(ctx.menu.handle('roi:propagate', () => void commands.propagate()));
+  owned.add(ctx.menu.handle('roi:clear-series', () => void commands.clearSeries()));
+  return owned;
 }

@@ -1,5 +1,6 @@
 // The customisable toolbar as the toolbar's companion: the user's choice of items applied and kept, the
 // customising panel ("customize"), and the "tb:" commands, each pressing its item even while it is hidden.
+import type { DisposableStore } from '../../page/lifecycle.js';
 import type { PageContext } from '../../page/context.js';
 import { notAvailableText } from '../../page/menu-dispatch.js';
 import { MENU_COMMANDS, type MenuCommand, type ToolbarCommand } from '../../shared/menu-commands.js';
@@ -16,7 +17,7 @@ export interface ToolbarChoice {
   items(): string[];
 }
 
-export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): ToolbarChoice {
+export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar, owned: DisposableStore): ToolbarChoice {
   const choice = new ToolbarVisibility(toolbar, ctx.settings.text);
   const panel = new CustomisePanel(toolbar.element, choice);
 
@@ -26,14 +27,14 @@ export function installToolbarChoice(ctx: PageContext, toolbar: Toolbar): Toolba
     act();
   };
 
-  ctx.menu.handle('customize', () => viewerForward(() => panel.open()));
-  ctx.menu.handle(TOOLBAR_COMMANDS, (cmd: MenuCommand) => {
+  owned.add(ctx.menu.handle('customize', () => viewerForward(() => panel.open())));
+  owned.add(ctx.menu.handle(TOOLBAR_COMMANDS, (cmd: MenuCommand) => {
     const name = cmd.slice('tb:'.length);
     viewerForward(() => {
       // An item whose module is not in this version has no button to press; the menu still answers.
       if (!toolbar.press(name)) ctx.say(notAvailableText(name));
     });
-  });
+  }));
 
   return {
     get hidden() {

@@ -1,6 +1,7 @@
 // The viewport tools as a page module: the toolbar above the main viewport, the mouse, wheel and keys on
 // every viewport, the presets and colour tables, the new image rule, the Escape ladder and the menu
 // commands of views (the customisable toolbar takes the "tb:" ones). Everything acts on the active viewport.
+import { DisposableStore, type Disposable } from '../../page/lifecycle.js';
 import type { PageContext } from '../../page/context.js';
 import type { Surface } from '../engine/surface.js';
 import type { EngineImage } from '../engine/image-loading.js';
@@ -46,7 +47,8 @@ declare module '../../page/context.js' {
 /** The action buttons, in their order on the toolbar. */
 const ACTIONS: readonly ActionName[] = ['Invert', 'Flip H', 'Flip V', 'Rotate 90', 'Reset', 'Clear', 'Info', 'Meta-Data', 'ROI Manager', 'Cases'];
 
-export function installViewerTools(ctx: PageContext): void {
+export function installViewerTools(ctx: PageContext): Disposable {
+  const owned = new DisposableStore();
   const viewports = ctx.need('viewports');
   const regions = ctx.need('viewer').regions;
   const prefs = ctx.need('preferences').record;
@@ -84,34 +86,34 @@ export function installViewerTools(ctx: PageContext): void {
     for (const id of MOUSE_TOOLS) toolbar.setPressed(toolInfo(id).label, choice.active === id);
     hooks()?.redraw();
   };
-  choice.onDidChange(showChoice);
+  owned.add(choice.onDidChange(showChoice));
   showChoice();
 
   // The colour-table list names the table of the active viewport's view.
   let followed = viewports.active.onDidChangeView(() => clut.show());
-  viewports.onDidChangeActive((vp) => {
+  owned.add(viewports.onDidChangeActive((vp) => {
     followed.dispose();
     followed = vp.onDidChangeView(() => clut.show());
     clut.show();
-  });
+  }));
 
   const pointer = new PointerTools(ctx, viewports, choice, view);
-  installToolKeys(ctx, viewports, choice, view);
-  installEscapeKeys(ctx, viewports, choice);
-  installNewImageRule(ctx.need('engine'), viewports, view);
+  owned.add(installToolKeys(ctx, viewports, choice, view));
+  owned.add(installEscapeKeys(ctx, viewports, choice));
+  owned.add(installNewImageRule(ctx.need('engine'), viewports, view));
   // Without the on-image information module the slider shows whenever it has images to move through.
   const slider = new ImageSlider(viewports.main, viewports.main.element, () => !toolbar.hasAction('Info') || toolbar.isPressed('Info'));
   // Info switched off hides the slider at once, not at the next image.
-  toolbar.onDidChangePressed((name) => {
+  owned.add(toolbar.onDidChangePressed((name) => {
     if (name === 'Info') slider.update();
-  });
+  }));
 
-  ctx.menu.handle(['view:fit', 'view:actual', 'goto'], (cmd) => {
+  owned.add(ctx.menu.handle(['view:fit', 'view:actual', 'goto'], (cmd) => {
     if (!viewports.main.surface.image) return;
     if (cmd === 'view:fit') view.fit();
     else if (cmd === 'view:actual') view.actualSize();
     else void goTo();
-  });
+  }));
   const goTo = async (): Promise<void> => {
     const main = viewports.main;
     const count = main.stack.count;
@@ -136,4 +138,5 @@ export function installViewerTools(ctx: PageContext): void {
       view.zoomKey(d, pointer.pointerOver(vp), vp);
     },
   });
+  return owned;
 }
