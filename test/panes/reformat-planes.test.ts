@@ -102,6 +102,19 @@ describe('planes cut from a block', () => {
   });
 });
 
+describe('a tie between the two axes of a plane', () => {
+  it('keeps the first axis along the rows when both point equally far to the right', () => {
+    // Slices at 45° about the feet-head axis: the columns run (a, a, 0), the stack (−a, a, 0), a = √½, so both lie
+    // equally to the right of the axial plane cut along the rows; only a strictly better second axis takes over.
+    const a = Math.SQRT1_2;
+    const p = planned({ n: 4, step: 2, orientation: [a, a, 0, 0, 0, -1], rows: 3, cols: 5 });
+    const ax = planes(p)[0];
+    expect(ax.name).toBe('axial');
+    expect(Math.abs(dot(ax.row.dir, WANT.axial.right))).toBe(Math.abs(dot(ax.col.dir, WANT.axial.right)));
+    expect([ax.row.stride, ax.row.n, ax.col.stride, ax.col.n, ax.sa, ax.sb]).toEqual([1, 5, 15, 4, 1, 1]);
+  });
+});
+
 describe('slabs', () => {
   it.each<[string, number, number, [number, number]]>([
     ['MIP 5 at the first slice', 5, 0, [0, 2]],
@@ -109,6 +122,9 @@ describe('slabs', () => {
     ['MIP 4.9 (4 slices) in the middle', 4.9, 5, [4, 7]],
     ['MIP 5 at the last slice', 5, 9, [7, 9]],
     ['thicker than the block', 50, 4, [0, 9]],
+    // The slab is first limited to the block's 10 slices, then centred: 9 − 4 … 9 + 5, cut at the end.
+    ['thicker than the block, at the last slice', 50, 9, [5, 9]],
+    ['thicker than the block, at the first slice', 50, 0, [0, 5]],
     ['thickness 1', 1, 4, [4, 4]],
     ['thickness 0', 0, 4, [4, 4]],
   ])('%s covers the slices it should, along the slicing axis', (_, thickness, k, [k0, k1]) => {
