@@ -9,8 +9,9 @@ export interface VideoSource {
 }
 
 /**
- * Resolves at `deadline` (a `performance.now()` time). The pacing is held against fixed deadlines from the
- * start, so that the small lateness of every timer does not add up over hundreds of frames.
+ * Resolves at `deadline` (a `performance.now()` time), or after `least` ms when that is later. The pacing is
+ * held against fixed deadlines from the start, so that the small lateness of every timer does not add up over
+ * hundreds of frames.
  */
 function until(deadline: number, least: number): Promise<void> {
   const wait = Math.max(least, deadline - performance.now());
