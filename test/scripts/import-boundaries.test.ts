@@ -1,27 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 // @ts-expect-error the checker is a plain script without type declarations
 import { checkBoundaries } from '../../scripts/import-boundaries.mjs';
+import { sourceTrees } from './source-tree.js';
 
 const check = checkBoundaries as (appDir: string) => Promise<string[]>;
-const dirs: string[] = [];
-
-/** A small app/ tree of the given files (path → source text). */
-async function tree(files: Record<string, string>): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'nimbo-layers-'));
-  dirs.push(dir);
-  for (const [rel, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(dir, rel)), { recursive: true });
-    await writeFile(path.join(dir, rel), text);
-  }
-  return dir;
-}
-
-afterAll(async () => {
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
+const tree = sourceTrees('nimbo-layers-');
 
 describe('import boundaries', () => {
   it('passes the real tree', async () => {
