@@ -370,7 +370,9 @@ async function listPart(): Promise<void> {
       }
       return out;
     });
-    line('scrolling the list, three lines a frame over 200 frames, frame length p95', `${p95(frames).toFixed(1)} ms (median ${median(frames).toFixed(1)})`, '<= 16.7 ms', p95(frames) <= 16.7, `frames with nothing to do, same run: p95 ${p95(idle).toFixed(1)} ms`);
+    // Frame lengths come in whole display intervals: p95 within one interval (an idle frame's length) drops none.
+    const interval = median(idle);
+    line('scrolling the list, three lines a frame over 200 frames, frame length p95', `${p95(frames).toFixed(1)} ms (median ${median(frames).toFixed(1)})`, `one display interval, ${interval.toFixed(1)} ms`, p95(frames) <= interval * 1.2, `frames with nothing to do, same run: p95 ${p95(idle).toFixed(1)} ms`);
 
     // A sidebar filter: the click to the list redrawn with its rows.
     const clicks: number[] = [];
