@@ -43,6 +43,8 @@ export interface RunImportReport {
   studies: string[];
   /** Of the conflicts, the files whose series belongs to another study (none for converted pictures). */
   otherStudy?: number;
+  /** Files that a DICOMDIR's records name and that are not on the medium. */
+  missing?: number;
 }
 
 /** A run that found no DICOM file but some pictures hands them to the pictures flow. */

@@ -57,6 +57,8 @@ export interface LibraryService {
 
   // Import
   runImport(paths?: string[] | null): RunImportResult;
+  /** Asks for a DICOMDIR and catalogues the files its records name, where they are; null when cancelled. */
+  openDicomdir(): RunImportResult;
   findHorosLibraries(): HorosLibrary[];
   /** The chosen JPEG and PNG files, or null when cancelled. */
   pickPictures(): string[] | null;

@@ -2,11 +2,19 @@
 // (one transaction each), and report progress between batches so the core keeps answering.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { CONFLICT_REASONS, type FoundFile, type ImportProgress, type RunImportResult } from '../shared/records.js';
+import {
+  CONFLICT_REASONS,
+  type ErrorRecord,
+  type FoundFile,
+  type ImportProgress,
+  type RunImportReport,
+  type RunImportResult,
+} from '../shared/records.js';
 import { documentsDir } from '../core/paths.js';
 import { errorText, nimboLog } from '../core/log.js';
 import { open, type Db } from './db.js';
 import { BATCH_SIZE, importInBatches } from './import-batches.js';
+import { dicomdirAt, isDicomdirName, readDicomdir } from './dicomdir.js';
 import { isDicom } from './recognise.js';
 import { scan } from './scan.js';
 
@@ -15,6 +23,7 @@ const MAX_STUDIES = 20;
 const PICTURE = /\.(jpe?g|png)$/i;
 
 export const IMPORT_DIALOG_TITLE = 'Import DICOM folders or files into the library';
+export const DICOMDIR_DIALOG_TITLE = 'Open the DICOMDIR of a CD, DVD or USB stick';
 
 /** What `runImport` needs of its caller: a way to ask for paths and a way to report progress. */
 export interface ImportCaller {
@@ -22,11 +31,39 @@ export interface ImportCaller {
   progress(p: ImportProgress): void;
 }
 
-/** The DICOM files of the given paths in order, and the pictures set aside. */
-export async function collect(paths: string[]): Promise<{ files: FoundFile[]; pictures: string[] }> {
-  const files: FoundFile[] = [];
-  const pictures: string[] = [];
+/** What the chosen paths hold: DICOM files in order, pictures set aside, and the files DICOMDIRs name that are not there. */
+export interface Collected {
+  files: FoundFile[];
+  pictures: string[];
+  missing: number;
+}
+
+/**
+ * The files a DICOMDIR names, added to `c`; false when it cannot be read, so that its folder is walked as
+ * any other.
+ */
+function fromDicomdir(file: string, c: Collected, seen: Set<string>): boolean {
+  try {
+    const d = readDicomdir(file);
+    for (const f of d.files) {
+      if (seen.has(f.path)) continue;
+      seen.add(f.path);
+      c.files.push(f);
+    }
+    c.missing += d.missing;
+    return true;
+  } catch (err) {
+    nimboLog(`import: DICOMDIR ${file} not read (${errorText(err)}); its folder is read file by file`);
+    return false;
+  }
+}
+
+/** The DICOM files of the given paths in order, and the pictures set aside. A DICOMDIR, chosen or at a chosen
+ * folder's root, stands for the files its records name. */
+export async function collect(paths: string[]): Promise<Collected> {
+  const c: Collected = { files: [], pictures: [], missing: 0 };
   const seen = new Set<string>();
+  const listed = new Set<string>();
   for (const given of paths) {
     const p = path.resolve(given);
     let st;
@@ -35,13 +72,17 @@ export async function collect(paths: string[]): Promise<{ files: FoundFile[]; pi
     } catch {
       continue;
     }
-    if (st.isDirectory()) for (const f of await scan(p, seen)) files.push(f);
-    else if (st.isFile()) {
-      if (isDicom(p)) files.push({ path: p, size: st.size, mtime: st.mtimeMs });
-      else if (PICTURE.test(p)) pictures.push(p);
+    if (st.isDirectory()) {
+      const index = dicomdirAt(p);
+      if (index && fromDicomdir(index, c, listed)) continue;
+      for (const f of await scan(p, seen)) c.files.push(f);
+    } else if (st.isFile()) {
+      if (isDicomdirName(p) && fromDicomdir(p, c, listed)) continue;
+      if (isDicom(p)) c.files.push({ path: p, size: st.size, mtime: st.mtimeMs });
+      else if (PICTURE.test(p)) c.pictures.push(p);
     }
   }
-  return { files, pictures };
+  return c;
 }
 
 function countStudies(db: Db): number {
@@ -62,6 +103,34 @@ export function sampleStudies(db: Db, files: FoundFile[]): string[] {
   return out;
 }
 
+/** Files found files through the importer in its batches and gives the closing report of the run. */
+export async function fileFound(
+  files: FoundFile[],
+  progress: (p: ImportProgress) => void,
+  opts: { source: string; missing?: number },
+): Promise<RunImportReport> {
+  const db = open();
+  const before = countStudies(db);
+  const r = await importInBatches(db, files, { source: opts.source }, (done, total) => {
+    try {
+      progress({ done, total });
+    } catch {
+      // a page that went away misses its progress, nothing more
+    }
+  });
+  const totals = { scanned: r.scanned, imported: r.imported, skippedExisting: r.skippedExisting, unreadable: r.unreadable, conflicts: r.conflicts.length };
+  const studyCount = countStudies(db) - before;
+  const otherStudy = r.conflicts.filter((c) => c.reason === CONFLICT_REASONS.otherStudy).length;
+  const report: RunImportReport = { ...totals, studyCount, studies: sampleStudies(db, files), otherStudy };
+  if (opts.missing) report.missing = opts.missing;
+  return report;
+}
+
+function failed(err: unknown): ErrorRecord {
+  nimboLog('import: ' + errorText(err));
+  return { error: err instanceof Error ? err.message : String(err) };
+}
+
 export async function runImport(caller: ImportCaller, paths?: string[] | null): Promise<RunImportResult> {
   let chosen = paths ?? null;
   if (!chosen) {
@@ -73,23 +142,20 @@ export async function runImport(caller: ImportCaller, paths?: string[] | null): 
     if (!chosen || chosen.length === 0) return null;
   }
   try {
-    const { files, pictures } = await collect(chosen);
+    const { files, pictures, missing } = await collect(chosen);
     if (files.length === 0 && pictures.length > 0) return { picturePaths: pictures };
-    const db = open();
-    const before = countStudies(db);
-    const r = await importInBatches(db, files, { source: 'file_import' }, (done, total) => {
-      try {
-        caller.progress({ done, total });
-      } catch {
-        // a page that went away misses its progress, nothing more
-      }
-    });
-    const totals = { scanned: r.scanned, imported: r.imported, skippedExisting: r.skippedExisting, unreadable: r.unreadable, conflicts: r.conflicts.length };
-    const studyCount = countStudies(db) - before;
-    const otherStudy = r.conflicts.filter((c) => c.reason === CONFLICT_REASONS.otherStudy).length;
-    return { ...totals, studyCount, studies: sampleStudies(db, files), otherStudy };
+    return await fileFound(files, (p) => caller.progress(p), { source: 'file_import', missing });
   } catch (err) {
-    nimboLog('import: ' + errorText(err));
-    return { error: err instanceof Error ? err.message : String(err) };
+    return failed(err);
+  }
+}
+
+/** The files one DICOMDIR names, catalogued where they are; an index that cannot be read says why. */
+export async function runDicomdirImport(caller: ImportCaller, file: string): Promise<RunImportResult> {
+  try {
+    const { files, missing } = readDicomdir(file);
+    return await fileFound(files, (p) => caller.progress(p), { source: 'file_import', missing });
+  } catch (err) {
+    return failed(err);
   }
 }

@@ -1,10 +1,11 @@
 // The catalogue's operations as the registry serves them: each takes the caller's context, then the page's arguments.
-import type { ServiceImpl } from '../core/call-context.js';
+import type { CallContext, ServiceImpl } from '../core/call-context.js';
+import { documentsDir } from '../core/paths.js';
 import { addToAlbum, createAlbum, deleteAlbum, removeFromAlbum, renameAlbum } from './albums.js';
 import { findHorosLibraries } from './horos.js';
 import { importPictures } from './import-pictures.js';
 import { casesFolder, pickPictures } from './picture-paths.js';
-import { runImport } from './run-import.js';
+import { DICOMDIR_DIALOG_TITLE, runDicomdirImport, runImport, type ImportCaller } from './run-import.js';
 import { seriesSamples } from './series-samples.js';
 import { sidebarData } from './sidebar.js';
 import {
@@ -25,6 +26,7 @@ import { whenWritable } from './write-retry.js';
 /** The catalogue's operations, as the registry serves them. */
 export type StoreOperationName =
   | 'runImport'
+  | 'openDicomdir'
   | 'findHorosLibraries'
   | 'pickPictures'
   | 'importPictures'
@@ -52,20 +54,24 @@ export type StoreOperationName =
   | 'revealStudy'
   | 'seriesSamples';
 
+function importCaller(ctx: CallContext): ImportCaller {
+  return {
+    choosePaths: ({ title, defaultPath, files }) =>
+      ctx.dialogs.open({
+        title,
+        defaultPath,
+        properties: files ? ['openDirectory', 'openFile', 'multiSelections'] : ['openDirectory', 'multiSelections'],
+      }),
+    progress: (p) => ctx.emit('importProgress', p),
+  };
+}
+
 export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
-  runImport: (ctx, paths) =>
-    runImport(
-      {
-        choosePaths: ({ title, defaultPath, files }) =>
-          ctx.dialogs.open({
-            title,
-            defaultPath,
-            properties: files ? ['openDirectory', 'openFile', 'multiSelections'] : ['openDirectory', 'multiSelections'],
-          }),
-        progress: (p) => ctx.emit('importProgress', p),
-      },
-      paths,
-    ),
+  runImport: (ctx, paths) => runImport(importCaller(ctx), paths),
+  openDicomdir: async (ctx) => {
+    const chosen = await ctx.dialogs.open({ title: DICOMDIR_DIALOG_TITLE, defaultPath: documentsDir(), properties: ['openFile'] });
+    return chosen && chosen.length ? runDicomdirImport(importCaller(ctx), chosen[0]) : null;
+  },
   findHorosLibraries: () => findHorosLibraries(),
   pickPictures: (ctx) => pickPictures((opts) => ctx.dialogs.open(opts)),
   importPictures: (ctx, meta, paths) => importPictures(meta, paths, (p) => ctx.emit('importProgress', p)),

@@ -34,10 +34,15 @@ function isPics(r: RunImportResult): r is { picturePaths: string[] } {
 }
 
 /** Asks the core to import with `waiting` on the status line; undefined when the call itself failed (said). */
-async function callImport(lib: DbWindow, paths: string[] | null, waiting: string): Promise<RunImportResult | undefined> {
+async function callImport(
+  lib: DbWindow,
+  paths: string[] | null,
+  waiting: string,
+  run: () => Promise<RunImportResult> = () => lib.ctx.svc.runImport(paths),
+): Promise<RunImportResult | undefined> {
   lib.say(waiting);
   try {
-    return await lib.ctx.svc.runImport(paths);
+    return await run();
   } catch (e) {
     lib.say(`IMPORT FAILED: ${e instanceof Error ? e.message : String(e)}`);
     return undefined;
@@ -55,6 +60,15 @@ export async function runImportFlow(lib: DbWindow, paths: string[] | null, waiti
     if (picturesLine) lib.say(picturesLine);
     startPictures(lib, r.picturePaths);
   } else await afterImport(lib, r);
+}
+
+/** File ▸ Open DICOMDIR…: the medium's files catalogued where they are, with the import's report. */
+export async function openDicomdir(lib: DbWindow): Promise<void> {
+  const r = await callImport(lib, null, 'reading the DICOMDIR…', () => lib.ctx.svc.openDicomdir());
+  if (r === undefined) return;
+  if (!r) lib.say('DICOMDIR not opened');
+  else if (isErr(r)) lib.say(`DICOMDIR NOT READ: ${r.error}`);
+  else if (!isPics(r)) await afterImport(lib, r);
 }
 
 export function importButton(lib: DbWindow): Promise<void> {
@@ -90,6 +104,10 @@ export function wireImport(lib: DbWindow, owned: DisposableStore): void {
   owned.add(lib.ctx.menu.handle('import', () => {
     lib.mode.showDatabase();
     void importButton(lib);
+  }));
+  owned.add(lib.ctx.menu.handle('open-dicomdir', () => {
+    lib.mode.showDatabase();
+    void openDicomdir(lib);
   }));
   for (const t of ['dragenter', 'dragover'] as const) {
     root.addEventListener(t, (e) => {

@@ -16,6 +16,8 @@ export interface ClosingReport {
   picturePaths?: string[];
   pictures?: boolean;
   failed?: number;
+  /** Files a DICOMDIR names that are not on the medium. */
+  missing?: number;
 }
 
 function n(v: unknown): number {
@@ -36,13 +38,20 @@ export function closingSentence(r: ClosingReport, locale?: string): string {
       '. Lengths on converted pictures are in pixels until you calibrate.'
     );
   }
+  const missing = n(r.missing);
+  const missingClause = missing
+    ? `; ${grouped(missing, locale)} ${plural(missing, 'file')} named in the DICOMDIR ${missing === 1 ? 'is' : 'are'} missing`
+    : '';
+  if (!n(r.scanned) && missing) {
+    return `None of the ${grouped(missing, locale)} ${plural(missing, 'file')} named in the DICOMDIR ${missing === 1 ? 'is' : 'are'} on the medium.`;
+  }
   if (!n(r.scanned)) {
     return 'No DICOM files were found there. To add ordinary pictures such as JPG or PNG, use the Pictures button.';
   }
   const existing = n(r.skippedExisting);
   if (imported === 0 && existing > 0) {
     const which = existing === 1 ? 'this image is' : `these ${grouped(existing, locale)} images are`;
-    return `Nothing new to import: ${which} already in your library. The study is selected in the list.`;
+    return `Nothing new to import: ${which} already in your library${missingClause}. The study is selected in the list.`;
   }
   const studies = n(r.studyCount);
   let s = `Imported ${grouped(imported, locale)} new ${plural(imported, 'image')}`;
@@ -57,7 +66,7 @@ export function closingSentence(r: ClosingReport, locale?: string): string {
   if (otherStudy) {
     s += `; ${otherStudy} not filed: ${otherStudy === 1 ? 'its series belongs' : 'their series belong'} to another study in the library`;
   }
-  return `${s}.`;
+  return `${s}${missingClause}.`;
 }
 
 /** The progress line of a running import. */
