@@ -150,6 +150,18 @@ describe('DICOMDIR media', () => {
     expect(catalogued()).toContain(path.join(root, 'D', 'IM1'));
   });
 
+  it('a folder dropped or chosen with a DICOMDIR at its root is read by its records, not walked', async () => {
+    const medium = tempDir('nimbo-medium-');
+    execFileSync('cp', ['-r', DIRTESTS, path.join(medium, 'cd')]);
+    const stray = writeCtSeries(path.join(medium, 'cd', 'NOTLISTED'), 1, { size: 16, seriesUid: '1.2.826.0.1.3680043.9.7011.1' })[0];
+    rmSync(path.join(medium, 'cd', '98892001', 'CT2N', '6293'));
+    const { ctx } = scriptedContext();
+    const r = report(await storeOperations.runImport(ctx, [path.join(medium, 'cd')]));
+    expect(r.missing).toBe(1);
+    expect(r.scanned).toBe(30);
+    expect(catalogued()).not.toContain(stray);
+  });
+
   it('a file that is no DICOMDIR says so and files nothing', async () => {
     const dir = tempDir();
     const notIndex = writeCtSeries(dir, 1, { size: 16, seriesUid: '1.2.826.0.1.3680043.9.7010.1' })[0];
