@@ -15,6 +15,7 @@ const CORE_PACKAGES = new Set(['better-sqlite3', 'puppeteer-core', 'ws', 'sharp'
 const DOM_FREE_FOLDERS = ['viewer/engine/decode/', 'viewer/engine/pixels/', 'viewer/measure/', 'viewer/roi/kinds/', 'panes/geometry/', 'panes/reformat/'];
 const DOM_FREE_FILES = new Set([
   'viewer/engine/view-state.ts', 'viewer/engine/decoded-image.ts', 'viewer/engine/frame-id.ts', 'viewer/text-of.ts', 'viewer/roi/shapes.ts',
+  'viewer/tools/tool-ids.ts',
   'page/settings.ts', 'page/lifecycle.ts',
 ]);
 

@@ -2,6 +2,7 @@
 import { angleText } from '../../measure/summary-text.js';
 import { DOT_RADIUS, dotsPath, polylinePath } from '../shapes.js';
 import type { MeasurementKind } from './kind.js';
+import { at, IDLE, pending, withLast, type Gesture } from './gesture.js';
 
 export const angleKind: MeasurementKind = {
   type: 'angle',
@@ -13,4 +14,16 @@ export const angleKind: MeasurementKind = {
     k.out.dots += dotsPath(k.s, DOT_RADIUS);
     if (!k.pending && k.s.length === 3) k.label(k.s[1], k.named(k.summary()));
   },
+};
+
+/** Three presses: one end, the vertex, the other end; the moving point follows the pointer between them. */
+export const angleGesture: Gesture = {
+  press(s, tool, p) {
+    const pts = s.pending?.pts ?? [];
+    if (pts.length === 0) return { state: pending(tool, { type: 'angle', pts: [at(p), at(p)] }, true) };
+    if (pts.length === 2) return { state: pending(tool, { type: 'angle', pts: [...withLast(pts, p), at(p)] }, true) };
+    return { state: IDLE, done: { type: 'angle', pts: withLast(pts, p) } };
+  },
+  move: (state, p) => ({ state: { ...state, pending: { ...state.pending!, pts: withLast(state.pending!.pts, p) } } }),
+  release: (state) => ({ state: { ...state, held: false } }),
 };

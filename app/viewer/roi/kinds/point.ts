@@ -2,6 +2,7 @@
 import { pointText } from '../../measure/pixel-value.js';
 import { POINT_DOT_RADIUS, dotsPath } from '../shapes.js';
 import { NO_STROKES, type MeasurementKind } from './kind.js';
+import { at, type Gesture } from './gesture.js';
 
 export const pointKind: MeasurementKind = {
   type: 'point',
@@ -17,4 +18,9 @@ export const pointKind: MeasurementKind = {
     if (!k.pending) pointKind.complete?.(k.image, m, k.settings);
     k.label(s[0], k.named(typeof m.text === 'string' && m.text ? [m.text] : []));
   },
+};
+
+/** A press is the point. */
+export const pointGesture: Gesture = {
+  press: (s, _tool, p) => ({ state: s, done: { type: 'point', pts: [at(p)] } }),
 };
