@@ -12,7 +12,7 @@ import {
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { FileHead, FileRequest, FileValue } from '../shared/file-wire.js';
 import type { OperationName, RemoteService } from '../shared/service.js';
-import { BulkSockets } from './bulk-sockets.js';
+import { BulkSockets, deliverPart, type HeadsCall } from './bulk-sockets.js';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
 
@@ -33,7 +33,7 @@ export interface BridgeClient {
   files(paths: readonly string[], each: (index: number, head: FileHead) => void): Promise<void>;
 }
 
-type HeadsPending = { each(index: number, head: FileHead): void; resolve(): void; reject(e: Error): void };
+
 
 /** The browser's WebSocket; a caller outside a page brings its own. */
 export type OpenSocket = (url: string) => WebSocket;
@@ -46,7 +46,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
     const pending = new Map<number, Pending>();
     const drops = new Map<number, (r: { paths: string[] | null; message?: string }) => void>();
     const fileCalls = new Map<number, Pending>();
-    const headCalls = new Map<number, HeadsPending>();
+    const headCalls = new Map<number, HeadsCall>();
     const listeners = new Map<CoreEventName, Set<(p: never) => void>>();
     const others = new Set<(msg: CoreMessage) => void>();
     let client: BridgeClient | null = null;
@@ -73,7 +73,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
       });
     }
 
-    function many(req: Extract<FileRequest, { op: 'heads' | 'files' }>, each: HeadsPending['each']): Promise<void> {
+    function many(req: Extract<FileRequest, { op: 'heads' | 'files' }>, each: HeadsCall['each']): Promise<void> {
       if (req.paths.length === 0) return Promise.resolve();
       return new Promise((resolve, reject) => {
         if (ws.readyState !== ws.OPEN) return reject(new Error('the core is not connected'));
@@ -90,7 +90,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
     }
 
     const bulk = new BulkSockets(url.replace(/\/bridge$/, '/bulk'), openSocket, (paths, each) => many({ op: 'files', paths: [...paths] }, each));
-    const files = (paths: readonly string[], each: HeadsPending['each']): Promise<void> => bulk.files(paths, each);
+    const files = (paths: readonly string[], each: HeadsCall['each']): Promise<void> => bulk.files(paths, each);
 
     // Every operation name becomes a function; the interface alone says which exist and what they take.
     const svc = new Proxy({} as RemoteService, {
@@ -166,17 +166,8 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
         }
         case 'heads': {
           const h = headCalls.get(msg.id);
-          if (!h) return;
-          if (msg.last) headCalls.delete(msg.id);
-          try {
-            msg.heads.forEach((head, i) => h.each(msg.at + i, head));
-          } catch (err) {
-            // A receiver that fails is told once; the rest of its answer is not handed to it.
-            headCalls.delete(msg.id);
-            h.reject(err instanceof Error ? err : new Error(String(err)));
-            return;
-          }
-          if (msg.last) h.resolve();
+          const id = msg.id;
+          if (h) deliverPart(h, msg, () => headCalls.delete(id));
           return;
         }
         default:

@@ -2,7 +2,7 @@
 // several sockets' bytes in parallel faster than one socket's, and a batch on its own socket never stands
 // between the bridge and a call or the image just asked for. Opened on first use; while none can be opened,
 // batches go over the bridge itself.
-import { decodeMessage, type CoreMessage } from '../shared/bridge-protocol.js';
+import { decodeMessage, type CoreMessage, type HeadsPart } from '../shared/bridge-protocol.js';
 import type { FileHead } from '../shared/file-wire.js';
 
 /** What measurement found best here: two sockets beat one by half, four beat two a little, more gained nothing. */
@@ -10,14 +10,31 @@ export const BULK_SOCKETS = 4;
 
 type Each = (index: number, head: FileHead) => void;
 
-interface Call {
+/** A many-file read waiting for its parts. */
+export interface HeadsCall {
   each: Each;
   resolve(): void;
   reject(e: Error): void;
 }
 
+/**
+ * Hands one part of a many-file answer to its call, `forget` letting the call go after its last part. A receiver
+ * that fails is told once; the rest of its answer is not handed to it.
+ */
+export function deliverPart(call: HeadsCall, part: HeadsPart, forget: () => void): void {
+  if (part.last) forget();
+  try {
+    part.heads.forEach((head, i) => call.each(part.at + i, head));
+  } catch (err) {
+    forget();
+    call.reject(err instanceof Error ? err : new Error(String(err)));
+    return;
+  }
+  if (part.last) call.resolve();
+}
+
 class BulkSocket {
-  readonly calls = new Map<number, Call>();
+  readonly calls = new Map<number, HeadsCall>();
   private seq = 0;
 
   constructor(private readonly ws: WebSocket) {
@@ -53,16 +70,8 @@ class BulkSocket {
       call.reject(new Error(msg.ok ? 'unexpected answer' : msg.error));
       return;
     }
-    if (msg.last) this.calls.delete(msg.id);
-    try {
-      msg.heads.forEach((head, i) => call.each(msg.at + i, head));
-    } catch (err) {
-      // A receiver that fails is told once; the rest of its answer is not handed to it.
-      this.calls.delete(msg.id);
-      call.reject(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    if (msg.last) call.resolve();
+    const id = msg.id;
+    deliverPart(call, msg, () => this.calls.delete(id));
   }
 
   private fail(err: Error): void {
