@@ -33,8 +33,6 @@ export interface BridgeClient {
   files(paths: readonly string[], each: (index: number, head: FileHead) => void): Promise<void>;
 }
 
-
-
 /** The browser's WebSocket; a caller outside a page brings its own. */
 export type OpenSocket = (url: string) => WebSocket;
 
