@@ -148,13 +148,17 @@ function sliceSource(b: BuildInput, ids: readonly string[]): SliceSource {
       arrived.delete(k);
       if (!closed) give?.(f);
     });
-    done.catch((e: unknown) => {
-      const err = e instanceof Error ? e : new Error(String(e));
+    // Whatever did not come (the core went away, or answered short) fails its slice rather than wait for ever.
+    const settle = (error: string): void => {
       for (const k of ks) {
-        arrived.get(k)?.({ error: err.message });
+        arrived.get(k)?.({ error });
         arrived.delete(k);
       }
-    });
+    };
+    done.then(
+      () => settle('the file was not read'),
+      (e: unknown) => settle(e instanceof Error ? e.message : String(e)),
+    );
   };
   const batchOf = (k: number): number => Math.floor(k / BATCH);
   const load = (k: number): Promise<DecodedImage> => {
