@@ -18,6 +18,8 @@ export interface ImageExportDeps {
   roiLayer: () => Promise<CanvasImageSource | null>;
   svc: Pick<RemoteService, 'pickSavePath'> & ByteWriting;
   say: (text: string) => void;
+  /** The saved file's path as the status line may show it (left out while names are hidden). */
+  shownPath: (path: string) => string;
 }
 
 function blobOf(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
@@ -59,7 +61,7 @@ export async function exportImage(deps: ImageExportDeps): Promise<void> {
     const layer = await deps.roiLayer();
     const bytes = await encodePicture(shownPicture(surface, layer), pictureEncoding(path));
     const failed = await writeExport(svc, path, bytes);
-    say(failed !== null ? `EXPORT FAILED: ${failed}` : `image saved to ${path}${layer ? IMAGE_SAVED_WITH_LAYER : ''}`);
+    say(failed !== null ? `EXPORT FAILED: ${failed}` : `image saved to ${deps.shownPath(path)}${layer ? IMAGE_SAVED_WITH_LAYER : ''}`);
   } catch (err) {
     say(`EXPORT FAILED: ${errorText(err)}`);
   }

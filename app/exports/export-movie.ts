@@ -23,6 +23,8 @@ export interface MovieExportDeps {
   rate: () => unknown;
   svc: Pick<RemoteService, 'pickSavePath'> & ByteWriting;
   say: (text: string) => void;
+  /** The saved file's path as the status line may show it (left out while names are hidden). */
+  shownPath: (path: string) => string;
 }
 
 /** Which recorder types the platform offers, or null without a recorder. */
@@ -96,7 +98,7 @@ export class MovieExport {
       const bytes = await this.make(kind, ids, look, rate);
       const failed = await writeExport(svc, path, bytes);
       if (failed !== null) throw new Error(failed);
-      say(`movie saved to ${path} (${ids.length} images at ${rate} per second; pictures only: no names, no ROIs)`);
+      say(`movie saved to ${this.deps.shownPath(path)} (${ids.length} images at ${rate} per second; pictures only: no names, no ROIs)`);
     } catch (err) {
       say(`EXPORT FAILED: ${errorText(err)}`);
     }

@@ -12,6 +12,7 @@ export function installExports(ctx: PageContext): Disposable {
   const engine = ctx.need('engine');
   const main = viewports.main;
   installNotice(viewports);
+  const shownPath = (p: string): string => ctx.names.path(p, 'the chosen file');
 
   owned.add(ctx.menu.handle('export-image', () => void exportImage({
     surface: () => main.surface,
@@ -24,9 +25,10 @@ export function installExports(ctx: PageContext): Disposable {
     roiLayer: async () => (await ctx.optional('measurements')?.layerPicture()) ?? null,
     svc: ctx.svc,
     say: ctx.say,
+    shownPath,
   })));
 
-  const movie = new MovieExport({ engine, main, rate: () => ctx.need('preferences').record.rate, svc: ctx.svc, say: ctx.say });
+  const movie = new MovieExport({ engine, main, rate: () => ctx.need('preferences').record.rate, svc: ctx.svc, say: ctx.say, shownPath });
   owned.add(ctx.menu.handle('export-movie', () => void movie.run()));
   return owned;
 }

@@ -15,6 +15,7 @@ import { modalOpen } from './modal.js';
  * |--------------------|-------------------------------|---------------------------------------------------|
  * | menuBar        100 | menu bar                      | an open menu's walk, F10, the menu accelerators   |
  * | escapeLadder   200 | viewer's Escape ladder        | Escape: drop a drawing, tool off, crosshair, …    |
+ * | presentation   250 | presentation mode             | F toggles it in the viewer; Escape ends it, goes on |
  * | databaseWindow 300 | database window               | Escape back from the viewer; list keys in its face|
  * | viewerNav      400 | viewer navigation             | arrows, Page Up/Down, Home, End                   |
  * | viewerTools    500 | tool keys                     | tool letters, preset digits, Backspace/Delete     |
@@ -23,6 +24,7 @@ import { modalOpen } from './modal.js';
 export const KEY_ORDER = {
   menuBar: 100,
   escapeLadder: 200,
+  presentation: 250,
   databaseWindow: 300,
   viewerNav: 400,
   viewerTools: 500,

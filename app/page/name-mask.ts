@@ -27,6 +27,14 @@ export class NameMask {
     return this.state.hideNames || this.state.quiz;
   }
 
+  /**
+   * A path for a status line, or `instead` while names are hidden: folders and files are often named after
+   * the patient, so a masked page never shows one.
+   */
+  path(p: string, instead: string): string {
+    return this.masked ? instead : p;
+  }
+
   set(change: Partial<NameMaskState>): void {
     const next = { ...this.state, ...change };
     if (next.hideNames === this.state.hideNames && next.quiz === this.state.quiz) return;

@@ -1,5 +1,6 @@
 // Housekeeping of the page that belongs to no feature: the first-run notice, the components list, the check
-// that every series opens, the image-loading switch and the update check, by hand and a while after start.
+// that every series opens, the image-loading switch, the update check, and the teaching modes (quiz,
+// presentation, display filters).
 import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import type { UpdateResult } from '../shared/records.js';
@@ -9,6 +10,9 @@ import { readKey, writeKey } from './local-keys.js';
 import { checkEverySeries } from './series-check.js';
 import { checkUpdate } from './update-notice.js';
 import { showWelcome } from './welcome.js';
+import { installDisplayFilter } from './display-filter.js';
+import { installPresentation } from './presentation.js';
+import { installQuiz } from './quiz-mode.js';
 import './teaching.css';
 
 /** The update check, and the first-run notice. */
@@ -55,6 +59,10 @@ export function installHousekeeping(ctx: PageContext): Disposable {
     } else if (cmd === 'loading') switchLoading(ctx.say);
     else void check(true);
   }));
+
+  owned.add(installQuiz(ctx));
+  owned.add(installPresentation(ctx));
+  owned.add(installDisplayFilter(ctx));
 
   setTimeout(() => showWelcome(dialog, false), WELCOME_AFTER_MS);
   setTimeout(() => {

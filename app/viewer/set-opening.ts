@@ -20,7 +20,7 @@ export class SetOpening {
   constructor(
     private readonly loading: SeriesLoading,
     private readonly viewports: Viewports,
-    private readonly ctx: Pick<PageContext, 'files' | 'say'>,
+    private readonly ctx: Pick<PageContext, 'files' | 'say' | 'names'>,
   ) {}
 
   /**
@@ -70,13 +70,13 @@ export class SetOpening {
   async loadSingle(path: string): Promise<void> {
     const ticket = ++this.latest;
     const say = this.ctx.say;
-    say(`reading ${baseName(path)}`);
+    say(`reading ${this.ctx.names.path(baseName(path), 'the file')}`);
     try {
       // A stray file (a report, a picture) must not throw away what is on screen.
       const [dicom] = await this.loading.dicomFilesOf([path]);
       if (ticket !== this.latest) return;
       if (!dicom) {
-        say(`READ FAILED: not a DICOM file (${baseName(path)}); nothing was opened`);
+        say(`READ FAILED: not a DICOM file (${this.ctx.names.path(baseName(path), 'the chosen file')}); nothing was opened`);
         return;
       }
       const a = await this.open([path], undefined, ticket);
@@ -90,7 +90,7 @@ export class SetOpening {
   async loadFolder(folder: string, how: OpenedHow = 'opened'): Promise<void> {
     const ticket = ++this.latest;
     const say = this.ctx.say;
-    say(`scanning ${folder}`);
+    say(`scanning ${this.ctx.names.path(folder, 'the folder')}`);
     let entries;
     try {
       entries = await this.ctx.files.list(folder);
@@ -103,7 +103,7 @@ export class SetOpening {
     // A file or folder opened while this one was scanned is what the user now wants to see.
     if (ticket !== this.latest) return;
     if (kept.length === 0) {
-      say(`no DICOM files found in ${folder}`);
+      say(`no DICOM files found in ${this.ctx.names.path(folder, 'that folder')}`);
       return;
     }
     say(`parsing ${kept.length} files`);

@@ -4,7 +4,9 @@ import type { DbWindow } from './db-window.js';
 
 export function removalQuestion(lib: DbWindow, uid: string): string {
   const r = lib.state.rowOf(uid);
-  const who = r ? `${nameCellText(r, lib.ctx.names)} · ${r.description || 'study'}` : 'this study';
+  // In quiz mode the description would give the case away.
+  const what = lib.ctx.names.quiz ? 'study' : r?.description || 'study';
+  const who = r ? `${nameCellText(r, lib.ctx.names)} · ${what}` : 'this study';
   return ['Remove from the Nimbo database?', who, 'Only the database entry is removed. The image files on disk are not deleted.'].join('\n\n');
 }
 

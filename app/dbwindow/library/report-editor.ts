@@ -123,7 +123,7 @@ export class ReportEditor {
       const r = await ctx.svc.saveText(file, 'nimbo-report.txt');
       if (!r) say('export cancelled');
       else if ('error' in r) say(`EXPORT FAILED: ${r.error}`);
-      else say(`report exported to ${r.file} (patient name and ID not included)`);
+      else say(`report exported to ${ctx.names.path(r.file, 'the chosen file')} (patient name and ID not included)`);
     } catch (e) {
       say(`EXPORT FAILED: ${errorText(e)}`);
     }

@@ -40,7 +40,7 @@ async function saveMeta(ctx: PageContext, rows: readonly MetaRow[]): Promise<voi
     const r = await ctx.svc.saveText(text, META_FILE_NAME);
     if (r === null) return;
     if ('error' in r) ctx.say(`SAVE FAILED: ${r.error}`);
-    else ctx.say(`meta-data saved to ${r.file}`);
+    else ctx.say(`meta-data saved to ${ctx.names.path(r.file, 'the chosen file')}`);
   } catch (err) {
     ctx.say(`SAVE FAILED: ${errorText(err)}`);
   }

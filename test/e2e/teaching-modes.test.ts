@@ -1,0 +1,141 @@
+// Presentation mode and the display filters in the real application: F and Escape as the user presses
+// them, and the sharpened screen checked against the kernel applied with numpy to the unfiltered screen.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+const N = 64;
+let app: NimboApp;
+let root: string;
+const files: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-modes-'));
+  for (let i = 0; i < 3; i++) {
+    // A checker of 3-pixel cells with a ramp: edges everywhere, so that sharpening changes many pixels.
+    const px = new Int16Array(N * N);
+    for (let y = 0; y < N; y++) for (let x = 0; x < N; x++) px[y * N + x] = ((Math.floor(x / 3) + Math.floor(y / 3)) % 2) * 120 + x + i;
+    files.push(writeDicom(path.join(root, `im${i + 1}.dcm`), ctSlice({
+      studyUid: '1.2.826.0.1.3680043.9.7723', seriesUid: '1.2.826.0.1.3680043.9.7723.1', sopUid: `1.2.826.0.1.3680043.9.7723.1.${i + 1}`,
+      instance: i + 1, rows: N, cols: N, pixels: px, window: { center: 100, width: 200 },
+    })));
+  }
+  app = await startNimbo();
+  await app.page.setViewport({ width: 1100, height: 760, deviceScaleFactor: 1 });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const until = (fn: string, arg?: unknown) => app.page.waitForFunction(fn, { timeout: 20_000, polling: 30 }, arg);
+const presenting = () => app.page.evaluate(() => document.body.classList.contains('nimbo-presenting'));
+const shown = (sel: string) => app.page.evaluate((s) => {
+  const el = document.querySelector(s);
+  return !!el && getComputedStyle(el).display !== 'none';
+}, sel);
+
+describe('presentation mode', () => {
+  it('F toggles it in the viewer only and not while typing; one Escape ends it and returns to the database window', async () => {
+    const { page } = app;
+    // The database window in front: F does nothing.
+    await page.waitForSelector('#libTable');
+    await page.keyboard.press('f');
+    await page.evaluate(() => window.nimbo!.menu.dispatch('present'));
+    expect(await presenting()).toBe(false);
+
+    await app.showViewer();
+    await app.openSet(files);
+    await page.keyboard.press('F');
+    expect(await presenting()).toBe(true);
+    expect(await shown('#menubar')).toBe(false);
+    expect(await shown('#bar')).toBe(false);
+    expect(await shown('#toolbar')).toBe(false);
+    expect(await shown('#status')).toBe(false);
+    expect(await shown('#viewport')).toBe(true);
+
+    // Typing in the "Go to image" prompt types the F and leaves the mode as it is.
+    const answer = page.evaluate(() => window.nimbo!.nimboAsk('Go to image number (1 to 3)'));
+    await page.waitForSelector('.nimbo-dialog input');
+    await page.keyboard.type('2f');
+    await page.keyboard.press('Enter');
+    expect(await answer).toBe('2f');
+    expect(await presenting()).toBe(true);
+
+    await page.keyboard.press('f');
+    expect(await presenting()).toBe(false);
+    expect(await shown('#menubar')).toBe(true);
+    await page.keyboard.press('f');
+    expect(await presenting()).toBe(true);
+
+    // The menu's accelerators stay while the bar is hidden: Control+D goes to the database window, and
+    // nothing stays hidden there.
+    await page.keyboard.down('Control');
+    await page.keyboard.press('d');
+    await page.keyboard.up('Control');
+    await until(`window.nimbo.face.current === 'db'`);
+    expect(await presenting()).toBe(false);
+    await app.showViewer();
+    await page.keyboard.press('f');
+    expect(await presenting()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    expect(await presenting()).toBe(false);
+    expect(await page.evaluate(() => window.nimbo!.face.current)).toBe('db');
+  }, 120_000);
+});
+
+/** The main pane's pixels over the image, with a margin, as RGB bytes and its size. */
+async function imageShot(name: string): Promise<{ file: string; w: number; h: number }> {
+  const { page } = app;
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+  const clip = await page.evaluate((n) => {
+    const s = window.nimbo!.mainSurface;
+    const r = s.canvas.getBoundingClientRect();
+    const a = s.pixelToSurface({ x: 0, y: 0 });
+    return { x: Math.round(r.left + a.x) - 4, y: Math.round(r.top + a.y) - 4, width: n + 8, height: n + 8 };
+  }, N);
+  const png = path.join(root, `${name}.png`);
+  writeFileSync(png, await page.screenshot({ type: 'png', clip }));
+  return { file: png, w: clip.width, h: clip.height };
+}
+
+describe('display filters', () => {
+  it('sharpen is the kernel on the shown picture, "none" gives the same pixels back', async () => {
+    const { page } = app;
+    if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
+    if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
+    await page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 1, translation: { x: 0, y: 0 }, interpolation: 'nearest', rotation: 0, hflip: false, vflip: false }));
+    const plain = await imageShot('plain');
+    await app.clickMenu('2D Viewer', 'Display Filter', 'Sharpen');
+    await until(`document.getElementById('status').textContent === 'display filter: sharpen (on screen only; the image data and exports are unchanged)'`);
+    const sharp = await imageShot('sharp');
+    await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
+    await until(`document.getElementById('status').textContent === 'display filter off'`);
+    const back = await imageShot('back');
+
+    const script = `
+import sys, numpy as np, subprocess
+def rgb(f, w, h):
+    raw = subprocess.run(['convert', f, '-depth', '8', 'rgb:-'], capture_output=True, check=True).stdout
+    return np.frombuffer(raw, np.uint8).reshape(h, w, 3).astype(np.int32)
+w, h = int(sys.argv[4]), int(sys.argv[5])
+plain, sharp, back = (rgb(f, w, h) for f in sys.argv[1:4])
+p = np.pad(plain, ((1, 1), (1, 1), (0, 0)), mode='edge')
+k = 5 * p[1:-1, 1:-1] - p[:-2, 1:-1] - p[2:, 1:-1] - p[1:-1, :-2] - p[1:-1, 2:]
+want = np.clip(k, 0, 255)
+inner = (slice(1, -1), slice(1, -1))
+print(int(np.abs(want[inner] - sharp[inner]).max()), int((want[inner] != plain[inner]).sum()), int(np.abs(back - plain).max()))
+`;
+    const out = execFileSync('python3', ['-c', script, plain.file, sharp.file, back.file, String(plain.w), String(plain.h)], { encoding: 'utf8' });
+    const [worst, changed, undone] = out.trim().split(' ').map(Number);
+    expect(changed).toBeGreaterThan(500);
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(undone).toBe(0);
+  }, 120_000);
+});
