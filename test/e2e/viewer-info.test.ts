@@ -125,10 +125,11 @@ async function filter(text: string): Promise<void> {
   await app.page.keyboard.type(text);
 }
 
-async function saveMeta(to: string): Promise<string> {
+/** Saves the panel's text to `to`; the status line names the file only while names are shown. */
+async function saveMeta(to: string, named = to): Promise<string> {
   await app.page.click('#sheet .nimbo-meta-save');
   await app.answerDialog(to);
-  await app.page.waitForFunction((f) => document.getElementById('status')!.textContent === `meta-data saved to ${f}`, { timeout: 10_000 }, to);
+  await app.page.waitForFunction((f) => document.getElementById('status')!.textContent === `meta-data saved to ${f}`, { timeout: 10_000 }, named);
   return readFileSync(to, 'utf8');
 }
 
@@ -265,7 +266,7 @@ describe('meta-data panel', () => {
     expect(await panelRows()).toEqual([]);
     await filter('(0010,00');
     expect((await panelRows()).map((r) => r[2])).toEqual(['(hidden)', '(hidden)', '(hidden)', d.get('x00100040')!.value]);
-    let saved = await saveMeta(path.join(dir, 'no names.txt'));
+    let saved = await saveMeta(path.join(dir, 'no names.txt'), 'the chosen file');
     expect(saved.split('\n')).toEqual([
       '(0010,0010)\tPatient Name\t(hidden)', '(0010,0020)\tPatient ID\t(hidden)', '(0010,0030)\tBirth Date\t(hidden)', `(0010,0040)\tSex\t${d.get('x00100040')!.value}`,
     ]);
@@ -274,7 +275,7 @@ describe('meta-data panel', () => {
     await filter('');
     const inQuiz = new Map((await panelRows()).map((r) => [r[0], r[2]]));
     expect([inQuiz.get('(0008,0080)'), inQuiz.get('(0008,1030)'), inQuiz.get('(0010,0010)')]).toEqual(['(hidden in quiz mode)', '(hidden in quiz mode)', '(hidden)']);
-    saved = await saveMeta(path.join(dir, 'quiz.txt'));
+    saved = await saveMeta(path.join(dir, 'quiz.txt'), 'the chosen file');
     expect(saved).not.toContain(d.get('x00080080')!.value);
     // This file's Study ID repeats the Patient ID; Study ID is no name and stays, the ID's own row is hidden.
     expect(saved.split('\n').filter((l) => l.includes(d.get('x00100020')!.value))).toEqual([`(0020,0010)\tStudy ID\t${d.get('x00200010')!.value}`]);
@@ -351,7 +352,7 @@ describe('names hidden', () => {
         }
         return out;
       });
-      const saved = await saveMeta(path.join(dir, `sweep ${path.basename(file)}.txt`));
+      const saved = await saveMeta(path.join(dir, `sweep ${path.basename(file)}.txt`), 'the chosen file');
       // A Study ID that repeats the Patient ID (as in CT_small) is the one place the ID may stand: it is not among the masked elements.
       const studyId = d.get('x00200010')?.value ?? '';
       for (const s of secrets) {
