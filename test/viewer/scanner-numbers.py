@@ -256,6 +256,24 @@ def us_palette(d):
     return ds
 
 
+def pet_segmented_palette(d):
+    # A colour PET frame whose palette is segmented: discrete, linear and indirect segments, 16-bit
+    # indices and a first mapped value above 0 (lower values take the first entry).
+    ds = base('1.2.840.10008.5.1.4.1.1.128', 'PT', 20, 26, 15)
+    ds.PhotometricInterpretation = 'PALETTE COLOR'
+    ds.BitsStored, ds.HighBit = 12, 11
+    segments = {
+        'Red': [0, 2, 0, 4000, 1, 100, 30000, 2, 2, 0, 0, 1, 52, 65535],
+        'Green': [0, 1, 65535, 1, 99, 1000, 1, 57, 40000, 2, 1, 3, 0],
+        'Blue': [0, 3, 0, 9000, 18000, 1, 50, 60000, 2, 1, 0, 0, 1, 200, 500],
+    }
+    for colour, words in segments.items():
+        setattr(ds, colour + 'PaletteColorLookupTableDescriptor', [256, 1500, 16])
+        ds.add_new({'Red': 0x00281221, 'Green': 0x00281222, 'Blue': 0x00281223}[colour], 'OW', np.array(words, '<u2').tobytes())
+    ds.PixelData = ramp(20, 26, 1, 1400, 1800, 15).astype('<u2').tobytes()
+    return ds
+
+
 def pm_float(d):
     # A parametric map of 32-bit floats (ADC values) with a rescale to other units.
     ds = base('1.2.840.10008.5.1.4.1.1.30', 'MR', 20, 24, 13)
@@ -291,6 +309,7 @@ BUILT = {
     'us-multiframe.dcm': us_multiframe,
     'ct-high-bit-left.dcm': ct_high_bit_left,
     'us-palette.dcm': us_palette,
+    'pet-segmented-palette.dcm': pet_segmented_palette,
     'pm-float.dcm': pm_float,
     'pm-double.dcm': pm_double,
 }

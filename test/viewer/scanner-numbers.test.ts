@@ -86,6 +86,7 @@ const FILES: Array<[string, string]> = [
   ['us-multiframe.dcm', 'US multi-frame RGB, planar'],
   ['ct-high-bit-left.dcm', '12 bits stored at the top of the word'],
   ['us-palette.dcm', 'palette colour with 16-bit entries'],
+  ['pet-segmented-palette.dcm', 'segmented palette with indirect segments, 16-bit indices, first mapped value 1500'],
   ['pm-float.dcm', 'Float Pixel Data with a rescale'],
   ['pm-double.dcm', 'Double Float Pixel Data'],
   ...['enhanced-mr', 'enhanced-ct-signed', 'ct-signed12-padding', 'ct-overlay-bits'].flatMap((f): Array<[string, string]> => [

@@ -150,6 +150,18 @@ describe('multi-frame and colour layouts', () => {
     ]), 0);
     expect(Array.from(img.pixels).filter((_, i) => i % 3 === 0)).toEqual([0, 0, 85, 170, 255, 255]);
   });
+
+  it('a segmented table whose indirect segment points back at itself is refused with a reason', async () => {
+    // discrete 0, then an indirect segment copying two segments from word 0, itself among them: a table of
+    // 256 entries would never fill
+    const seg = [0, 1, 0, 2, 2, 0, 0];
+    const desc = (tag: number): DicomElement => ({ tag, vr: 'US', value: [256, 0, 16] });
+    const file = colourFile('PALETTE COLOR', Uint8Array.from([0, 1, 2, 3, 4, 4]), 6, 1, [
+      desc(0x00281101), desc(0x00281102), desc(0x00281103),
+      lut(0x00281221, seg, 16), lut(0x00281222, seg, 16), lut(0x00281223, seg, 16),
+    ]);
+    await expect(decodeFrame(file, 0)).rejects.toThrow(/segmented palette refers to itself/);
+  });
 });
 
 describe('the data set a decoded image keeps', () => {

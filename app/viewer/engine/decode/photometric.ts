@@ -92,25 +92,34 @@ function readLutWords(ds: DataSet, tag: string): { words: number[]; bytes: Uint8
   return { words, bytes };
 }
 
-/** Segmented palette data: discrete (0), linear (1) and indirect (2) segments. */
-function expandSegmented(words: number[], entries: number): number[] {
+// An indirect segment may point at segments that hold indirect segments in turn; past this depth the
+// table is taken for a loop (one pointing back at itself) rather than followed for ever.
+const MAX_INDIRECTION = 8;
+
+/**
+ * Segmented palette data: discrete (0), linear (1) and indirect (2) segments, at most `segments` of them.
+ * A linear segment runs on from the last entry before it; an indirect one expands the given number of
+ * segments found at the given word offset, as if they stood in its place.
+ */
+function expandSegmented(words: number[], entries: number, segments = Infinity, last = 0, depth = 0): number[] {
   const out: number[] = [];
+  const lastEntry = () => (out.length ? out[out.length - 1] : last);
   let i = 0;
-  while (i < words.length && out.length < entries) {
+  for (let done = 0; done < segments && i + 1 < words.length && out.length < entries; done++) {
     const op = words[i];
     const len = words[i + 1] ?? 0;
     if (op === 0) {
       for (let k = 0; k < len; k++) out.push(words[i + 2 + k] ?? 0);
       i += 2 + len;
     } else if (op === 1) {
-      const start = out.length ? out[out.length - 1] : 0;
+      const start = lastEntry();
       const end = words[i + 2] ?? 0;
       for (let k = 1; k <= len; k++) out.push(Math.round(start + ((end - start) * k) / len));
       i += 3;
     } else if (op === 2) {
+      if (depth >= MAX_INDIRECTION) throw new DecodeError('the segmented palette refers to itself without end');
       const offset = (words[i + 2] ?? 0) + ((words[i + 3] ?? 0) << 16);
-      const segs = expandSegmented(words.slice(offset), entries).slice(0, len);
-      out.push(...segs);
+      out.push(...expandSegmented(words.slice(offset), entries - out.length, len, lastEntry(), depth + 1));
       i += 4;
     } else break;
   }
