@@ -15,6 +15,44 @@ afterAll(async () => {
   await app?.close();
 });
 
+describe('the face in front', () => {
+  it('shows one side\'s parts, writes the title, and tells each change once, by every way of asking', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const n = window.nimbo!;
+      const faces: string[] = [];
+      const listening = n.face.onDidChange((f) => faces.push(f));
+      const shown = () => ({
+        face: n.face.current,
+        viewer: !document.getElementById('main')!.hidden,
+        db: !document.getElementById('lib')!.hidden,
+        title: document.title,
+      });
+      const steps = [shown()];
+      n.face.showViewer();
+      steps.push(shown());
+      n.face.showViewer();
+      n.face.setViewerTitle('KRV Nimbo — a study');
+      steps.push(shown());
+      n.face.toggle();
+      steps.push(shown());
+      // The menu's Database / Viewer goes through the same face.
+      n.menu.dispatch('toggle-db');
+      steps.push(shown());
+      n.face.showDatabase();
+      listening.dispose();
+      return { steps, faces };
+    });
+    expect(seen.steps).toEqual([
+      { face: 'db', viewer: false, db: true, title: 'KRV Nimbo' },
+      { face: 'viewer', viewer: true, db: false, title: 'KRV Nimbo' },
+      { face: 'viewer', viewer: true, db: false, title: 'KRV Nimbo — a study' },
+      { face: 'db', viewer: false, db: true, title: 'KRV Nimbo' },
+      { face: 'viewer', viewer: true, db: false, title: 'KRV Nimbo — a study' },
+    ]);
+    expect(seen.faces).toEqual(['viewer', 'db', 'viewer', 'db']);
+  });
+});
+
 describe('page modules', () => {
   it('register a key handler at every place of the order table, heard lowest first', async () => {
     const orders = await app.page.evaluate(() => window.nimbo!.keys.registered());
