@@ -14,6 +14,7 @@ import { installCases } from '../dbwindow/cases/cases.js';
 import { installDbWindow } from '../dbwindow/library/index.js';
 import { installHousekeeping } from '../teaching/install-housekeeping.js';
 import { installCine } from '../teaching/cine-install.js';
+import { installPictureExports } from '../exports/install-picture-exports.js';
 import { installShowLog } from './show-log.js';
 
 /**
@@ -32,6 +33,7 @@ export const pageModules: PageModule[] = [
   installMeasurements,
   installExports,
   installCine,
+  installPictureExports,
   installHousekeeping,
   installCases,
   installDbWindow,

@@ -16,6 +16,8 @@ declare module '../page/context.js' {
       has(key: string): boolean;
       /** Marks not yet confirmed by the catalogue. */
       unsaved(): string[];
+      /** Reads the catalogue's marks if they are not in yet; false while they cannot be read (never "no marks"). */
+      ready(): Promise<boolean>;
     };
   }
 }
@@ -32,7 +34,11 @@ export function installCine(ctx: PageContext): Disposable {
   const prefs = ctx.need('preferences');
   const bar = ctx.need('toolbar').bar;
   const marks = new KeyMarks(ctx.svc, ctx.say);
-  ctx.provide('keyImages', { has: (k) => marks.has(k), unsaved: () => marks.unsaved() });
+  ctx.provide('keyImages', {
+    has: (k) => marks.has(k),
+    unsaved: () => marks.unsaved(),
+    ready: () => marks.load().then(() => marks.isLoaded),
+  });
 
   // Before the window closes, the marks still waiting are written with the measurements, in the same limit.
   if (ctx.optional('measurements')) {
