@@ -43,7 +43,7 @@ export interface PictureExportDeps {
   /** The catalogued study the viewer has open, or null. */
   openStudy: () => string | null;
   footer: () => string;
-  svc: Pick<RemoteService, 'pickDirectory' | 'listStudies' | 'getReport' | 'saveText'> & ByteWriting;
+  svc: Pick<RemoteService, 'pickDirectory' | 'listStudies' | 'getReport' | 'saveText' | 'logLine'> & ByteWriting;
   say: (text: string) => void;
 }
 
@@ -218,8 +218,9 @@ export class PictureExports {
         await frames.draw(picks[i].imageId, picks[i + 1]?.imageId);
         figures.push({ src: frames.output.toDataURL('image/jpeg', SHEET_JPEG_QUALITY), caption: picks[i].caption });
       }
-    } catch {
-      // The sheet is made from the figures so far.
+    } catch (err) {
+      // The sheet is made from the figures so far; the log says why it has no more.
+      void this.deps.svc.logLine(`case sheet: ${figures.length} of ${picks.length} pictures made: ${errorText(err)}`).catch(() => undefined);
     } finally {
       frames?.dispose();
     }

@@ -108,9 +108,11 @@ async function viaMenu(item: string, answer: string | null | undefined, done: Re
 
 const ENDED = /(saved to|EXPORT|cancelled|open a|this study|nothing to|SAVE FAILED)/;
 
+/** Opens a catalogued study in the viewer, unless it is open already, and waits until it is live. */
 async function open(uid: string): Promise<void> {
+  if (await app.page.evaluate((u) => window.nimbo!.nimboOpenStudy.uid === u, uid)) return;
   expect(await app.page.evaluate((u) => window.nimbo!.nimboOpen(u), uid)).toBe(true);
-  await app.page.waitForFunction((u) => window.nimbo!.nimboOpenStudy.uid === u && !!window.nimbo!.mainSurface.image, { timeout: 20_000 }, uid);
+  await app.page.waitForFunction((u) => window.nimbo!.nimboOpenStudy.uid === u && window.nimbo!.viewports.main.phase === 'live', { timeout: 20_000 }, uid);
 }
 
 /** Where the series stands in the open study's list, from 0. */
@@ -208,6 +210,8 @@ describe('Export Case Sheet…', () => {
     await open(A);
     // 3 marked before; all 30 of the first series now.
     await mark(`${A}.1`, Array.from({ length: 30 }, (_, i) => i).filter((i) => i !== 2 && i !== 5));
+    const marks = await app.page.evaluate(() => window.nimbo!.svc.listKeyImages());
+    expect(marks.filter((k) => k.startsWith(path.join(dir, A) + path.sep))).toHaveLength(31);
     await app.page.click('#libToggle');
     await app.page.type('#libSearch', 'Study B');
     await app.page.waitForSelector(`#libTable tr[data-uid="${B}"]`);
