@@ -1,7 +1,7 @@
 // The page's read-only view of local files: a file whole, the first bytes of many files, status, folder listing.
 // Only regular files are read and only folders listed; nothing here writes, and no path reaches a shell.
-import { constants } from 'node:fs';
-import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
+import { close, constants, fstat, open, read, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { FILES_FRAME_BYTES, HEAD_CAP, HEADS_FRAME_BYTES, WHOLE_FILE_CAP, type FileHead, type PageDirEntry, type PageFileStat } from '../../shared/file-wire.js';
 
@@ -39,31 +39,38 @@ function plainFailure(err: unknown, p: string): Error {
   return new Error(`${cause}: ${p}`);
 }
 
-async function openRegular(p: string): Promise<{ fh: FileHandle; size: number; mtime: number }> {
+// The callback forms: a file handle's promises cost about as much again per file, and a series is read per file.
+const openFd = (p: string): Promise<number> => new Promise((resolve, reject) => open(p, OPEN_FLAGS, (e, fd) => (e ? reject(e) : resolve(fd))));
+const statFd = (fd: number): Promise<Stats> => new Promise((resolve, reject) => fstat(fd, (e, s) => (e ? reject(e) : resolve(s))));
+const readFd = (fd: number, buf: Buffer, at: number, n: number): Promise<number> =>
+  new Promise((resolve, reject) => read(fd, buf, at, n, at, (e, got) => (e ? reject(e) : resolve(got))));
+const closeFd = (fd: number): Promise<void> => new Promise((resolve) => close(fd, () => resolve()));
+
+async function openRegular(p: string): Promise<{ fd: number; size: number; mtime: number }> {
   checkedPath(p);
-  let fh: FileHandle;
+  let fd: number;
   try {
-    fh = await open(p, OPEN_FLAGS);
+    fd = await openFd(p);
   } catch (err) {
     throw plainFailure(err, p);
   }
   try {
-    const s = await fh.stat();
+    const s = await statFd(fd);
     if (s.isDirectory()) throw new Error(`a folder, not a file: ${p}`);
     if (!s.isFile()) throw new Error(`not a regular file (a device, pipe or socket): ${p}`);
-    return { fh, size: s.size, mtime: s.mtimeMs };
+    return { fd, size: s.size, mtime: s.mtimeMs };
   } catch (err) {
-    await fh.close().catch(() => undefined);
+    await closeFd(fd);
     throw err;
   }
 }
 
 /** Up to `n` bytes from the start; fewer when the file ends first (it may have shrunk since its status). */
-async function readUpTo(fh: FileHandle, n: number): Promise<Buffer> {
+async function readUpTo(fd: number, n: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(n);
   let have = 0;
   while (have < n) {
-    const { bytesRead } = await fh.read(buf, have, Math.min(n - have, 1 << 30), have);
+    const bytesRead = await readFd(fd, buf, have, Math.min(n - have, 1 << 30));
     if (bytesRead === 0) break;
     have += bytesRead;
   }
@@ -75,12 +82,12 @@ function asBytes(b: Buffer): Uint8Array {
 }
 
 async function readWholeStamped(p: string): Promise<{ bytes: Uint8Array; size: number; mtime: number }> {
-  const { fh, size, mtime } = await openRegular(p);
+  const { fd, size, mtime } = await openRegular(p);
   try {
     if (size > WHOLE_FILE_CAP) throw new Error(`larger than the 2 GiB read whole at most: ${p}`);
-    return { bytes: asBytes(await readUpTo(fh, size)), size, mtime };
+    return { bytes: asBytes(await readUpTo(fd, size)), size, mtime };
   } finally {
-    await fh.close();
+    await closeFd(fd);
   }
 }
 
@@ -92,11 +99,11 @@ export async function readHead(p: string, n: number): Promise<FileHead> {
   // Only the size and time: one status call, without opening the file.
   if (n === 0) return stamp(p);
   try {
-    const { fh, size, mtime } = await openRegular(p);
+    const { fd, size, mtime } = await openRegular(p);
     try {
-      return { bytes: asBytes(await readUpTo(fh, Math.min(size, n))), size, mtime };
+      return { bytes: asBytes(await readUpTo(fd, Math.min(size, n))), size, mtime };
     } finally {
-      await fh.close();
+      await closeFd(fd);
     }
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
