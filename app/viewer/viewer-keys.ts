@@ -1,5 +1,5 @@
 // The viewer's navigation keys, acting on the active viewport. They rest while the viewer is not in front,
-// while a dialog frame is open, while a control has the keys, and while a new set is on its way.
+// while a modal box is up, while a control has the keys, and while a new set is on its way.
 import type { PageContext } from '../page/context.js';
 import { KEY_ORDER } from '../page/keys.js';
 import type { Disposable } from '../page/lifecycle.js';

@@ -45,7 +45,7 @@ export function levelOfCommand(command: string): AnnotationLevel | null {
   return m ? (LEVELS.find((l) => l === m[1]) ?? null) : null;
 }
 
-/** What `nimboHideNames` is at this level. */
+/** Whether names are hidden at this level. */
 export function hidesNames(level: AnnotationLevel): boolean {
   return level === 'nonames';
 }
