@@ -446,7 +446,7 @@ def case(path, out_dir):
     n = int(ds.get('NumberOfFrames') or 1)
     values = stored_values(ds, n)
     wanted = sorted({0, n // 2, n - 1})
-    return {'name': name, 'file': path, 'frames': [frame_case(ds, values, k, os.path.join(out_dir, f'{name}.{k}.f64')) for k in wanted]}
+    return {'name': name, 'file': path, 'rows': int(ds.Rows), 'columns': int(ds.Columns), 'frames': [frame_case(ds, values, k, os.path.join(out_dir, f'{name}.{k}.f64')) for k in wanted]}
 
 
 if __name__ == '__main__':
