@@ -37,6 +37,7 @@ const FILES = [
   'enhanced-mr.j2k.dcm',
   'enhanced-ct-signed.jls.dcm',
   'enhanced-ct-signed.jpll.dcm',
+  'enhanced-mr.jls-fragments.dcm',
   'ct-signed12-padding.rle.dcm',
   'ct-overlay-bits.dcm',
   'cr-monochrome1.dcm',

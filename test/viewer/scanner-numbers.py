@@ -319,6 +319,11 @@ COMPRESSED = [
     (src, tool, opts, suffix)
     for src in ('enhanced-mr.dcm', 'enhanced-ct-signed.dcm', 'ct-signed12-padding.dcm', 'ct-overlay-bits.dcm')
     for tool, opts, suffix in (('dcmcjpeg', ['+e1'], 'jpll'), ('dcmcjpls', [], 'jls'), ('gdcmconv', ['--j2k'], 'j2k'), ('dcmcrle', [], 'rle'))
+] + [
+    # frames split over fragments of 1 KB with an empty offset table, as scanners write large frames
+    (src, tool, ['+fs', '1', '-ot', *opts], suffix)
+    for src in ('enhanced-mr.dcm', 'enhanced-ct-signed.dcm')
+    for tool, opts, suffix in (('dcmcjpeg', ['+e1'], 'jpll-fragments'), ('dcmcjpls', [], 'jls-fragments'))
 ]
 
 
@@ -428,7 +433,7 @@ def frame_case(ds, values, k, out_path):
 
 
 def readable(path, out_dir, name):
-    """The file itself when pydicom decodes its pixels (native, RLE), else gdcm's decompressed copy."""
+    """The file itself when pydicom decodes its pixels (native, RLE), else a copy decompressed by dcmtk or gdcm."""
     ds = pydicom.dcmread(path)
     try:
         ds.pixel_array
@@ -436,7 +441,15 @@ def readable(path, out_dir, name):
     except (NotImplementedError, RuntimeError):
         pass
     raw = os.path.join(out_dir, name + '.raw.dcm')
-    subprocess.run(['gdcmconv', '--raw', path, raw], check=True, capture_output=True)
+    ts = str(ds.file_meta.TransferSyntaxUID)
+    # dcmtk for its own families (gdcm cannot join JPEG-LS frames split over fragments), gdcm for the rest
+    if ts in ('1.2.840.10008.1.2.4.80', '1.2.840.10008.1.2.4.81'):
+        tool = ['dcmdjpls']
+    elif ts.startswith('1.2.840.10008.1.2.4.') and int(ts.rsplit('.', 1)[1]) <= 70:
+        tool = ['dcmdjpeg']
+    else:
+        tool = ['gdcmconv', '--raw']
+    subprocess.run([*tool, path, raw], check=True, capture_output=True)
     return pydicom.dcmread(raw)
 
 

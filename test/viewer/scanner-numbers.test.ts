@@ -95,6 +95,10 @@ const FILES: Array<[string, string]> = [
     [`${f}.j2k.dcm`, 'JPEG 2000 by gdcm'],
     [`${f}.rle.dcm`, 'RLE by dcmtk'],
   ]),
+  ...['enhanced-mr', 'enhanced-ct-signed'].flatMap((f): Array<[string, string]> => [
+    [`${f}.jpll-fragments.dcm`, 'JPEG lossless, frames over several fragments, no offset table'],
+    [`${f}.jls-fragments.dcm`, 'JPEG-LS, frames over several fragments, no offset table'],
+  ]),
 ];
 
 let dir = '';
