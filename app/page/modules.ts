@@ -15,6 +15,7 @@ import { installDbWindow } from '../dbwindow/library/index.js';
 import { installHousekeeping } from '../teaching/install-housekeeping.js';
 import { installCine } from '../teaching/cine-install.js';
 import { installPictureExports } from '../exports/install-picture-exports.js';
+import { installMagnifier } from '../teaching/magnifier.js';
 import { installShowLog } from './show-log.js';
 
 /**
@@ -34,6 +35,7 @@ export const pageModules: PageModule[] = [
   installExports,
   installCine,
   installPictureExports,
+  installMagnifier,
   installHousekeeping,
   installCases,
   installDbWindow,

@@ -232,6 +232,7 @@ export function installPanes(ctx: PageContext): Disposable {
   // Crosshair mode.
   const setCrosshair = (on: boolean): void => {
     if (on) {
+      ctx.optional('magnifier')?.off();
       if (g.isEnlarged) g.maxPane();
       if (!g.multi) setLayout(storedMultiLayout(ctx.settings.get(LAYOUT_SETTING)));
       crosshair.set(true);

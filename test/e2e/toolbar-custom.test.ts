@@ -85,7 +85,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-const FIRST_ROW = ['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'ROI tools', '|', 'Reset', 'Info', 'Meta-Data', '|', 'Layout', 'MPR', 'Crosshair', '|', 'Browse', 'Rate', 'Key Image', 'WL/WW preset'];
+const FIRST_ROW = ['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'ROI tools', '|', 'Reset', 'Info', 'Meta-Data', '|', 'Layout', 'MPR', 'Crosshair', 'Magnify', '|', 'Browse', 'Rate', 'Key Image', 'WL/WW preset'];
 
 describe('a first start', () => {
   it('hides the items the menus offer anyway, with separators only between groups that show', async () => {
@@ -145,7 +145,7 @@ describe('the "tb:" commands', () => {
     }, MENU_COMMANDS.filter((c) => c.startsWith('tb:')));
     expect(Object.entries(outcomes).filter(([, o]) => o === 'silent')).toEqual([]);
     // Items there are pressed, the hidden ones too (Flip H, Invert, Rotate 90 start hidden).
-    for (const cmd of ['tb:Zoom', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Invert', 'tb:Reset', 'tb:Meta-Data', 'tb:Crosshair', 'tb:Length', "tb:Cobb's Angle", 'tb:Pencil',
+    for (const cmd of ['tb:Zoom', 'tb:Flip H', 'tb:Flip V', 'tb:Rotate 90', 'tb:Invert', 'tb:Reset', 'tb:Meta-Data', 'tb:Crosshair', 'tb:Magnify', 'tb:Length', "tb:Cobb's Angle", 'tb:Pencil',
       'tb:Browse', 'tb:Key Image', 'tb:Keys Only']) {
       expect(outcomes[cmd], cmd).toBe('acted');
     }
@@ -186,9 +186,9 @@ describe('the customising panel', () => {
 
   it('applies each tick at once, leaving no separator doubled or at an end, and closes on a press outside', async () => {
     await tick('Flip H');
-    for (const name of ['ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']) await tick(name);
+    for (const name of ['ROI tools', 'Layout', 'MPR', 'Crosshair', 'Magnify', 'WL/WW preset']) await tick(name);
     expect(await shownRow()).toEqual(['WL/WW', 'Pan', 'Zoom', 'Rotate', 'Scroll', '|', 'Flip H', 'Reset', 'Info', 'Meta-Data', '|', 'Browse', 'Rate', 'Key Image']);
-    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Keys Only', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'WL/WW preset']);
+    expect((await stored()).hidden).toEqual(['Invert', 'Flip V', 'Rotate 90', 'Clear', 'ROI Manager', 'Cases', 'Prev Study', 'Next Study', 'Report', 'Keys Only', 'Colour table (CLUT)', 'ROI tools', 'Layout', 'MPR', 'Crosshair', 'Magnify', 'WL/WW preset']);
     await app.page.mouse.click(640, 780);
     expect(await app.page.$('.tb-custom')).toBeNull();
   });

@@ -92,6 +92,7 @@ describe('toolbar', () => {
       '|', 'Layout=Layout: one pane, or up to nine side by side',
       'MPR=MPR: build the two other planes from this series and show all three, linked',
       'Crosshair=Crosshair: click or drag on a point and every other pane goes to the same point in the body',
+      'Magnify=Magnify: hold the mouse button down on the image for a lens at 2.5 times',
       'Prev Study=Previous study in the database list', 'Next Study=Next study in the database list', 'Report=Teaching report for this study',
       '|', 'Browse=Play through the series  (Space)', 'Rate=Rate (images per second)', 'Key Image=Mark this image as a key image  (K)',
       'Keys Only=Step through key images only',

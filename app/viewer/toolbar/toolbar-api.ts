@@ -10,10 +10,12 @@ export interface ToolbarButtonSpec {
   /** The 18 × 18 line icon as SVG path data, drawn with the toolbar's stroke. */
   icon: readonly string[];
   act(): void;
+  /** Goes right after this later module's item when it is there (a mode beside its sibling), else in the order added. */
+  after?: string;
 }
 
 export interface ToolbarApi {
-  /** Adds a button after a separator ahead of the preset list, in the order added. */
+  /** Adds a button after a separator ahead of the preset list, in the order added (or right after `after`). */
   addButton(spec: ToolbarButtonSpec): Disposable;
   /** Adds a control (a drop-down list) beside the later modules' buttons, known by its name. */
   addControl(name: string, el: HTMLElement): Disposable;

@@ -78,7 +78,9 @@ export class Toolbar implements ToolbarApi {
     const group = h('span', { class: 'tb-group' });
     const tooltip = spec.tooltip ?? spec.name;
     this.button({ name: spec.name, label: spec.name, tooltip, icon: spec.icon, onClick: () => spec.act() }, group);
-    slot.append(group);
+    const sibling = spec.after === undefined ? null : this.items.get(spec.after)?.element.closest('.tb-group');
+    if (sibling && sibling.parentElement === slot) sibling.after(group);
+    else slot.append(group);
     return toDisposable(() => {
       group.remove();
       this.items.delete(spec.name);

@@ -12,7 +12,6 @@ import { ColourTableList, COLOUR_TABLE_LIST_NAME } from './colour-table-list.js'
 import { installEscapeKeys } from './escape-keys.js';
 import { gotoPosition, gotoPrompt } from './goto-image.js';
 import { ImageSlider } from './image-slider.js';
-import './later-names.js';
 import { installNewImageRule } from './new-image-rule.js';
 import { PointerTools } from './pointer-tools.js';
 import { PRESET_LIST_NAME, PresetList } from './preset-list.js';
