@@ -284,7 +284,7 @@ export class PageLink {
 
   private file(id: number, req: FileRequest): void {
     if (req.op === 'files') {
-      answerFiles((m, written) => (this.open ? sendMessage(this.ws, m, written) : written?.()), id, req.paths);
+      answerFiles((m, written) => (this.open ? sendMessage(this.ws, m, written) : written?.()), id, req.paths, () => this.open);
       return;
     }
     if (req.op === 'heads') {
@@ -326,15 +326,19 @@ class InFlight {
   }
 }
 
-/** Many files whole, streamed in parts; reads wait while the socket holds more than its bound unwritten. */
-function answerFiles(send: (msg: CoreMessage, written?: () => void) => void, id: number, paths: unknown): void {
+/**
+ * Many files whole, streamed in parts; reads wait while the socket holds more than its bound unwritten, and stop
+ * once the page has gone.
+ */
+function answerFiles(send: (msg: CoreMessage, written?: () => void) => void, id: number, paths: unknown, open: () => boolean): void {
   if (!Array.isArray(paths)) {
     send({ t: 'file', id, ok: false, error: 'a list of paths is required' });
     return;
   }
   const queued = new InFlight();
   const size = (heads: FileHead[]): number => heads.reduce((n, h) => n + ('bytes' in h ? h.bytes.byteLength : 0), 0);
-  readFiles(paths, (at, heads, last) => send({ t: 'heads', id, at, heads, last }, queued.add(size(heads))), () => queued.room()).catch(
+  const ready = (): Promise<void> => (open() ? queued.room() : Promise.reject(new Error('the page went')));
+  readFiles(paths, (at, heads, last) => send({ t: 'heads', id, at, heads, last }, queued.add(size(heads))), ready).catch(
     (err) => send({ t: 'file', id, ok: false, error: messageOf(err) }),
   );
 }
@@ -360,7 +364,7 @@ export function serveBulk(ws: WebSocket): void {
     const m = asPageMessage(msg);
     if (m?.t !== 'file') return;
     const send = (reply: CoreMessage, written?: () => void): void => (open ? sendMessage(ws, reply, written) : written?.());
-    if (m.req.op === 'files') answerFiles(send, m.id, m.req.paths);
+    if (m.req.op === 'files') answerFiles(send, m.id, m.req.paths, () => open);
     else send({ t: 'file', id: m.id, ok: false, error: 'only many-file reads are answered here' });
   });
 }
