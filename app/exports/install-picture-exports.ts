@@ -14,6 +14,7 @@ export function installPictureExports(ctx: PageContext): Disposable {
     footer: () => ctx.need('preferences').footer(),
     svc: ctx.svc,
     say: ctx.say,
+    shownPath: (p, instead) => ctx.names.path(p, instead),
   });
   owned.add(ctx.menu.handle('export-series', () => void exports.exportSeries()));
   owned.add(ctx.menu.handle('export-keys', () => void exports.exportKeys()));

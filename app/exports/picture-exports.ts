@@ -45,6 +45,8 @@ export interface PictureExportDeps {
   footer: () => string;
   svc: Pick<RemoteService, 'pickDirectory' | 'listStudies' | 'getReport' | 'saveText' | 'logLine'> & ByteWriting;
   say: (text: string) => void;
+  /** A path as the status line may show it (left out while names are hidden: folders are often named after the patient). */
+  shownPath: (path: string, instead: string) => string;
 }
 
 /** Writes pictures into one folder, one at a time behind the drawing of the next, and tallies the outcome. */
@@ -101,7 +103,7 @@ export class PictureExports {
       if (i % 10 === 0) say(`exporting ${i + 1} / ${images.length}…`);
     };
     const outcome = await this.writePictures(folder, ids, ids.map((_, i) => seriesPictureName(i)), look, progress);
-    if (outcome !== null) say(picturesStatus(outcome, 'picture', folder, SERIES_TAIL));
+    if (outcome !== null) say(picturesStatus(outcome, 'picture', this.shownFolder(folder), SERIES_TAIL));
   }
 
   /** Every key image of the open study, each in the window stored with it. */
@@ -113,7 +115,7 @@ export class PictureExports {
     const folder = await this.pickFolder('Export key images to folder');
     if (folder === null) return;
     const outcome = await this.writePictures(folder, picks.map((p) => p.imageId), keyPictureNames(picks), null);
-    if (outcome !== null) say(picturesStatus(outcome, 'key image', folder));
+    if (outcome !== null) say(picturesStatus(outcome, 'key image', this.shownFolder(folder)));
   }
 
   /** The open study's key pictures (at most 24), its report and its comments as one web page. */
@@ -149,7 +151,7 @@ export class PictureExports {
       const r = await svc.saveText(html, 'nimbo-case.html');
       if (r === null) say('case sheet cancelled');
       else if ('error' in r) say(`SAVE FAILED: ${r.error}`);
-      else say(`case sheet saved to ${r.file}`);
+      else say(`case sheet saved to ${this.deps.shownPath(r.file, 'the chosen file')}`);
     } catch (err) {
       say(`SAVE FAILED: ${errorText(err)}`);
     }
@@ -168,6 +170,10 @@ export class PictureExports {
       return null;
     }
     return pickKeys(series, (d) => marks.has(keyOf(d)));
+  }
+
+  private shownFolder(folder: string): string {
+    return this.deps.shownPath(folder, 'the chosen folder');
   }
 
   private async pickFolder(title: string): Promise<string | null> {

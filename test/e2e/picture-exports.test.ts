@@ -192,6 +192,12 @@ describe('Export Key Images…', () => {
       const { center, width } = STORED_WINDOW[k - 1];
       expect(Math.abs(p.at(512, 512) - windowed(level(k, i), center, width)), name).toBeLessThanOrEqual(1);
     }
+    // Folders are often named after the patient: with names hidden the status line leaves the folder out.
+    await app.page.evaluate(() => window.nimbo!.names.set({ hideNames: true }));
+    const again = folder('keys again');
+    expect(await viaMenu('Export Key Images…', again, ENDED)).toBe('3 key images saved to the chosen folder');
+    await app.page.evaluate(() => window.nimbo!.names.set({ hideNames: false }));
+    expect(readdirSync(again)).toHaveLength(3);
   }, 90_000);
 
   it.each([
