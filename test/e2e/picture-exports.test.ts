@@ -163,6 +163,32 @@ describe('Export Series as Pictures…', () => {
     }
   }, 120_000);
 
+  it.each([
+    [1, '1 picture saved to', ['image-0001.png']],
+    [601, '600 pictures saved to', Array.from({ length: 600 }, (_, i) => `image-${String(i + 1).padStart(4, '0')}.png`)],
+  ])('a series of %i image(s): %s …, with its progress out of the whole series', async (count, said, names) => {
+    const d = path.join(dir, `count ${count}`);
+    mkdirSync(d);
+    const files = Array.from({ length: count }, (_, i) => {
+      const f = path.join(d, `im${String(i + 1).padStart(4, '0')}.dcm`);
+      writeDicom(f, ctSlice({ studyUid: `${ROOT}.5.${count}`, seriesUid: `${ROOT}.5.${count}.1`, sopUid: `${ROOT}.5.${count}.1.${i + 1}`, instance: i + 1, rows: 4, cols: 4 }));
+      return f;
+    });
+    await app.openSet(files);
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __lines: string[] };
+      w.__lines = [];
+      const line = document.getElementById('status')!;
+      new MutationObserver(() => w.__lines.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    const out = folder(`count ${count}`);
+    expect(await viaMenu('Export Series as Pictures…', out, ENDED)).toBe(`${said} ${out} (pictures only: no names, no ROIs)`);
+    expect(readdirSync(out).sort()).toEqual(names);
+    const lines = await app.page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith('exporting')));
+    expect(lines[0]).toBe(`exporting 1 / ${count}…`);
+    if (count > 600) expect(lines).toContain(`exporting 591 / ${count}…`);
+  }, 120_000);
+
   it('stops at an image whose pixels are cut off, keeping the pictures so far', async () => {
     await open(CUT);
     const out = folder('cut');
