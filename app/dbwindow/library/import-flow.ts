@@ -131,4 +131,6 @@ export function wireImport(lib: DbWindow, owned: DisposableStore): void {
     })();
   });
   owned.add(lib.ctx.onCore('importProgress', (p) => lib.say(progressLine(p.done, p.total))));
+  // Studies received over the network end as an import does: the closing sentence and the list.
+  owned.add(lib.ctx.onCore('networkImport', (report) => void afterImport(lib, report)));
 }

@@ -1,0 +1,89 @@
+// Received files into the catalogue: gathered as they land and filed through the importer in its batches of
+// 150, a batch as soon as it is full and the rest when an association ends. The paths waiting are kept in a
+// journal beside the incoming files, so a file that was whole on disk when the application was killed is
+// filed at the next start.
+import { appendFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FoundFile, ImportProgress, RunImportReport } from '../../shared/records.js';
+import { errorText, nimboLog } from '../../core/log.js';
+import { libraryDir } from '../../core/paths.js';
+import { BATCH_SIZE } from '../import-batches.js';
+import { fileFound } from '../run-import.js';
+import { INCOMING } from './received-file.js';
+
+export interface FilerListener {
+  progress(p: ImportProgress): void;
+  /** One run of filing has ended: the import's report of it. */
+  filed(report: RunImportReport): void;
+}
+
+const quiet: FilerListener = { progress: () => undefined, filed: () => undefined };
+
+function journalPath(): string {
+  return path.join(libraryDir(), INCOMING, 'received.txt');
+}
+
+export class ReceivedFiler {
+  private waiting: string[] = [];
+  private running: Promise<void> = Promise.resolve();
+  listener: FilerListener = quiet;
+
+  /** Files what the journal of an earlier run still names. */
+  recover(): Promise<void> {
+    const j = journalPath();
+    if (!existsSync(j)) return this.running;
+    const named = readFileSync(j, 'utf8').split('\n').filter((l) => l && existsSync(l));
+    rmSync(j, { force: true });
+    for (const p of named) this.add(p);
+    return this.flush();
+  }
+
+  add(placed: string): void {
+    mkdirSync(path.dirname(journalPath()), { recursive: true });
+    appendFileSync(journalPath(), placed + '\n');
+    this.waiting.push(placed);
+    if (this.waiting.length >= BATCH_SIZE) void this.flush();
+  }
+
+  /** Files what is waiting; resolves once it (and every run before it) is filed. */
+  flush(): Promise<void> {
+    if (!this.waiting.length) return this.running;
+    const paths = this.waiting;
+    this.waiting = [];
+    this.running = this.running.then(() => this.file(paths));
+    return this.running;
+  }
+
+  idle(): Promise<void> {
+    return this.flush();
+  }
+
+  private async file(paths: string[]): Promise<void> {
+    const files: FoundFile[] = [];
+    for (const p of paths) {
+      try {
+        const st = statSync(p);
+        files.push({ path: p, size: st.size, mtime: st.mtimeMs });
+      } catch {
+        // gone since it landed: nothing to file
+      }
+    }
+    try {
+      const report = await fileFound(files, (p) => this.listener.progress(p), { source: 'network' });
+      this.forget(paths);
+      this.listener.filed(report);
+    } catch (err) {
+      nimboLog('dicom node: received files not filed: ' + errorText(err));
+    }
+  }
+
+  /** The journal without the filed paths (the ones still waiting stay named). */
+  private forget(filed: string[]): void {
+    const j = journalPath();
+    if (!existsSync(j)) return;
+    const done = new Set(filed);
+    const left = readFileSync(j, 'utf8').split('\n').filter((l) => l && !done.has(l));
+    if (left.length) writeFileSync(j, left.join('\n') + '\n');
+    else rmSync(j, { force: true });
+  }
+}

@@ -1,0 +1,234 @@
+// Our DICOM node against dcmtk's own peers over loopback: verification, stores in every transfer syntax the
+// viewer decodes (the data sets arriving byte for byte), two stores at once, refused callers, and hostile
+// connections that end without costing more than a PDU's worth of memory, after which the node still answers.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryDir } from '../../../app/core/paths.js';
+import type { RunImportReport } from '../../../app/shared/records.js';
+import { open } from '../../../app/store/db.js';
+import { DicomNode, NODE_LIMITS } from '../../../app/store/network/dicom-node.js';
+import { ACCEPTED_SYNTAXES } from '../../../app/store/network/node-syntaxes.js';
+import { TRANSFER_SYNTAX } from '../../../app/viewer/engine/decode/transfer-syntax.js';
+import { writeCtSeries } from '../../viewer/fixtures.js';
+import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
+
+const run = promisify(execFile);
+
+/**
+ * A file of the pydicom collection for each syntax of the decode table it holds, with the storescu option that
+ * proposes that syntax. JPEG lossless process 14 (other than selection value 1) has no storescu option, and
+ * no tool here makes HTJ2K.
+ */
+const SENT: Partial<Record<keyof typeof TRANSFER_SYNTAX, [string, string]>> = {
+  implicitLE: ['MR_small_implicit.dcm', '-xi'],
+  explicitLE: ['CT_small.dcm', '-xe'],
+  deflatedLE: ['image_dfl.dcm', '-xd'],
+  explicitBE: ['MR_small_bigendian.dcm', '-xb'],
+  jpegBaseline: ['SC_jpeg_no_color_transform.dcm', '-xy'],
+  jpegExtended: ['JPGExtended.dcm', '-xx'],
+  jpegLosslessSV1: ['SC_rgb_jpeg_gdcm.dcm', '-xs'],
+  jpegLsLossless: ['MR_small_jpeg_ls_lossless.dcm', '-xt'],
+  jpegLsNearLossless: ['', '-xu'],
+  jpeg2000Lossless: ['MR_small_jp2klossless.dcm', '-xv'],
+  jpeg2000: ['JPEG2000.dcm', '-xw'],
+  rle: ['MR_small_RLE.dcm', '-xr'],
+};
+
+function pydicomSyntax(file: string): string {
+  const script = 'import sys, pydicom; print(pydicom.dcmread(sys.argv[1], stop_before_pixels=True).file_meta.TransferSyntaxUID)';
+  return execFileSync('/usr/bin/python3', ['-c', script, file], { encoding: 'utf8' }).trim();
+}
+const PYDICOM = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
+const AE = 'NIMBO';
+let node: DicomNode;
+let port: number;
+let drop: () => void;
+const filed: RunImportReport[] = [];
+
+/** The bytes after the file meta group, which is what travels over the network. */
+function dataSetBytes(file: string): Buffer {
+  const b = readFileSync(file);
+  const groupLength = b.readUInt32LE(132 + 8);
+  return b.subarray(132 + 12 + groupLength);
+}
+
+function catalogue(): Map<string, string> {
+  const rows = open().prepare('SELECT sop_uid, file_path FROM images').all() as { sop_uid: string; file_path: string }[];
+  return new Map(rows.map((r) => [r.sop_uid, r.file_path]));
+}
+
+/** The SOP instance UID of a file, as dcmtk reads it. */
+function sopUid(file: string): string {
+  return execFileSync('dcmdump', ['-q', '+P', '0008,0018', file], { encoding: 'utf8' }).replace(/^.*\[(.*)\].*\n?$/s, '$1');
+}
+
+/** dcmtk's storescp on a free loopback port, answering C-ECHO once it listens. */
+async function startStorescp(dir: string): Promise<{ child: ChildProcess; port: number }> {
+  const free = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(p));
+    });
+  });
+  const child = spawn('storescp', ['+B', '+xa', '-aet', 'REF', '-od', dir, String(free)], { stdio: 'ignore' });
+  for (let tries = 0; ; tries++) {
+    try {
+      await run('echoscu', ['-aec', 'REF', '127.0.0.1', String(free)]);
+      return { child, port: free };
+    } catch (err) {
+      if (tries > 200 || child.exitCode !== null) throw err;
+    }
+  }
+}
+
+const echo = (calling: string, called = AE) => run('echoscu', ['-aet', calling, '-aec', called, '127.0.0.1', String(port)]);
+const store = (files: string[], calling = 'STORESCU') => run('storescu', ['-aet', calling, '-aec', AE, '127.0.0.1', String(port), ...files], { maxBuffer: 1 << 24 });
+
+beforeAll(async () => {
+  drop = freshCatalogue();
+  node = new DicomNode(
+    { aeTitle: AE, port: 0, host: '127.0.0.1', acceptOnlyKnown: true, knownAeTitles: ['ECHOSCU', 'STORESCU', 'OTHER'] },
+    { ...NODE_LIMITS, timeoutMs: 2_000, maxPdu: 64 * 1024 },
+  );
+  node.filer.listener = { progress: () => undefined, filed: (r) => filed.push(r) };
+  port = await node.start();
+});
+
+afterAll(async () => {
+  await node.stop();
+  drop();
+  removeTemps();
+});
+
+describe('our DICOM node with dcmtk peers', () => {
+  it('answers C-ECHO from a known node and refuses an unknown caller and a wrong called AE title', async () => {
+    await expect(echo('ECHOSCU')).resolves.toBeDefined();
+    await expect(echo('STRANGER')).rejects.toThrow(/Association Rejected|Calling AE Title Not Recognized/i);
+    await expect(echo('ECHOSCU', 'SOMEONE')).rejects.toThrow(/Association Rejected|Called AE Title Not Recognized/i);
+  });
+
+  it('every transfer syntax of the decode table that dcmtk can send arrives byte for byte, filed in the library folder', async () => {
+    // The one syntax the collection lacks, made by dcmtk from a plain file with a new instance UID.
+    const made = tempDir();
+    const near = path.join(made, 'near.dcm');
+    execFileSync('dcmcjpls', ['+en', path.join(PYDICOM, 'SC_rgb_small_odd.dcm'), near]);
+    execFileSync('dcmodify', ['-nb', '-gin', near]);
+    const sent = Object.entries(SENT).map(([key, [name, option]]) => {
+      const ts = TRANSFER_SYNTAX[key as keyof typeof TRANSFER_SYNTAX];
+      const file = name ? path.join(PYDICOM, name) : near;
+      expect(pydicomSyntax(file), file).toBe(ts);
+      expect(ACCEPTED_SYNTAXES.has(ts)).toBe(true);
+      return { ts, file, option };
+    });
+    // dcmtk's own receiver, keeping each data set exactly as it arrived, is the reference for what travelled.
+    const refDir = tempDir();
+    const ref = await startStorescp(refDir);
+    try {
+      for (const { file, option } of sent) {
+        for (const [called, p] of [['REF', ref.port], [AE, port]] as const) {
+          await run('storescu', [option, '-aet', 'STORESCU', '-aec', called, '127.0.0.1', String(p), file]).catch((e: { stderr?: string }) => {
+            throw new Error(`${file} to ${called}: ${e.stderr}`);
+          });
+        }
+      }
+    } finally {
+      ref.child.kill();
+    }
+    await node.filer.idle();
+    const cat = catalogue();
+    for (const { ts, file: f } of sent) {
+      const got = cat.get(sopUid(f));
+      expect(got, `${ts} ${f}`).toBeDefined();
+      expect(got!.startsWith(libraryDir() + path.sep)).toBe(true);
+      const theirs = readdirSync(refDir).find((n) => n.endsWith(`.${sopUid(f)}`));
+      expect(theirs, ts).toBeDefined();
+      expect(dataSetBytes(got!).equals(dataSetBytes(path.join(refDir, theirs!))), ts).toBe(true);
+    }
+  });
+
+  it('the decode table and the syntaxes we accept are the same', () => {
+    expect([...ACCEPTED_SYNTAXES].sort()).toEqual(Object.values(TRANSFER_SYNTAX).sort());
+  });
+
+  it('two stores at once, 400 instances in all, are filed whole with the closing report', async () => {
+    const a = writeCtSeries(tempDir(), 250, { size: 16, seriesUid: '1.2.826.0.1.3680043.9.7101.1' });
+    const b = writeCtSeries(tempDir(), 150, { size: 16, seriesUid: '1.2.826.0.1.3680043.9.7101.2' });
+    const before = filed.length;
+    await Promise.all([store(a), store(b, 'OTHER')]);
+    await node.filer.idle();
+    const cat = catalogue();
+    const uids = [...a.map((_, i) => `1.2.826.0.1.3680043.9.7101.1.${i + 1}`), ...b.map((_, i) => `1.2.826.0.1.3680043.9.7101.2.${i + 1}`)];
+    for (const uid of uids) expect(cat.has(uid)).toBe(true);
+    const reports = filed.slice(before);
+    expect(reports.reduce((n, r) => n + r.imported, 0)).toBe(400);
+    // Batches of the importer's size at most.
+    expect(Math.max(...reports.map((r) => r.scanned))).toBeLessThanOrEqual(150);
+    expect(readdirSync(path.join(libraryDir(), '.incoming')).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+});
+
+/** Opens a raw connection, sends `bytes`, and resolves once the node ends it, with what was written by then. */
+function hostile(send: (s: net.Socket) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(port, '127.0.0.1', () => send(s));
+    s.on('error', () => undefined);
+    s.on('close', () => resolve());
+    s.setTimeout(30_000, () => reject(new Error('the node never ended the connection')));
+  });
+}
+
+function pduHeader(type: number, length: number): Buffer {
+  const h = Buffer.alloc(6);
+  h[0] = type;
+  h.writeUInt32BE(length, 2);
+  return h;
+}
+
+describe('hostile peers', () => {
+  it('a huge declared PDU is cut off after a bounded amount, not gathered', async () => {
+    let written = 0;
+    await hostile((s) => {
+      s.write(pduHeader(0x04, 0xfffffff0));
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+      const pump = () => {
+        while (!s.destroyed && written < 512 * 1024 * 1024) {
+          written += chunk.length;
+          if (!s.write(chunk)) return void s.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    expect(written).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ['a PDU of an unknown type', pduHeader(0x09, 4)],
+    ['an A-ASSOCIATE-RQ cut short', Buffer.concat([pduHeader(0x01, 200), Buffer.alloc(20)])],
+    ['garbage', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
+    ['a stalled association: three bytes and nothing more', Buffer.from([0x01, 0x00, 0x00])],
+  ])('%s: the node ends the connection', async (_name, bytes) => {
+    await hostile((s) => s.write(bytes));
+  });
+
+  it('a C-STORE of a non-DICOM payload is refused, nothing is filed, and the node still answers C-ECHO', async () => {
+    const dir = tempDir();
+    // A file with a meta group but a data set of noise: storescu sends the noise as the data set.
+    const f = path.join(dir, 'noise.dcm');
+    copyFileSync(path.join(PYDICOM, 'CT_small.dcm'), f);
+    const b = readFileSync(f);
+    const start = b.length - dataSetBytes(f).length;
+    for (let i = start; i < b.length; i++) b[i] = (i * 7919) & 0xff;
+    writeFileSync(f, b);
+    const before = catalogue().size;
+    await store([f]).catch(() => undefined);
+    await node.filer.idle();
+    expect(catalogue().size).toBe(before);
+    expect(existsSync(path.join(libraryDir(), '.incoming'))).toBe(true);
+    expect(readdirSync(path.join(libraryDir(), '.incoming')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    await expect(echo('ECHOSCU')).resolves.toBeDefined();
+  });
+});
