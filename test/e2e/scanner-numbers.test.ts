@@ -38,6 +38,7 @@ const FILES = [
   'enhanced-ct-signed.jls.dcm',
   'enhanced-ct-signed.jpll.dcm',
   'enhanced-mr.jls-fragments.dcm',
+  'ct-signed12-padding.jpll-sv7.dcm',
   'ct-signed12-padding.rle.dcm',
   'ct-overlay-bits.dcm',
   'cr-monochrome1.dcm',

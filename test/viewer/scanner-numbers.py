@@ -324,6 +324,11 @@ COMPRESSED = [
     (src, tool, ['+fs', '1', '-ot', *opts], suffix)
     for src in ('enhanced-mr.dcm', 'enhanced-ct-signed.dcm')
     for tool, opts, suffix in (('dcmcjpeg', ['+e1'], 'jpll-fragments'), ('dcmcjpls', [], 'jls-fragments'))
+] + [
+    # other lossless predictors, and 12-bit lossy DCT (extended sequential), as older CT and MR wrote
+    (src, 'dcmcjpeg', opts, suffix)
+    for src in ('enhanced-mr.dcm', 'ct-signed12-padding.dcm', 'ct-overlay-bits.dcm')
+    for opts, suffix in ((['+el', '+sv', '4'], 'jpll-sv4'), (['+el', '+sv', '7'], 'jpll-sv7'), (['+ee'], 'jpeg12'))
 ]
 
 

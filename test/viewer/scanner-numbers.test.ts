@@ -99,6 +99,11 @@ const FILES: Array<[string, string]> = [
     [`${f}.jpll-fragments.dcm`, 'JPEG lossless, frames over several fragments, no offset table'],
     [`${f}.jls-fragments.dcm`, 'JPEG-LS, frames over several fragments, no offset table'],
   ]),
+  ...['enhanced-mr', 'ct-signed12-padding', 'ct-overlay-bits'].flatMap((f): Array<[string, string]> => [
+    [`${f}.jpll-sv4.dcm`, 'JPEG lossless, predictor 4'],
+    [`${f}.jpll-sv7.dcm`, 'JPEG lossless, predictor 7'],
+    [`${f}.jpeg12.dcm`, '12-bit JPEG extended (lossy) by dcmtk'],
+  ]),
 ];
 
 let dir = '';

@@ -104,5 +104,11 @@ declare module 'jpeg-lossless-decoder-js' {
     xDim: number;
     yDim: number;
     precision: number | undefined;
+    /** The reconstructed neighbours of the sample being decoded: left (Ra), above (Rb), above left (Rc). */
+    getPreviousX(compOffset?: number): number;
+    getPreviousY(compOffset?: number): number;
+    getPreviousXY(compOffset?: number): number;
+    /** Predictor 7, (Ra + Rb) / 2: chosen by name when the scan selects it. */
+    select7(compOffset?: number): number;
   }
 }

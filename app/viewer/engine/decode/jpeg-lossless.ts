@@ -23,12 +23,23 @@ function padBeforeEoi(data: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * The decoder with predictor 7 as the standard has it, (Ra + Rb) >> 1. The library divides, and an odd sum
+ * then predicts half a value: where the sample wraps below zero (signed images, padding values) the half
+ * truncates the wrong way and the pixel reads one too high.
+ */
+class StandardDecoder extends Decoder {
+  override select7(compOffset?: number): number {
+    return (this.getPreviousX(compOffset) + this.getPreviousY(compOffset)) >> 1;
+  }
+}
+
 export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader): CodecOutput {
   const bytesPerSample = header.precision > 8 ? 2 : 1;
   const copy = padBeforeEoi(data);
   let out: Uint8Array | Uint16Array;
   try {
-    out = new Decoder().decode(copy.buffer as ArrayBuffer, 0, copy.length, bytesPerSample);
+    out = new StandardDecoder().decode(copy.buffer as ArrayBuffer, 0, copy.length, bytesPerSample);
   } catch (e) {
     throw new DecodeError(`the JPEG lossless frame cannot be decoded: ${describeFailure(e)}`);
   }
