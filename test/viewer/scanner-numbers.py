@@ -329,6 +329,20 @@ COMPRESSED = [
     (src, 'dcmcjpeg', opts, suffix)
     for src in ('enhanced-mr.dcm', 'ct-signed12-padding.dcm', 'ct-overlay-bits.dcm')
     for opts, suffix in ((['+el', '+sv', '4'], 'jpll-sv4'), (['+el', '+sv', '7'], 'jpll-sv7'), (['+ee'], 'jpeg12'))
+] + [
+    # JPEG-LS near-lossless, and the ultrasound loop in every colour form a scanner or archive may write
+    (src, tool, opts, suffix)
+    for src, tool, opts, suffix in (
+        ('enhanced-mr.dcm', 'dcmcjpls', ['+en', '+md', '3'], 'jls-near'),
+        ('us-multiframe.dcm', 'dcmcjpeg', ['+e1'], 'jpll'),
+        ('us-multiframe.dcm', 'dcmcjpeg', ['+eb'], 'jpeg'),
+        ('us-multiframe.dcm', 'dcmcjpls', [], 'jls'),
+        ('us-multiframe.dcm', 'dcmcjpls', ['+is'], 'jls-sample'),
+        ('us-multiframe.dcm', 'dcmcjpls', ['+in'], 'jls-none'),
+        ('us-multiframe.dcm', 'dcmcjpls', ['+en', '+md', '3'], 'jls-near'),
+        ('us-multiframe.dcm', 'dcmcrle', [], 'rle'),
+        ('us-multiframe.dcm', 'gdcmconv', ['--j2k'], 'j2k'),
+    )
 ]
 
 

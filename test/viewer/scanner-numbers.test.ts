@@ -104,6 +104,15 @@ const FILES: Array<[string, string]> = [
     [`${f}.jpll-sv7.dcm`, 'JPEG lossless, predictor 7'],
     [`${f}.jpeg12.dcm`, '12-bit JPEG extended (lossy) by dcmtk'],
   ]),
+  ['enhanced-mr.jls-near.dcm', 'JPEG-LS near-lossless, NEAR 3'],
+  ['us-multiframe.jpll.dcm', 'colour JPEG lossless'],
+  ['us-multiframe.jpeg.dcm', 'colour JPEG baseline (YBR)'],
+  ['us-multiframe.jls.dcm', 'colour JPEG-LS, line interleaved'],
+  ['us-multiframe.jls-sample.dcm', 'colour JPEG-LS, sample interleaved'],
+  ['us-multiframe.jls-none.dcm', 'colour JPEG-LS, not interleaved'],
+  ['us-multiframe.jls-near.dcm', 'colour JPEG-LS near-lossless'],
+  ['us-multiframe.rle.dcm', 'colour RLE'],
+  ['us-multiframe.j2k.dcm', 'colour JPEG 2000'],
 ];
 
 let dir = '';
