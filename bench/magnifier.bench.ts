@@ -37,7 +37,7 @@ declare global {
   }
 }
 
-async function lensSteps(app: NimboApp, steps: number): Promise<Array<[number, number]>> {
+async function lensSteps(app: NimboApp, steps: number): Promise<{ press: number; moves: Array<[number, number]> }> {
   const { page } = app;
   const c = await page.evaluate(() => {
     const r = document.getElementById('viewport')!.getBoundingClientRect();
@@ -46,14 +46,15 @@ async function lensSteps(app: NimboApp, steps: number): Promise<Array<[number, n
   if (!(await page.evaluate(() => window.nimbo!.nimboLoupe()))) await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Magnify'));
   await page.mouse.move(c.x, c.y);
   await page.mouse.down();
-  await page.evaluate(() => window.__lensBench!.take());
+  // The first press on an image prepares the lens's own picture of it: the whole image through the window.
+  const press = (await page.evaluate(() => window.__lensBench!.take()))[0]?.[0] ?? NaN;
   // Back and forth on a diagonal: every move shows another part of the image.
   for (let i = 0; i < steps + WARM_UP; i++) {
     const k = i % 80 < 40 ? (i % 40) + 1 : 40 - (i % 40) - 1;
     await page.mouse.move(c.x + k * 4 - 80, c.y + k * 3 - 60);
   }
   await page.mouse.up();
-  return (await page.evaluate(() => window.__lensBench!.take())).slice(WARM_UP);
+  return { press, moves: (await page.evaluate(() => window.__lensBench!.take())).slice(WARM_UP) };
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-lens-'));
@@ -73,11 +74,12 @@ try {
     for (const [files, name, target] of [[ct, '512 x 512 CT slice', 4], [[dx], '2048 x 2500 radiograph', 8]] as Array<[string[], string, number]>) {
       await app.page.evaluate((p) => window.nimbo!.buildFromFiles(p), files);
       await app.page.waitForFunction((f) => window.nimbo!.mainSurface.image?.imageId.includes(f) === true, { timeout: 30_000 }, path.basename(files[0]));
-      const both = await lensSteps(app, STEPS);
+      const { press, moves: both } = await lensSteps(app, STEPS);
       const t = both.map((x) => x[0]);
       const took = both.map((x) => x[1]);
       console.log(`lens redraw, one pointer move of ${t.length} on a ${name}, mouse event (its time stamp) to lens drawn: median ${median(t).toFixed(2)} ms, ` +
-        `p95 ${p95(t).toFixed(2)} ms (target median <= ${target}: ${verdict(median(t) <= target)}); of which the lens's render: median ${median(took).toFixed(2)} ms`);
+        `p95 ${p95(t).toFixed(2)} ms (target median <= ${target}: ${verdict(median(t) <= target)}); of which the lens's render: median ${median(took).toFixed(2)} ms; ` +
+        `the first press on the image, to the lens drawn: ${press.toFixed(1)} ms`);
     }
   } finally {
     await app.close();

@@ -114,8 +114,18 @@ describe('magnifier', () => {
     expect(await state()).toMatchObject({ loupe: false, xhair: true, pressed: 'false' });
     await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Magnify'));
     expect(await state()).toMatchObject({ loupe: true, xhair: false });
+    // The panes, and what is drawn on them, show a zoom-in pointer while the mode is on.
+    const cursors = () => page.evaluate(() => window.nimbo!.viewports.all.filter((v) => v.isShown)
+      .map((v) => getComputedStyle(v.element.querySelector('canvas.nimbo-surface')!).cursor));
+    expect(new Set(await cursors())).toEqual(new Set(['zoom-in']));
     await page.keyboard.press('Escape');
     expect(await state()).toMatchObject({ loupe: false, pressed: 'false' });
+    expect(await cursors()).not.toContain('zoom-in');
+    // Choosing a tool ends it too.
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Magnify'));
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Zoom'));
+    expect(await state()).toMatchObject({ loupe: false, pressed: 'false' });
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:WL/WW'));
   }, 120_000);
 
   it.each([1, 2])('at device scale %i the lens centre shows the windowed voxel under the pointer, in the pane\'s turn, flips and colour table', async (dpr) => {
