@@ -205,7 +205,7 @@ function restore(value: unknown, blobs: Uint8Array[]): unknown {
  * (length and header) followed by the payloads themselves, so that large payloads are sent without a copy.
  */
 export function encodeParts(msg: PageMessage | CoreMessage): string | Uint8Array[] {
-  if (!holdsBytes(msg)) return JSON.stringify(msg);
+  if (!holdsBytes(msg)) return JSON.stringify(msg.t === 'reply' && msg.ok ? { ...msg, value: asTable(msg.value) } : msg);
   const blobs: Uint8Array[] = [];
   const body = strip(msg, blobs);
   if (!blobs.length) return JSON.stringify(body);
@@ -251,12 +251,64 @@ export function encodeMessage(msg: PageMessage | CoreMessage): string | Uint8Arr
   return out;
 }
 
+const ROWS = '\u0000rows';
+
+/** Rows travel as a table from this many on: the table's gain is in long lists. */
+const TABLE_FROM = 64;
+
+/**
+ * A long list of records that all have the same keys in the same order (the study list, series, files) as one
+ * list of keys and one array of values per record: half the text, and both ends spend less on it. Anything else
+ * is given back as it is.
+ */
+function asTable(value: unknown): unknown {
+  if (!Array.isArray(value) || value.length < TABLE_FROM) return value;
+  const first: unknown = value[0];
+  if (!first || typeof first !== 'object' || Array.isArray(first)) return value;
+  const keys = Object.keys(first);
+  if (keys.includes('__proto__') || keys.includes(ROWS)) return value;
+  const rows: unknown[][] = new Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const r: unknown = value[i];
+    if (!r || typeof r !== 'object' || Array.isArray(r) || Object.getPrototypeOf(r) !== Object.prototype) return value;
+    const rec = r as Record<string, unknown>;
+    const ks = Object.keys(rec);
+    if (ks.length !== keys.length) return value;
+    const row = new Array<unknown>(keys.length);
+    for (let k = 0; k < keys.length; k++) {
+      const v = rec[keys[k]];
+      // An absent value and a missing key differ in JSON; such records go as they are.
+      if (ks[k] !== keys[k] || v === undefined || typeof v === 'function') return value;
+      row[k] = v;
+    }
+    rows[i] = row;
+  }
+  return { [ROWS]: keys, v: rows };
+}
+
+/** Reverses `asTable`. */
+function fromTable(value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const t = value as Record<string, unknown>;
+  const keys = t[ROWS];
+  if (!Array.isArray(keys) || !Array.isArray(t.v) || keys.some((k) => typeof k !== 'string' || k === '__proto__')) return value;
+  return (t.v as unknown[][]).map((row) => {
+    const o: Record<string, unknown> = {};
+    for (let k = 0; k < keys.length; k++) o[keys[k] as string] = row[k];
+    return o;
+  });
+}
+
 /**
  * Reverses `encodeMessage`. The shape is checked by the receiver. With `views`, every payload is a view of the
  * frame, for a receiver that uses the bytes at once and lets them go (copies would cost more than they spare).
  */
 export function decodeMessage(frame: string | Uint8Array, views = false): unknown {
-  if (typeof frame === 'string') return JSON.parse(frame);
+  if (typeof frame === 'string') {
+    const msg = JSON.parse(frame) as { t?: unknown; value?: unknown };
+    if (msg && msg.t === 'reply' && msg.value && typeof msg.value === 'object') msg.value = fromTable(msg.value);
+    return msg;
+  }
   if (frame.byteLength < 4) throw new Error('bridge: short frame');
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const headLen = view.getUint32(0);

@@ -31,6 +31,29 @@ describe('bridge frames', () => {
     });
   });
 
+  it('a long list of like records in a reply travels as a table, half the text, and comes back equal', () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({ study_uid: `1.2.${i}`, patient_name: i % 3 ? `DOE^${i}` : null, nimages: i, flag: i % 2 ? 1 : null, mods: 'CT,MR' }));
+    const plain = JSON.stringify({ t: 'reply', id: 4, ok: true, value: rows });
+    const f = encodeMessage({ t: 'reply', id: 4, ok: true, value: rows }) as string;
+    expect(f.length).toBeLessThan(plain.length * 0.6);
+    expect(decodeMessage(f)).toEqual({ t: 'reply', id: 4, ok: true, value: rows });
+  });
+
+  it.each([
+    ['a short list', Array.from({ length: 10 }, (_, i) => ({ a: i }))],
+    ['records with other keys', Array.from({ length: 100 }, (_, i) => (i === 50 ? { a: i, b: 1 } : { a: i }))],
+    ['keys in another order', Array.from({ length: 100 }, (_, i) => (i === 50 ? { b: 1, a: i } : { a: i, b: 1 }))],
+    ['an undefined value', Array.from({ length: 100 }, (_, i) => ({ a: i === 7 ? undefined : i }))],
+    ['a "__proto__" key', Array.from({ length: 100 }, () => JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'))],
+    ['texts', Array.from({ length: 100 }, (_, i) => `/path/${i}.dcm`)],
+  ])('a list with %s goes as it is, and comes back as JSON gives it', (_n, value) => {
+    const f = encodeMessage({ t: 'reply', id: 5, ok: true, value }) as string;
+    expect(f).toBe(JSON.stringify({ t: 'reply', id: 5, ok: true, value }));
+    const back = decodeMessage(f) as { value: unknown[] };
+    expect(back.value).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
   it('a "__proto__" key in a binary frame stays a plain key', () => {
     const head = new TextEncoder().encode('{"m":{"t":"call","args":[{"__proto__":{"polluted":true},"b":{"\\u0000bin":0}}]},"blobs":[1]}');
     const f = new Uint8Array(4 + head.length + 1);
