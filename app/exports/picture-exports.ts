@@ -8,6 +8,7 @@ import type { StudyRow } from '../shared/records.js';
 import type { DisplayEngine } from '../viewer/engine/engine.js';
 import { keyOf } from '../viewer/image-ids.js';
 import { joinPath } from '../viewer/paths.js';
+import type { SeriesRecord } from '../viewer/series.js';
 import type { Viewport } from '../viewer/viewport.js';
 import { fmtDate } from '../dbwindow/library/format.js';
 import { caseSheetHtml, isBlank, type SheetFigure } from './case-sheet.js';
@@ -109,7 +110,7 @@ export class PictureExports {
   /** Every key image of the open study, each in the window stored with it. */
   async exportKeys(): Promise<void> {
     const { say } = this.deps;
-    const picks = await this.keyPicks();
+    const picks = await this.keyPicks(this.deps.main.stack.seriesList);
     if (picks === null) return;
     if (picks.length === 0) return say(NO_KEY_IMAGES);
     const folder = await this.pickFolder('Export key images to folder');
@@ -121,7 +122,9 @@ export class PictureExports {
   /** The open study's key pictures (at most 24), its report and its comments as one web page. */
   async exportSheet(): Promise<void> {
     const { svc, say } = this.deps;
-    const uid = this.deps.main.stack.seriesList.length > 0 ? this.deps.openStudy() : null;
+    // The study and its series are taken now: a study opened while the catalogue answers does not mix in.
+    const series = this.deps.main.stack.seriesList;
+    const uid = series.length > 0 ? this.deps.openStudy() : null;
     if (uid === null) return say(OPEN_FROM_DATABASE);
     let row: StudyRow | undefined;
     let report: string;
@@ -133,7 +136,7 @@ export class PictureExports {
     } catch (err) {
       return say(`EXPORT FAILED: ${errorText(err)}`);
     }
-    const picks = await this.keyPicks();
+    const picks = await this.keyPicks(series);
     if (picks === null) return;
     if (picks.length === 0 && isBlank(report)) return say(NOTHING_FOR_SHEET);
     say('building the case sheet…');
@@ -158,9 +161,8 @@ export class PictureExports {
   }
 
   /** The open study's key images, or null (said) while the marks cannot be read: that is not "none". */
-  private async keyPicks(): Promise<KeyPick[] | null> {
-    const { main, marks, say } = this.deps;
-    const series = main.stack.seriesList;
+  private async keyPicks(series: readonly SeriesRecord[]): Promise<KeyPick[] | null> {
+    const { marks, say } = this.deps;
     if (series.length === 0) {
       say(OPEN_A_STUDY);
       return null;

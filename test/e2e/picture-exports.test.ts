@@ -286,3 +286,18 @@ describe('Export Case Sheet…', () => {
     expect(await viaMenu('Export Case Sheet…', undefined, ENDED)).toBe('open a study from the database first');
   }, 60_000);
 });
+
+describe('key images that cannot be read', () => {
+  it('stop the key export with the pictures so far kept; the case sheet holds the figures made before', async () => {
+    await open(CUT);
+    await mark(`${CUT}.1`, [0, 1, 2]);
+    const out = folder('cut keys');
+    expect(await viaMenu('Export Key Images…', out, ENDED)).toMatch(/^EXPORT FAILED: ./);
+    expect(readdirSync(out)).toEqual(['key-series1-image1.png']);
+    const file = path.join(dir, 'out', 'cut.html');
+    expect(await viaMenu('Export Case Sheet…', file, ENDED)).toBe(`case sheet saved to ${file}`);
+    const r = await readSheet(file);
+    expect(r.captions).toEqual(['cut, image 1']);
+    expect(r.pictures).toEqual([{ width: 768, height: 768 }]);
+  }, 60_000);
+});
