@@ -145,7 +145,11 @@ describe('Export Series as Pictures…', () => {
   it('writes every image at 1024 × 1024 in the pane\'s window and inversion only: no zoom, turn, flip or text', async () => {
     await open(A);
     await app.page.evaluate((i) => window.nimbo!.selectSeries(i), await seriesAt(`${A}.1`));
-    await app.page.waitForFunction(() => window.nimbo!.stack.current?.images.length === 30 && window.nimbo!.mainSurface.image);
+    // The series' own first image on show: its display would reset the window set below.
+    await app.page.waitForFunction(() => {
+      const n = window.nimbo!;
+      return n.stack.current?.images.length === 30 && n.mainSurface.image?.imageId === n.stack.current.images[0].imageId;
+    });
     await app.page.evaluate(() => window.nimbo!.mainSurface.setViewport({ windowCenter: 1400, windowWidth: 2000, scale: 3, rotation: 90, hflip: true }));
     const out = folder('series');
     expect(await viaMenu('Export Series as Pictures…', out, ENDED)).toBe(`30 pictures saved to ${out} (pictures only: no names, no ROIs)`);
