@@ -1,11 +1,10 @@
 // Our DICOM node against dcmtk's own peers over loopback: verification, stores in every transfer syntax the
 // viewer decodes (the data sets arriving byte for byte), two stores at once, refused callers, and hostile
 // connections that end without costing more than a PDU's worth of memory, after which the node still answers.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryDir } from '../../../app/core/paths.js';
 import type { RunImportReport } from '../../../app/shared/records.js';
@@ -13,10 +12,10 @@ import { open } from '../../../app/store/db.js';
 import { DicomNode, NODE_LIMITS } from '../../../app/store/network/dicom-node.js';
 import { ACCEPTED_SYNTAXES } from '../../../app/store/network/node-syntaxes.js';
 import { TRANSFER_SYNTAX } from '../../../app/viewer/engine/decode/transfer-syntax.js';
+import { dataSetBytes as bytesAfterMeta, freePort, run, untilEcho } from '../../helpers/dicom-peers.js';
 import { writeCtSeries } from '../../viewer/fixtures.js';
 import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
 
-const run = promisify(execFile);
 
 /**
  * A file of the pydicom collection for each syntax of the decode table it holds, with the storescu option that
@@ -50,11 +49,7 @@ let drop: () => void;
 const filed: RunImportReport[] = [];
 
 /** The bytes after the file meta group, which is what travels over the network. */
-function dataSetBytes(file: string): Buffer {
-  const b = readFileSync(file);
-  const groupLength = b.readUInt32LE(132 + 8);
-  return b.subarray(132 + 12 + groupLength);
-}
+const dataSetBytes = (file: string): Buffer => bytesAfterMeta(readFileSync(file));
 
 function catalogue(): Map<string, string> {
   const rows = open().prepare('SELECT sop_uid, file_path FROM images').all() as { sop_uid: string; file_path: string }[];
@@ -68,21 +63,10 @@ function sopUid(file: string): string {
 
 /** dcmtk's storescp on a free loopback port, answering C-ECHO once it listens. */
 async function startStorescp(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const free = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as net.AddressInfo).port;
-      probe.close(() => resolve(p));
-    });
-  });
+  const free = await freePort();
   const child = spawn('storescp', ['+B', '+xa', '-aet', 'REF', '-od', dir, String(free)], { stdio: 'ignore' });
-  for (let tries = 0; ; tries++) {
-    try {
-      await run('echoscu', ['-aec', 'REF', '127.0.0.1', String(free)]);
-      return { child, port: free };
-    } catch (err) {
-      if (tries > 200 || child.exitCode !== null) throw err;
-    }
-  }
+  await untilEcho(['-aec', 'REF', '127.0.0.1', String(free)], 300, () => child.exitCode === null);
+  return { child, port: free };
 }
 
 const echo = (calling: string, called = AE) => run('echoscu', ['-aet', calling, '-aec', called, '127.0.0.1', String(port)]);

@@ -1,19 +1,17 @@
 // Orthanc from Debian as the remote archive, started here with a configuration of our own on loopback ports:
 // verified, queried at study and series level, and a study retrieved by C-MOVE to our node, the files equal
 // to Orthanc's byte for byte after the meta group and filed in the catalogue.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { open } from '../../../app/store/db.js';
 import { DicomNode } from '../../../app/store/network/dicom-node.js';
 import { findSeries, findStudies, moveStudy, verifyNode, type RemoteNode } from '../../../app/store/network/remote-query.js';
 import { CHEST, writeStudy } from '../../dbwindow/fixtures.js';
+import { dataSetBytes, freePort, run, untilEcho } from '../../helpers/dicom-peers.js';
 import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
 
-const run = promisify(execFile);
 const OUR_AE = 'NIMBO';
 let orthanc: ChildProcess;
 let archive: RemoteNode;
@@ -21,23 +19,10 @@ let httpPort: number;
 let node: DicomNode;
 let drop: () => void;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (probe.address() as net.AddressInfo).port;
-      probe.close(() => resolve(p));
-    });
-  });
-}
-
 async function http(pathname: string): Promise<Buffer> {
   const r = await fetch(`http://127.0.0.1:${httpPort}${pathname}`);
   if (!r.ok) throw new Error(`${pathname}: ${r.status}`);
   return Buffer.from(await r.arrayBuffer());
-}
-
-function dataSetBytes(b: Buffer): Buffer {
-  return b.subarray(132 + 12 + b.readUInt32LE(132 + 8));
 }
 
 beforeAll(async () => {
@@ -55,14 +40,7 @@ beforeAll(async () => {
     DicomAlwaysAllowStore: true, DicomAlwaysAllowEcho: true, DicomAlwaysAllowFind: true, DicomAlwaysAllowMove: true,
   }));
   orthanc = spawn('Orthanc', [config], { cwd: dir, stdio: 'ignore' });
-  for (let tries = 0; ; tries++) {
-    try {
-      await run('echoscu', ['-aec', 'ORTHANC', '127.0.0.1', String(archive.port)]);
-      break;
-    } catch (err) {
-      if (tries > 300 || orthanc.exitCode !== null) throw err;
-    }
-  }
+  await untilEcho(['-aec', 'ORTHANC', '127.0.0.1', String(archive.port)], 300, () => orthanc.exitCode === null);
   const study = tempDir();
   writeStudy(study, CHEST);
   await run('storescu', ['+sd', '+r', '-aec', 'ORTHANC', '127.0.0.1', String(archive.port), study]);

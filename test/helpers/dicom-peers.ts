@@ -1,0 +1,34 @@
+// Shared by the tests that talk to real DICOM peers over loopback: a free port, the data set of a Part 10
+// file (what travels over the network), and waiting for a peer to answer C-ECHO.
+import { execFile } from 'node:child_process';
+import net from 'node:net';
+import { promisify } from 'node:util';
+
+export const run = promisify(execFile);
+
+/** A loopback port free a moment ago (the peer started on it may still lose a race, and then fails loudly). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (probe.address() as net.AddressInfo).port;
+      probe.close(() => resolve(p));
+    });
+  });
+}
+
+/** The bytes after the file meta group. */
+export function dataSetBytes(b: Buffer): Buffer {
+  return b.subarray(132 + 12 + b.readUInt32LE(132 + 8));
+}
+
+/** Resolves once dcmtk's echoscu gets an answer with these arguments; gives up after `tries` refusals. */
+export async function untilEcho(args: string[], tries = 300, stillRunning: () => boolean = () => true): Promise<void> {
+  for (let n = 0; ; n++) {
+    try {
+      await run('echoscu', args);
+      return;
+    } catch (err) {
+      if (n >= tries || !stillRunning()) throw err;
+    }
+  }
+}
