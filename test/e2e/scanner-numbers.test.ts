@@ -31,7 +31,7 @@ interface FileCase {
 }
 
 // Files whose numbers depend on the frame (functional groups), on a browser codec, or on the sign and
-// padding of the stored bits.
+// padding of the stored bits; colour files show no value under the pointer.
 const FILES = [
   'enhanced-mr.dcm',
   'enhanced-mr.j2k.dcm',
@@ -44,6 +44,9 @@ const FILES = [
   'cr-monochrome1.dcm',
   'pm-double.dcm',
   'nm-multiframe.dcm',
+  'enhanced-mr.implicit-undefined.dcm',
+  'us-multiframe.jpeg.dcm',
+  'us-multiframe.jls-sample.dcm',
 ];
 
 let app: NimboApp;

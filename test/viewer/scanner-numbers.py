@@ -343,6 +343,12 @@ COMPRESSED = [
         ('us-multiframe.dcm', 'dcmcrle', [], 'rle'),
         ('us-multiframe.dcm', 'gdcmconv', ['--j2k'], 'j2k'),
     )
+] + [
+    # the enhanced files as archives and converters pass them on: implicit VR, sequences of undefined
+    # length, big endian, deflated
+    (src, 'dcmconv', opts, suffix)
+    for src in ('enhanced-mr.dcm', 'enhanced-ct-signed.dcm')
+    for opts, suffix in ((['+ti'], 'implicit'), (['+ti', '-e'], 'implicit-undefined'), (['+tb', '-e'], 'big-undefined'), (['+td'], 'deflated'))
 ]
 
 

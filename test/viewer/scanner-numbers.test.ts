@@ -113,6 +113,12 @@ const FILES: Array<[string, string]> = [
   ['us-multiframe.jls-near.dcm', 'colour JPEG-LS near-lossless'],
   ['us-multiframe.rle.dcm', 'colour RLE'],
   ['us-multiframe.j2k.dcm', 'colour JPEG 2000'],
+  ...['enhanced-mr', 'enhanced-ct-signed'].flatMap((f): Array<[string, string]> => [
+    [`${f}.implicit.dcm`, 'implicit VR'],
+    [`${f}.implicit-undefined.dcm`, 'implicit VR, sequences and items of undefined length'],
+    [`${f}.big-undefined.dcm`, 'big endian, sequences and items of undefined length'],
+    [`${f}.deflated.dcm`, 'deflated'],
+  ]),
 ];
 
 let dir = '';
