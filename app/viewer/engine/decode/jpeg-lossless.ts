@@ -34,6 +34,37 @@ class StandardDecoder extends Decoder {
   }
 }
 
+/**
+ * The point transform of the first scan (the low half of its Ah/Al byte): a lossless stream coded with point
+ * transform Pt holds each sample shifted right by Pt, which the decoder library does not undo.
+ */
+function pointTransform(data: Uint8Array): number {
+  let at = 2;
+  while (at + 4 <= data.length) {
+    if (data[at] !== 0xff) {
+      at++;
+      continue;
+    }
+    const marker = data[at + 1];
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9) break;
+    const body = at + 4;
+    if (marker === 0xda) {
+      const ahAl = data[body + 3 + 2 * data[body]];
+      return ahAl === undefined ? 0 : ahAl & 0x0f;
+    }
+    at += 2 + ((data[at + 2] << 8) | data[at + 3]);
+  }
+  return 0;
+}
+
 export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader): CodecOutput {
   const bytesPerSample = header.precision > 8 ? 2 : 1;
   const copy = padBeforeEoi(data);
@@ -46,5 +77,7 @@ export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader): C
   const expected = header.width * header.height * header.components;
   if (!out || out.length < expected) throw new DecodeError('the JPEG lossless frame is incomplete');
   const samples = bytesPerSample === 2 ? new Uint16Array(out.buffer, out.byteOffset, expected) : new Uint8Array(out.buffer, out.byteOffset, expected);
+  const pt = pointTransform(data);
+  if (pt > 0) for (let i = 0; i < samples.length; i++) samples[i] <<= pt;
   return { samples, width: header.width, height: header.height, components: header.components, planar: false, rgb: false };
 }
