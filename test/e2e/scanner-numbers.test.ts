@@ -47,6 +47,8 @@ const FILES = [
   'enhanced-mr.implicit-undefined.dcm',
   'us-multiframe.jpeg.dcm',
   'us-multiframe.jls-sample.dcm',
+  'enhanced-mr.jpll-pt2.dcm',
+  'enhanced-mr.jls-cooked.dcm',
 ];
 
 let app: NimboApp;

@@ -334,6 +334,8 @@ COMPRESSED = [
     (src, tool, opts, suffix)
     for src, tool, opts, suffix in (
         ('enhanced-mr.dcm', 'dcmcjpls', ['+en', '+md', '3'], 'jls-near'),
+        ('enhanced-mr.dcm', 'dcmcjpls', ['+pc', '+rs', '32'], 'jls-cooked'),
+        ('enhanced-mr.dcm', 'dcmcjpeg', ['+el', '+sv', '1', '+pt', '2'], 'jpll-pt2'),
         ('us-multiframe.dcm', 'dcmcjpeg', ['+e1'], 'jpll'),
         ('us-multiframe.dcm', 'dcmcjpeg', ['+eb'], 'jpeg'),
         ('us-multiframe.dcm', 'dcmcjpls', [], 'jls'),

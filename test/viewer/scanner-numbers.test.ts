@@ -105,6 +105,8 @@ const FILES: Array<[string, string]> = [
     [`${f}.jpeg12.dcm`, '12-bit JPEG extended (lossy) by dcmtk'],
   ]),
   ['enhanced-mr.jls-near.dcm', 'JPEG-LS near-lossless, NEAR 3'],
+  ['enhanced-mr.jls-cooked.dcm', 'JPEG-LS with its own coding parameters (reset 32)'],
+  ['enhanced-mr.jpll-pt2.dcm', 'JPEG lossless with a point transform of 2'],
   ['us-multiframe.jpll.dcm', 'colour JPEG lossless'],
   ['us-multiframe.jpeg.dcm', 'colour JPEG baseline (YBR)'],
   ['us-multiframe.jls.dcm', 'colour JPEG-LS, line interleaved'],

@@ -8,6 +8,10 @@ const MAX_PADDING = 16;
 
 /** Whether FF D9 (JPEG's end of image, JPEG 2000's end of code stream) stands within the last bytes. */
 function endsWithEndMarker(data: Uint8Array): boolean {
+  // A stream of odd length padded to an even fragment with one byte of any value (dcmtk's JPEG-LS coder
+  // leaves a stray one there)
+  const n = data.length;
+  if (n % 2 === 0 && n >= 3 && data[n - 3] === 0xff && data[n - 2] === 0xd9) return true;
   for (let at = data.length - 2; at >= 0 && at >= data.length - 2 - MAX_PADDING; at--) {
     if (data[at] === 0xff && data[at + 1] === 0xd9) return true;
     // only padding may follow the marker
