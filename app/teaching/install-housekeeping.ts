@@ -1,6 +1,6 @@
 // Housekeeping of the page that belongs to no feature: the first-run notice, the components list, the check
-// that every series opens, the image-loading switch, the update check, and the teaching modes (quiz,
-// presentation, display filters).
+// that every series opens, the image-loading switch, the update check, the teaching modes (quiz,
+// presentation, display filters), the About box, the Preferences dialog and the shortcut sheet.
 import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import type { UpdateResult } from '../shared/records.js';
@@ -10,7 +10,10 @@ import { readKey, writeKey } from './local-keys.js';
 import { checkEverySeries } from './series-check.js';
 import { checkUpdate } from './update-notice.js';
 import { showWelcome } from './welcome.js';
+import { aboutDialog } from './about-box.js';
 import { installDisplayFilter } from './display-filter.js';
+import { keysDialog } from './keys-sheet.js';
+import { prefsDialog } from './prefs-dialog.js';
 import { installPresentation } from './presentation.js';
 import { installQuiz } from './quiz-mode.js';
 import './teaching.css';
@@ -60,6 +63,11 @@ export function installHousekeeping(ctx: PageContext): Disposable {
     else void check(true);
   }));
 
+  owned.add(ctx.menu.handle(['about', 'prefs', 'help:keys'], (cmd) => {
+    if (cmd === 'about') void aboutDialog(ctx);
+    else if (cmd === 'prefs') prefsDialog(ctx);
+    else keysDialog(ctx);
+  }));
   owned.add(installQuiz(ctx));
   owned.add(installPresentation(ctx));
   owned.add(installDisplayFilter(ctx));

@@ -1,0 +1,48 @@
+// The Preferences dialog: eight choosers over the shared preferences record, and the user's own export
+// footer beneath them (the footer is its own setting, not part of the record).
+import type { PageContext } from '../page/context.js';
+import { h } from '../page/dom.js';
+import { FOOTER_SETTING } from '../page/prefs.js';
+import { PREF_CONTROLS, PREFS_SAVED, applyChoices, shownChoice, type PrefControl } from './prefs-form.js';
+
+export function prefsDialog(ctx: PageContext): void {
+  const prefs = ctx.need('preferences');
+  const record = prefs.record;
+  const selects = new Map<PrefControl['key'], HTMLSelectElement>();
+  const form = h('div', { class: 'form' });
+  for (const c of PREF_CONTROLS) {
+    const id = `nimbo-pref-${c.key}`;
+    const select = h('select', { id });
+    for (const [value, text] of c.choices) select.append(h('option', { text, attrs: { value } }));
+    select.value = shownChoice(c, record);
+    selects.set(c.key, select);
+    form.append(h('label', { text: c.label, attrs: { for: id } }), select);
+  }
+  // The footer field stores as it is typed; Cancel puts back what was there.
+  const footerBefore = ctx.settings.get(FOOTER_SETTING);
+  const footer = prefs.footerField();
+  footer.id = 'nimbo-pref-footer';
+  const cancel = h('button', { text: 'Cancel', attrs: { type: 'button' } });
+  const save = h('button', { class: 'primary', text: 'Save', attrs: { type: 'button' } });
+  const frame = ctx.need('dialogs').frame(
+    h('div', { class: 'nimbo-prefs' },
+      h('div', { class: 'title', text: 'Preferences' }),
+      form,
+      h('div', { class: 'section', text: 'Exports' }),
+      h('div', { class: 'form' }, h('label', { text: 'Footer on exported pictures and reports', attrs: { for: footer.id } }), footer),
+      h('div', { class: 'buttons' }, cancel, save)),
+  );
+  cancel.addEventListener('click', () => {
+    if (ctx.settings.get(FOOTER_SETTING) !== footerBefore) ctx.settings.set(FOOTER_SETTING, footerBefore);
+    frame.remove();
+  });
+  save.addEventListener('click', () => {
+    applyChoices(record, new Map([...selects].map(([k, s]) => [k, s.value])));
+    prefs.store();
+    frame.remove();
+    prefs.applyLook();
+    ctx.optional('viewports')?.main.surface.invalidate();
+    ctx.say(PREFS_SAVED);
+  });
+  selects.get('tool')?.focus();
+}
