@@ -64,7 +64,7 @@ describe('page context in the real window', () => {
   });
 
   it('says so for a feature not built yet when its item is clicked in the menu bar', async () => {
-    await app.clickMenu('Help', 'Keyboard Shortcuts');
-    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Keyboard Shortcuts is not available in this version yet');
+    await app.clickMenu('2D Viewer', 'Magnify');
+    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Magnify is not available in this version yet');
   });
 });
