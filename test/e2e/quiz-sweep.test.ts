@@ -121,7 +121,8 @@ function ocr(png: Uint8Array): string {
   const big = file.replace(/\.png$/, '-big.png');
   writeFileSync(file, png);
   execFileSync('convert', [file, '-colorspace', 'Gray', '-resize', '300%', '-negate', big]);
-  return execFileSync('tesseract', [big, '-', '--psm', '11'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  // One thread: the reader's thread pool spins for minutes on a machine whose cores are all busy.
+  return execFileSync('tesseract', [big, '-', '--psm', '11'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, OMP_THREAD_LIMIT: '1' }, timeout: 120_000 });
 }
 
 async function viewerShot(): Promise<string> {
@@ -193,5 +194,5 @@ describe('quiz mode', () => {
     const q = await app.answerQuestion(false);
     expect(leaked([q.title, ...q.paragraphs].join('\n'))).toEqual([]);
     expect(leaked(await readable())).toEqual([]);
-  }, 180_000);
+  }, 300_000);
 });
