@@ -63,8 +63,11 @@ describe('page context in the real window', () => {
     expect(handled).toEqual(expect.arrayContaining(['import', 'open-file', 'open-folder', 'toggle-db', 'find', 'import-horos']));
   });
 
-  it('says so for a feature not built yet when its item is clicked in the menu bar', async () => {
-    await app.clickMenu('2D Viewer', 'Magnify');
-    await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Magnify is not available in this version yet');
+  // Every item's feature is built now; the words for one that is not are held by the menu dispatch's unit test.
+  it('carries an item clicked in the menu bar to the module that handles it', async () => {
+    await app.clickMenu('Help', 'Keyboard Shortcuts');
+    await app.page.waitForSelector('.nimbo-keys');
+    await app.page.click('.nimbo-keys .buttons button');
+    await app.page.waitForFunction(() => !document.querySelector('.nimbo-keys'));
   });
 });
