@@ -31,6 +31,14 @@ beforeAll(async () => {
       elements: [{ tag: 0x00200052, vr: 'UI', value: '1.2.826.0.1.3680043.9.7798' }],
     }));
   }
+  const other = path.join(root, 'other');
+  mkdirSync(other);
+  for (let q = 0; q < 3; q++) {
+    writeDicom(path.join(other, `im${q + 1}.dcm`), ctSlice({
+      studyUid: `${STUDY}.2`, seriesUid: `${STUDY}.2.1`, sopUid: `${STUDY}.2.1.${q + 1}`, instance: q + 1, rows: 32, cols: 40,
+      pixels: Int16Array.from({ length: 32 * 40 }, (_, k) => k % 700), position: [0, 0, q], window: { center: 350, width: 700 },
+    }));
+  }
   app = await startNimbo({ userData: path.join(root, 'data') });
 }, 120_000);
 
@@ -228,6 +236,19 @@ describe('magnifier', () => {
     expect(await lensShown()).toBe(false);
     await page.mouse.up();
     expect(await page.evaluate(() => window.nimbo!.nimboLoupe())).toBe(true);
+
+    // Another study opened under a lens held on the main pane: the next move shows the new image in the lens.
+    const p0 = await middle(0);
+    await page.mouse.move(p0.x, p0.y);
+    await page.mouse.down();
+    const lensImage = () => page.evaluate(() => window.nimbo!.engine.surfaceOf(document.querySelector('.nimbo-lens')!)!.image?.imageId ?? null);
+    expect(await lensImage()).toBe(await page.evaluate(() => window.nimbo!.mainSurface.image!.imageId));
+    await page.evaluate((d) => void window.nimbo!.loadFolder(d), path.join(root, 'other'));
+    await until(`window.nimbo.mainSurface.image?.imageId.includes('other') === true`);
+    await page.mouse.move(p0.x + 3, p0.y + 3);
+    await until(`window.nimbo.engine.surfaceOf(document.querySelector('.nimbo-lens')).image?.imageId === window.nimbo.mainSurface.image.imageId`);
+    expect(await lensShown()).toBe(true);
+    await page.mouse.up();
     await cdp.detach();
     page.off('pageerror', onError);
     expect(errors).toEqual([]);
