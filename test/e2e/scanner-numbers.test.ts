@@ -49,6 +49,8 @@ const FILES = [
   'us-multiframe.jls-sample.dcm',
   'enhanced-mr.jpll-pt2.dcm',
   'enhanced-mr.jls-cooked.dcm',
+  'xa-cine.jpll-pt1.dcm',
+  'xa-cine.jpeg.dcm',
 ];
 
 let app: NimboApp;

@@ -296,6 +296,17 @@ def pm_double(d):
     return ds
 
 
+def xa_cine(d):
+    # An angiography run: 8-bit frames with their size at the detector, as catheter labs write them.
+    ds = base('1.2.840.10008.5.1.4.1.1.12.1', 'XA', 32, 32, 16)
+    ds.BitsAllocated, ds.BitsStored, ds.HighBit = 8, 8, 7
+    ds.NumberOfFrames = 4
+    ds.ImagerPixelSpacing = [0.2, 0.2]
+    ds.WindowCenter, ds.WindowWidth = 128, 256
+    ds.PixelData = ramp(32, 32, 4, 0, 255, 16).astype(np.uint8).tobytes()
+    return ds
+
+
 BUILT = {
     'enhanced-mr.dcm': enhanced_mr,
     'enhanced-ct-signed.dcm': enhanced_ct_signed,
@@ -312,6 +323,7 @@ BUILT = {
     'pet-segmented-palette.dcm': pet_segmented_palette,
     'pm-float.dcm': pm_float,
     'pm-double.dcm': pm_double,
+    'xa-cine.dcm': xa_cine,
 }
 
 # Compressed copies made with dcmtk and gdcm: [built file, tool, options, suffix of the copy]
@@ -336,6 +348,12 @@ COMPRESSED = [
         ('enhanced-mr.dcm', 'dcmcjpls', ['+en', '+md', '3'], 'jls-near'),
         ('enhanced-mr.dcm', 'dcmcjpls', ['+pc', '+rs', '32'], 'jls-cooked'),
         ('enhanced-mr.dcm', 'dcmcjpeg', ['+el', '+sv', '1', '+pt', '2'], 'jpll-pt2'),
+        ('xa-cine.dcm', 'dcmcjpeg', ['+e1'], 'jpll'),
+        ('xa-cine.dcm', 'dcmcjpeg', ['+el', '+sv', '7'], 'jpll-sv7'),
+        ('xa-cine.dcm', 'dcmcjpeg', ['+el', '+sv', '1', '+pt', '1'], 'jpll-pt1'),
+        ('xa-cine.dcm', 'dcmcjpeg', ['+eb'], 'jpeg'),
+        ('xa-cine.dcm', 'dcmcjpls', [], 'jls'),
+        ('xa-cine.dcm', 'dcmcrle', [], 'rle'),
         ('us-multiframe.dcm', 'dcmcjpeg', ['+e1'], 'jpll'),
         ('us-multiframe.dcm', 'dcmcjpeg', ['+eb'], 'jpeg'),
         ('us-multiframe.dcm', 'dcmcjpls', [], 'jls'),

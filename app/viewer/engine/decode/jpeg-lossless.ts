@@ -78,6 +78,14 @@ export function decodeJpegLossless(data: Uint8Array, header: JpegFrameHeader): C
   if (!out || out.length < expected) throw new DecodeError('the JPEG lossless frame is incomplete');
   const samples = bytesPerSample === 2 ? new Uint16Array(out.buffer, out.byteOffset, expected) : new Uint8Array(out.buffer, out.byteOffset, expected);
   const pt = pointTransform(data);
-  if (pt > 0) for (let i = 0; i < samples.length; i++) samples[i] <<= pt;
+  if (pt > 0 && pt < header.precision - 1) {
+    // The library also starts each scan and restart from 2^(P−1), where a point-transformed stream starts from
+    // 2^(P−Pt−1): every sample comes out that much too high (the predictors' weights sum to one, so the error
+    // carries unchanged from sample to sample). Take it off, then shift back up.
+    const p = header.precision;
+    const off = (1 << (p - 1)) - (1 << (p - pt - 1));
+    const mask = (1 << p) - 1;
+    for (let i = 0; i < samples.length; i++) samples[i] = ((samples[i] - off) & mask) << pt;
+  }
   return { samples, width: header.width, height: header.height, components: header.components, planar: false, rgb: false };
 }
