@@ -13,6 +13,20 @@ export function tileLabel(s: SeriesRecord): { name: string; count: string } {
   return { name: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality}`, count: ` (${s.images.length})` };
 }
 
+/** Runs `then` once the viewport shows an image of its set, or has failed to: at once when it already does. */
+function afterFirstImage(vp: Viewport, then: () => void): void {
+  if (vp.phase === 'live' && vp.surface.image) return then();
+  const done = (): void => {
+    shown.dispose();
+    failed.dispose();
+    then();
+  };
+  const shown = vp.onDidChangeImage((e) => {
+    if (e.image) done();
+  });
+  const failed = vp.onDidFailImage(done);
+}
+
 export class Strip implements Disposable {
   private surfaces: Surface[] = [];
   private tiles: HTMLElement[] = [];
@@ -59,6 +73,7 @@ export class Strip implements Disposable {
     }
     this.element.hidden = false;
     const vp = this.vp;
+    const loads: (() => void)[] = [];
     list.forEach((s, i) => {
       const thumb = h('div', { class: 'thumb' });
       const text = tileLabel(s);
@@ -76,14 +91,22 @@ export class Strip implements Disposable {
       this.refit?.observe(thumb);
       const mid = s.images[Math.floor(s.images.length / 2)];
       if (!mid) return;
-      this.engine.load(mid.imageId).then(
-        (image) => {
-          if (!surface.isReleased && list === stack.seriesList) surface.displayImage(image, { reset: true });
-        },
-        () => undefined,
-      );
+      loads.push(() => {
+        if (surface.isReleased || list !== stack.seriesList) return;
+        this.engine.load(mid.imageId).then(
+          (image) => {
+            if (!surface.isReleased && list === stack.seriesList) surface.displayImage(image, { reset: true });
+          },
+          () => undefined,
+        );
+      });
     });
     this.mark();
+    // The thumbnails are read once the set's first image is on show: asked before it, they would stand between
+    // the user and the image asked for (a study of twenty series asks for twenty files).
+    afterFirstImage(vp, () => {
+      for (const load of loads) load();
+    });
   }
 
   dispose(): void {

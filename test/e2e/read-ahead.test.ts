@@ -1,5 +1,6 @@
 // Reading ahead in the real application: while a series is shown, the slices after the one on show (in the
-// direction the user last stepped) are read and decoded in idle time, and show the very pixels a plain load gives.
+// direction the user last stepped) are read and decoded in idle time, and show the very pixels a plain load gives;
+// the strip's thumbnails, asked only once the first image is on show, still come, each its series' middle slice.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,5 +51,18 @@ describe('reading ahead', () => {
       return ahead.pixels.length === plain.pixels.length && ahead.pixels.every((v, i) => v === plain.pixels[i]);
     });
     expect(same).toBe(true);
+  }, 60_000);
+
+  it('draws the strip\'s thumbnails once the first image is on show, each the middle slice of its series', async () => {
+    const other = writeCtSeries(path.join(dir, 'two'), 9, { size: 64, seriesUid: '1.2.826.0.1.3680043.9.7001.5', seriesNumber: 5, desc: 'Second' });
+    await app.openSet([...files, ...other]);
+    await app.page.waitForFunction(() => {
+      const n = window.nimbo!;
+      const thumbs = [...document.querySelectorAll<HTMLElement>('#strip .tile .thumb')];
+      return thumbs.length === 2 && thumbs.every((t, i) => {
+        const images = n.stack.seriesList[i].images;
+        return n.engine.surfaceOf(t)?.image?.imageId === images[Math.floor(images.length / 2)].imageId;
+      });
+    }, { timeout: 20_000, polling: 20 });
   }, 60_000);
 });
