@@ -4,7 +4,18 @@ import { execFile } from 'node:child_process';
 import net from 'node:net';
 import { promisify } from 'node:util';
 
-export const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+
+/**
+ * dcmtk's tools leave Nagle's algorithm on unless TCP_NODELAY=1 is in their environment; then every small
+ * DIMSE response waits for a delayed acknowledgement, some 40 ms per instance on loopback.
+ */
+export const DCMTK_ENV: NodeJS.ProcessEnv = { ...process.env, TCP_NODELAY: '1' };
+
+/** A dcmtk tool run to its end; rejects with its output when it fails. */
+export function run(tool: string, args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return execFileAsync(tool, args, { env: DCMTK_ENV, maxBuffer: 1 << 24, encoding: 'utf8' });
+}
 
 /** A loopback port free a moment ago (the peer started on it may still lose a race, and then fails loudly). */
 export function freePort(): Promise<number> {

@@ -12,7 +12,7 @@ import { open } from '../../../app/store/db.js';
 import { DicomNode, NODE_LIMITS } from '../../../app/store/network/dicom-node.js';
 import { ACCEPTED_SYNTAXES } from '../../../app/store/network/node-syntaxes.js';
 import { TRANSFER_SYNTAX } from '../../../app/viewer/engine/decode/transfer-syntax.js';
-import { dataSetBytes as bytesAfterMeta, freePort, run, untilEcho } from '../../helpers/dicom-peers.js';
+import { DCMTK_ENV, dataSetBytes as bytesAfterMeta, freePort, run, untilEcho } from '../../helpers/dicom-peers.js';
 import { writeCtSeries } from '../../viewer/fixtures.js';
 import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
 
@@ -64,13 +64,13 @@ function sopUid(file: string): string {
 /** dcmtk's storescp on a free loopback port, answering C-ECHO once it listens. */
 async function startStorescp(dir: string): Promise<{ child: ChildProcess; port: number }> {
   const free = await freePort();
-  const child = spawn('storescp', ['+B', '+xa', '-aet', 'REF', '-od', dir, String(free)], { stdio: 'ignore' });
+  const child = spawn('storescp', ['+B', '+xa', '-aet', 'REF', '-od', dir, String(free)], { stdio: 'ignore', env: DCMTK_ENV });
   await untilEcho(['-aec', 'REF', '127.0.0.1', String(free)], 300, () => child.exitCode === null);
   return { child, port: free };
 }
 
 const echo = (calling: string, called = AE) => run('echoscu', ['-aet', calling, '-aec', called, '127.0.0.1', String(port)]);
-const store = (files: string[], calling = 'STORESCU') => run('storescu', ['-aet', calling, '-aec', AE, '127.0.0.1', String(port), ...files], { maxBuffer: 1 << 24 });
+const store = (files: string[], calling = 'STORESCU') => run('storescu', ['-aet', calling, '-aec', AE, '127.0.0.1', String(port), ...files]);
 
 beforeAll(async () => {
   drop = freshCatalogue();

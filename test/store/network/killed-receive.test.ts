@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { libraryDir } from '../../../app/core/paths.js';
 import { closeForTests, open } from '../../../app/store/db.js';
+import { DCMTK_ENV } from '../../helpers/dicom-peers.js';
 import { writeCtSeries } from '../../viewer/fixtures.js';
 import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
 
@@ -51,7 +52,7 @@ function startChild(onLine: (line: string, child: ChildProcess) => void): Promis
 }
 
 function storescu(port: number, dir: string): Promise<number | null> {
-  const p = spawn('storescu', ['+sd', '+r', '-aet', 'STORESCU', '-aec', 'NIMBO', '127.0.0.1', String(port), dir], { stdio: 'ignore' });
+  const p = spawn('storescu', ['+sd', '+r', '-aet', 'STORESCU', '-aec', 'NIMBO', '127.0.0.1', String(port), dir], { stdio: 'ignore', env: DCMTK_ENV });
   return new Promise((resolve) => p.once('exit', (code) => resolve(code)));
 }
 
