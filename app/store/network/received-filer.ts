@@ -2,7 +2,7 @@
 // 150, a batch as soon as it is full and the rest when an association ends. The paths waiting are kept in a
 // journal beside the incoming files, so a file that was whole on disk when the application was killed is
 // filed at the next start.
-import { appendFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundFile, ImportProgress, RunImportReport } from '../../shared/records.js';
 import { errorText, nimboLog } from '../../core/log.js';
@@ -28,8 +28,14 @@ export class ReceivedFiler {
   private running: Promise<void> = Promise.resolve();
   listener: FilerListener = quiet;
 
-  /** Files what the journal of an earlier run still names. */
+  /** Files what the journal of an earlier run still names; parts that run left unfinished are removed. */
   recover(): Promise<void> {
+    const incoming = path.dirname(journalPath());
+    try {
+      for (const name of readdirSync(incoming)) if (name.endsWith('.part')) rmSync(path.join(incoming, name), { force: true });
+    } catch {
+      // no incoming folder yet
+    }
     const j = journalPath();
     if (!existsSync(j)) return this.running;
     const named = readFileSync(j, 'utf8').split('\n').filter((l) => l && existsSync(l));

@@ -1,7 +1,7 @@
 // The application killed in the middle of a 3,000-instance store: the catalogue is sound, every file it holds
 // is whole, and after a restart the same store sent again completes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -89,6 +89,8 @@ it('a SIGKILL during a 3,000-file store files no half file, and a resend after r
     const m = /^filed (\d+)$/.exec(line);
     if (m && (imported += Number(m[1])) >= FILES - rows.length) allFiled();
   });
+  // What the kill cut off mid-instance is gone by the time the restarted node listens.
+  expect(readdirSync(path.join(libraryDir(), '.incoming')).filter((n) => n.endsWith('.part'))).toEqual([]);
   expect(await storescu(second.port, source)).toBe(0);
   await filedAll;
   second.child.kill('SIGKILL');
