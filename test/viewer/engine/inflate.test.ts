@@ -75,6 +75,15 @@ describe('raw inflate', () => {
     await expect(inflateRaw(bytes)).rejects.toThrow(message);
   });
 
+  it('lets other work run while it inflates a large stream', async () => {
+    const packed = deflateRawSync(new Uint8Array(32 * 1024 * 1024));
+    const events: string[] = [];
+    const done = inflateRaw(packed).then((out) => events.push(`inflated ${out.length}`));
+    setTimeout(() => events.push('other work'), 0);
+    await done;
+    expect(events).toEqual(['other work', `inflated ${32 * 1024 * 1024}`]);
+  });
+
   it('stops at the limit the first bytes declare', async () => {
     const packed = deflateRawSync(new Uint8Array(64 * 1024 * 1024));
     await expect(inflateRaw(packed, (soFar) => (soFar.length >= 1000 ? 2_000_000 : null))).rejects.toThrow(

@@ -237,9 +237,19 @@ class Inflater {
   }
 }
 
-/** A macrotask's pause, so that drawing and other events get their turn. */
+/**
+ * A macrotask's pause, so that drawing and other events get their turn. A message, not a timer: a hidden
+ * window's timers are slowed to one a second, which would stretch a long inflate many times over.
+ */
 function breathe(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**
