@@ -11,13 +11,14 @@ import { pageModules } from '../app/page/modules.js';
 import { NameMask } from '../app/page/name-mask.js';
 import type { SidebarData, StudyRow } from '../app/shared/records.js';
 import type { RemoteService } from '../app/shared/service.js';
+import { HOROS_ASKED_KEY } from '../app/dbwindow/library/db-state.js';
+import { WELCOME_KEY, writeKey } from '../app/teaching/local-keys.js';
 
 declare global {
   interface Window {
     benchN: number;
     benchStart: () => Promise<number>;
     benchSort: () => number;
-    benchWatch: () => Promise<{ sinceLastKey: number; rows: number }>;
     lastSplit: [number, number];
   }
 }
@@ -58,7 +59,8 @@ const answers: Record<string, (...args: unknown[]) => unknown> = {
   sidebarData: () => sidebar,
 };
 const svc = new Proxy({} as RemoteService, {
-  get: (_, name) => async (...args: unknown[]) => (typeof name === 'string' && answers[name] ? answers[name](...args) : []),
+  // Not a promise itself: `then` is no operation.
+  get: (_, name) => (name === 'then' ? undefined : async (...args: unknown[]) => (typeof name === 'string' && answers[name] ? answers[name](...args) : [])),
 });
 const files: PageFiles = {
   read: async () => new Uint8Array(0),
@@ -77,12 +79,28 @@ const { ctx } = createPageContext({
   menu: new MenuDispatch(new Map(), say), names: new NameMask(), face, keys: new Keys(face), settings: pageSettings(), forTests: () => {},
 });
 
+/** Installs a module; one that waits for something this stand-in never gives is named, not left to hang the bench. */
+async function installed(install: (typeof pageModules)[number]): Promise<void> {
+  let timer = 0;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = window.setTimeout(() => reject(new Error(`the page module ${install.name || '?'} did not finish installing`)), 20_000);
+  });
+  try {
+    await Promise.race([install(ctx), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 window.benchStart = async () => {
+  // A returning user: no first-run notice or library offer comes up over the list while it is timed.
+  writeKey(WELCOME_KEY, '1');
+  writeKey(HOROS_ASKED_KEY, 'never');
   // Every module before the database window installs untimed; the window itself (built last) is timed.
   const last = pageModules[pageModules.length - 1];
-  for (const install of pageModules.slice(0, -1)) await install(ctx);
+  for (const install of pageModules.slice(0, -1)) await installed(install);
   const t0 = performance.now();
-  await last(ctx);
+  await installed(last);
   void document.body.offsetHeight;
   return performance.now() - t0;
 };
@@ -95,18 +113,3 @@ window.benchSort = () => {
   window.lastSplit = [t1 - t0, performance.now() - t1];
   return performance.now() - t0;
 };
-window.benchWatch = () =>
-  new Promise((resolve) => {
-    let last = 0;
-    const search = document.getElementById('libSearch')!;
-    search.addEventListener('keydown', () => {
-      last = performance.now();
-    });
-    const body = document.querySelector('#libTable tbody')!;
-    const mo = new MutationObserver(() => {
-      mo.disconnect();
-      void document.body.offsetHeight;
-      requestAnimationFrame(() => resolve({ sinceLastKey: performance.now() - last, rows: body.querySelectorAll('tr.st').length }));
-    });
-    setTimeout(() => mo.observe(body, { childList: true }), 0);
-  });

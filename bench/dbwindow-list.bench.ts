@@ -1,6 +1,7 @@
-// The study list in headless Chromium: drawing 5,000 studies, and typing in the search box on that list
-// (from the last key to the redrawn list, less the 180 ms debounce). The page's modules run against an
-// in-page catalogue of generated rows (dbwindow-list-page.ts), so what is timed is the window's own work.
+// The study list in headless Chromium: drawing 5,000 studies and redrawing them on a sort click, then the same
+// list and typing in its search box (from the last key to the redrawn list, less the 180 ms debounce) through
+// the real application. The first part runs the page's modules against an in-page catalogue of generated rows
+// (dbwindow-list-page.ts), so what is timed there is the window's own work.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -47,30 +48,18 @@ async function main(): Promise<void> {
     await page.waitForFunction('typeof window.benchStart === "function"');
     const first = (await page.evaluate('window.benchStart()')) as number;
     const rowsDrawn = (await page.evaluate('document.getElementById("libCount").textContent')) as string;
+    // Each figure is printed as soon as it is measured, so that a step that fails leaves the ones before it.
+    console.log(`first draw of ${N} studies (${rowsDrawn} listed) (install, list, layout): ${first.toFixed(1)} ms`);
+    const med = (a: number[]): number => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
     const redraws: number[] = [];
     for (let i = 0; i < 8; i++) redraws.push((await page.evaluate('window.benchSort()')) as number);
+    console.log(`redraw of ${N} studies on a sort click, median of ${redraws.length}: ${med(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)})`);
     if (process.env.BENCH_SPLIT) {
       console.log('script / layout ms of the last redraw:', await page.evaluate('window.lastSplit'));
       console.log('line heights:', await page.evaluate('[...new Set([...document.querySelectorAll("#libTable tr.st")].map((r) => r.getBoundingClientRect().height))]'));
       console.log('table height:', await page.evaluate('document.querySelector("#libTable tbody").getBoundingClientRect().height'));
     }
-    const searches: number[] = [];
-    for (const q of ['pat', 'knee', 'chest 12', '']) {
-      await page.click('#libSearch', { clickCount: 3 });
-      await page.keyboard.press('Backspace');
-      await new Promise((r) => setTimeout(r, 400));
-      const watch = page.evaluate('window.benchWatch()') as Promise<{ sinceLastKey: number; rows: number }>;
-      await new Promise((r) => setTimeout(r, 20));
-      await page.keyboard.type(q || 'zzz', { delay: 40 });
-      const w = await watch;
-      searches.push(w.sinceLastKey - 180);
-    }
-    const med = (a: number[]): number => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-    console.log(`first draw of ${N} studies (${rowsDrawn} listed) (install, list, layout): ${first.toFixed(1)} ms`);
-    console.log(`redraw of ${N} studies on a sort click, median of ${redraws.length}: ${med(redraws).toFixed(1)} ms (max ${Math.max(...redraws).toFixed(1)})`);
-    console.log(
-      `search: last key to redrawn list beyond the 180 ms debounce: ${searches.map((s) => s.toFixed(1)).join(', ')} ms (target < 150)`,
-    );
+    // Searching is timed through the real application below, where the list comes from the core.
   } finally {
     await browser.close();
   }
