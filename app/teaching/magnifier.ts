@@ -41,11 +41,13 @@ export class Magnifier implements Disposable {
   constructor(
     private readonly engine: DisplayEngine,
     private readonly viewports: Viewports,
+    /** The panes' area: presses are taken there, so that a pop-up or box laid over a pane keeps its own. */
+    stage: HTMLElement,
     private readonly effects: { pressed(on: boolean): void; crosshairOff(): void; say(text: string): void },
   ) {
     this.lens = h('div', { class: 'nimbo-lens', attrs: { 'aria-hidden': 'true' } });
     document.body.append(this.lens);
-    this.listen('pointerdown', (e) => this.down(e));
+    this.listen('pointerdown', (e) => this.down(e), stage);
     // The lens follows moves as they come from the device: plain moves wait for the next frame, which would
     // leave the lens a frame behind the hand. The plain moves of a held lens go no further either.
     this.listen(RAW_MOVE, (e) => this.move(e));
@@ -91,10 +93,10 @@ export class Magnifier implements Disposable {
     this.lens.remove();
   }
 
-  private listen(name: string, fn: (e: PointerEvent) => void): void {
+  private listen(name: string, fn: (e: PointerEvent) => void, on: EventTarget = window): void {
     const l = (e: Event): void => fn(e as PointerEvent);
-    window.addEventListener(name, l, true);
-    this.owned.add(toDisposable(() => window.removeEventListener(name, l, true)));
+    on.addEventListener(name, l, true);
+    this.owned.add(toDisposable(() => on.removeEventListener(name, l, true)));
   }
 
   /** The shown pane whose image area the pointer is in. */
@@ -169,7 +171,7 @@ export class Magnifier implements Disposable {
 export function installMagnifier(ctx: PageContext): Disposable {
   const owned = new DisposableStore();
   const bar: ToolbarApi | undefined = ctx.optional('toolbar')?.bar;
-  const magnifier = owned.add(new Magnifier(ctx.need('engine'), ctx.need('viewports'), {
+  const magnifier = owned.add(new Magnifier(ctx.need('engine'), ctx.need('viewports'), ctx.need('viewer').regions.stage, {
     pressed: (on) => bar?.setPressed('Magnify', on),
     crosshairOff: () => ctx.optional('panes')?.crosshairOff(),
     say: ctx.say,

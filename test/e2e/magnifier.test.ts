@@ -224,6 +224,17 @@ describe('magnifier', () => {
     await until(`getComputedStyle(document.querySelector('.nimbo-lens')).visibility === 'hidden'`);
     await page.mouse.up();
 
+    // The layout pop-up laid over the main pane keeps its presses: its item is chosen, no lens comes.
+    await page.click('.nimbo-toolbar [data-name="Layout"]');
+    const item = await page.$eval('.nimbo-layout-popup .nimbo-layout-item:last-child', (e) => { const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, over: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === e || e.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)) }; });
+    const main = await page.evaluate(() => { const r = window.nimbo!.viewports.main.element.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; });
+    expect(item.over && item.x > main.left && item.x < main.right && item.y > main.top && item.y < main.bottom).toBe(true);
+    await page.mouse.move(item.x, item.y);
+    await page.mouse.down();
+    expect(await lensShown()).toBe(false);
+    await page.mouse.up();
+    await until(`window.nimbo.viewports.all.filter((v) => v.isShown).length === 9 && !document.querySelector('.nimbo-layout-popup')`);
+
     // A pane that shows nothing, and a press outside the panes, with the mode on: no lens, the mode stays.
     await page.evaluate(() => void window.nimbo!.menu.dispatch('layout:2x2'));
     await until(`window.nimbo.viewports.all[3].isShown`);
