@@ -51,19 +51,21 @@ export async function seriesRoisText(
 }
 
 /** The status line after `saveText`; a cancelled dialog says nothing. */
-export function exportStatus(result: WriteResult | null): string | null {
+export function exportStatus(result: WriteResult | null, shownPath: (path: string) => string = (p) => p): string | null {
   if (!result) return null;
-  return 'error' in result ? `SAVE FAILED: ${errorText(result)}` : `ROIs saved to ${result.file}`;
+  return 'error' in result ? `SAVE FAILED: ${errorText(result)}` : `ROIs saved to ${shownPath(result.file)}`;
 }
 
 /** The whole export: the text, then the save dialog. Gives the status line, or null. */
 export async function exportRois(
   text: string | null,
   saveText: (text: string, name: string) => Promise<WriteResult | null>,
+  /** The saved file's path as the status line may show it (left out while names are hidden). */
+  shownPath?: (path: string) => string,
 ): Promise<string | null> {
   if (text === null) return NO_ROIS_IN_SERIES;
   try {
-    return exportStatus(await saveText(text, EXPORT_FILE_NAME));
+    return exportStatus(await saveText(text, EXPORT_FILE_NAME), shownPath);
   } catch (err) {
     return `SAVE FAILED: ${errorText(err)}`;
   }

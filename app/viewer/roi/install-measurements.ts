@@ -160,6 +160,7 @@ export function installMeasurements(ctx: PageContext): Disposable {
     ask: (title, initial) => ctx.need('dialogs').ask(title, initial),
     askQuestion: (message) => ctx.svc.askQuestion({ message }),
     saveText: (text, name) => ctx.svc.saveText(text, name),
+    shownPath: (p) => ctx.names.path(p, 'the chosen file'),
     load: (imageId) => engine.load(imageId),
     calibration: () => calibration,
     setCalibration: (next) => {

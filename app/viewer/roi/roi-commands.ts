@@ -20,6 +20,8 @@ export interface RoiCommandDeps {
   ask: (title: string, initial?: string) => Promise<string | null>;
   askQuestion: (message: string) => Promise<boolean>;
   saveText: (text: string, name: string) => Promise<WriteResult | null>;
+  /** A saved file's path as the status line may show it. */
+  shownPath: (path: string) => string;
   load: (imageId: string) => Promise<MeasuredImage>;
   calibration: () => CalibrationStore;
   setCalibration: (store: CalibrationStore) => void;
@@ -81,7 +83,7 @@ export class RoiCommands {
     const s = this.d.session;
     if (!s.shown()) return;
     const text = await seriesRoisText(s.notes, this.d.loop, s.series(), this.d.load, s.settings());
-    const status = await exportRois(text, this.d.saveText);
+    const status = await exportRois(text, this.d.saveText, this.d.shownPath);
     if (status) s.say(status);
   }
 

@@ -5,6 +5,7 @@ import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
 import type { MeasurementRecord } from '../../../app/viewer/measure/measurement-record.js';
 import type { MeasureSettings } from '../../../app/viewer/measure/summary-text.js';
 import { exportRois, seriesRoisText } from '../../../app/viewer/roi/export-text.js';
+import { NameMask, type NameMaskState } from '../../../app/page/name-mask.js';
 import { NoteStore } from '../../../app/viewer/roi/note-store.js';
 import { SavingLoop } from '../../../app/viewer/roi/saving-loop.js';
 import type { SeriesImage } from '../../../app/viewer/roi/series-ops.js';
@@ -88,5 +89,16 @@ describe('export as text', () => {
     };
     expect(await exportRois('Image\tType\tName\tValues\n1\tText\t\tx', save)).toBe(status);
     expect(names).toEqual(['nimbo-rois.txt']);
+  });
+
+  it.each<[string, Partial<NameMaskState>, string]>([
+    ['names shown', {}, 'ROIs saved to /cases/Zoë Smith/rois.txt'],
+    ['No Names', { hideNames: true }, 'ROIs saved to the chosen file'],
+    ['quiz mode', { quiz: true }, 'ROIs saved to the chosen file'],
+  ])('the saved path on the status line with %s', async (_name, state, status) => {
+    const mask = new NameMask();
+    mask.set(state);
+    const save = async (): Promise<WriteResult> => ({ file: '/cases/Zoë Smith/rois.txt' });
+    expect(await exportRois('Image\tType\tName\tValues\n1\tText\t\tx', save, (p) => mask.path(p, 'the chosen file'))).toBe(status);
   });
 });
