@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText } from '../core/log.js';
 import { open } from './db.js';
 import { importInBatches } from './import-batches.js';
-import { scan } from './scan.js';
+import { collect } from './run-import.js';
 
 function count(table: 'studies' | 'series' | 'images'): number {
   return (open().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -20,8 +20,10 @@ export async function headlessImport(args: string[]): Promise<number> {
     const folder = path.resolve(base, given);
     const db = open();
     console.log('scanning', folder);
-    const files = await scan(folder);
+    // A folder with a DICOMDIR at its root (a CD, a copy of one) is read by its records, as in the window.
+    const { files, missing } = await collect([folder]);
     console.log('found', files.length, 'DICOM files');
+    if (missing) console.log('missing', missing, 'files named in the DICOMDIR');
     const report = await importInBatches(db, files, { storageMode: 'reference' });
     console.log('REPORT:', JSON.stringify(report, null, 2));
     console.log('DB NOW: studies', count('studies'), 'series', count('series'), 'images', count('images'));

@@ -3,9 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunImportReport, RunImportResult } from '../../app/shared/records.js';
 import { open } from '../../app/store/db.js';
+import { headlessImport } from '../../app/store/headless-import.js';
 import { storeOperations } from '../../app/store/service.js';
 import { dicomFile, writeDicom } from '../helpers/dicom-builder.js';
 import { writeCtSeries } from '../viewer/fixtures.js';
@@ -159,6 +160,21 @@ describe('DICOMDIR media', () => {
     const r = report(await storeOperations.runImport(ctx, [path.join(medium, 'cd')]));
     expect(r.missing).toBe(1);
     expect(r.scanned).toBe(30);
+    expect(catalogued()).not.toContain(stray);
+  });
+
+  it('the command-line import reads a DICOMDIR at the folder\'s root the same way', async () => {
+    const medium = tempDir('nimbo-medium-');
+    execFileSync('cp', ['-r', DIRTESTS, path.join(medium, 'cd')]);
+    const stray = writeCtSeries(path.join(medium, 'cd', 'NOTLISTED'), 1, { size: 16, seriesUid: '1.2.826.0.1.3680043.9.7012.1' })[0];
+    const said = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(await headlessImport([path.join(medium, 'cd')])).toBe(0);
+      // The same instances are in the catalogue already from the tests above; what counts is what was read.
+      expect(said.mock.calls).toContainEqual(['found', 31, 'DICOM files']);
+    } finally {
+      said.mockRestore();
+    }
     expect(catalogued()).not.toContain(stray);
   });
 
