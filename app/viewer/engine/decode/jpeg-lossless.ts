@@ -2,7 +2,7 @@
 import { Decoder } from 'jpeg-lossless-decoder-js';
 import type { CodecOutput } from './codec-output.js';
 import { DecodeError, describeFailure } from './decode-error.js';
-import type { JpegFrameHeader } from './jpeg-markers.js';
+import { headerSegments, type JpegFrameHeader } from './jpeg-markers.js';
 
 /**
  * A copy of the stream with one byte of 1-bits (0xFF 0x00) before the final EOI. The decoder looks ahead for a
@@ -39,28 +39,8 @@ class StandardDecoder extends Decoder {
  * transform Pt holds each sample shifted right by Pt, which the decoder library does not undo.
  */
 function pointTransform(data: Uint8Array): number {
-  let at = 2;
-  while (at + 4 <= data.length) {
-    if (data[at] !== 0xff) {
-      at++;
-      continue;
-    }
-    const marker = data[at + 1];
-    if (marker === 0xff) {
-      at++;
-      continue;
-    }
-    if (marker === 0x00 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
-      at += 2;
-      continue;
-    }
-    if (marker === 0xd9) break;
-    const body = at + 4;
-    if (marker === 0xda) {
-      const ahAl = data[body + 3 + 2 * data[body]];
-      return ahAl === undefined ? 0 : ahAl & 0x0f;
-    }
-    at += 2 + ((data[at + 2] << 8) | data[at + 3]);
+  for (const { marker, body } of headerSegments(data)) {
+    if (marker === 0xda) return (data[body + 3 + 2 * data[body]] ?? 0) & 0x0f;
   }
   return 0;
 }

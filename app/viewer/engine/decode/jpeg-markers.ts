@@ -17,11 +17,19 @@ export interface JpegFrameHeader {
   jfif: boolean;
 }
 
-export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
-  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new DecodeError('the JPEG frame does not start with SOI');
+/** A marker segment of the stream's header: the marker's low byte, where its body starts, its length field. */
+export interface MarkerSegment {
+  marker: number;
+  body: number;
+  length: number;
+}
+
+/**
+ * The marker segments after SOI up to the first scan header (SOS) or EOI, that one included, in order: fill
+ * bytes and markers that stand alone are passed over, a length below 2 ends the walk.
+ */
+export function* headerSegments(data: Uint8Array): Generator<MarkerSegment> {
   let at = 2;
-  let adobeTransform: number | null = null;
-  let jfif = false;
   while (at + 4 <= data.length) {
     if (data[at] !== 0xff) {
       at++;
@@ -37,8 +45,18 @@ export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
       continue;
     }
     const length = (data[at + 2] << 8) | data[at + 3];
-    if (length < 2) break;
-    const body = at + 4;
+    if (length < 2) return;
+    yield { marker, body: at + 4, length };
+    if (marker === 0xda || marker === 0xd9) return;
+    at += 2 + length;
+  }
+}
+
+export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) throw new DecodeError('the JPEG frame does not start with SOI');
+  let adobeTransform: number | null = null;
+  let jfif = false;
+  for (const { marker, body, length } of headerSegments(data)) {
     if (marker === 0xe0 && length >= 7 && data[body] === 0x4a && data[body + 1] === 0x46 && data[body + 2] === 0x49 && data[body + 3] === 0x46) jfif = true;
     if (marker === 0xee && length >= 14 && data[body] === 0x41 && data[body + 1] === 0x64) adobeTransform = data[body + 11];
     // SOF0…SOF15, and SOF55 of JPEG-LS, whose frame header has the same layout.
@@ -59,8 +77,6 @@ export function readJpegFrameHeader(data: Uint8Array): JpegFrameHeader {
         jfif,
       };
     }
-    if (marker === 0xda || marker === 0xd9) break;
-    at += 2 + length;
   }
   throw new DecodeError('the JPEG frame has no frame header');
 }
