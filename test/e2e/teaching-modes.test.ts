@@ -96,7 +96,21 @@ describe('presentation mode', () => {
 /** The main pane's pixels over the image, with a margin, as RGB bytes and its size. */
 async function imageShot(name: string): Promise<{ file: string; w: number; h: number }> {
   const { page } = app;
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+  // The pane settled: its canvas the same size and place over two frames (the bars come back after presenting).
+  await page.evaluate(() => new Promise((done) => {
+    const c = window.nimbo!.mainSurface.canvas;
+    let last = '';
+    const look = (): void => {
+      const r = c.getBoundingClientRect();
+      const now = `${r.left},${r.top},${r.width},${r.height},${c.width},${c.height}`;
+      if (now === last) done(null);
+      else {
+        last = now;
+        requestAnimationFrame(() => requestAnimationFrame(look));
+      }
+    };
+    look();
+  }));
   const clip = await page.evaluate((n) => {
     const s = window.nimbo!.mainSurface;
     const r = s.canvas.getBoundingClientRect();
