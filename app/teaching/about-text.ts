@@ -9,7 +9,8 @@ export const SHELL_NAME = 'Chromium';
 export const ABOUT_TITLE = 'KRV Nimbo';
 export const ABOUT_PURPOSE = 'A personal DICOM library and viewer for teaching and reference.';
 export const ABOUT_WARNING = 'For education only. Not a medical device. Not for diagnostic use.';
-export const ABOUT_AUTHOR = 'K. R. Varga, MD, consultant radiologist';
+// No invented person or medical qualification: the credit names who made the software and what for.
+export const ABOUT_AUTHOR = 'The KRV Nimbo developers, software for teaching radiology';
 export const ABOUT_MAKER = 'Halvern Institute';
 /** The maker's own pages; each opens only through the core's check of the maker's addresses. */
 export const ABOUT_ADDRESSES = [`https://${OWN_DOMAIN}/`, PRODUCT_PAGE] as const;
