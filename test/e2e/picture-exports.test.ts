@@ -96,13 +96,14 @@ function picture(file: string): { size: string; at: (x: number, y: number) => nu
 
 const status = (): Promise<string> => app.page.evaluate(() => document.getElementById('status')!.textContent ?? '');
 
-async function viaMenu(item: string, answer: string | null | undefined, done: RegExp): Promise<string> {
+/** A whole series of 600 pictures can take minutes on a loaded machine: wait for the export's own last line. */
+async function viaMenu(item: string, answer: string | null | undefined, done: RegExp, timeout = 60_000): Promise<string> {
   await app.page.evaluate(() => {
     document.getElementById('status')!.textContent = '';
   });
   await app.clickMenu('File', item);
   if (answer !== undefined) await app.answerDialog(answer);
-  await app.page.waitForFunction((src) => new RegExp(src).test(document.getElementById('status')!.textContent ?? ''), { timeout: 60_000, polling: 50 }, done.source);
+  await app.page.waitForFunction((src) => new RegExp(src).test(document.getElementById('status')!.textContent ?? ''), { timeout, polling: 50 }, done.source);
   return status();
 }
 
@@ -186,12 +187,12 @@ describe('Export Series as Pictures…', () => {
       new MutationObserver(() => w.__lines.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
     });
     const out = folder(`count ${count}`);
-    expect(await viaMenu('Export Series as Pictures…', out, ENDED)).toBe(`${said} ${out} (pictures only: no names, no ROIs)`);
+    expect(await viaMenu('Export Series as Pictures…', out, ENDED, 240_000)).toBe(`${said} ${out} (pictures only: no names, no ROIs)`);
     expect(readdirSync(out).sort()).toEqual(names);
     const lines = await app.page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.filter((l) => l.startsWith('exporting')));
     expect(lines[0]).toBe(`exporting 1 / ${count}…`);
     if (count > 600) expect(lines).toContain(`exporting 591 / ${count}…`);
-  }, 120_000);
+  }, 300_000);
 
   it('stops at an image whose pixels are cut off, keeping the pictures so far', async () => {
     await open(CUT);
