@@ -11,8 +11,8 @@ import { pageModules } from '../app/page/modules.js';
 import { NameMask } from '../app/page/name-mask.js';
 import type { SidebarData, StudyRow } from '../app/shared/records.js';
 import type { RemoteService } from '../app/shared/service.js';
-import { HOROS_ASKED_KEY } from '../app/dbwindow/library/db-state.js';
-import { WELCOME_KEY, writeKey } from '../app/teaching/local-keys.js';
+import { HOROS_ASKED_SETTING } from '../app/dbwindow/library/db-state.js';
+import { WELCOME_SETTING } from '../app/teaching/local-keys.js';
 
 declare global {
   interface Window {
@@ -94,8 +94,8 @@ async function installed(install: (typeof pageModules)[number]): Promise<void> {
 
 window.benchStart = async () => {
   // A returning user: no first-run notice or library offer comes up over the list while it is timed.
-  writeKey(WELCOME_KEY, '1');
-  writeKey(HOROS_ASKED_KEY, 'never');
+  pageSettings().set(WELCOME_SETTING, '1');
+  pageSettings().set(HOROS_ASKED_SETTING, 'never');
   // Every module before the database window installs untimed; the window itself (built last) is timed.
   const last = pageModules[pageModules.length - 1];
   for (const install of pageModules.slice(0, -1)) await installed(install);

@@ -4,9 +4,9 @@
 import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import type { UpdateResult } from '../shared/records.js';
-import { LOADING_KEY } from '../viewer/series-loading.js';
+import { LOADING_SETTING } from '../viewer/series-loading.js';
 import { showComponents } from './components-dialog.js';
-import { readKey, writeKey } from './local-keys.js';
+import { pageSettings } from '../page/settings.js';
 import { checkEverySeries } from './series-check.js';
 import { checkUpdate } from './update-notice.js';
 import { showWelcome } from './welcome.js';
@@ -35,11 +35,11 @@ const UPDATE_AFTER_MS = 7000;
 
 /** The loading mode is read once at start: the switch names the mode the next start will use. */
 function switchLoading(say: (text: string) => void): void {
-  if (readKey(LOADING_KEY) === 'classic') {
-    writeKey(LOADING_KEY, 'lazy');
+  if (pageSettings().get(LOADING_SETTING) === 'classic') {
+    pageSettings().set(LOADING_SETTING, 'lazy');
     say('image loading set to on demand (normal). Quit and reopen Nimbo for it to take effect.');
   } else {
-    writeKey(LOADING_KEY, 'classic');
+    pageSettings().set(LOADING_SETTING, 'classic');
     say('image loading set to classic (everything into memory). Quit and reopen Nimbo for it to take effect.');
   }
 }

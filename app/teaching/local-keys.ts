@@ -1,6 +1,6 @@
 // The keys this folder keeps as settings, as plain text: an unreadable store reads as absent, a failed write
-// keeps the value for this run only.
-import { pageSettings, textSetting } from '../page/settings.js';
+// keeps the value for this run only (the settings service's own rules).
+import { textSetting } from '../page/settings.js';
 
 export const WELCOME_KEY = 'nimbo.welcome';
 export const UPDATE_SKIP_KEY = 'nimbo.update.skip';
@@ -9,11 +9,3 @@ export const UPDATE_SKIP_KEY = 'nimbo.update.skip';
 export const WELCOME_SETTING = textSetting(WELCOME_KEY);
 /** The version whose update notice the user chose to skip. */
 export const UPDATE_SKIP_SETTING = textSetting(UPDATE_SKIP_KEY);
-
-export function readKey(key: string): string | null {
-  return pageSettings().text.getItem(key);
-}
-
-export function writeKey(key: string, value: string): void {
-  pageSettings().text.setItem(key, value);
-}

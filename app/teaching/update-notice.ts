@@ -2,7 +2,8 @@
 import { h } from '../page/dom.js';
 import type { UpdateResult } from '../shared/records.js';
 import type { RemoteService } from '../shared/service.js';
-import { readKey, UPDATE_SKIP_KEY, writeKey } from './local-keys.js';
+import { pageSettings } from '../page/settings.js';
+import { UPDATE_SKIP_SETTING } from './local-keys.js';
 import { noticeTexts, showsNotice, updateFailureText, upToDateText, type UpdateAnswer } from './update-text.js';
 
 let shown: HTMLElement | null = null;
@@ -27,7 +28,7 @@ function showNotice(svc: RemoteService, r: UpdateAnswer): void {
   });
   later.addEventListener('click', close);
   skip.addEventListener('click', () => {
-    writeKey(UPDATE_SKIP_KEY, r.latest);
+    pageSettings().set(UPDATE_SKIP_SETTING, r.latest);
     close();
   });
   document.body.append(notice);
@@ -46,7 +47,7 @@ export async function checkUpdate(svc: RemoteService, say: (text: string) => voi
     if (byHand) say(updateFailureText(r?.error));
     return r;
   }
-  if (showsNotice(r, byHand, readKey(UPDATE_SKIP_KEY) ?? '')) showNotice(svc, r);
+  if (showsNotice(r, byHand, pageSettings().get(UPDATE_SKIP_SETTING) ?? '')) showNotice(svc, r);
   else if (byHand) say(upToDateText(r.have));
   return r;
 }

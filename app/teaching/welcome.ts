@@ -1,7 +1,8 @@
 // The notice shown at the first start: what the application is and is not, and what it sends.
 import { h } from '../page/dom.js';
 import { UPDATE_ENDPOINT } from '../shared/maker.js';
-import { readKey, WELCOME_KEY, writeKey } from './local-keys.js';
+import { pageSettings } from '../page/settings.js';
+import { WELCOME_SETTING } from './local-keys.js';
 
 type Dialog = (content: Node) => HTMLElement;
 
@@ -9,7 +10,7 @@ const HOST = new URL(UPDATE_ENDPOINT).hostname;
 
 /** Shows the notice unless it was acknowledged (or when forced); true when it showed. */
 export function showWelcome(dialog: Dialog, force: boolean): boolean {
-  if (!force && readKey(WELCOME_KEY) === '1') return false;
+  if (!force && pageSettings().get(WELCOME_SETTING) === '1') return false;
   const ok = h('button', { class: 'primary', text: 'I understand', attrs: { type: 'button' } });
   const frame = dialog(
     h('div', { class: 'nimbo-welcome' },
@@ -29,7 +30,7 @@ export function showWelcome(dialog: Dialog, force: boolean): boolean {
       h('div', { class: 'buttons' }, ok)),
   );
   ok.addEventListener('click', () => {
-    writeKey(WELCOME_KEY, '1');
+    pageSettings().set(WELCOME_SETTING, '1');
     frame.remove();
   });
   ok.focus();
