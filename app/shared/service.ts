@@ -20,6 +20,7 @@ import type {
   WriteResult,
   ErrorRecord,
 } from './records.js';
+import type { RemoteNode, RemoteNodesResult } from './remote-node.js';
 import type { AnonymizeResult, BackupResult, ConsolidateInfo, ConsolidateReport, StudyExportResult, VerifyReport } from './maintenance-records.js';
 
 /**
@@ -102,6 +103,12 @@ export interface LibraryService {
   backupDatabase(): BackupResult;
   /** Asks for a folder, then writes the de-identified copy into ANON-<code> there. */
   anonymizeStudy(studyUid: string, code: string): AnonymizeResult;
+
+  // The DICOM network
+  /** The remote nodes (archives, modalities) the user has listed, in their order. */
+  remoteNodes(): RemoteNode[];
+  /** Replaces the list when every entry keeps the rules, answering it as stored; otherwise `error` and nothing stored. */
+  setRemoteNodes(nodes: RemoteNode[]): RemoteNodesResult;
 }
 
 export type OperationName = keyof LibraryService;

@@ -3,9 +3,10 @@ import type { OperationName } from '../shared/service.js';
 import { storeOperations } from '../store/service.js';
 import type { CallContext, ServiceImpl } from '../core/call-context.js';
 import { maintenanceOperations } from './maintenance-operations.js';
+import { networkOperations } from './network-operations.js';
 import { shellOperations } from './operations.js';
 
-export const registry: ServiceImpl = { ...shellOperations, ...storeOperations, ...maintenanceOperations };
+export const registry: ServiceImpl = { ...shellOperations, ...storeOperations, ...maintenanceOperations, ...networkOperations };
 
 /** Runs one operation by the name the page sent. Names outside the registry (or inherited ones) are refused. */
 export async function dispatch(ctx: CallContext, op: string, args: unknown[]): Promise<unknown> {

@@ -83,6 +83,12 @@ CREATE INDEX IF NOT EXISTS idx_series_study_mods ON series(study_uid, modality, 
 CREATE INDEX IF NOT EXISTS idx_images_size ON images(file_size);
 `;
 
+// Settings the core keeps with the library rather than in the page's local store (the DICOM node's own and the
+// remote nodes'): one row per key, its value JSON text.
+const SETTINGS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL);
+`;
+
 // The command-line import and the running application may write the same file. A write waits this long on
 // the other writer (holding the process's only thread), then is tried again later by `whenWritable`.
 const BUSY_TIMEOUT_MS = 100;
@@ -90,6 +96,7 @@ const BUSY_TIMEOUT_MS = 100;
 let connection: Db | null = null;
 let keyReady = false;
 let extraReady = false;
+let settingsReady = false;
 
 /** The catalogue's path; the user-data folder is created first when missing. */
 export function dbPath(): string {
@@ -148,12 +155,23 @@ export function nimboExtraDb(): Db {
   return db;
 }
 
+/** The catalogue with `settings`. */
+export function nimboSettingsDb(): Db {
+  const db = open();
+  if (!settingsReady) {
+    db.exec(SETTINGS_SCHEMA);
+    settingsReady = true;
+  }
+  return db;
+}
+
 /** Closes the connection so that the next `open` starts afresh (tests switch user-data folders). */
 export function closeForTests(): void {
   connection?.close();
   connection = null;
   keyReady = false;
   extraReady = false;
+  settingsReady = false;
 }
 
 /** The current time as stored by the core. */
