@@ -2,7 +2,7 @@
 import { checkRemoteNodes, type RemoteNode, type RemoteNodesResult } from '../../shared/remote-node.js';
 import { readSetting, writeSetting } from '../settings.js';
 
-const KEY = 'dicom.remote_nodes';
+export const REMOTE_NODES_KEY = 'dicom.remote_nodes';
 
 /** Each stored entry that still keeps the rules; a damaged one is left out rather than losing the others. */
 function usable(stored: unknown): RemoteNode[] | null {
@@ -16,12 +16,12 @@ function usable(stored: unknown): RemoteNode[] | null {
 }
 
 export function remoteNodes(): RemoteNode[] {
-  return readSetting(KEY, usable, []);
+  return readSetting(REMOTE_NODES_KEY, usable, []);
 }
 
 /** Stores the list whole when every entry keeps the rules; otherwise stores nothing and says why. */
 export function setRemoteNodes(list: unknown): RemoteNodesResult {
   const checked = checkRemoteNodes(list);
-  if (!('error' in checked)) writeSetting(KEY, checked);
+  if (!('error' in checked)) writeSetting(REMOTE_NODES_KEY, checked);
   return checked;
 }

@@ -33,7 +33,7 @@ describe('remoteNodes and setRemoteNodes', () => {
     ['an AE title of spaces', [node('    ')], /remote node 1: .*only spaces/],
     ['a 17-character AE title', [node('ABCDEFGHIJKLMNOPQ')], /remote node 1: .*longer than 16 characters/],
     ['a backslash', [node('PACS\\2')], /may not hold a backslash/],
-    ['a letter outside ASCII', [node('RÖNTGEN')], /the AE title "R?NTGEN" may hold only letters, digits, spaces and ASCII punctuation/],
+    ['a letter outside ASCII', [node('RÖNTGEN')], /the AE title "R\?NTGEN" may hold only letters, digits, spaces and ASCII punctuation/],
     ['a tab', [node('PA\tCS')], /only letters, digits, spaces and ASCII punctuation/],
     ['no AE title', [{ host: 'pacs', port: 104 }], /an AE title is needed/],
     ['an empty host', [node('PACS', '  ')], /a host name or address is needed/],
