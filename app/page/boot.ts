@@ -51,9 +51,11 @@ async function boot(): Promise<void> {
   const { hello } = client;
   capturePageErrors(client.svc);
   const status = byId('status');
+  const names = new NameMask();
 
   const say = (text: string): void => {
-    status.textContent = text;
+    // Every line passes the name mask: a failure text may name a path nobody here chose to show.
+    status.textContent = names.line(text);
     // Failures read as an upper-case prefix and a colon ("IMPORT FAILED: …").
     status.classList.toggle('failure', /^[A-Z][A-Z ]*: /.test(text));
   };
@@ -85,7 +87,7 @@ async function boot(): Promise<void> {
       }
     },
     menu,
-    names: new NameMask(),
+    names,
     face,
     keys: new Keys(face),
     settings: pageSettings(),

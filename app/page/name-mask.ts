@@ -1,5 +1,6 @@
 // Whether patients' names may be shown: hidden by the on-image information level ("No Names") or by quiz
 // mode. Every view that shows a name reads it here and redraws on its change event.
+import { withoutPaths } from './hidden-paths.js';
 import { Emitter } from './lifecycle.js';
 
 export interface NameMaskState {
@@ -33,6 +34,11 @@ export class NameMask {
    */
   path(p: string, instead: string): string {
     return this.masked ? instead : p;
+  }
+
+  /** A status line as it may be shown now: while names are hidden, with every path it names left out. */
+  line(text: string): string {
+    return this.masked ? withoutPaths(text) : text;
   }
 
   set(change: Partial<NameMaskState>): void {

@@ -94,8 +94,11 @@ export interface LibraryService {
   seriesSamples(): SeriesSample[];
 
   // Study export, the file check, consolidation, backups, anonymised copies
-  /** Asks for a folder, then copies the study's files into a folder of its own there. */
-  exportStudyFiles(studyUid: string): StudyExportResult;
+  /**
+   * Asks for a folder, then copies the study's files into a folder of its own there, named without the
+   * patient while `hideNames` (quiz mode or No Names on the page).
+   */
+  exportStudyFiles(studyUid: string, hideNames?: boolean): StudyExportResult;
   verifyFiles(): VerifyReport;
   consolidateInfo(): ConsolidateInfo;
   consolidateLibrary(): ConsolidateReport;

@@ -31,10 +31,10 @@ async function destination(ctx: CallContext, title: string, start: string): Prom
 }
 
 export const maintenanceOperations: Pick<ServiceImpl, MaintenanceOperationName> = {
-  async exportStudyFiles(ctx, uid) {
+  async exportStudyFiles(ctx, uid, hideNames) {
     const folder = await destination(ctx, 'Export study to folder', desktopDir());
     if (folder === null || typeof folder !== 'string') return folder;
-    return oneRunAtATime(() => exportStudyFilesTo(folder, String(uid)));
+    return oneRunAtATime(() => exportStudyFilesTo(folder, String(uid), hideNames === true));
   },
 
   verifyFiles: () => oneRunAtATime(verifyFiles),

@@ -3,7 +3,7 @@
 // could read it: the window title, the rendered text, tooltips, placeholders, labels, option texts, status
 // lines, the offered names of save dialogs, the files saved, or the screen itself as read by tesseract.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,6 +130,123 @@ async function viewerShot(): Promise<string> {
   return ocr(await app.page.screenshot({ type: 'png' }));
 }
 
+
+/** One save dialog: how it is reached, what is answered, the line that ends it, and the files it leaves. */
+interface SaveDialog {
+  what: string;
+  /** Opens the dialog; the chooser is then on screen. */
+  open: () => Promise<void>;
+  /** The file or folder answered, by its name in the sweep's output folder. */
+  answer: string;
+  /** The status line that ends it. */
+  done: RegExp;
+  /** What it writes are the study's own DICOM files or the catalogue, which hold the name by design: only their names are checked. */
+  copies?: boolean;
+  /** Markers the screen may show while this dialog is up, because the user asked to see them. */
+  shows?: string[];
+  /** Closes what the dialog was opened from. */
+  after?: () => Promise<void>;
+}
+
+const viaMenu = (...labels: string[]) => () => app.clickMenu(...labels);
+
+const VIEWER_DIALOGS: SaveDialog[] = [
+  { what: 'the meta-data panel', open: () => app.page.click('.nimbo-meta-save'), answer: 'meta.txt', done: /^meta-data saved/ },
+  { what: 'Export Image', open: viaMenu('File', 'Export Image…'), answer: 'image.png', done: /^image saved/ },
+  { what: 'Export Series as Movie', open: viaMenu('File', 'Export Series as Movie…'), answer: 'movie.gif', done: /^movie saved/ },
+  { what: 'Export Series as Pictures', open: viaMenu('File', 'Export Series as Pictures…'), answer: 'pictures', done: /^\d+ pictures saved/ },
+  { what: 'Export Key Images', open: viaMenu('File', 'Export Key Images…'), answer: 'keys', done: /^1 key image saved/ },
+  { what: 'Export Case Sheet', open: viaMenu('File', 'Export Case Sheet…'), answer: 'case.html', done: /^case sheet saved/ },
+  {
+    what: "the ROI manager's export",
+    open: async () => {
+      await app.page.evaluate(() => window.nimbo!.menu.dispatch('tb:ROI Manager'));
+      await app.page.click('.nimbo-roi-manager:not([hidden]) button');
+    },
+    answer: 'rois.txt',
+    done: /^ROIs saved/,
+  },
+];
+
+const DATABASE_DIALOGS: SaveDialog[] = [
+  { what: 'the study export', open: () => app.page.click('#libExport'), answer: 'study', done: /^exported \d+ files/, copies: true },
+  {
+    what: 'the anonymised copy',
+    open: async () => {
+      await app.page.click('#libAnonymize');
+      await app.answerQuestion(true);
+      // The code offered in place of the name.
+      await app.page.waitForSelector('.nimbo-dialog input');
+      expect(leaked(await readable())).toEqual([]);
+      await app.page.keyboard.press('Enter');
+    },
+    answer: 'anonymised',
+    done: /before sharing\.$/,
+  },
+  { what: 'the database backup', open: viaMenu('File', 'Back Up Database…'), answer: 'backup', done: /^database backed up/, copies: true },
+  {
+    what: "the report editor's export",
+    open: async () => {
+      await app.page.click('#libReport');
+      // Quiz mode asks before it shows the report, the answer to the case.
+      await app.answerQuestion(true);
+      await app.page.waitForSelector('#reportDlg .report-export');
+      await app.page.click('#reportDlg .report-export');
+    },
+    answer: 'report.txt',
+    done: /^report exported/,
+    // The editor shows the report, the answer to the case, once the user has said yes to seeing it.
+    shows: [MARK.report],
+    after: () => app.page.click('#reportDlg .report-cancel'),
+  },
+];
+
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+}
+
+/**
+ * Opens the dialog, reads the screen with the chooser up (its title, the offered name, the folder shown and
+ * its entries), answers it, waits for its line, reads the screen again, then the names of what it wrote and,
+ * except for copies of the study's own files, their content.
+ */
+async function sweepDialog(d: SaveDialog): Promise<void> {
+  const answer = path.join(root, 'out', d.answer);
+  const folderAnswer = path.extname(answer) === '';
+  mkdirSync(folderAnswer ? answer : path.dirname(answer), { recursive: true });
+  await app.page.evaluate(() => {
+    document.getElementById('status')!.textContent = '';
+  });
+  await d.open();
+  await app.chooser();
+  const shown = MARKERS.filter((m) => !d.shows?.includes(m));
+  expect(leaked(await readable(), shown), `${d.what}: the dialog`).toEqual([]);
+  await app.answerDialog(answer);
+  await until(`${d.done}.test(document.getElementById('status').textContent)`);
+  expect(leaked(await readable(), shown), `${d.what}: after it`).toEqual([]);
+  await d.after?.();
+  const written = folderAnswer ? filesUnder(answer).map((f) => path.join(answer, f)) : [answer];
+  expect(written.length, d.what).toBeGreaterThan(0);
+  expect(leaked(written.map((f) => path.relative(root, f)).join('\n')), `${d.what}: the names written`).toEqual([]);
+  if (d.copies) return;
+  for (const f of written) expect(leaked(readFileSync(f, 'latin1'), NAME_AND_ID), `${d.what}: ${f}`).toEqual([]);
+}
+
+/** A length measured on the main pane, for the ROI export. */
+async function drawLength(): Promise<void> {
+  const { page } = app;
+  await page.evaluate(() => window.nimbo!.nimboTools.setTool('length' as never));
+  const [a, b] = await page.evaluate(() => [window.nimbo!.mainSurface.pixelToPage({ x: 20, y: 20 }), window.nimbo!.mainSurface.pixelToPage({ x: 70, y: 60 })]);
+  await page.mouse.move(a.x, a.y);
+  await page.mouse.down();
+  await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2);
+  await page.mouse.move(b.x, b.y);
+  await page.mouse.up();
+  await until(`(window.nimbo.nimboNotes.get(window.nimbo.mainSurface.image.imageId) ?? []).length === 1`);
+  await page.evaluate(() => window.nimbo!.nimboTools.setTool('wl' as never));
+}
+
 describe('quiz mode', () => {
   it('names no patient anywhere once it is on', async () => {
     const { page } = app;
@@ -156,14 +273,20 @@ describe('quiz mode', () => {
     expect(leaked(await readable())).toEqual([]);
     expect(leaked(await viewerShot())).toEqual([]);
 
-    // The meta-data panel's saved text: its offered name and its content.
-    await page.click('.nimbo-meta-save');
-    await page.waitForSelector('#chooser');
+    // Every save dialog of the viewer: what it offers, what it says, what it writes.
+    await page.evaluate(() => window.nimbo!.nimboToolbar.press('Key Image'));
+    await until(`window.nimbo.keyImages.unsaved().length === 0 && !document.querySelector('.nimbo-key-label[hidden]')`);
+    await drawLength();
+    for (const d of VIEWER_DIALOGS) await sweepDialog(d);
+    // An export whose pictures cannot all be written, into a folder named after the patient: its failure names
+    // the picture's path, and the line leaves it out.
+    const blocked = path.join(root, `${MARK.name} blocked`);
+    mkdirSync(path.join(blocked, 'image-0001.png'), { recursive: true });
+    await app.clickMenu('File', 'Export Series as Pictures…');
+    await app.answerDialog(blocked);
+    await until(`document.getElementById('status').textContent.startsWith('EXPORT INCOMPLETE: ')`);
+    expect(await page.$eval('#status', (s) => s.textContent)).toMatch(/\(first: .*\(path hidden\)\)$/);
     expect(leaked(await readable())).toEqual([]);
-    const metaFile = path.join(root, 'meta.txt');
-    await app.answerDialog(metaFile);
-    await until(`document.getElementById('status').textContent.startsWith('meta-data saved')`);
-    expect(leaked(readFileSync(metaFile, 'utf8'), NAME_AND_ID)).toEqual([]);
 
     // Open Folder on the patient's folder: the status lines leave the path out.
     await page.evaluate(() => document.getElementById('openFolder')!.click());
@@ -173,13 +296,6 @@ describe('quiz mode', () => {
     await page.evaluate(() => document.getElementById('openFolder')!.click());
     await app.answerDialog(path.join(folder, 'now', 'series 1'));
     await until(`window.__status.some((s) => /^loaded \\d+ series/.test(s))`);
-    // Export Image's offered name.
-    await page.evaluate(() => window.nimbo!.menu.dispatch('export-image'));
-    await page.waitForSelector('#chooser');
-    expect(leaked(await readable())).toEqual([]);
-    const shot = path.join(root, 'shot.png');
-    await app.answerDialog(shot);
-    await until(`document.getElementById('status').textContent.startsWith('image saved')`);
     expect(leaked(await readable())).toEqual([]);
 
     // The database window: the list with its series rows, the sidebar, the previews, the removal question.
@@ -190,6 +306,8 @@ describe('quiz mode', () => {
     await until(`document.querySelectorAll('#libTable tbody tr:not(.st)').length > 0`);
     expect(leaked(await readable())).toEqual([]);
     expect(leaked(await viewerShot())).toEqual([]);
+    for (const d of DATABASE_DIALOGS) await sweepDialog(d);
+    await page.click(`#libTable tbody tr.st[data-uid="${NOW}"]`);
     await page.keyboard.press('Delete');
     const q = await app.answerQuestion(false);
     expect(leaked([q.title, ...q.paragraphs].join('\n'))).toEqual([]);

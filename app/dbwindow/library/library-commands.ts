@@ -4,6 +4,7 @@
 import type { DisposableStore } from '../../page/lifecycle.js';
 import { errorText } from '../../page/error-text.js';
 import type { DbWindow } from './db-window.js';
+import { shownFolder } from './study-export.js';
 import { backupLine, consolidateLine, consolidateQuestion, NOTHING_TO_CONSOLIDATE, verifyLine } from './maintenance-text.js';
 
 const failure = (e: unknown) => `LIBRARY FAILED: ${errorText(e)}`;
@@ -39,7 +40,7 @@ async function consolidate(lib: DbWindow): Promise<void> {
 
 async function backUp(lib: DbWindow): Promise<void> {
   try {
-    const line = backupLine(await lib.ctx.svc.backupDatabase());
+    const line = backupLine(await lib.ctx.svc.backupDatabase(), shownFolder(lib));
     if (line) lib.say(line);
   } catch (e) {
     lib.say(`BACKUP FAILED: ${errorText(e)}`);

@@ -16,18 +16,22 @@ export function offeredCode(bytes: ArrayLike<number>): string {
   return 'NIMBO-' + Array.from({ length: 3 }, (_, i) => (bytes[i] & 0xff).toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 
-export function exportLine(r: StudyExportResult): string {
+/** A path as the line shows it: the window passes the name mask's, which leaves it out while names are hidden. */
+export type ShownPath = (p: string) => string;
+const asIs: ShownPath = (p) => p;
+
+export function exportLine(r: StudyExportResult, shown: ShownPath = asIs): string {
   if (!r) return 'export cancelled';
   if ('error' in r) return `EXPORT FAILED: ${r.error}`;
-  return `exported ${r.copied} files to ${r.dir}${r.failed ? `  (${r.failed} could not be copied)` : ''}`;
+  return `exported ${r.copied} files to ${shown(r.dir)}${r.failed ? `  (${r.failed} could not be copied)` : ''}`;
 }
 
-export function anonymizeLine(r: AnonymizeResult): string {
+export function anonymizeLine(r: AnonymizeResult, shown: ShownPath = asIs): string {
   if (!r) return 'anonymize cancelled';
   if ('error' in r) return `ANONYMIZE FAILED: ${r.error}`;
   const warning = r.verified ? '' : 'WARNING: a name was still found in the copy; do not share it. ';
   const failed = r.failed ? `  (${r.failed} could not be processed)` : '';
-  return `${warning}${r.copied} files written to ${r.dir}${failed}. Check for burned-in text before sharing.`;
+  return `${warning}${r.copied} files written to ${shown(r.dir)}${failed}. Check for burned-in text before sharing.`;
 }
 
 export function verifyLine(r: VerifyReport): string {
@@ -50,8 +54,8 @@ export function consolidateLine(r: ConsolidateReport): string {
 }
 
 /** The backup's line; a cancelled folder choice says nothing. */
-export function backupLine(r: { file: string } | { error: string } | null): string | null {
+export function backupLine(r: { file: string } | { error: string } | null, shown: ShownPath = asIs): string | null {
   if (!r) return null;
   if ('error' in r) return `BACKUP FAILED: ${r.error}`;
-  return `database backed up to ${r.file} (albums, comments, reports, flags, ROIs; not the image files)`;
+  return `database backed up to ${shown(r.file)} (albums, comments, reports, flags, ROIs; not the image files)`;
 }

@@ -4,7 +4,7 @@ import type { DbWindow } from './db-window.js';
 import { h } from '../../page/dom.js';
 import { errorText } from '../../page/error-text.js';
 import './report-editor.css';
-import { nameCellText } from './columns.js';
+import { cellText, nameCellText } from './columns.js';
 import { fmtDate } from './format.js';
 import { editorText, isBlankReport, reportFile, TEMPLATE_CARET, textToStore, tooLong } from './report-text.js';
 
@@ -51,7 +51,9 @@ export class ReportEditor {
   private studyLine(uid: string): string {
     const row = this.w.state.rowOf(uid);
     if (!row) return '';
-    return [nameCellText(row, this.w.ctx.names), row.description || 'study', fmtDate(row.study_date)].join(' · ');
+    // In quiz mode the description is hidden here as in the list: the user asked to see the report, not the case's label.
+    const names = this.w.ctx.names;
+    return [nameCellText(row, names), (row.description && cellText(row, 'description', names)) || 'study', fmtDate(row.study_date)].join(' · ');
   }
 
   private show(uid: string, stored: string): void {

@@ -36,6 +36,18 @@ export function studyFolderName(s: StudyNameFacts): string {
   return `${exportPart(s.patient_name)}_${date}_${exportPart(s.description)}`;
 }
 
+/**
+ * The study's folder while names are hidden (quiz mode, No Names): the modalities and "study" only, with the
+ * first free number after it. A folder an audience may see listed must not name the patient, nor by its date
+ * or description point to the case; being unique, two cases exported in one class never share a folder.
+ */
+export function neutralStudyFolderName(modalities: string | null, taken: (name: string) => boolean): string {
+  const mods = String(modalities ?? '').split(/[\\/ ,]+/).filter(Boolean).join('-');
+  const base = `${mods ? exportPart(mods) : 'DICOM'}_study`;
+  if (!taken(base)) return base;
+  for (let n = 2; ; n++) if (!taken(`${base}_${n}`)) return `${base}_${n}`;
+}
+
 export const padded = (n: number, width: number): string => String(Math.max(0, Math.trunc(n))).padStart(width, '0');
 
 export function seriesFolderName(seriesNumber: number | null, description: string | null): string {

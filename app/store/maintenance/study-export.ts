@@ -4,18 +4,22 @@ import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { StudyExportResult } from '../../shared/maintenance-records.js';
 import { open } from '../db.js';
-import { positionedName, seriesFolderName, sourceFileName, studyFolderName } from './export-names.js';
+import { neutralStudyFolderName, positionedName, seriesFolderName, sourceFileName, studyFolderName } from './export-names.js';
 import { isInside } from './library-folder.js';
 import { studyFacts, studyImageRows } from './study-rows.js';
 import { COPIES_AT_ONCE, pooled } from './yielding.js';
 
-/** Copies the study's files into a folder of its own inside `folder` (chosen by the user). */
-export async function exportStudyFilesTo(folder: string, uid: string): Promise<StudyExportResult> {
+/**
+ * Copies the study's files into a folder of its own inside `folder` (chosen by the user). With `hideNames`
+ * the folder is named without the patient, date or description (the copies themselves are unchanged).
+ */
+export async function exportStudyFilesTo(folder: string, uid: string, hideNames = false): Promise<StudyExportResult> {
   try {
     const db = open();
     const facts = studyFacts(db, String(uid));
     if (!facts) return { error: 'study not found' };
-    const dir = path.join(folder, studyFolderName(facts));
+    const name = hideNames ? neutralStudyFolderName(facts.modalities, (n) => existsSync(path.join(folder, n))) : studyFolderName(facts);
+    const dir = path.join(folder, name);
     let copied = 0;
     let failed = 0;
     const rows = studyImageRows(db, String(uid));

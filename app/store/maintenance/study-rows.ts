@@ -12,10 +12,16 @@ export interface StudyFacts {
   patient_name: string | null;
   study_date: string | null;
   description: string | null;
+  /** The series' modalities, in series order, joined by commas (the studies table's own column is not kept up). */
+  modalities: string | null;
 }
 
 export function studyFacts(db: Db, uid: string): StudyFacts | null {
-  return (db.prepare('SELECT patient_name, study_date, description FROM studies WHERE study_uid = ?').get(uid) as StudyFacts | undefined) ?? null;
+  return (db.prepare(
+    `SELECT patient_name, study_date, description,
+       (SELECT GROUP_CONCAT(modality) FROM (SELECT DISTINCT se.modality FROM series se WHERE se.study_uid = s.study_uid AND se.modality <> '' ORDER BY se.series_number)) AS modalities
+     FROM studies s WHERE s.study_uid = ?`,
+  ).get(uid) as StudyFacts | undefined) ?? null;
 }
 
 /** Every image of the study, those marked missing too; the image id settles ties so that the order is stable. */
