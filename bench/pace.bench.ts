@@ -453,22 +453,29 @@ async function importPart(): Promise<void> {
       files.push(f);
     }
     const cat = catTreeMs(folder);
-    const raw = rawHeadsMs(files);
-    const userData = path.join(root, `import-data-${n}`);
-    mkdirSync(userData);
-    process.env.NIMBO_USER_DATA = userData;
-    const db = open();
-    const t = performance.now();
-    const found = (await collect([folder])).files;
-    const report = await importInBatches(db, found, { storageMode: 'reference', source: 'file_import' });
-    const ms = performance.now() - t;
-    closeForTests();
-    if (report.imported !== n) throw new Error(`import of ${n} files filed ${report.imported}`);
+    // The reference and the import take turns on the same files (all in the page cache after the cat), each
+    // import into a fresh catalogue; medians of three below 100,000 files.
+    const raws: number[] = [];
+    const runs: number[] = [];
+    for (let r = 0; r < (n < 100_000 ? 3 : 1); r++) {
+      raws.push(rawHeadsMs(files));
+      const userData = path.join(root, `import-data-${n}-${r}`);
+      mkdirSync(userData);
+      process.env.NIMBO_USER_DATA = userData;
+      const db = open();
+      const t = performance.now();
+      const report = await importInBatches(db, (await collect([folder])).items, { storageMode: 'reference', source: 'file_import' });
+      runs.push(performance.now() - t);
+      closeForTests();
+      rmSync(userData, { recursive: true, force: true });
+      if (report.imported !== n) throw new Error(`import of ${n} files filed ${report.imported}`);
+    }
+    const raw = median(raws);
+    const ms = median(runs);
     per.push(ms / n);
     line(`import of ${n.toLocaleString('en-US')} files in batches of 150, in process (walk, recognition, header, catalogue)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`,
-      '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file read plainly ${(1000 * raw / n).toFixed(0)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file`);
+      '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file (all of it here) read plainly ${(1000 * raw / n).toFixed(1)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file`);
     rmSync(folder, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
   }
   if (per.length > 1) {
     const rise = per[per.length - 1] / per[0];

@@ -1,4 +1,4 @@
-// Import speed on generated data: a 512 × 512 CT series against the raw 64 KiB header read of the same files,
+// Import speed on generated data: a 512 × 512 CT series against a plain read of the same header bytes of the same files,
 // 20,000 small files across 500 studies, and 10,000 files of one series (cost per batch must stay flat).
 import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import type { CallContext } from '../app/core/call-context.js';
 import type { RunImportReport } from '../app/shared/records.js';
 import { closeForTests, open } from '../app/store/db.js';
 import { importFiles } from '../app/store/import-files.js';
+import { FIRST_PREFIX } from '../app/store/read-tags.js';
 import { scan } from '../app/store/scan.js';
 import { storeOperations } from '../app/store/service.js';
 import { ctSlice } from '../test/helpers/dicom-builder.js';
@@ -39,12 +40,13 @@ function writeSeries(dir: string, n: number, studies: number, rows: number, cols
   }
 }
 
+/** The bytes the import reads of each of these files (its first read holds their headers), read plainly. */
 function rawHeaderRead(files: string[]): number {
-  const buf = Buffer.alloc(65536);
+  const buf = Buffer.alloc(FIRST_PREFIX);
   const t = performance.now();
   for (const f of files) {
     const fd = openSync(f, 'r');
-    readSync(fd, buf, 0, 65536, 0);
+    readSync(fd, buf, 0, FIRST_PREFIX, 0);
     closeSync(fd);
   }
   return performance.now() - t;
@@ -79,10 +81,10 @@ for (let r = 0; r < 5; r++) {
   batchesOnly.push(performance.now() - t);
 }
 console.log(`300-file CT series, 512 x 512 x 16 bits (median of 5); load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} CPUs`);
-line('  raw read of the first 64 KiB of each file', `${median(raw).toFixed(1)} ms  ${(300 / (median(raw) / 1000)).toFixed(0)} files/s`);
+line(`  raw read of the first ${FIRST_PREFIX / 1024} KiB of each file`, `${median(raw).toFixed(1)} ms  ${(300 / (median(raw) / 1000)).toFixed(0)} files/s`);
 line('  runImport (walk + recognition + header + catalogue)', `${median(runs).toFixed(1)} ms  ${(300 / (median(runs) / 1000)).toFixed(0)} files/s`);
 line('  importFiles only (header + catalogue)', `${median(batchesOnly).toFixed(1)} ms  ${(300 / (median(batchesOnly) / 1000)).toFixed(0)} files/s`);
-line('  ratio runImport / raw header read (target <= 2)', `${(median(runs) / median(raw)).toFixed(2)}`);
+line('  ratio runImport / raw header read (target <= 2)', `${(median(runs) / median(raw)).toFixed(2)}  ${median(runs) <= 2 * median(raw) ? 'meets' : 'MISSES'}`);
 line('  ratio importFiles / raw header read', `${(median(batchesOnly) / median(raw)).toFixed(2)}`);
 rmSync(ctDir, { recursive: true, force: true });
 

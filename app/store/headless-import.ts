@@ -21,10 +21,11 @@ export async function headlessImport(args: string[]): Promise<number> {
     const db = open();
     console.log('scanning', folder);
     // A folder with a DICOMDIR at its root (a CD, a copy of one) is read by its records, as in the window.
-    const { files, missing } = await collect([folder]);
-    console.log('found', files.length, 'DICOM files');
+    const { items, missing } = await collect([folder]);
+    // Each file is recognised as it is filed, so the DICOM files are counted once all are read.
+    const report = await importInBatches(db, items, { storageMode: 'reference' });
+    console.log('found', report.scanned, 'DICOM files');
     if (missing) console.log('missing', missing, 'files named in the DICOMDIR');
-    const report = await importInBatches(db, files, { storageMode: 'reference' });
     console.log('REPORT:', JSON.stringify(report, null, 2));
     console.log('DB NOW: studies', count('studies'), 'series', count('series'), 'images', count('images'));
     return 0;

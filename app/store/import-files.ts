@@ -3,6 +3,7 @@ import { CONFLICT_REASONS, type FoundFile, type ImportReport } from '../shared/r
 import type { Db } from './db.js';
 import { readTags } from './read-tags.js';
 import type { HeaderRecord } from './header-record.js';
+import type { ReadFile } from './recognise.js';
 
 export interface ImportOptions {
   storageMode?: string;
@@ -63,6 +64,22 @@ export function importFiles(
   read: HeaderReader = readTags,
   studiesSeen?: Set<string>,
 ): ImportReport {
+  return fileRead(db, files.map((file) => ({ file, header: headerOrNull(read, file.path) })), opts, studiesSeen);
+}
+
+function headerOrNull(read: HeaderReader, file: string): HeaderRecord | null {
+  try {
+    return read(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `importFiles` for files whose headers have been read already (a null header: the file could not be read).
+ * Headers are read before the transaction, so the catalogue is held for the writes alone.
+ */
+export function fileRead(db: Db, files: ReadFile[], opts: ImportOptions = {}, studiesSeen?: Set<string>): ImportReport {
   const importedAt = new Date().toISOString();
   const source = opts.source ?? 'file_import';
   const storageMode = opts.storageMode ?? 'reference';
@@ -74,15 +91,8 @@ export function importFiles(
   // Images inserted per series in this call; added to the counts before the commit, so no one sees them apart.
   const added = new Map<string, number>();
   const run = db.transaction(() => {
-    for (const f of files) {
-      let h: HeaderRecord;
-      try {
-        h = read(f.path);
-      } catch {
-        report.unreadable++;
-        continue;
-      }
-      if (!h.studyUid || !h.seriesUid || !h.sopUid) {
+    for (const { file: f, header: h } of files) {
+      if (!h || !h.studyUid || !h.seriesUid || !h.sopUid) {
         report.unreadable++;
         continue;
       }

@@ -184,6 +184,21 @@ function recordFromDataSet(ds: DataSet): HeaderRecord {
 // The first read goes into one buffer kept for it: nothing read from it outlives the call.
 const firstRead = Buffer.allocUnsafe(FIRST_PREFIX);
 
+/**
+ * Fills `buf` from the file's start up to its length or the file's size, whichever is less; gives the bytes
+ * read. Knowing the size saves the read that would only find the end.
+ */
+export function readPrefix(fd: number, buf: Buffer, from: number, size: number): number {
+  let have = from;
+  const want = Math.min(buf.length, size);
+  while (have < want) {
+    const n = readSync(fd, buf, have, want - have, have);
+    if (n === 0) break;
+    have += n;
+  }
+  return have;
+}
+
 /** The header record of one file. A file that cannot be read or parsed throws. */
 export function readTags(file: string): HeaderRecord {
   return readHeader(file, true);
@@ -198,51 +213,54 @@ function readHeader(file: string, walk: boolean): HeaderRecord {
   const fd = openSync(file, 'r');
   try {
     const size = fstatSync(fd).size;
-    let buf = Buffer.alloc(0);
-    let want = FIRST_PREFIX;
-    let walked = walk;
-    for (;;) {
-      const next = want === FIRST_PREFIX ? firstRead : Buffer.allocUnsafe(want);
-      next.set(buf, 0);
-      let have = buf.length;
-      while (have < want) {
-        const n = readSync(fd, next, have, want - have, have);
-        if (n === 0) break;
-        have += n;
-      }
-      buf = next.subarray(0, have);
-      // A short read means the file has ended: what there is, is all there is.
-      const whole = have < want;
-      if (walked) {
-        const found = walkHeader(buf, whole, WANTED, inflatePrefix);
-        if (found === ASK_PARSER) walked = false;
-        else if (found !== NEED_MORE) {
-          refuseCutPixels(found.pixelEnd, size);
-          return recordFromWalk(found);
-        }
-      }
-      if (!walked) {
-        let parsed: DataSet | null = null;
-        let failure: unknown = 'the data set ends early';
-        try {
-          parsed = parse(buf, whole);
-        } catch (err) {
-          const refusal = tooMany(err);
-          if (refusal) throw new Error(`not a readable DICOM file: ${refusal.message}`);
-          failure = err;
-        }
-        // A prefix is enough once the parse has reached Pixel Data; otherwise read more, up to the whole file.
-        if (parsed && (parsed.elements.x7fe00010 || whole)) {
-          const px = parsed.elements.x7fe00010;
-          if (px && !px.hadUndefinedLength && parsed.string('x00020010')?.trim() !== DEFLATED) refuseCutPixels(px.dataOffset + px.length, size);
-          return recordFromDataSet(parsed);
-        }
-        if (whole) throw new Error(`not a readable DICOM file: ${parserMessage(failure)}`);
-      }
-      if (want >= MAX_HEADER) throw new Error('not a readable DICOM file: no Pixel Data in its first 1 GiB');
-      want *= 2;
-    }
+    return headerOf(fd, size, firstRead.subarray(0, readPrefix(fd, firstRead, 0, size)), walk);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * The header record of the open file `fd` of `size` bytes, whose first bytes have been read into `head`
+ * (all of them when the file is shorter than the first read). The caller has read them, so that a file
+ * recognised by its head is read once; more is read only for a header that runs past them.
+ */
+export function headerOf(fd: number, size: number, head: Buffer, walk = true): HeaderRecord {
+  let buf = head;
+  let want = Math.max(FIRST_PREFIX, head.length);
+  let walked = walk;
+  for (;;) {
+    // A prefix shorter than asked for means the file has ended: what there is, is all there is.
+    const whole = buf.length < want || buf.length >= size;
+    if (walked) {
+      const found = walkHeader(buf, whole, WANTED, inflatePrefix);
+      if (found === ASK_PARSER) walked = false;
+      else if (found !== NEED_MORE) {
+        refuseCutPixels(found.pixelEnd, size);
+        return recordFromWalk(found);
+      }
+    }
+    if (!walked) {
+      let parsed: DataSet | null = null;
+      let failure: unknown = 'the data set ends early';
+      try {
+        parsed = parse(buf, whole);
+      } catch (err) {
+        const refusal = tooMany(err);
+        if (refusal) throw new Error(`not a readable DICOM file: ${refusal.message}`);
+        failure = err;
+      }
+      // A prefix is enough once the parse has reached Pixel Data; otherwise read more, up to the whole file.
+      if (parsed && (parsed.elements.x7fe00010 || whole)) {
+        const px = parsed.elements.x7fe00010;
+        if (px && !px.hadUndefinedLength && parsed.string('x00020010')?.trim() !== DEFLATED) refuseCutPixels(px.dataOffset + px.length, size);
+        return recordFromDataSet(parsed);
+      }
+      if (whole) throw new Error(`not a readable DICOM file: ${parserMessage(failure)}`);
+    }
+    if (want >= MAX_HEADER) throw new Error('not a readable DICOM file: no Pixel Data in its first 1 GiB');
+    want *= 2;
+    const next = Buffer.allocUnsafe(want);
+    next.set(buf, 0);
+    buf = next.subarray(0, readPrefix(fd, next, buf.length, size));
   }
 }

@@ -13,10 +13,9 @@ import {
 import { documentsDir } from '../core/paths.js';
 import { errorText, nimboLog } from '../core/log.js';
 import { open, type Db } from './db.js';
-import { BATCH_SIZE, importInBatches } from './import-batches.js';
+import { BATCH_SIZE, importInBatches, type ImportItem } from './import-batches.js';
 import { dicomdirAt, isDicomdirName, readDicomdir } from './dicomdir.js';
-import { isDicom } from './recognise.js';
-import { scan } from './scan.js';
+import { listFiles } from './scan.js';
 
 export { BATCH_SIZE };
 const MAX_STUDIES = 20;
@@ -31,9 +30,13 @@ export interface ImportCaller {
   progress(p: ImportProgress): void;
 }
 
-/** What the chosen paths hold: DICOM files in order, pictures set aside, and the files DICOMDIRs name that are not there. */
+/**
+ * What the chosen paths hold, in order: the files to look at (DICOM or not, decided as each is read) and the
+ * DICOM files DICOMDIRs name; the chosen files named as pictures, offered when no DICOM file is found; and
+ * the files DICOMDIRs name that are not there.
+ */
 export interface Collected {
-  files: FoundFile[];
+  items: ImportItem[];
   pictures: string[];
   missing: number;
 }
@@ -48,7 +51,7 @@ function fromDicomdir(file: string, c: Collected, seen: Set<string>): boolean {
     for (const f of d.files) {
       if (seen.has(f.path)) continue;
       seen.add(f.path);
-      c.files.push(f);
+      c.items.push(f);
     }
     c.missing += d.missing;
     return true;
@@ -58,10 +61,10 @@ function fromDicomdir(file: string, c: Collected, seen: Set<string>): boolean {
   }
 }
 
-/** The DICOM files of the given paths in order, and the pictures set aside. A DICOMDIR, chosen or at a chosen
- * folder's root, stands for the files its records name. */
+/** The files of the given paths in order, and the pictures set aside. A DICOMDIR, chosen or at a chosen
+ * folder's root, stands for the files its records name. No file is opened here but a DICOMDIR. */
 export async function collect(paths: string[]): Promise<Collected> {
-  const c: Collected = { files: [], pictures: [], missing: 0 };
+  const c: Collected = { items: [], pictures: [], missing: 0 };
   const seen = new Set<string>();
   const listed = new Set<string>();
   for (const given of paths) {
@@ -75,11 +78,11 @@ export async function collect(paths: string[]): Promise<Collected> {
     if (st.isDirectory()) {
       const index = dicomdirAt(p);
       if (index && fromDicomdir(index, c, listed)) continue;
-      for (const f of await scan(p, seen)) c.files.push(f);
+      for (const f of await listFiles(p, seen)) c.items.push(f);
     } else if (st.isFile()) {
       if (isDicomdirName(p) && fromDicomdir(p, c, listed)) continue;
-      if (isDicom(p)) c.files.push({ path: p, size: st.size, mtime: st.mtimeMs });
-      else if (PICTURE.test(p)) c.pictures.push(p);
+      c.items.push(p);
+      if (PICTURE.test(p)) c.pictures.push(p);
     }
   }
   return c;
@@ -90,7 +93,7 @@ function countStudies(db: Db): number {
 }
 
 /** Up to 20 studies of the given files, sampled evenly: fewer than 400 look-ups however many files. */
-export function sampleStudies(db: Db, files: FoundFile[]): string[] {
+export function sampleStudies(db: Db, files: readonly FoundFile[]): string[] {
   const find = db.prepare<[string], { study_uid: string }>(
     'SELECT s.study_uid FROM images i JOIN series s ON s.series_uid = i.series_uid WHERE i.file_path = ?',
   );
@@ -103,25 +106,30 @@ export function sampleStudies(db: Db, files: FoundFile[]): string[] {
   return out;
 }
 
-/** Files found files through the importer in its batches and gives the closing report of the run. */
+/**
+ * Files found files through the importer in its batches and gives the closing report of the run. Paths are
+ * looked at and filed when DICOM; `FoundFile` records are filed as DICOM files.
+ */
 export async function fileFound(
-  files: FoundFile[],
+  files: readonly ImportItem[],
   progress: (p: ImportProgress) => void,
   opts: { source: string; missing?: number },
 ): Promise<RunImportReport> {
   const db = open();
   const before = countStudies(db);
-  const r = await importInBatches(db, files, { source: opts.source }, (done, total) => {
+  const found: FoundFile[] = [];
+  const onBatch = (done: number, total: number): void => {
     try {
       progress({ done, total });
     } catch {
       // a page that went away misses its progress, nothing more
     }
-  });
+  };
+  const r = await importInBatches(db, files, { source: opts.source }, { onBatch, found });
   const totals = { scanned: r.scanned, imported: r.imported, skippedExisting: r.skippedExisting, unreadable: r.unreadable, conflicts: r.conflicts.length };
   const studyCount = countStudies(db) - before;
   const otherStudy = r.conflicts.filter((c) => c.reason === CONFLICT_REASONS.otherStudy).length;
-  const report: RunImportReport = { ...totals, studyCount, studies: sampleStudies(db, files), otherStudy };
+  const report: RunImportReport = { ...totals, studyCount, studies: sampleStudies(db, found), otherStudy };
   if (opts.missing) report.missing = opts.missing;
   return report;
 }
@@ -142,9 +150,11 @@ export async function runImport(caller: ImportCaller, paths?: string[] | null): 
     if (!chosen || chosen.length === 0) return null;
   }
   try {
-    const { files, pictures, missing } = await collect(chosen);
-    if (files.length === 0 && pictures.length > 0) return { picturePaths: pictures };
-    return await fileFound(files, (p) => caller.progress(p), { source: 'file_import', missing });
+    const { items, pictures, missing } = await collect(chosen);
+    const report = await fileFound(items, (p) => caller.progress(p), { source: 'file_import', missing });
+    // Nothing was written when no DICOM file was found: the pictures chosen go to the pictures flow instead.
+    if (report.scanned === 0 && pictures.length > 0) return { picturePaths: pictures };
+    return report;
   } catch (err) {
     return failed(err);
   }

@@ -1,13 +1,17 @@
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunImportReport } from '../../app/shared/records.js';
+import type { FoundFile, RunImportReport } from '../../app/shared/records.js';
 import { open } from '../../app/store/db.js';
 import { headlessImport } from '../../app/store/headless-import.js';
 import { importFiles } from '../../app/store/import-files.js';
+import { importInBatches } from '../../app/store/import-batches.js';
+import { collect } from '../../app/store/run-import.js';
 import { scan } from '../../app/store/scan.js';
 import { storeOperations } from '../../app/store/service.js';
 import { documentsDir } from '../../app/core/paths.js';
+import { ctSlice, TS, writeDicom } from '../helpers/dicom-builder.js';
 import { freshCatalogue, removeTemps, scriptedContext, slice, tempDir } from './store-fixture.js';
 
 let done: () => void;
@@ -211,6 +215,85 @@ describe('runImport', () => {
     expect(count('SELECT COUNT(*) AS n FROM images')).toBe(150);
     const log = readFileSync(path.join(process.env.NIMBO_USER_DATA!, 'nimbo-log.txt'), 'utf8');
     expect(log).toMatch(/^\S+Z {2}import: .*disk on fire/m);
+  });
+});
+
+describe('reading each file once', () => {
+  /** The catalogued fields of every image, as the catalogue holds them, by path. */
+  const catalogued = () => Object.fromEntries((db().prepare(
+    `SELECT i.file_path, i.sop_uid, i.instance_num, i.file_size, s.series_uid, s.series_number, s.modality, st.study_uid, st.patient_name,
+       st.patient_id, st.description FROM images i JOIN series s USING (series_uid) JOIN studies st ON st.study_uid = s.study_uid`,
+  ).all() as Array<Record<string, unknown> & { file_path: string }>).map(({ file_path, ...row }) => [file_path, row]));
+
+  /** The same fields as pydicom reads them from each file. */
+  function byPydicom(files: string[]): Record<string, Record<string, unknown>> {
+    const script = `
+import json, os, sys, pydicom
+out = {}
+for f in sys.argv[1:]:
+    d = pydicom.dcmread(f)
+    out[f] = dict(sop_uid=str(d.SOPInstanceUID), instance_num=int(d.InstanceNumber), file_size=os.path.getsize(f),
+        series_uid=str(d.SeriesInstanceUID), series_number=int(d.SeriesNumber), modality=str(d.Modality),
+        study_uid=str(d.StudyInstanceUID), patient_name=str(d.PatientName), patient_id=str(d.PatientID),
+        description=str(d.StudyDescription))
+print(json.dumps(out))`;
+    return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8' })) as Record<string, Record<string, unknown>>;
+  }
+
+  it('a header that runs past the first read is read on from the same open file, in every encoding, as pydicom reads it', async () => {
+    // A private element ahead of the patient and UID groups pushes them out to where the first read ends
+    // (an element across its end), well past it, and far past it.
+    const dir = tempDir();
+    const files: string[] = [];
+    const syntaxes = [TS.explicitLE, TS.implicitLE, TS.explicitBE, TS.deflatedLE];
+    syntaxes.forEach((ts, s) => [16_300, 40_000, 300_000].forEach((bulk, b) => {
+      const n = s * 3 + b;
+      files.push(writeDicom(path.join(dir, `long-${n}.dcm`), ctSlice({
+        studyUid: `2.25.40.${s}`, seriesUid: `2.25.40.${s}.1`, sopUid: `2.25.40.${s}.1.${n}`, instance: n + 1, seriesNumber: 7 + s,
+        transferSyntax: ts, patientName: `Long^Header${s}`, patientId: `L${s}`, studyDesc: `long headers ${s}`, rows: 8, cols: 8,
+        elements: [
+          { tag: 'x00090010', vr: 'LO', value: 'NIMBO TEST' },
+          { tag: 'x00091001', vr: 'OB', value: new Uint8Array(bulk).map((_, i) => (i * 31) & 0xff) },
+        ],
+      })));
+    }));
+    files.push(slice(dir, 'short.dcm', { sopUid: '2.25.40.9', instance: 99, seriesNumber: 1, studyDesc: 'short' }));
+    const r = (await run([dir]).result) as RunImportReport;
+    expect(r).toMatchObject({ scanned: files.length, imported: files.length, unreadable: 0 });
+    expect(catalogued()).toEqual(byPydicom(files));
+  });
+
+  it('FIFOs, links to them and device files are passed over without a wait, in the walk and when one takes a file\'s place after it', async () => {
+    const dir = tempDir();
+    const kept = slice(dir, 'a.dcm', { sopUid: '5.1' });
+    const later = slice(dir, 'b.dcm', { sopUid: '5.2' });
+    execFileSync('mkfifo', [path.join(dir, 'pipe.dcm')]);
+    symlinkSync(path.join(dir, 'pipe.dcm'), path.join(dir, 'link-to-pipe.dcm'));
+    symlinkSync('/dev/zero', path.join(dir, 'zero.dcm'));
+    const { items } = await collect([dir]);
+    // b.dcm becomes a FIFO between the walk and its batch: opening it must not wait for a writer.
+    rmSync(later);
+    execFileSync('mkfifo', [later]);
+    const found: FoundFile[] = [];
+    const r = await importInBatches(db(), items, {}, { found });
+    expect(r).toMatchObject({ scanned: 1, imported: 1, unreadable: 0 });
+    expect(found.map((f) => f.path)).toEqual([kept]);
+  });
+
+  it('progress counts the files looked at, DICOM or not, and ends at the total when the last batch is filed', async () => {
+    const dir = tempDir();
+    // 200 DICOM files, each followed by a file that is not DICOM: 400 files to look at, batches of 150 DICOM files.
+    for (let i = 0; i < 200; i++) {
+      slice(dir, `d${i}/f.dcm`, { sopUid: `6.${i}` });
+      writeFileSync(path.join(dir, `d${i}`, 'notes.txt'), 'not DICOM');
+    }
+    const { result, progress } = run([dir]);
+    expect(await result).toMatchObject({ scanned: 200, imported: 200 });
+    expect(progress).toHaveLength(2);
+    expect(progress.map((p) => p.total)).toEqual([400, 400]);
+    expect(progress[0].done).toBeGreaterThanOrEqual(299);
+    expect(progress[0].done).toBeLessThanOrEqual(301);
+    expect(progress[1].done).toBe(400);
   });
 });
 
