@@ -21,6 +21,7 @@ import type {
   ErrorRecord,
 } from './records.js';
 import type { RemoteNode, RemoteNodesResult } from './remote-node.js';
+import type { DicomNetwork, DicomNetworkResult, DicomNetworkState, VerifyResult } from './node-settings.js';
 import type { AnonymizeResult, BackupResult, ConsolidateInfo, ConsolidateReport, StudyExportResult, VerifyReport } from './maintenance-records.js';
 
 /**
@@ -112,6 +113,12 @@ export interface LibraryService {
   remoteNodes(): RemoteNode[];
   /** Replaces the list when every entry keeps the rules, answering it as stored; otherwise `error` and nothing stored. */
   setRemoteNodes(nodes: RemoteNode[]): RemoteNodesResult;
+  /** Our node's settings, the remote nodes and what the node is doing. */
+  dicomNetwork(): DicomNetworkState;
+  /** Stores both when every value keeps the rules, then restarts the node with them; otherwise `error`, nothing stored. */
+  saveDicomNetwork(network: DicomNetwork): DicomNetworkResult;
+  /** A C-ECHO to the node, calling as `ourAeTitle` (the stored title when absent); in plain words what failed. */
+  verifyRemoteNode(node: RemoteNode, ourAeTitle?: string | null): VerifyResult;
 }
 
 export type OperationName = keyof LibraryService;

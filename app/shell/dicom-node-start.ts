@@ -1,9 +1,13 @@
-// Starts our DICOM node where it has been switched on, and tells the page what it files. The node is off
-// unless settings ask for it; in test mode the environment may set it (NIMBO_DICOM_PORT, NIMBO_DICOM_AE,
-// NIMBO_DICOM_KNOWN), always on this computer's loopback address only.
+// Starts our DICOM node where it has been switched on, restarts it when its settings change, and tells the page
+// what it files. The node is off unless the catalogue's settings switch it on; in test mode the environment may
+// set it instead (NIMBO_DICOM_PORT, NIMBO_DICOM_AE, NIMBO_DICOM_KNOWN), always on this computer's loopback
+// address only. A node that cannot listen (the port taken, say) is logged and said in its status; nothing stops.
 import { errorText, nimboLog } from '../core/log.js';
 import type { CoreEvents } from '../shared/events.js';
+import type { DicomNodeStatus } from '../shared/node-settings.js';
 import { DicomNode, type NodeSettings } from '../store/network/dicom-node.js';
+import { nodeSettingsFor, storedNetwork } from '../store/network/node-settings.js';
+import { remoteNodes } from '../store/network/remote-nodes.js';
 
 type Emit = <K extends keyof CoreEvents>(name: K, payload: CoreEvents[K]) => void;
 
@@ -20,21 +24,112 @@ export function nodeSettingsFromEnv(env: NodeJS.ProcessEnv): NodeSettings | null
   };
 }
 
-/** The running node, or null when it is off or could not listen (logged). */
-export async function startDicomNode(settings: NodeSettings | null, emit: Emit): Promise<DicomNode | null> {
-  if (!settings) return null;
-  const node = new DicomNode(settings);
-  node.filer.listener = {
-    progress: (p) => emit('importProgress', p),
-    filed: (report) => emit('networkImport', report),
-  };
-  try {
-    await node.filer.recover();
-    const port = await node.start();
-    nimboLog(`dicom node: ${settings.aeTitle} listening on ${settings.host}:${port}`);
-    return node;
-  } catch (err) {
-    nimboLog(`dicom node: could not listen on ${settings.host}:${settings.port}: ${errorText(err)}`);
-    return null;
+const OFF: DicomNodeStatus = { listening: false, text: 'the DICOM node is off' };
+
+function where(host: string): string {
+  return host === '0.0.0.0' ? 'all network interfaces' : host === '127.0.0.1' ? 'this computer only (127.0.0.1)' : host;
+}
+
+function listeningText(s: NodeSettings, port: number): string {
+  return `${s.aeTitle} is listening on port ${port} of ${where(s.host)}`;
+}
+
+function failureText(s: NodeSettings, err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  const why =
+    code === 'EADDRINUSE' ? 'another program is using that port'
+    : code === 'EACCES' ? 'this computer does not let Nimbo use that port (ports below 1024 need an administrator)'
+    : code === 'EADDRNOTAVAIL' ? `${s.host} is not an address of this computer`
+    : errorText(err);
+  return `${s.aeTitle} could not listen on port ${s.port} of ${where(s.host)}: ${why}`;
+}
+
+/** Whether a running node with `a` already listens as `b` asks (the known titles are changed in place). */
+function sameListener(a: NodeSettings, b: NodeSettings): boolean {
+  return a.aeTitle === b.aeTitle && a.port === b.port && a.host === b.host && a.acceptOnlyKnown === b.acceptOnlyKnown;
+}
+
+/** The process's one node: switched from one set of settings to the next, one change at a time. */
+export class DicomNodeRunner {
+  private node: DicomNode | null = null;
+  private current: DicomNodeStatus = OFF;
+  private turn: Promise<unknown> = Promise.resolve();
+  /** Titles the environment named in test mode, known beside the remote-node list's until settings are saved. */
+  private extraKnown: string[] = [];
+  emit: Emit = () => undefined;
+
+  status(): DicomNodeStatus {
+    return this.current;
+  }
+
+  /** Stops the running node, if any, and starts one with `settings` (none when null). */
+  apply(settings: NodeSettings | null): Promise<DicomNodeStatus> {
+    const run = this.turn.then(() => this.switchTo(settings));
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The node as the catalogue's settings have it now. */
+  applyStored(): Promise<DicomNodeStatus> {
+    this.extraKnown = [];
+    try {
+      const { node, remoteNodes } = storedNetwork();
+      return this.apply(nodeSettingsFor(node, remoteNodes));
+    } catch (err) {
+      // The catalogue could not be read: the node stays as it is, and says why.
+      nimboLog(`dicom node: settings not readable: ${errorText(err)}`);
+      return Promise.resolve({ listening: this.current.listening, text: `the DICOM node's settings could not be read: ${errorText(err)}` });
+    }
+  }
+
+  /** The AE titles that may send from now on; associations already open keep going. */
+  know(titles: readonly string[]): void {
+    this.node?.know([...this.extraKnown, ...titles]);
+  }
+
+  private async switchTo(settings: NodeSettings | null): Promise<DicomNodeStatus> {
+    const running = this.node;
+    if (running && settings && sameListener(running.settings, settings)) {
+      running.know([...this.extraKnown, ...settings.knownAeTitles]);
+      return this.current;
+    }
+    if (running) {
+      this.node = null;
+      await running.stop();
+      nimboLog(`dicom node: ${running.settings.aeTitle} stopped`);
+    }
+    this.current = settings ? await this.start(settings) : OFF;
+    return this.current;
+  }
+
+  private async start(settings: NodeSettings): Promise<DicomNodeStatus> {
+    const node = new DicomNode(settings);
+    node.filer.listener = {
+      progress: (p) => this.emit('importProgress', p),
+      filed: (report) => this.emit('networkImport', report),
+    };
+    try {
+      await node.filer.recover();
+      const port = await node.start();
+      this.node = node;
+      const text = listeningText(settings, port);
+      nimboLog(`dicom node: ${text}`);
+      return { listening: true, text };
+    } catch (err) {
+      const text = failureText(settings, err);
+      nimboLog(`dicom node: ${text}`);
+      return { listening: false, text };
+    }
+  }
+
+  /** At start: the environment's node in test mode, else the stored one. */
+  startFrom(env: NodeJS.ProcessEnv, emit: Emit): Promise<DicomNodeStatus> {
+    this.emit = emit;
+    const fromEnv = nodeSettingsFromEnv(env);
+    if (!fromEnv) return this.applyStored();
+    this.extraKnown = fromEnv.knownAeTitles;
+    return this.apply({ ...fromEnv, knownAeTitles: [...fromEnv.knownAeTitles, ...remoteNodes().map((r) => r.aeTitle)] });
   }
 }
+
+export const dicomNodeRunner = new DicomNodeRunner();

@@ -1,11 +1,40 @@
-// The DICOM network's settings as the registry serves them: the remote-node list.
+// The DICOM network as the registry serves it: the remote-node list, our node's own settings (saving them
+// restarts the node), and "Verify" (a C-ECHO to one remote node).
 import type { ServiceImpl } from '../core/call-context.js';
+import { aeTitleProblem, checkRemoteNodes } from '../shared/remote-node.js';
+import { checkNetwork, type DicomNetworkResult, type VerifyResult } from '../shared/node-settings.js';
+import { storedNetwork, storedNodeSettings, storeNetwork } from '../store/network/node-settings.js';
+import { verifyNode } from '../store/network/remote-query.js';
 import { remoteNodes, setRemoteNodes } from '../store/network/remote-nodes.js';
 import { whenWritable } from '../store/write-retry.js';
+import { dicomNodeRunner } from './dicom-node-start.js';
 
-export type NetworkOperationName = 'remoteNodes' | 'setRemoteNodes';
+export type NetworkOperationName = 'remoteNodes' | 'setRemoteNodes' | 'dicomNetwork' | 'saveDicomNetwork' | 'verifyRemoteNode';
 
 export const networkOperations: Pick<ServiceImpl, NetworkOperationName> = {
   remoteNodes: () => remoteNodes(),
-  setRemoteNodes: (_ctx, nodes) => whenWritable(() => setRemoteNodes(nodes)),
+
+  async setRemoteNodes(_ctx, nodes) {
+    const stored = await whenWritable(() => setRemoteNodes(nodes));
+    if (!('error' in stored)) dicomNodeRunner.know(stored.map((n) => n.aeTitle));
+    return stored;
+  },
+
+  dicomNetwork: () => ({ ...storedNetwork(), status: dicomNodeRunner.status() }),
+
+  async saveDicomNetwork(_ctx, network): Promise<DicomNetworkResult> {
+    const checked = checkNetwork(network);
+    if ('error' in checked) return checked;
+    await whenWritable(() => storeNetwork(checked));
+    const status = await dicomNodeRunner.applyStored();
+    return { ...checked, status };
+  },
+
+  async verifyRemoteNode(_ctx, node, ourAeTitle): Promise<VerifyResult> {
+    const checked = checkRemoteNodes([node]);
+    if ('error' in checked) return { error: checked.error.replace(/^remote node 1: /, '') };
+    const ours = typeof ourAeTitle === 'string' && !aeTitleProblem(ourAeTitle) ? ourAeTitle.trim() : storedNodeSettings().aeTitle;
+    const r = await verifyNode(checked[0], ours);
+    return 'error' in r ? r : { ok: true };
+  },
 };

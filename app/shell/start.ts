@@ -23,7 +23,7 @@ import { platform } from './platform.js';
 import { dispatch } from './registry.js';
 import { armReadyTasks } from './ready-tasks.js';
 import { claimInstance } from './single-instance.js';
-import { nodeSettingsFromEnv, startDicomNode } from './dicom-node-start.js';
+import { dicomNodeRunner } from './dicom-node-start.js';
 import { flushPageBeforeClosing, settlePendingWrites } from './closing-flush.js';
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
@@ -230,5 +230,5 @@ export async function startApp(_args: string[]): Promise<void> {
 
   await createWindow();
   armReadyTasks();
-  await startDicomNode(nodeSettingsFromEnv(process.env), (name, payload) => bridge.target()?.emit(name, payload));
+  await dicomNodeRunner.startFrom(process.env, (name, payload) => bridge.target()?.emit(name, payload));
 }

@@ -101,6 +101,7 @@ function guardPduLengths(socket: net.Socket, max: number): void {
 export class DicomNode {
   private server: net.Server | null = null;
   private readonly open = new Set<net.Socket>();
+  private known = new Set<string>();
   readonly filer: ReceivedFiler;
 
   constructor(
@@ -108,13 +109,18 @@ export class DicomNode {
     readonly limits: NodeLimits = NODE_LIMITS,
   ) {
     this.filer = new ReceivedFiler();
+    this.know(settings.knownAeTitles);
+  }
+
+  /** The AE titles that may associate from now on while only known nodes are accepted. */
+  know(titles: readonly string[]): void {
+    this.known = new Set(titles.map((t) => t.trim()));
   }
 
   /** Listens; resolves with the port once listening, rejects when the address cannot be had. */
   start(): Promise<number> {
     const node = this;
     const limits = this.limits;
-    const known = new Set(this.settings.knownAeTitles.map((t) => t.trim()));
     class NimboScp extends Scp {
       private instances = 0;
       private bytes = 0;
@@ -127,7 +133,7 @@ export class DicomNode {
           nimboLog(`dicom node: refused ${calling}: it called ${association.getCalledAeTitle().trim()}, not us`);
           return;
         }
-        if (node.settings.acceptOnlyKnown && !known.has(calling)) {
+        if (node.settings.acceptOnlyKnown && !node.known.has(calling)) {
           this.sendAssociationReject(RejectResult.Permanent, RejectSource.ServiceUser, RejectReason.CallingAeNotRecognized);
           nimboLog(`dicom node: refused ${calling}: not a known node`);
           return;

@@ -1,0 +1,139 @@
+// Our node's settings and the remote-node list through the registry, with the real node and dcmtk's echoscu and
+// storescp as the peers: what is refused (and that nothing of it is stored), the node restarted by a save, the
+// known nodes taking effect at once, a port already taken said plainly, and "Verify" in words.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dispatch } from '../../app/shell/registry.js';
+import { dicomNodeRunner } from '../../app/shell/dicom-node-start.js';
+import type { DicomNetwork, DicomNetworkState } from '../../app/shared/node-settings.js';
+import { DCMTK_ENV, freePort, run, untilEcho } from '../helpers/dicom-peers.js';
+import { freshCatalogue, scriptedContext } from '../store/store-fixture.js';
+
+let done: () => void;
+beforeAll(() => (done = freshCatalogue()));
+afterAll(async () => {
+  await dicomNodeRunner.apply(null);
+  done();
+});
+
+const { ctx } = scriptedContext();
+const ask = (op: string, ...args: unknown[]) => dispatch(ctx, op, args);
+const save = (n: unknown) => ask('saveDicomNetwork', n) as Promise<DicomNetworkState | { error: string }>;
+const state = () => ask('dicomNetwork') as Promise<DicomNetworkState>;
+
+/** echoscu's outcome calling our node as `calling`: "ok", or the line where dcmtk says why not. */
+async function echo(port: number, calling: string, called = 'NIMBO'): Promise<string> {
+  try {
+    await run('echoscu', ['-aet', calling, '-aec', called, '127.0.0.1', String(port)]);
+    return 'ok';
+  } catch (err) {
+    const said = String((err as { stderr?: string }).stderr ?? err);
+    return /Association Rejected/i.test(said) ? (/Calling AE Title Not Recognized/i.test(said) ? 'calling AE not recognized' : 'rejected') : /refused/i.test(said) ? 'connection refused' : said;
+  }
+}
+
+const on = (port: number, more: Partial<DicomNetwork['node']> = {}): DicomNetwork['node'] => ({
+  enabled: true, aeTitle: 'NIMBO', port, address: '127.0.0.1', acceptOnlyKnown: true, ...more,
+});
+const peer = (aeTitle: string, port = 104) => ({ aeTitle, host: '127.0.0.1', port });
+
+describe('our DICOM node through the registry', () => {
+  it('is off at first, as NIMBO on port 11112 of all interfaces accepting only known nodes', async () => {
+    expect(await state()).toEqual({
+      node: { enabled: false, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true },
+      remoteNodes: [],
+      status: { listening: false, text: 'the DICOM node is off' },
+    });
+  });
+
+  const good = { node: on(11112), remoteNodes: [peer('PACS')] };
+  it.each([
+    ['no network at all', null, /settings are missing/],
+    ['on/off as text', { ...good, node: { ...good.node, enabled: 'yes' } }, /either on or off/],
+    ['an empty AE title', { ...good, node: { ...good.node, aeTitle: ' ' } }, /our node: an AE title is needed/],
+    ['a 17-character AE title', { ...good, node: { ...good.node, aeTitle: 'NIMBO-TEACHING-01' } }, /our node: .*longer than 16/],
+    ['port 0', { ...good, node: { ...good.node, port: 0 } }, /our node: the port must be a whole number from 1 to 65535/],
+    ['port 70000', { ...good, node: { ...good.node, port: 70000 } }, /our node: the port/],
+    ['an address not offered', { ...good, node: { ...good.node, address: '192.168.1.10' } }, /all network interfaces \(0\.0\.0\.0\) or on this computer only/],
+    ['no "accept only known"', { ...good, node: { ...good.node, acceptOnlyKnown: undefined } }, /"accept only known nodes" must be either on or off/],
+    ['a good node with a bad remote list', { ...good, remoteNodes: [peer('PACS'), peer('PACS', 105)] }, /remote node 2: the AE title "PACS" is listed twice/],
+    ['a good node with no list', { ...good, remoteNodes: undefined }, /must be a list/],
+  ])('refuses %s and stores nothing of it', async (_what, network, message) => {
+    const before = await state();
+    const got = await save(network);
+    expect('error' in got && got.error).toMatch(message);
+    expect(await state()).toEqual(before);
+  });
+
+  it('a save switches it on; echoscu reaches it; only known AE titles get in, the list taking effect at once', async () => {
+    const port = await freePort();
+    const got = await save({ node: on(port), remoteNodes: [peer('ECHOSCU')] });
+    expect(got).toEqual({
+      node: on(port),
+      remoteNodes: [peer('ECHOSCU')],
+      status: { listening: true, text: `NIMBO is listening on port ${port} of this computer only (127.0.0.1)` },
+    });
+    expect(await echo(port, 'ECHOSCU')).toBe('ok');
+    expect(await echo(port, 'STRANGER')).toBe('calling AE not recognized');
+    expect(await echo(port, 'ECHOSCU', 'SOMEONE')).toBe('rejected');
+    // The list changed on its own: the running node knows STRANGER now, without a restart.
+    expect(await ask('setRemoteNodes', [peer('ECHOSCU'), peer('STRANGER')])).toEqual([peer('ECHOSCU'), peer('STRANGER')]);
+    expect(await echo(port, 'STRANGER')).toBe('ok');
+    // "Accept only known nodes" off: anyone calling our title gets in.
+    await save({ node: on(port, { acceptOnlyKnown: false }), remoteNodes: [] });
+    expect(await echo(port, 'ANYONE')).toBe('ok');
+    expect(await echo(port, 'ANYONE', 'SOMEONE')).toBe('rejected');
+  });
+
+  it('a port already taken is said plainly, stored, and the next save on a free port listens', async () => {
+    const blocker = net.createServer();
+    const taken = await new Promise<number>((r) => blocker.listen(0, '127.0.0.1', () => r((blocker.address() as net.AddressInfo).port)));
+    try {
+      const got = await save({ node: on(taken), remoteNodes: [peer('ECHOSCU')] });
+      expect('status' in got && got.status).toEqual({
+        listening: false,
+        text: `NIMBO could not listen on port ${taken} of this computer only (127.0.0.1): another program is using that port`,
+      });
+      expect((await state()).node.port).toBe(taken);
+    } finally {
+      blocker.close();
+    }
+    const port = await freePort();
+    const again = await save({ node: on(port, { aeTitle: 'TEACHING' }), remoteNodes: [peer('ECHOSCU')] });
+    expect('status' in again && again.status.listening).toBe(true);
+    expect(await echo(port, 'ECHOSCU', 'TEACHING')).toBe('ok');
+    // Off: the port is let go.
+    expect(await save({ node: on(port, { enabled: false }), remoteNodes: [] })).toMatchObject({ status: { listening: false, text: 'the DICOM node is off' } });
+    expect(await echo(port, 'ECHOSCU', 'TEACHING')).toBe('connection refused');
+  });
+
+  describe('Verify', () => {
+    let storescp: ChildProcess;
+    let scpPort: number;
+    let ourPort: number;
+    beforeAll(async () => {
+      scpPort = await freePort();
+      storescp = spawn('storescp', ['-aet', 'ARCHIVE', String(scpPort)], { env: DCMTK_ENV, stdio: 'ignore' });
+      await untilEcho(['-aec', 'ARCHIVE', '127.0.0.1', String(scpPort)], 300, () => storescp.exitCode === null);
+      ourPort = await freePort();
+      await save({ node: on(ourPort), remoteNodes: [peer('FRIEND')] });
+    });
+    afterAll(() => {
+      storescp?.kill();
+    });
+
+    it.each([
+      ['dcmtk\'s storescp by its title', () => [{ aeTitle: 'ARCHIVE', host: '127.0.0.1', port: scpPort }], { ok: true }],
+      ['our own node, calling as a known node', () => [{ aeTitle: 'NIMBO', host: '127.0.0.1', port: ourPort }, 'FRIEND'], { ok: true }],
+      ['our own node, calling as a stranger', () => [{ aeTitle: 'NIMBO', host: '127.0.0.1', port: ourPort }, 'STRANGER'],
+        { error: 'NIMBO refused the association: it does not know our AE title' }],
+      ['our own node by a title it does not answer to', () => [{ aeTitle: 'ELSEWHERE', host: '127.0.0.1', port: ourPort }, 'FRIEND'],
+        { error: 'ELSEWHERE refused the association: it does not answer to that AE title' }],
+      ['a closed port', () => [{ aeTitle: 'ARCHIVE', host: '127.0.0.1', port: 1 }], { error: 'nothing is listening at 127.0.0.1:1' }],
+      ['a node with a bad port', () => [{ aeTitle: 'ARCHIVE', host: '127.0.0.1', port: 0 }], { error: 'the port must be a whole number from 1 to 65535 (not 0)' }],
+    ])('%s', async (_what, args, expected) => {
+      expect(await ask('verifyRemoteNode', ...args())).toEqual(expected);
+    });
+  });
+});
