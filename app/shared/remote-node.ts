@@ -18,7 +18,7 @@ export type RemoteNodesResult = RemoteNode[] | { error: string };
 export function aeTitleProblem(title: unknown): string | null {
   if (typeof title !== 'string') return 'an AE title is needed';
   const t = title.trim();
-  if (!t) return 'an AE title is needed (it cannot be only spaces)';
+  if (!t) return title ? 'an AE title is needed (it cannot be only spaces)' : 'an AE title is needed';
   if (t.length > 16) return `the AE title "${t}" is longer than 16 characters`;
   if (!/^[\x20-\x7e]+$/.test(t)) return `the AE title "${printable(t)}" may hold only letters, digits, spaces and ASCII punctuation`;
   if (t.includes('\\')) return `the AE title "${t}" may not hold a backslash`;
