@@ -163,6 +163,46 @@ print(int(np.abs(want[inner] - sharp[inner]).max()), int((want[inner] != plain[i
     expect(worst).toBeLessThanOrEqual(1);
     expect(undone).toBe(0);
   }, 120_000);
+
+  it('Copy Image with sharpen on gives the same picture as with it off, while the screen shows it sharpened', async () => {
+    const { page } = app;
+    if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
+    if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
+    /** Copy Image as the user chooses it; the clipboard's PNG decoded, and the canvas's own pixels beside it. */
+    const copy = async (): Promise<{ copied: string; screen: string; size: number[] }> => {
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await app.clickMenu('File', 'Copy Image');
+      await until(`/^(image copied|COPY FAILED)/.test(document.getElementById('status').textContent)`);
+      expect(await page.$eval('#status', (e) => e.textContent)).toMatch(/^image copied to the clipboard/);
+      return page.evaluate(async () => {
+        const item = (await navigator.clipboard.read())[0];
+        const bmp = await createImageBitmap(await item.getType('image/png'));
+        const g = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+        g.drawImage(bmp, 0, 0);
+        const s = window.nimbo!.mainSurface;
+        const c = s.canvas;
+        const text = (d: Uint8ClampedArray): string => Array.from(d, (b) => String.fromCharCode(b)).join('');
+        // The image's own area (the copy also carries the scale bar, at the bottom, away from it).
+        const a = s.pixelToSurface({ x: 0, y: 0 });
+        const b = s.pixelToSurface({ x: s.image!.columns, y: s.image!.rows });
+        const box = [Math.round(a.x) - 2, Math.round(a.y) - 2, Math.round(b.x - a.x) + 4, Math.round(b.y - a.y) + 4] as const;
+        return {
+          copied: text(g.getImageData(...box).data),
+          screen: text(c.getContext('2d')!.getImageData(...box).data),
+          size: [bmp.width, bmp.height, c.width, c.height],
+        };
+      });
+    };
+    const off = await copy();
+    await page.evaluate(() => window.nimbo!.menu.dispatch('filter:sharpen'));
+    const on = await copy();
+    await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
+    expect(on.size).toEqual(off.size);
+    expect(on.copied === off.copied).toBe(true);
+    // Over the image the copy without the filter is what the canvas held; with it on the canvas shows something else.
+    expect(off.copied === off.screen).toBe(true);
+    expect(on.screen === off.screen).toBe(false);
+  }, 120_000);
 });
 
 describe('the shortcut sheet against the window', () => {

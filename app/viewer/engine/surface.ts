@@ -29,6 +29,9 @@ export interface PaintLook {
 /** Fills `out` (RGBA, columns × rows) from the image's stored values. */
 export type PaintPixels = (image: DecodedImage, look: PaintLook, out: Uint8ClampedArray) => void;
 
+/** Makes the picture drawn on screen (`dst`) from the windowed one (`src`, both RGBA, columns × rows). */
+export type PixelFilter = (src: Uint8ClampedArray, dst: Uint8ClampedArray, columns: number, rows: number) => void;
+
 export interface RenderedEvent {
   surface: Surface;
   image: EngineImage;
@@ -62,6 +65,8 @@ interface Painted {
   windowCenter: number;
   invert: boolean;
   colormap: string | null;
+  /** The filter whose output the filtered picture holds, or null when it holds none. */
+  filtered: PixelFilter | null;
 }
 
 export interface SurfaceOptions {
@@ -82,6 +87,10 @@ export class Surface {
   private view: ViewState | null = null;
   private readonly off: HTMLCanvasElement;
   private offData: ImageData | null = null;
+  private filter: PixelFilter | null = null;
+  /** The windowed picture through the filter, made once per image and look, not once per frame. */
+  private filteredOff: HTMLCanvasElement | null = null;
+  private filteredData: ImageData | null = null;
   private painted: Painted | null = null;
   private readonly observer: ResizeObserver | null;
   private released = false;
@@ -192,36 +201,49 @@ export class Surface {
     });
   }
 
+  /**
+   * Shows the windowed picture through `filter` from now on (null: as it is). The filter works on image
+   * pixels, before the viewport's scale and interpolation; `unfilteredCanvas` keeps the picture without it.
+   */
+  setPixelFilter(filter: PixelFilter | null): void {
+    if (this.released || filter === this.filter) return;
+    this.filter = filter;
+    if (!filter) {
+      this.filteredOff = null;
+      this.filteredData = null;
+      if (this.painted) this.painted.filtered = null;
+    }
+    this.render();
+  }
+
+  get pixelFilter(): PixelFilter | null {
+    return this.filter;
+  }
+
   /** Draws now: the pixel pipeline when the look changed, then the image with the viewport's transform. */
   render(): void {
     if (this.released) return;
     const t0 = performance.now();
-    const css = this.size();
-    const dpr = window.devicePixelRatio || 1;
-    const back = backingSize(css, dpr);
+    const back = backingSize(this.size(), window.devicePixelRatio || 1);
     if (this.canvas.width !== back.width || this.canvas.height !== back.height) {
       this.canvas.width = back.width;
       this.canvas.height = back.height;
     }
-    const ctx = this.canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.fillStyle = '#000';
-    ctx.fillRect(0, 0, back.width, back.height);
     const image = this.imageNow;
     const v = this.view;
-    if (!image || !v) return;
-    this.repaint(image, v);
-    const sx = back.width / Math.max(1, css.width);
-    const sy = back.height / Math.max(1, css.height);
-    const m = imageToSurfaceMatrix(v, image, css);
-    ctx.setTransform(m.a * sx, m.b * sy, m.c * sx, m.d * sy, m.e * sx, m.f * sy);
-    ctx.imageSmoothingEnabled = v.interpolation === 'smooth';
-    // Bilinear when enlarging; the costlier filter only when shrinking, where it keeps fine lines from aliasing.
-    ctx.imageSmoothingQuality = v.scale * Math.max(sx, sy) < 1 ? 'high' : 'low';
-    ctx.drawImage(this.off, 0, 0);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (image && v) this.repaint(image, v);
+    if (!this.drawPicture(this.canvas, (this.filter && this.filteredOff) || this.off) || !image || !v) return;
     this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0 });
+  }
+
+  /** The picture as on screen but without the pixel filter: the canvas itself when there is none. */
+  unfilteredCanvas(): HTMLCanvasElement {
+    if (!this.filter || !this.imageNow) return this.canvas;
+    const out = document.createElement('canvas');
+    out.width = this.canvas.width;
+    out.height = this.canvas.height;
+    this.drawPicture(out, this.off);
+    return out;
   }
 
   pixelToSurface(p: Point): Point {
@@ -264,6 +286,8 @@ export class Surface {
     this.imageNow = null;
     this.view = null;
     this.offData = null;
+    this.filteredOff = null;
+    this.filteredData = null;
     this.painted = null;
     this.off.width = this.off.height = 0;
   }
@@ -285,10 +309,54 @@ export class Surface {
     return v;
   }
 
+  /** Fills `canvas` (at the surface's backing size) with black and `source` drawn through the viewport. */
+  private drawPicture(canvas: HTMLCanvasElement, source: HTMLCanvasElement): boolean {
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    const image = this.imageNow;
+    const v = this.view;
+    if (!image || !v) return true;
+    const css = this.size();
+    const sx = canvas.width / Math.max(1, css.width);
+    const sy = canvas.height / Math.max(1, css.height);
+    const m = imageToSurfaceMatrix(v, image, css);
+    ctx.setTransform(m.a * sx, m.b * sy, m.c * sx, m.d * sy, m.e * sx, m.f * sy);
+    ctx.imageSmoothingEnabled = v.interpolation === 'smooth';
+    // Bilinear when enlarging; the costlier filter only when shrinking, where it keeps fine lines from aliasing.
+    ctx.imageSmoothingQuality = v.scale * Math.max(sx, sy) < 1 ? 'high' : 'low';
+    ctx.drawImage(source, 0, 0);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    return true;
+  }
+
   private repaint(image: EngineImage, v: ViewState): void {
     const p = this.painted;
-    if (p && p.image === image && p.windowWidth === v.windowWidth && p.windowCenter === v.windowCenter &&
-      p.invert === v.invert && p.colormap === v.colormap) return;
+    if (!(p && p.image === image && p.windowWidth === v.windowWidth && p.windowCenter === v.windowCenter &&
+      p.invert === v.invert && p.colormap === v.colormap)) this.paintPlain(image, v);
+    if (this.filter && this.painted && this.painted.filtered !== this.filter) this.paintFiltered(image, this.filter);
+  }
+
+  private paintFiltered(image: EngineImage, filter: PixelFilter): void {
+    if (!this.offData || !this.painted) return;
+    const off = (this.filteredOff ??= document.createElement('canvas'));
+    if (off.width !== image.columns || off.height !== image.rows) {
+      off.width = image.columns;
+      off.height = image.rows;
+    }
+    const fctx = off.getContext('2d', { willReadFrequently: true });
+    if (!fctx) return;
+    if (!this.filteredData || this.filteredData.width !== image.columns || this.filteredData.height !== image.rows) {
+      this.filteredData = fctx.createImageData(image.columns, image.rows);
+    }
+    filter(this.offData.data, this.filteredData.data, image.columns, image.rows);
+    fctx.putImageData(this.filteredData, 0, 0);
+    this.painted.filtered = filter;
+  }
+
+  private paintPlain(image: EngineImage, v: ViewState): void {
     if (this.off.width !== image.columns || this.off.height !== image.rows) {
       this.off.width = image.columns;
       this.off.height = image.rows;
@@ -306,7 +374,7 @@ export class Surface {
       colorTable: v.colormap === null ? null : colorTable(v.colormap),
     }, this.offData.data);
     octx.putImageData(this.offData, 0, 0);
-    this.painted = { image, windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, colormap: v.colormap };
+    this.painted = { image, windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, colormap: v.colormap, filtered: null };
   }
 
   private emit<K extends keyof SurfaceEvents>(name: K, payload: SurfaceEvents[K]): void {

@@ -17,7 +17,8 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
 
 /** The surface's picture, the layer (when given) scaled over it. */
 export function shownPicture(surface: Surface, layer: CanvasImageSource | null): HTMLCanvasElement {
-  const src = surface.canvas;
+  // Without the display filter: it is for the screen only.
+  const src = surface.unfilteredCanvas();
   const out = document.createElement('canvas');
   out.width = src.width;
   out.height = src.height;
