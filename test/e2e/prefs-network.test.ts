@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHEST, writeStudy } from '../dbwindow/fixtures.js';
-import { freePort, run } from '../helpers/dicom-peers.js';
+import { echoOutcome, freePort, run } from '../helpers/dicom-peers.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
 let app: NimboApp;
@@ -81,14 +81,7 @@ async function verify(ae: string): Promise<string> {
   }, ae);
 }
 
-async function echo(port: number, calling: string): Promise<string> {
-  try {
-    await run('echoscu', ['-aet', calling, '-aec', 'NIMBO', '127.0.0.1', String(port)]);
-    return 'ok';
-  } catch (err) {
-    return /Calling AE Title Not Recognized/i.test(String((err as { stderr?: string }).stderr)) ? 'calling AE not recognized' : String(err);
-  }
-}
+const echo = (port: number, calling: string) => echoOutcome(port, calling, 'NIMBO');
 
 describe('the DICOM network in Preferences', () => {
   it('shows the node off with its defaults; bad input saves nothing; switched on, dcmtk reaches it and a study sent is listed', async () => {

@@ -43,3 +43,18 @@ export async function untilEcho(args: string[], tries = 300, stillRunning: () =>
     }
   }
 }
+
+/**
+ * What dcmtk's echoscu meets calling `called` at a loopback port as `calling`: "ok", "calling AE not recognized",
+ * "rejected" (for any other reason), "connection refused", or dcmtk's own words.
+ */
+export async function echoOutcome(port: number, calling: string, called: string): Promise<string> {
+  try {
+    await run('echoscu', ['-aet', calling, '-aec', called, '127.0.0.1', String(port)]);
+    return 'ok';
+  } catch (err) {
+    const said = String((err as { stderr?: string }).stderr ?? err);
+    if (/Association Rejected/i.test(said)) return /Calling AE Title Not Recognized/i.test(said) ? 'calling AE not recognized' : 'rejected';
+    return /refused/i.test(said) ? 'connection refused' : said;
+  }
+}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../app/shell/registry.js';
 import { dicomNodeRunner } from '../../app/shell/dicom-node-start.js';
 import type { DicomNetwork, DicomNetworkState } from '../../app/shared/node-settings.js';
-import { DCMTK_ENV, freePort, run, untilEcho } from '../helpers/dicom-peers.js';
+import { DCMTK_ENV, echoOutcome, freePort, untilEcho } from '../helpers/dicom-peers.js';
 import { freshCatalogue, scriptedContext } from '../store/store-fixture.js';
 
 let done: () => void;
@@ -22,16 +22,7 @@ const ask = (op: string, ...args: unknown[]) => dispatch(ctx, op, args);
 const save = (n: unknown) => ask('saveDicomNetwork', n) as Promise<DicomNetworkState | { error: string }>;
 const state = () => ask('dicomNetwork') as Promise<DicomNetworkState>;
 
-/** echoscu's outcome calling our node as `calling`: "ok", or the line where dcmtk says why not. */
-async function echo(port: number, calling: string, called = 'NIMBO'): Promise<string> {
-  try {
-    await run('echoscu', ['-aet', calling, '-aec', called, '127.0.0.1', String(port)]);
-    return 'ok';
-  } catch (err) {
-    const said = String((err as { stderr?: string }).stderr ?? err);
-    return /Association Rejected/i.test(said) ? (/Calling AE Title Not Recognized/i.test(said) ? 'calling AE not recognized' : 'rejected') : /refused/i.test(said) ? 'connection refused' : said;
-  }
-}
+const echo = (port: number, calling: string, called = 'NIMBO') => echoOutcome(port, calling, called);
 
 const on = (port: number, more: Partial<DicomNetwork['node']> = {}): DicomNetwork['node'] => ({
   enabled: true, aeTitle: 'NIMBO', port, address: '127.0.0.1', acceptOnlyKnown: true, ...more,
