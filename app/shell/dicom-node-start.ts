@@ -57,9 +57,20 @@ export class DicomNodeRunner {
   /** Titles the environment named in test mode, known beside the remote-node list's until settings are saved. */
   private extraKnown: string[] = [];
   emit: Emit = () => undefined;
+  /** Set while the process is on its way to its first start of the node, so that nobody reads "off" before. */
+  private startup: Promise<unknown> = Promise.resolve();
+  private started: () => void = () => undefined;
 
-  status(): DicomNodeStatus {
+  /** What the node is doing once the start under way and any change asked for have run. */
+  async settled(): Promise<DicomNodeStatus> {
+    await this.startup;
+    await this.turn;
     return this.current;
+  }
+
+  /** Called early at start: the node's first start follows (`startFrom`). */
+  expectStart(): void {
+    this.startup = new Promise<void>((resolve) => (this.started = resolve));
   }
 
   /** Stops the running node, if any, and starts one with `settings` (none when null). */
@@ -123,12 +134,19 @@ export class DicomNodeRunner {
   }
 
   /** At start: the environment's node in test mode, else the stored one. */
-  startFrom(env: NodeJS.ProcessEnv, emit: Emit): Promise<DicomNodeStatus> {
+  async startFrom(env: NodeJS.ProcessEnv, emit: Emit): Promise<DicomNodeStatus> {
     this.emit = emit;
-    const fromEnv = nodeSettingsFromEnv(env);
-    if (!fromEnv) return this.applyStored();
-    this.extraKnown = fromEnv.knownAeTitles;
-    return this.apply({ ...fromEnv, knownAeTitles: [...fromEnv.knownAeTitles, ...remoteNodes().map((r) => r.aeTitle)] });
+    try {
+      const fromEnv = nodeSettingsFromEnv(env);
+      if (!fromEnv) return await this.applyStored();
+      this.extraKnown = fromEnv.knownAeTitles;
+      return await this.apply({ ...fromEnv, knownAeTitles: [...fromEnv.knownAeTitles, ...remoteNodes().map((r) => r.aeTitle)] });
+    } catch (err) {
+      nimboLog(`dicom node: not started: ${errorText(err)}`);
+      return { listening: false, text: `the DICOM node could not start: ${errorText(err)}` };
+    } finally {
+      this.started();
+    }
   }
 }
 

@@ -20,7 +20,7 @@ export const networkOperations: Pick<ServiceImpl, NetworkOperationName> = {
     return stored;
   },
 
-  dicomNetwork: () => ({ ...storedNetwork(), status: dicomNodeRunner.status() }),
+  dicomNetwork: async () => ({ ...storedNetwork(), status: await dicomNodeRunner.settled() }),
 
   async saveDicomNetwork(_ctx, network): Promise<DicomNetworkResult> {
     const checked = checkNetwork(network);

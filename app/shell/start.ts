@@ -228,6 +228,8 @@ export async function startApp(_args: string[]): Promise<void> {
   process.on('SIGTERM', () => void quit());
   process.on('SIGHUP', () => void quit());
 
+  // The node starts once the window is there to hear what it files; a page asking before hears the outcome.
+  dicomNodeRunner.expectStart();
   await createWindow();
   armReadyTasks();
   await dicomNodeRunner.startFrom(process.env, (name, payload) => bridge.target()?.emit(name, payload));

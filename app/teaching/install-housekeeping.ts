@@ -1,6 +1,7 @@
 // Housekeeping of the page that belongs to no feature: the first-run notice, the components list, the check
 // that every series opens, the image-loading switch, the update check, the teaching modes (quiz,
-// presentation, display filters), the About box, the Preferences dialog and the shortcut sheet.
+// presentation, display filters), the About box, the Preferences dialog (and the word at start when the DICOM
+// node it switched on could not listen) and the shortcut sheet.
 import { DisposableStore, type Disposable } from '../page/lifecycle.js';
 import type { PageContext } from '../page/context.js';
 import type { UpdateResult } from '../shared/records.js';
@@ -14,6 +15,7 @@ import { aboutDialog } from './about-box.js';
 import { installDisplayFilter } from './display-filter.js';
 import { keysDialog } from './keys-sheet.js';
 import { prefsDialog } from './prefs-dialog.js';
+import { sayNodeFailure } from './prefs-network.js';
 import { installPresentation } from './presentation.js';
 import { installQuiz } from './quiz-mode.js';
 import './teaching.css';
@@ -72,6 +74,7 @@ export function installHousekeeping(ctx: PageContext): Disposable {
   owned.add(installPresentation(ctx));
   owned.add(installDisplayFilter(ctx));
 
+  sayNodeFailure(ctx.svc, ctx.say);
   setTimeout(() => showWelcome(dialog, false), WELCOME_AFTER_MS);
   setTimeout(() => {
     if (ctx.need('preferences').record.update !== 'off') void check(false);

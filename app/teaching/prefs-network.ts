@@ -157,3 +157,13 @@ export function networkSection(svc: RemoteService): NetworkSection {
     },
   };
 }
+
+/** At start: a node switched on that could not listen says so on the status line (nothing else would tell). */
+export function sayNodeFailure(svc: RemoteService, say: (text: string) => void): void {
+  svc.dicomNetwork().then(
+    (s) => {
+      if (s.node.enabled && !s.status.listening) say(`DICOM NODE FAILED: ${s.status.text}`);
+    },
+    () => undefined,
+  );
+}

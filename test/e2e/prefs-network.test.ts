@@ -164,6 +164,12 @@ describe('the DICOM network in Preferences', () => {
       await click('Save');
       await until(`!document.querySelector('.nimbo-prefs')`);
       expect(await text('#status')).toBe(`DICOM NODE FAILED: NIMBO could not listen on port ${port} of this computer only (127.0.0.1): another program is using that port (the other preferences are saved)`);
+      // Started again with the port still taken, the application says so at once.
+      await app.closeWindow();
+      await app.close();
+      app = await startNimbo({ userData });
+      await until(`document.getElementById('status')?.textContent.startsWith('DICOM NODE FAILED')`);
+      expect(await text('#status')).toBe(`DICOM NODE FAILED: NIMBO could not listen on port ${port} of this computer only (127.0.0.1): another program is using that port`);
       await openPrefs();
       expect(await text('.nimbo-net-status')).toBe(`NIMBO could not listen on port ${port} of this computer only (127.0.0.1): another program is using that port`);
       await app.page.click('#nimbo-net-enabled');
