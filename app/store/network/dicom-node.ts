@@ -1,21 +1,22 @@
 // Our DICOM node: answers C-ECHO and receives C-STORE on the address and port the user switched on. Each
-// instance is streamed to disk and takes its place in the library folder only when whole; the received files
-// are filed through the importer in its batches. A peer is bounded in what it can cost: PDUs larger than we
-// accept end its connection before they are gathered, associations are capped in count, in instances and
-// in bytes, and one that stalls is dropped by the timeouts.
+// instance is written to disk as it arrives and takes its place in the library folder only when whole; the
+// received files are filed through the importer in its batches. dcmjs-dimse negotiates the association; the
+// P-DATA is read by our own reader (pdu-stream, dimse-receiver), which hands each network packet's share of a
+// data set straight to its file instead of gathering PDUs and decoding them in JS. A peer is bounded in what
+// it can cost: PDUs larger than we accept end its connection before they are gathered, associations are
+// capped in count, in instances and in bytes, and one that stalls is dropped by the timeouts.
 import net from 'node:net';
-import { finished } from 'node:stream/promises';
-import { Writable } from 'node:stream';
 import dimse from 'dcmjs-dimse';
 import { errorText, nimboLog } from '../../core/log.js';
 import { libraryDir } from '../../core/paths.js';
-import { InstanceTooLarge, metaHeader, ReceivedFile } from './received-file.js';
+import { abortPdu } from './dimse-command.js';
+import { DimseReceiver, type AcceptedContext } from './dimse-receiver.js';
+import { PduStream } from './pdu-stream.js';
 import { ReceivedFiler } from './received-filer.js';
 import { ACCEPTED_SYNTAXES, isStorageClass, VERIFICATION } from './node-syntaxes.js';
 
-const { Scp, Dataset } = dimse;
-const { CEchoResponse, CStoreResponse } = dimse.responses;
-const { PresentationContextResult, RejectResult, RejectSource, RejectReason, Status } = dimse.constants;
+const { Scp } = dimse;
+const { PresentationContextResult, RejectResult, RejectSource, RejectReason } = dimse.constants;
 dimse.log.setLevel('silent');
 
 export interface NodeSettings {
@@ -51,52 +52,9 @@ export const NODE_LIMITS: NodeLimits = {
   timeoutMs: 30_000,
 };
 
-const STATUS_OUT_OF_RESOURCES = 0xa700;
-const STATUS_CANNOT_UNDERSTAND = 0xc000;
+const A_ASSOCIATE_RQ = 0x01;
 
 type Association = Parameters<InstanceType<typeof Scp>['associationRequested']>[0];
-type PresentationContext = ReturnType<Association['getPresentationContext']>;
-type StoreRequest = InstanceType<typeof dimse.requests.CStoreRequest>;
-type EchoRequest = InstanceType<typeof dimse.requests.CEchoRequest>;
-
-/** A sink for an instance we already refused: its bytes are read and dropped. */
-class Discard extends Writable {
-  override _write(_c: Buffer, _e: BufferEncoding, done: () => void): void {
-    done();
-  }
-}
-
-/**
- * Ends the connection once a PDU declares more than `max` bytes, before anything gathers it: the library's own
- * reader would buffer a PDU of any declared length.
- */
-function guardPduLengths(socket: net.Socket, max: number): void {
-  let need = 0; // bytes of the current PDU's body still to come
-  let head = Buffer.alloc(0);
-  socket.on('data', (chunk: Buffer) => {
-    let at = 0;
-    while (at < chunk.length) {
-      if (need > 0) {
-        const take = Math.min(need, chunk.length - at);
-        need -= take;
-        at += take;
-        continue;
-      }
-      const want = 6 - head.length;
-      head = Buffer.concat([head, chunk.subarray(at, at + want)]);
-      at += Math.min(want, chunk.length - at);
-      if (head.length < 6) return;
-      const type = head[0];
-      need = head.readUInt32BE(2);
-      head = Buffer.alloc(0);
-      if (type < 1 || type > 7 || need > max) {
-        nimboLog(`dicom node: connection from ${socket.remoteAddress} ended (PDU type ${type}, length ${need})`);
-        socket.destroy();
-        return;
-      }
-    }
-  });
-}
 
 export class DicomNode {
   private server: net.Server | null = null;
@@ -121,10 +79,11 @@ export class DicomNode {
   start(): Promise<number> {
     const node = this;
     const limits = this.limits;
+    // The library negotiates the association and answers release and abort; the P-DATA in between is ours
+    // (DimseReceiver), so that data sets go from the socket to their files without being gathered.
     class NimboScp extends Scp {
-      private instances = 0;
-      private bytes = 0;
-      private current: { file: ReceivedFile | null; refused: string | null } | null = null;
+      /** The presentation contexts we accepted, once the association is accepted. */
+      readonly accepted = new Map<number, AcceptedContext>();
 
       override associationRequested(association: Association): void {
         const calling = association.getCallingAeTitle().trim();
@@ -139,6 +98,7 @@ export class DicomNode {
           return;
         }
         association.setMaxPduLength(limits.maxPdu);
+        const accepted = new Map<number, AcceptedContext>();
         for (const { id } of association.getPresentationContexts()) {
           const pc = association.getPresentationContext(id);
           const abstract = pc.getAbstractSyntaxUid();
@@ -147,73 +107,18 @@ export class DicomNode {
             continue;
           }
           const ts = pc.getTransferSyntaxUids().find((t) => ACCEPTED_SYNTAXES.has(t));
-          if (ts) pc.setResult(PresentationContextResult.Accept, ts);
-          else pc.setResult(PresentationContextResult.RejectTransferSyntaxesNotSupported);
+          if (ts) {
+            pc.setResult(PresentationContextResult.Accept, ts);
+            accepted.set(id, { abstractSyntax: abstract, transferSyntax: ts });
+          } else pc.setResult(PresentationContextResult.RejectTransferSyntaxesNotSupported);
         }
         this.sendAssociationAccept();
+        for (const [id, pc] of accepted) this.accepted.set(id, pc);
       }
 
       override associationReleaseRequested(): void {
         this.sendAssociationReleaseResponse();
         node.filer.flush();
-      }
-
-      override cEchoRequest(request: EchoRequest, callback: (r: InstanceType<typeof CEchoResponse>) => void): void {
-        const response = CEchoResponse.fromRequest(request);
-        response.setStatus(Status.Success);
-        callback(response);
-      }
-
-      override createStoreWritableStream(pc: PresentationContext, request: StoreRequest): Writable {
-        this.instances++;
-        const refuse = (why: string) => {
-          this.current = { file: null, refused: why };
-          return new Discard();
-        };
-        if (this.instances > limits.instancesPerAssociation) return refuse('too many instances in one association');
-        if (this.bytes > limits.bytesPerAssociation) return refuse('too many bytes in one association');
-        try {
-          const header = metaHeader(request.getAffectedSopClassUid(), request.getAffectedSopInstanceUid(), pc.getAcceptedTransferSyntaxUid() ?? '');
-          const file = new ReceivedFile(libraryDir(), header, limits.bytesPerInstance);
-          this.current = { file, refused: null };
-          file.on('error', () => undefined);
-          return file;
-        } catch (err) {
-          return refuse(errorText(err));
-        }
-      }
-
-      override createDatasetFromStoreWritableStream(_w: Writable, _pc: PresentationContext, callback: (d: InstanceType<typeof Dataset>) => void): void {
-        // The instance is on disk already; the request carries an empty data set rather than a parsed copy.
-        callback(new Dataset({}));
-      }
-
-      override cStoreRequest(request: StoreRequest, callback: (r: InstanceType<typeof CStoreResponse>) => void): void {
-        const got = this.current;
-        this.current = null;
-        const response = CStoreResponse.fromRequest(request);
-        const answer = (status: number, why?: string) => {
-          if (why) nimboLog(`dicom node: instance ${request.getAffectedSopInstanceUid()} not stored: ${why}`);
-          response.setStatus(status);
-          callback(response);
-        };
-        if (!got || !got.file) {
-          answer(STATUS_OUT_OF_RESOURCES, got?.refused ?? 'nothing received');
-          return;
-        }
-        const file = got.file;
-        void (async () => {
-          try {
-            await finished(file);
-            this.bytes += file.received;
-            if (file.refusedWhy) throw new InstanceTooLarge(file.refusedWhy);
-            const placed = file.settle();
-            node.filer.add(placed);
-            answer(Status.Success);
-          } catch (err) {
-            answer(err instanceof InstanceTooLarge ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
-          }
-        })();
       }
     }
 
@@ -232,7 +137,6 @@ export class DicomNode {
         socket.on('error', () => undefined);
         // Each C-STORE waits for its small response: without this, delayed acknowledgements cost tens of ms each.
         socket.setNoDelay(true);
-        guardPduLengths(socket, limits.maxAnyPdu);
         const scp = new NimboScp(socket, {
           connectTimeout: limits.timeoutMs,
           associationTimeout: limits.timeoutMs,
@@ -242,6 +146,7 @@ export class DicomNode {
           nimboLog(`dicom node: ${socket.remoteAddress}: ${errorText(err)}`);
           socket.destroy();
         });
+        this.readPdus(socket, scp);
       });
       server.once('error', reject);
       server.listen(this.settings.port, this.settings.host, () => {
@@ -254,11 +159,59 @@ export class DicomNode {
     });
   }
 
+  /** Puts our reader between the socket and the library's: PDUs other than P-DATA reach the library whole. */
+  private readPdus(socket: net.Socket, scp: InstanceType<typeof Scp> & { accepted: Map<number, AcceptedContext> }): void {
+    const theirs = socket.listeners('data');
+    if (theirs.length !== 1) throw new Error('the DIMSE library no longer reads the socket as this node expects');
+    const toLibrary = theirs[0] as (chunk: Buffer) => void;
+    socket.off('data', toLibrary);
+    const ended = (why: string) => nimboLog(`dicom node: connection from ${socket.remoteAddress} ended (${why})`);
+    const receiver = new DimseReceiver(
+      {
+        context: (id) => scp.accepted.get(id),
+        send: (pdu) => {
+          if (!socket.destroyed && !socket.writableEnded) socket.write(pdu);
+        },
+        abort: (why) => {
+          ended(why);
+          pdus.stop();
+          if (!socket.destroyed && !socket.writableEnded) socket.end(abortPdu());
+          setTimeout(() => socket.destroy(), 1000).unref();
+        },
+        log: (line) => nimboLog(`dicom node: ${line}`),
+      },
+      libraryDir(),
+      this.limits,
+      (placed) => this.filer.add(placed),
+    );
+    const pdus = new PduStream(
+      {
+        pdu: (bytes) => {
+          if (bytes[0] !== A_ASSOCIATE_RQ) receiver.noMoreInstances();
+          toLibrary(bytes);
+        },
+        pdv: (context, control, piece, ends) => receiver.pdv(context, control, piece, ends),
+        refuse: (why) => {
+          ended(why);
+          receiver.close();
+          socket.destroy();
+        },
+      },
+      this.limits.maxAnyPdu,
+    );
+    socket.on('data', (chunk: Buffer) => pdus.push(chunk));
+    socket.on('close', () => {
+      pdus.stop();
+      receiver.close();
+    });
+  }
+
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
     for (const s of this.open) s.destroy();
     if (server) await new Promise<void>((r) => server.close(() => r()));
     await this.filer.idle();
+    this.filer.closeJournal();
   }
 }

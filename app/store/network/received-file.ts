@@ -1,12 +1,11 @@
-// One instance received over the network, on its way into the library folder: its data set is streamed to a
-// hidden file under the folder's "incoming" place (memory holds a network packet at a time, never the
-// instance), behind a file meta group made from the request, and it takes its place under the study and
-// series folders only once it is whole. A kill at any moment leaves either a ".part" file, which no import
+// One instance received over the network, on its way into the library folder: its data set is written to a
+// hidden file under the folder's "incoming" place as it arrives (memory holds a network packet at a time,
+// never the instance), behind a file meta group made from the request, and it takes its place under the study
+// and series folders only once it is whole. A kill at any moment leaves either a ".part" file, which no import
 // reads, or a whole file.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { readTags } from '../read-tags.js';
 import { element, IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from '../picdicom.js';
 import { isInside, uidFolderName } from '../maintenance/library-folder.js';
@@ -34,12 +33,101 @@ function visible(uid: string): string {
   return name.startsWith('.') ? `_${name}` : name;
 }
 
-export class InstanceTooLarge extends Error {}
+/** The instance could not be kept: too large, or the disk refused it. */
+export class OutOfResources extends Error {}
 
-/** The data set's bytes as they come, into `<library>/.incoming/<random>.part`, at most `maxBytes` of them. */
-export class ReceivedFile extends Writable {
+/** Pieces smaller than this are gathered before they are written, however small the peer makes them. */
+const GATHER = 64 * 1024;
+
+// Part files are named by this process's own random prefix and a count: unique without asking for
+// randomness per instance.
+const PART_PREFIX = randomBytes(8).toString('hex');
+let partCount = 0;
+
+/** Folders made by this process; a folder removed since is made again when an open or a rename misses it. */
+const made = new Set<string>();
+function madeDir(dir: string): void {
+  if (made.has(dir)) return;
+  mkdirSync(dir, { recursive: true });
+  made.add(dir);
+}
+function missing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** Retries `step` once after making `dir` again when it fails for want of that folder. */
+function inDir<T>(dir: string, step: () => T): T {
+  madeDir(dir);
+  try {
+    return step();
+  } catch (err) {
+    if (!missing(err)) throw err;
+    made.delete(dir);
+    madeDir(dir);
+    return step();
+  }
+}
+
+/** An open part file. */
+interface Part {
+  path: string;
+  fd: number;
+}
+
+/**
+ * The part files of one association. The part for the next instance is opened once an answer is sent, while
+ * the peer turns to its next instance, so that creating a file (slow in a busy folder) is mostly off the way.
+ */
+export class PartFiles {
+  private spare: Part | null = null;
+  private readonly dir: string;
+
+  constructor(readonly library: string) {
+    this.dir = path.join(library, INCOMING);
+  }
+
+  private open(): Part {
+    const file = path.join(this.dir, `${PART_PREFIX}-${++partCount}.part`);
+    return { path: file, fd: inDir(this.dir, () => openSync(file, 'wx')) };
+  }
+
+  take(): Part {
+    const part = this.spare ?? this.open();
+    this.spare = null;
+    return part;
+  }
+
+  /** Opens the next part ahead, unless one waits already; a failure is left for `take` to meet. */
+  prepare(): void {
+    if (this.spare) return;
+    try {
+      this.spare = this.open();
+    } catch {
+      // take() opens again and reports what fails
+    }
+  }
+
+  /** No more instances come: the spare part is closed and removed. */
+  release(): void {
+    const spare = this.spare;
+    this.spare = null;
+    if (!spare) return;
+    closeSync(spare.fd);
+    rmSync(spare.path, { force: true });
+  }
+}
+
+/**
+ * The data set's bytes as they come, into its part file under `<library>/.incoming`, behind the meta group,
+ * at most `maxBytes` of them. Each network packet is written as it arrives (small pieces gathered first), so
+ * memory holds at most a packet and a gathering buffer, and nothing is left to write once the last arrives.
+ */
+export class ReceivedFile {
   readonly partPath: string;
-  private readonly out: WriteStream;
+  private fd: number | null;
+  private gathered: Buffer;
+  private gatheredBytes = 0;
+  private failure: Error | null = null;
   /** Bytes of the data set received so far. */
   received = 0;
   /** Set once the instance has grown past its cap: the rest is read and dropped, the part removed. */
@@ -47,56 +135,85 @@ export class ReceivedFile extends Writable {
 
   constructor(
     readonly library: string,
+    part: Part,
     header: Buffer,
     private readonly maxBytes: number,
   ) {
-    super();
-    const dir = path.join(library, INCOMING);
-    mkdirSync(dir, { recursive: true });
-    this.partPath = path.join(dir, `${randomBytes(12).toString('hex')}.part`);
-    this.out = createWriteStream(this.partPath, { flags: 'wx' });
-    this.out.on('error', (err) => this.destroy(err));
-    this.out.write(header);
+    this.partPath = part.path;
+    this.fd = part.fd;
+    this.gathered = Buffer.allocUnsafe(GATHER);
+    // A meta group is a few hundred bytes: it starts the first write.
+    header.copy(this.gathered, 0);
+    this.gatheredBytes = header.length;
   }
 
-  override _write(chunk: Buffer, _enc: BufferEncoding, done: (err?: Error | null) => void): void {
-    this.received += chunk.length;
-    if (this.refusedWhy) {
-      done();
-      return;
-    }
+  write(piece: Buffer): void {
+    this.received += piece.length;
+    if (this.refusedWhy || this.failure || this.fd === null) return;
     if (this.received > this.maxBytes) {
       // The peer is still sending: its bytes are read and dropped so the association stays in step.
       this.refusedWhy = `the instance is larger than ${this.maxBytes} bytes`;
-      this.out.destroy();
-      rmSync(this.partPath, { force: true });
-      done();
       return;
     }
-    if (this.out.write(chunk)) done();
-    else this.out.once('drain', () => done());
+    if (this.gatheredBytes + piece.length <= GATHER) {
+      piece.copy(this.gathered, this.gatheredBytes);
+      this.gatheredBytes += piece.length;
+      if (this.gatheredBytes < GATHER) return;
+      piece = Buffer.alloc(0);
+    }
+    this.writeOut(this.gathered.subarray(0, this.gatheredBytes));
+    this.gatheredBytes = 0;
+    if (piece.length) this.writeOut(piece);
   }
 
-  override _final(done: (err?: Error | null) => void): void {
-    if (this.refusedWhy) done();
-    else this.out.end(() => done());
+  private writeOut(bytes: Buffer): void {
+    if (this.failure || this.fd === null) return;
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(this.fd, bytes, at, bytes.length - at);
+    } catch (err) {
+      this.failure = err as Error;
+    }
   }
 
-  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
-    this.out.destroy();
-    if (err) rmSync(this.partPath, { force: true });
-    done(err);
+  private close(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) closeSync(fd);
   }
 
-  /** Once the stream has finished: the whole file moved to its place under study and series; the path. */
+  /** Once the last piece is in: the file closed; throws (the part removed) when it was refused or failed. */
+  finish(): void {
+    if (this.gatheredBytes) this.writeOut(this.gathered.subarray(0, this.gatheredBytes));
+    this.gatheredBytes = 0;
+    try {
+      this.close();
+    } catch (err) {
+      this.failure ??= err as Error;
+    }
+    const why = this.refusedWhy ?? (this.failure ? `the part could not be written: ${this.failure.message}` : null);
+    if (why) {
+      rmSync(this.partPath, { force: true });
+      throw new OutOfResources(why);
+    }
+  }
+
+  /** The instance is given up: the part closed and removed. */
+  abandon(): void {
+    try {
+      this.close();
+    } finally {
+      rmSync(this.partPath, { force: true });
+    }
+  }
+
+  /** Once finished: the whole file moved to its place under study and series; the path. */
   settle(): string {
     try {
       const tags = readTags(this.partPath);
       if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
       const target = path.join(this.library, visible(tags.studyUid), visible(tags.seriesUid), `${uidFolderName(tags.sopUid)}.dcm`);
       if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
-      mkdirSync(path.dirname(target), { recursive: true });
-      renameSync(this.partPath, target);
+      inDir(path.dirname(target), () => renameSync(this.partPath, target));
       return target;
     } catch (err) {
       rmSync(this.partPath, { force: true });

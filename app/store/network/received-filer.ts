@@ -2,7 +2,7 @@
 // 150, a batch as soon as it is full and the rest when an association ends. The paths waiting are kept in a
 // journal beside the incoming files, so a file that was whole on disk when the application was killed is
 // filed at the next start.
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundFile, ImportProgress, RunImportReport } from '../../shared/records.js';
 import { errorText, nimboLog } from '../../core/log.js';
@@ -25,6 +25,8 @@ function journalPath(): string {
 
 export class ReceivedFiler {
   private waiting: string[] = [];
+  /** The journal kept open for appending while it exists (one write per instance, not an open and close). */
+  private journal: { path: string; fd: number } | null = null;
   private running: Promise<void> = Promise.resolve();
   listener: FilerListener = quiet;
 
@@ -39,14 +41,14 @@ export class ReceivedFiler {
     const j = journalPath();
     if (!existsSync(j)) return this.running;
     const named = readFileSync(j, 'utf8').split('\n').filter((l) => l && existsSync(l));
+    this.closeJournal();
     rmSync(j, { force: true });
     for (const p of named) this.add(p);
     return this.flush();
   }
 
   add(placed: string): void {
-    mkdirSync(path.dirname(journalPath()), { recursive: true });
-    appendFileSync(journalPath(), placed + '\n');
+    writeSync(this.journalFd(), placed + '\n');
     this.waiting.push(placed);
     if (this.waiting.length >= BATCH_SIZE) void this.flush();
   }
@@ -83,13 +85,32 @@ export class ReceivedFiler {
     }
   }
 
+  private journalFd(): number {
+    const j = journalPath();
+    if (this.journal?.path === j) return this.journal.fd;
+    this.closeJournal();
+    mkdirSync(path.dirname(j), { recursive: true });
+    this.journal = { path: j, fd: openSync(j, 'a') };
+    return this.journal.fd;
+  }
+
+  /** Once idle and no more files come: the journal's descriptor is let go. */
+  closeJournal(): void {
+    if (this.journal) closeSync(this.journal.fd);
+    this.journal = null;
+  }
+
   /** The journal without the filed paths (the ones still waiting stay named). */
   private forget(filed: string[]): void {
     const j = journalPath();
     if (!existsSync(j)) return;
     const done = new Set(filed);
     const left = readFileSync(j, 'utf8').split('\n').filter((l) => l && !done.has(l));
+    // Rewritten in place, so the descriptor kept for appending goes on naming the same file.
     if (left.length) writeFileSync(j, left.join('\n') + '\n');
-    else rmSync(j, { force: true });
+    else {
+      this.closeJournal();
+      rmSync(j, { force: true });
+    }
   }
 }
