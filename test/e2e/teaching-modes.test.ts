@@ -1,14 +1,12 @@
 // Presentation mode and the display filters in the real application: F and Escape as the user presses
-// them, the sharpened screen checked against the kernel applied with numpy to the unfiltered screen, and the
-// shortcut sheet's tool letters pressed in the window.
+// them, the sharpened screen checked against the kernel applied with numpy to the unfiltered screen. (The
+// shortcut sheet's rows, tool letters included, are done in the window by shortcut-sheet.test.ts.)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { KeyInput } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
-import { KEYS } from '../../app/teaching/keys-table.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
 const N = 64;
@@ -203,32 +201,4 @@ print(int(np.abs(want[inner] - sharp[inner]).max()), int((want[inner] != plain[i
     expect(off.copied === off.screen).toBe(true);
     expect(on.screen === off.screen).toBe(false);
   }, 120_000);
-});
-
-describe('the shortcut sheet against the window', () => {
-  // What each tool row's meaning names, as the tools know it.
-  const TOOL_OF: Record<string, string> = {
-    'WL/WW': 'wl', Pan: 'pan', Zoom: 'zoom', Rotate: 'rot', Scroll: 'scroll', Length: 'length', Angle: 'angle', Oval: 'oval',
-    'Polygon (double-click to close)': 'poly', "Cobb's Angle": 'cobb', Text: 'text',
-  };
-  it('each tool letter of the sheet chooses the tool it names, and ⌘D and F do what their rows say', async () => {
-    const { page } = app;
-    if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
-    const rows = KEYS.filter((g) => g.title === 'Viewer: mouse tools' || g.title === 'Viewer: ROIs').flatMap((g) => g.rows).filter(([k]) => /^[A-Z]$/.test(k));
-    expect(rows).toHaveLength(11);
-    for (const [key, meaning] of [...rows].reverse()) {
-      await page.focus('#viewport');
-      await page.keyboard.press(key.toLowerCase() as KeyInput);
-      expect(await page.evaluate(() => window.nimbo!.nimboTools.activeTool), `${key}: ${meaning}`).toBe(TOOL_OF[meaning]);
-    }
-    await page.keyboard.press('w');
-    await page.keyboard.press('f');
-    expect(await presenting()).toBe(true);
-    await page.keyboard.press('f');
-    expect(await presenting()).toBe(false);
-    await page.keyboard.down('Control');
-    await page.keyboard.press('d');
-    await page.keyboard.up('Control');
-    await until(`window.nimbo.face.current === 'db'`);
-  }, 60_000);
 });
