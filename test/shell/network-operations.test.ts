@@ -2,6 +2,7 @@
 // storescp as the peers: what is refused (and that nothing of it is stored), the node restarted by a save, the
 // known nodes taking effect at once, a port already taken said plainly, and "Verify" in words.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../app/shell/registry.js';
@@ -97,6 +98,22 @@ describe('our DICOM node through the registry', () => {
     // Off: the port is let go.
     expect(await save({ node: on(port, { enabled: false }), remoteNodes: [] })).toMatchObject({ status: { listening: false, text: 'the DICOM node is off' } });
     expect(await echo(port, 'ECHOSCU', 'TEACHING')).toBe('connection refused');
+  });
+
+  // The kernel's own table of listening sockets says where the node listens: the address chosen, nothing wider.
+  it.skipIf(process.platform !== 'linux').each([
+    ['this computer only', '127.0.0.1', '0100007F'],
+    ['all network interfaces', '0.0.0.0', '00000000'],
+  ] as const)('listens on %s when asked', async (_what, address, kernelHex) => {
+    const port = await freePort();
+    await save({ node: on(port, { address }), remoteNodes: [] });
+    const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+    const listening = readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)
+      .map((l) => l.trim().split(/\s+/))
+      .filter((f) => f[3] === '0A' && f[1]?.endsWith(`:${hexPort}`))
+      .map((f) => f[1]);
+    expect(listening).toEqual([`${kernelHex}:${hexPort}`]);
+    await save({ node: on(port, { enabled: false }), remoteNodes: [] });
   });
 
   describe('Verify', () => {
