@@ -24,6 +24,8 @@ export const NETWORK_SECTION = 'DICOM network';
 export const ALL_INTERFACES_NOTE =
   'When the node is on and listens on all network interfaces, other computers on the network can send studies to this one.';
 
+export const NONE_KNOWN_HINT = 'No remote node is listed, so no computer may send until one is added (or "accept only known nodes" is off).';
+
 /** A typed port as a number when it is digits alone; anything else stays text, for the rules to name. */
 function portOf(text: string): number | string {
   const t = text.trim();

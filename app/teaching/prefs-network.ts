@@ -7,6 +7,7 @@ import type { RemoteService } from '../shared/service.js';
 import {
   ALL_INTERFACES_NOTE,
   NETWORK_SECTION,
+  NONE_KNOWN_HINT,
   fieldsOf,
   networkFromFields,
   remoteNodeFromFields,
@@ -49,6 +50,8 @@ export function networkSection(svc: RemoteService): NetworkSection {
   const rows = h('tbody');
   const add = h('button', { text: 'Add node', attrs: { type: 'button' } });
   const error = h('div', { class: 'nimbo-net-error', attrs: { role: 'alert' } });
+  const hint = h('div', { class: 'nimbo-net-hint', text: NONE_KNOWN_HINT });
+  hint.hidden = true;
   const table = h('table', { class: 'nimbo-net-nodes' },
     h('thead', {}, h('tr', {}, h('th', { text: 'AE title' }), h('th', { text: 'Host' }), h('th', { text: 'Port' }), h('th'))),
     rows);
@@ -66,6 +69,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
       h('label', { text: 'Accept only known nodes (those listed below)', attrs: { for: known.id } }), known),
     h('p', { class: 'nimbo-net-note', text: ALL_INTERFACES_NOTE }),
     status,
+    hint,
     h('div', { class: 'nimbo-net-sub', text: 'Remote nodes (archives and modalities)' }),
     table,
     h('div', { class: 'nimbo-net-add' }, add),
@@ -87,7 +91,9 @@ export function networkSection(svc: RemoteService): NetworkSection {
     remove.addEventListener('click', () => {
       row.remove();
       answer.remove();
+      showHint();
     });
+    ae.addEventListener('input', showHint);
     verify.addEventListener('click', async () => {
       const node = remoteNodeFromFields({ aeTitle: ae.value, host: host.value, port: p.value });
       if ('error' in node) {
@@ -121,6 +127,14 @@ export function networkSection(svc: RemoteService): NetworkSection {
     };
   }
 
+  /** Only known nodes accepted and none listed: nobody can send, which the user should hear before saving. */
+  function showHint(): void {
+    const f = fields();
+    hint.hidden = !(f.enabled && f.acceptOnlyKnown && f.remoteNodes.every((r) => !r.aeTitle.trim()));
+  }
+  enabled.addEventListener('change', showHint);
+  known.addEventListener('change', showHint);
+
   function fill(state: DicomNetworkState): void {
     const f = fieldsOf(state);
     enabled.checked = f.enabled;
@@ -132,6 +146,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
     status.textContent = state.status.text;
     status.classList.toggle('listening', state.status.listening);
     status.classList.toggle('failed', state.node.enabled && !state.status.listening);
+    showHint();
     asRead = JSON.stringify(networkFromFields(f));
     healthy = state.status.listening === state.node.enabled;
   }

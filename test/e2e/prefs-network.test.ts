@@ -91,12 +91,20 @@ describe('the DICOM network in Preferences', () => {
     expect(await text('.nimbo-net-note')).toBe('When the node is on and listens on all network interfaces, other computers on the network can send studies to this one.');
     expect(await app.page.$$eval('.nimbo-prefs select', (s) => s.length)).toBe(8);
 
+    if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'prefs-network-off.png') });
+    const hintShown = () => app.page.$eval('.nimbo-net-hint', (e) => !(e as HTMLElement).hidden && (e as HTMLElement).offsetHeight > 0);
+    expect(await hintShown()).toBe(false);
+
     const port = await freePort();
     await app.page.click('#nimbo-net-enabled');
+    // On, accepting only known nodes, none listed: nobody could send, and the section says so.
+    expect(await hintShown()).toBe(true);
+    expect(await text('.nimbo-net-hint')).toBe('No remote node is listed, so no computer may send until one is added (or "accept only known nodes" is off).');
     await app.page.click('#nimbo-net-address-local');
     await typeInto('#nimbo-net-port', String(port));
     await click('Add node');
     await fillLastRow('STORESCU', '127.0.0.1', '104');
+    expect(await hintShown()).toBe(false);
     await click('Add node');
     await fillLastRow('SECOND', 'a host', '104');
     await app.page.select('#nimbo-pref-tool', 'pan');
