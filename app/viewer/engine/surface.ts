@@ -216,10 +216,6 @@ export class Surface {
     this.render();
   }
 
-  get pixelFilter(): PixelFilter | null {
-    return this.filter;
-  }
-
   /** Draws now: the pixel pipeline when the look changed, then the image with the viewport's transform. */
   render(): void {
     if (this.released) return;
