@@ -435,6 +435,8 @@ async function importPart(): Promise<void> {
   const { closeForTests, open } = await import('../app/store/db.js');
   const { collect } = await import('../app/store/run-import.js');
   const { importInBatches } = await import('../app/store/import-batches.js');
+  const { listFiles } = await import('../app/store/scan.js');
+  const { readHead } = await import('../app/store/recognise.js');
   const per: number[] = [];
   for (const n of sizes) {
     const folder = path.join(root, `import-${n}`);
@@ -454,27 +456,40 @@ async function importPart(): Promise<void> {
     }
     const cat = catTreeMs(folder);
     // The reference and the import take turns on the same files (all in the page cache after the cat), each
-    // import into a fresh catalogue; medians of three below 100,000 files.
+    // import into a fresh catalogue; medians of three below 100,000 files. One run before the first size's is
+    // not counted: it would time the compiler's warming up, not the import.
     const raws: number[] = [];
     const runs: number[] = [];
-    for (let r = 0; r < (n < 100_000 ? 3 : 1); r++) {
-      raws.push(rawHeadsMs(files));
+    for (let r = n === sizes[0] ? -1 : 0; r < (n < 100_000 ? 3 : 1); r++) {
+      const rawMs = rawHeadsMs(files);
       const userData = path.join(root, `import-data-${n}-${r}`);
       mkdirSync(userData);
       process.env.NIMBO_USER_DATA = userData;
       const db = open();
       const t = performance.now();
       const report = await importInBatches(db, (await collect([folder])).items, { storageMode: 'reference', source: 'file_import' });
-      runs.push(performance.now() - t);
+      const runMs = performance.now() - t;
+      if (r >= 0) {
+        raws.push(rawMs);
+        runs.push(runMs);
+      }
       closeForTests();
       rmSync(userData, { recursive: true, force: true });
       if (report.imported !== n) throw new Error(`import of ${n} files filed ${report.imported}`);
     }
     const raw = median(raws);
     const ms = median(runs);
+    // Where the time goes: the walk alone, then its files opened, recognised and their headers read alone.
+    let t = performance.now();
+    const listed = await listFiles(folder);
+    const walkMs = performance.now() - t;
+    t = performance.now();
+    for (const f of listed) readHead(f);
+    const headsMs = performance.now() - t;
     per.push(ms / n);
     line(`import of ${n.toLocaleString('en-US')} files in batches of 150, in process (walk, recognition, header, catalogue)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`,
-      '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file (all of it here) read plainly ${(1000 * raw / n).toFixed(1)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file`);
+      '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file (all of it here) read plainly ${(1000 * raw / n).toFixed(1)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file; `
+      + `of the import: walk ${(1000 * walkMs / n).toFixed(1)} µs, one open + read + header ${(1000 * headsMs / n).toFixed(1)} µs, catalogue and the rest ${(1000 * (ms - walkMs - headsMs) / n).toFixed(1)} µs a file`);
     rmSync(folder, { recursive: true, force: true });
   }
   if (per.length > 1) {

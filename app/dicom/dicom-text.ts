@@ -262,6 +262,11 @@ function decodeIso2022(bytes: Uint8Array, charsets: string[], isName: boolean): 
  * The text of one element's value bytes. `charsets` is the parsed Specific Character Set
  * (`parseCharsets`); `vr` decides whether it applies and whether person-name delimiters reset it.
  */
+/** Whether text of this VR is decoded by the Specific Character Set; text of the others is plain single bytes. */
+export function decodedByCharset(vr: string): boolean {
+  return CHARSET_VRS.has(vr);
+}
+
 export function decodeDicomText(bytes: Uint8Array, charsets: string[], vr?: string): string {
   if (vr && !CHARSET_VRS.has(vr)) return latin1(bytes);
   const cs = charsets.length ? charsets : [''];

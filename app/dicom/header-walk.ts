@@ -15,7 +15,11 @@ export const ASK_PARSER = 'parser';
 
 export interface HeaderElements {
   bytes: Uint8Array;
-  /** Value offset and length per wanted slot; a length of -1 means absent. */
+  /**
+   * Value offset and length per wanted slot; a length of -1 means absent. The arrays are the walk's own and
+   * hold only until the next walk: a header is read every few microseconds on import, and two typed arrays
+   * made per file were a good part of its garbage.
+   */
   offset: Int32Array;
   length: Int32Array;
   /** Where Pixel Data's value ends by its declared length, in the file's own bytes; -1 when not known. */
@@ -201,6 +205,9 @@ export function declaredEncodingWrong(ts: string | undefined, explicit: boolean 
   return explicit !== (ts !== IMPLICIT_LE);
 }
 
+let slotOffset = new Int32Array(0);
+let slotLength = new Int32Array(0);
+
 /**
  * The wanted top-level elements of a Part 10 file's first bytes. `whole` says the bytes are the whole file;
  * `wanted` maps a tag (group × 65536 + element) to its slot.
@@ -264,8 +271,12 @@ export function walkHeader(
     }
 
     const walk = new Walk(b, n, whole, explicit);
-    const offset = new Int32Array(wanted.size);
-    const length = new Int32Array(wanted.size).fill(-1);
+    if (slotOffset.length !== wanted.size) {
+      slotOffset = new Int32Array(wanted.size);
+      slotLength = new Int32Array(wanted.size);
+    }
+    const offset = slotOffset;
+    const length = slotLength.fill(-1);
     let pixels = false;
     let pixelEnd = -1;
     while (p < n) {

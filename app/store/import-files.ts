@@ -15,7 +15,7 @@ export type HeaderReader = (file: string) => HeaderRecord;
 
 function statements(db: Db) {
   return {
-    byPath: db.prepare<[string], { one: 1 }>('SELECT 1 AS one FROM images WHERE file_path = ?'),
+    byPath: db.prepare<[string], 1>('SELECT 1 FROM images WHERE file_path = ?').pluck(),
     bySop: db.prepare<[string], { file_path: string; file_size: number | null }>(
       'SELECT file_path, file_size FROM images WHERE sop_uid = ? LIMIT 1',
     ),
@@ -40,6 +40,11 @@ function statements(db: Db) {
     // Adding the images inserted keeps the count equal to the series' rows without recounting them.
     count: db.prepare<[number, string]>('UPDATE series SET image_count = image_count + ? WHERE series_uid = ?'),
   };
+}
+
+/** The file as a conflict names it: its path, size and time as found, and nothing else it carries. */
+function asFound(f: FoundFile): FoundFile {
+  return { path: f.path, size: f.size, mtime: f.mtime };
 }
 
 const prepared = new WeakMap<Db, ReturnType<typeof statements>>();
@@ -100,11 +105,10 @@ export function fileRead(db: Db, files: ReadFile[], opts: ImportOptions = {}, st
         report.skippedExisting++;
         continue;
       }
-      const incoming = { path: f.path, size: f.size, mtime: f.mtime };
       const existing = st.bySop.get(h.sopUid);
       if (existing) {
         report.conflicts.push({
-          sopUid: h.sopUid, incoming, existing: { path: existing.file_path, size: existing.file_size ?? 0 }, reason: CONFLICT_REASONS.duplicate,
+          sopUid: h.sopUid, incoming: asFound(f), existing: { path: existing.file_path, size: existing.file_size ?? 0 }, reason: CONFLICT_REASONS.duplicate,
         });
         continue;
       }
@@ -118,7 +122,7 @@ export function fileRead(db: Db, files: ReadFile[], opts: ImportOptions = {}, st
       if (owner !== undefined && owner !== h.studyUid) {
         const other = st.seriesStudy.get(h.seriesUid);
         report.conflicts.push({
-          sopUid: h.sopUid, incoming, existing: { path: other?.file_path ?? '', size: other?.file_size ?? 0 }, reason: CONFLICT_REASONS.otherStudy,
+          sopUid: h.sopUid, incoming: asFound(f), existing: { path: other?.file_path ?? '', size: other?.file_size ?? 0 }, reason: CONFLICT_REASONS.otherStudy,
         });
         continue;
       }

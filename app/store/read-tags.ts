@@ -5,7 +5,7 @@ import dicomParser from 'dicom-parser';
 import type { DataSet } from 'dicom-parser';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { constants as zlibConstants, inflateRawSync } from 'node:zlib';
-import { decodeDicomText, parseCharsets, trimDicomText } from '../dicom/dicom-text.js';
+import { decodeDicomText, decodedByCharset, parseCharsets, trimDicomText } from '../dicom/dicom-text.js';
 import { DataSetClass } from '../dicom/dataset-class.js';
 import { StructureRefused, walkBudget } from '../dicom/element-budget.js';
 import { ASK_PARSER, NEED_MORE, walkHeader, type HeaderElements } from '../dicom/header-walk.js';
@@ -155,20 +155,28 @@ const WANTED = new Map<number, number>([
   [0x00080005, TEXT_FIELDS.length + 2],
 ]);
 
+/** Per text field: whether its VR is decoded by the character set (the others are plain single bytes). */
+const BY_CHARSET = TEXT_FIELDS.map(([, , vr]) => decodedByCharset(vr));
+
 /** The record from where the walk found the elements; the same conversions as from a parsed data set. */
 function recordFromWalk(h: HeaderElements): HeaderRecord {
-  // A plain view: a Buffer's subarray costs more, and eighteen are taken per file.
-  const bytes = new Uint8Array(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length);
-  const text = (slot: number, vr: string, charsets: string[]): string => {
-    const len = h.length[slot];
-    if (len <= 0) return '';
-    return trimDicomText(decodeDicomText(bytes.subarray(h.offset[slot], h.offset[slot] + len), charsets, vr));
+  // One Buffer over the bytes: values in single-byte VRs are taken from it without a view each, and only the
+  // few values the character set decodes need a view of their own.
+  const buf = Buffer.from(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length);
+  const { offset, length } = h;
+  const plain = (slot: number): string => (length[slot] > 0 ? trimDicomText(buf.toString('latin1', offset[slot], offset[slot] + length[slot])) : '');
+  const charsets = parseCharsets(plain(TEXT_FIELDS.length + 2));
+  const decoded = (slot: number, vr: string): string => {
+    const len = length[slot];
+    return len > 0 ? trimDicomText(decodeDicomText(buf.subarray(offset[slot], offset[slot] + len), charsets, vr)) : '';
   };
-  const charsets = parseCharsets(text(TEXT_FIELDS.length + 2, 'CS', ['']));
   const rec = {} as HeaderRecord;
-  TEXT_FIELDS.forEach(([field, , vr], i) => (rec[field] = text(i, vr, charsets)));
-  rec.seriesNum = wholeNumber(text(TEXT_FIELDS.length, 'IS', charsets));
-  rec.instanceNum = wholeNumber(text(TEXT_FIELDS.length + 1, 'IS', charsets));
+  for (let i = 0; i < TEXT_FIELDS.length; i++) {
+    const [field, , vr] = TEXT_FIELDS[i];
+    rec[field] = BY_CHARSET[i] ? decoded(i, vr) : plain(i);
+  }
+  rec.seriesNum = wholeNumber(plain(TEXT_FIELDS.length));
+  rec.instanceNum = wholeNumber(plain(TEXT_FIELDS.length + 1));
   return rec;
 }
 

@@ -31,6 +31,8 @@ class Walk {
     } catch {
       return;
     }
+    // `dir` is normalised and a listed name holds no separator, so joining is appending.
+    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const entry of entries) {
       const name = entry.name;
       if (name.startsWith('.')) continue;
@@ -38,7 +40,7 @@ class Walk {
         this.sinceTurn = 0;
         await nextTurn();
       }
-      const full = path.join(dir, name);
+      const full = prefix + name;
       if (entry.isFile()) {
         this.out.push(full);
         continue;
@@ -76,7 +78,7 @@ export async function listFiles(dir: string, seen = new Set<string>()): Promise<
   } catch {
     return walk.out;
   }
-  await walk.folder(dir, 0);
+  await walk.folder(path.normalize(dir), 0);
   return walk.out;
 }
 
