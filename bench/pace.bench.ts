@@ -1,6 +1,6 @@
 // Pixels at the machine's pace, through the real application as a user meets it, each figure beside its target
 // and beside what the machine itself does with the same bytes in the same run:
-//   bulk file bytes to the page        against a plain loopback transfer and a bare WebSocket into Chromium
+//   bulk file bytes to the page        against a plain loopback transfer and bare WebSockets into Chromium
 //   the MPR block of 300 × 512 × 512   against numpy + pydicom stacking the same files (Debian's python)
 //   first and second pass, first image after the double-click with the previews drawing
 //   the study list at 20,000 studies   against listStudies in the core
@@ -70,11 +70,24 @@ async function loopbackMs(bytes: number): Promise<number> {
   return ms;
 }
 
-/** The same bytes over bare WebSockets (one and four) into a Chromium page of its own, nothing decoded. */
-async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: number }> {
+/**
+ * The same bytes over bare WebSockets into a Chromium page of its own, nothing decoded: one socket and four on the
+ * page's thread, and four each received on a worker that transfers every message to the page (as the app's bulk
+ * sockets are).
+ */
+async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: number; workers: number }> {
   const { createServer } = await import('node:http');
   const piece = Buffer.alloc(512 * 1024 + 2048, 7);
-  const http = createServer((_req, res) => {
+  const worker = `onmessage = (e) => {
+    if (e.data.url) {
+      const ws = (self.ws = new WebSocket(e.data.url));
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => postMessage('open');
+      ws.onmessage = (m) => postMessage(m.data, [m.data]);
+    } else self.ws.send(e.data.ask);
+  };`;
+  const http = createServer((req, res) => {
+    if (req.url === '/worker.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(worker);
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>reference</title>');
   });
@@ -92,29 +105,43 @@ async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: numb
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
-    const run = (k: number) => page.evaluate(async (k, bytes, port) => {
-      const sockets = await Promise.all(Array.from({ length: k }, () => new Promise<WebSocket>((r) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
-        ws.binaryType = 'arraybuffer';
-        ws.onopen = () => r(ws);
-      })));
+    const run = (k: number, onWorkers: boolean) => page.evaluate(async (k, bytes, port, onWorkers) => {
+      type Receiver = { ask(n: number): void; onBytes: (b: ArrayBuffer) => void; end(): void };
+      const url = `ws://127.0.0.1:${port}/`;
+      const open = (): Promise<Receiver> => new Promise((r) => {
+        const rx: Receiver = { ask: () => undefined, onBytes: () => undefined, end: () => undefined };
+        if (onWorkers) {
+          const w = new Worker('/worker.js');
+          w.onmessage = (e) => (e.data === 'open' ? r(rx) : rx.onBytes(e.data as ArrayBuffer));
+          rx.ask = (n) => w.postMessage({ ask: String(n) });
+          rx.end = () => w.terminate();
+          w.postMessage({ url });
+        } else {
+          const ws = new WebSocket(url);
+          ws.binaryType = 'arraybuffer';
+          ws.onmessage = (e) => rx.onBytes(e.data as ArrayBuffer);
+          ws.onopen = () => r(rx);
+          rx.ask = (n) => ws.send(String(n));
+          rx.end = () => ws.close();
+        }
+      });
+      const receivers = await Promise.all(Array.from({ length: k }, open));
       const t = performance.now();
-      await Promise.all(sockets.map((ws) => new Promise<void>((r) => {
+      await Promise.all(receivers.map((rx) => new Promise<void>((r) => {
         let got = 0;
         const want = Math.ceil(bytes / k);
-        ws.onmessage = (e) => {
-          got += (e.data as ArrayBuffer).byteLength;
+        rx.onBytes = (b) => {
+          got += b.byteLength;
           if (got >= want) r();
         };
-        ws.send(String(want));
+        rx.ask(want);
       })));
       const ms = performance.now() - t;
-      for (const ws of sockets) ws.close();
+      for (const rx of receivers) rx.end();
       return ms;
-    }, k, bytes, port);
-    const one = median([await run(1), await run(1), await run(1)]);
-    const four = median([await run(4), await run(4), await run(4)]);
-    return { one, four };
+    }, k, bytes, port, onWorkers);
+    const three = async (k: number, onWorkers: boolean) => median([await run(k, onWorkers), await run(k, onWorkers), await run(k, onWorkers)]);
+    return { one: await three(1, false), four: await three(4, false), workers: await three(4, true) };
   } finally {
     await browser.close();
     wss.close();
@@ -225,7 +252,7 @@ async function viewerParts(): Promise<void> {
       const bare = await bareWebSocketMs(got);
       const cat = catMs(ct);
       line(`bulk file bytes to the page, ${SLICES} files ${(got / 1e6).toFixed(0)} MB, median of 5`, `${mbps(got, ms).toFixed(0)} MB/s (${ms.toFixed(0)} ms)`, '>= 1000 MB/s', mbps(got, ms) >= 1000,
-        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s, bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket and ${mbps(got, bare.four).toFixed(0)} MB/s on four, cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
+        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s, bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket, ${mbps(got, bare.four).toFixed(0)} MB/s on four, ${mbps(got, bare.workers).toFixed(0)} MB/s on four received on workers; cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
     }
 
     // Double-click on a study just imported: its row selected by the first click, its 20 previews starting.

@@ -48,6 +48,16 @@ await build({
   // The WebAssembly codecs carry a Node branch that requires these; it is never taken in the page.
   external: ['fs', 'path', 'crypto', 'module', 'url', 'worker_threads'],
 });
+await build({
+  entryPoints: [path.join(root, 'app/page/bulk-worker.ts')],
+  outfile: path.join(dist, 'page/bulk-worker.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome110',
+  sourcemap: true,
+  logLevel: 'warning',
+});
 await cp(path.join(root, 'app/page/static'), path.join(dist, 'page'), { recursive: true });
 await writeComponents(root, dist);
 await writeFile(stampPath(root), new Date().toISOString());

@@ -2,6 +2,7 @@
 // fixed order. In test mode the context is also `window.nimbo`.
 import './page.css';
 import { connectBridge } from './bridge-client.js';
+import { workerChannel } from './bulk-channel.js';
 import { createChooser } from './chooser.js';
 import { createPageContext, type ShellBasics } from './context.js';
 import { byId } from './dom.js';
@@ -34,6 +35,8 @@ declare global {
 }
 
 const DROP_GLOBAL = '__nimboDrop';
+/** The bulk sockets' worker, built beside the boot. */
+const BULK_WORKER = '/bulk-worker.js';
 
 /** What the log keeps of a failure: its stack trace, or its text when it has none. */
 function loggedText(err: unknown): string {
@@ -47,7 +50,8 @@ function token(): string {
 }
 
 async function boot(): Promise<void> {
-  const client = await connectBridge(`ws://${location.host}/bridge`);
+  // The bulk sockets are received on workers of their own (see bulk-worker.ts); calls stay on this thread.
+  const client = await connectBridge(`ws://${location.host}/bridge`, undefined, workerChannel(BULK_WORKER));
   const { hello } = client;
   capturePageErrors(client.svc);
   const status = byId('status');

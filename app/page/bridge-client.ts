@@ -12,6 +12,7 @@ import {
 import type { CoreEventName, CoreEvents } from '../shared/events.js';
 import type { FileHead, FileRequest, FileValue } from '../shared/file-wire.js';
 import type { OperationName, RemoteService } from '../shared/service.js';
+import { socketChannel, type OpenBulk } from './bulk-channel.js';
 import { BulkSockets, deliverPart, type HeadsCall } from './bulk-sockets.js';
 
 type Pending = { resolve(v: unknown): void; reject(e: Error): void };
@@ -36,7 +37,10 @@ export interface BridgeClient {
 /** The browser's WebSocket; a caller outside a page brings its own. */
 export type OpenSocket = (url: string) => WebSocket;
 
-export function connectBridge(url: string, openSocket: OpenSocket = (u) => new WebSocket(u)): Promise<BridgeClient> {
+/**
+ * @param openBulk opens the bulk sockets beside the bridge (by default on this thread, with `openSocket`)
+ */
+export function connectBridge(url: string, openSocket: OpenSocket = (u) => new WebSocket(u), openBulk: OpenBulk = socketChannel(openSocket)): Promise<BridgeClient> {
   return new Promise((resolveConnect, rejectConnect) => {
     const ws = openSocket(url);
     ws.binaryType = 'arraybuffer';
@@ -87,7 +91,7 @@ export function connectBridge(url: string, openSocket: OpenSocket = (u) => new W
       return out;
     }
 
-    const bulk = new BulkSockets(url.replace(/\/bridge$/, '/bulk'), openSocket, (paths, each) => many({ op: 'files', paths: [...paths] }, each));
+    const bulk = new BulkSockets(url.replace(/\/bridge$/, '/bulk'), openBulk, (paths, each) => many({ op: 'files', paths: [...paths] }, each));
     const files = (paths: readonly string[], each: HeadsCall['each']): Promise<void> => bulk.files(paths, each);
 
     // Every operation name becomes a function; the interface alone says which exist and what they take.

@@ -4,6 +4,7 @@
 // batches go over the bridge itself.
 import { decodeMessage, type CoreMessage, type HeadsPart } from '../shared/bridge-protocol.js';
 import type { FileHead } from '../shared/file-wire.js';
+import type { BulkChannel, OpenBulk } from './bulk-channel.js';
 
 /** What measurement found best here: two sockets beat one by half, four beat two a little, more gained nothing. */
 export const BULK_SOCKETS = 4;
@@ -36,22 +37,33 @@ export function deliverPart(call: HeadsCall, part: HeadsPart, forget: () => void
 class BulkSocket {
   readonly calls = new Map<number, HeadsCall>();
   private seq = 0;
+  private readonly channel: BulkChannel;
 
-  constructor(private readonly ws: WebSocket) {
-    ws.binaryType = 'arraybuffer';
-    ws.addEventListener('message', (ev) => this.receive(ev.data as string | ArrayBuffer));
-    ws.addEventListener('close', () => this.fail(new Error('the core went away')));
+  /** Opens the socket; `opened` tells whether it opened (false when it failed or closed first). */
+  constructor(url: string, openBulk: OpenBulk, opened: (ok: boolean) => void) {
+    const settle = (ok: boolean): void => {
+      opened(ok);
+      opened = () => undefined;
+    };
+    this.channel = openBulk(url, {
+      open: () => settle(true),
+      message: (data) => this.receive(data),
+      close: () => {
+        settle(false);
+        this.fail(new Error('the core went away'));
+      },
+    });
   }
 
   get open(): boolean {
-    return this.ws.readyState === this.ws.OPEN;
+    return this.channel.open;
   }
 
   files(paths: readonly string[], each: Each): Promise<void> {
     return new Promise((resolve, reject) => {
       const id = ++this.seq;
       this.calls.set(id, { each, resolve, reject });
-      this.ws.send(JSON.stringify({ t: 'file', id, req: { op: 'files', paths } }));
+      this.channel.send(JSON.stringify({ t: 'file', id, req: { op: 'files', paths } }));
     });
   }
 
@@ -90,7 +102,7 @@ export class BulkSockets {
    */
   constructor(
     private readonly url: string,
-    private readonly openSocket: (url: string) => WebSocket,
+    private readonly openBulk: OpenBulk,
     private readonly overBridge: (paths: readonly string[], each: Each) => Promise<void>,
   ) {}
 
@@ -111,17 +123,11 @@ export class BulkSockets {
 
   private connect(): Promise<BulkSocket | null> {
     return new Promise((resolve) => {
-      let ws: WebSocket;
       try {
-        ws = this.openSocket(this.url);
+        const socket: BulkSocket = new BulkSocket(this.url, this.openBulk, (ok) => resolve(ok ? socket : null));
       } catch {
         resolve(null);
-        return;
       }
-      const socket = new BulkSocket(ws);
-      ws.addEventListener('open', () => resolve(socket), { once: true });
-      ws.addEventListener('error', () => resolve(null), { once: true });
-      ws.addEventListener('close', () => resolve(null), { once: true });
     });
   }
 }

@@ -1,5 +1,6 @@
 // The main roads of the shell through the real window: menu and accelerators, the in-page chooser,
 // the writers' rules, the log, drops, and what the window refuses.
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -293,6 +294,36 @@ describe('the window shows only its own page', () => {
     expect(r.inline).toBe(false);
     expect(r.handler).toBe(false);
     expect(r.violations).toBeGreaterThanOrEqual(3);
+  });
+
+  it('starts workers from its own scripts only, and receives the bulk file bytes on them', async () => {
+    const folder = path.join(app.home, 'bulk reads');
+    mkdirSync(folder, { recursive: true });
+    const files = Array.from({ length: 24 }, (_, i) => {
+      const p = path.join(folder, `slice ${i}.dcm`);
+      writeFileSync(p, randomBytes(200_000 + i * 37_001));
+      return p;
+    });
+    const digests = await app.page.evaluate(async (paths) => {
+      const out: Promise<string>[] = [];
+      await window.nimbo!.files.readFiles(paths, (i, f) => {
+        out[i] = 'bytes' in f ? crypto.subtle.digest('SHA-256', f.bytes).then((d) => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')) : Promise.resolve(f.error);
+      });
+      return Promise.all(out);
+    }, files);
+    expect(digests).toEqual(files.map((p) => createHash('sha256').update(readFileSync(p)).digest('hex')));
+    const workers = app.page.workers().map((w) => new URL(w.url()).pathname);
+    expect(workers.length).toBeGreaterThan(0);
+    expect(new Set(workers)).toEqual(new Set(['/bulk-worker.js']));
+
+    const refused = await app.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true });
+          new Worker(URL.createObjectURL(new Blob(['postMessage(1)'], { type: 'text/javascript' })));
+        }),
+    );
+    expect(refused).toBe('worker-src');
   });
 
   it('refuses navigation elsewhere and new windows', async () => {

@@ -151,6 +151,36 @@ describe('heads of many files in one request', () => {
     await other?.close();
   });
 
+  it('gives every file its own bytes when many-file reads run at once and one after another', async () => {
+    // Sizes around the core's buffers' steps, so that a buffer handed back is given out again for another file.
+    const folder = path.join(dir, 'again');
+    mkdirSync(folder);
+    const sizes = [65_535, 65_536, 65_537, 70_000, 81_920, 81_921, 500_000, 526_336, 589_824, 589_825, 1_048_576, 3_000_001];
+    const written = Array.from({ length: 96 }, (_, i) => {
+      const p = path.join(folder, `f${i}.dcm`);
+      const bytes = content(1000 + i, sizes[i % sizes.length]);
+      writeFileSync(p, bytes);
+      return { path: p, bytes };
+    });
+    for (let round = 0; round < 3; round++) {
+      const batches = [0, 1, 2, 3].map((k) => written.filter((_, i) => i % 4 === k));
+      await Promise.all(
+        batches.map(async (batch) => {
+          const got: FileHead[] = [];
+          await files.readFiles(
+            batch.map((w) => w.path),
+            (i, h) => (got[i] = h),
+          );
+          batch.forEach((w, i) => {
+            const h = got[i];
+            if (isFileHeadError(h)) throw new Error(`${w.path}: ${h.error}`);
+            expect(Buffer.from(h.bytes).equals(w.bytes)).toBe(true);
+          });
+        }),
+      );
+    }
+  });
+
   it('answers an empty list and refuses a bad byte count', async () => {
     expect(await files.readHeads([], 100)).toEqual([]);
     await expect(bridge.client.heads([series[0].path], -1)).rejects.toThrow('bad byte count');

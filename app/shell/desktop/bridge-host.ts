@@ -15,6 +15,7 @@ import type { CoreEventName, CoreEvents } from '../../shared/events.js';
 import { FILES_IN_FLIGHT, type FileHead, type FileRequest, type FileValue } from '../../shared/file-wire.js';
 import { checkedPath, fileStat, headLength, listFolder, readFiles, readHeads, readWhole } from './file-reads.js';
 import type { ChooserSession } from '../dialogs-page.js';
+import { ReadBuffers } from './read-buffers.js';
 
 export interface DropAnswer {
   paths: string[] | null;
@@ -58,8 +59,13 @@ function asPageMessage(v: unknown): PageMessage | null {
   }
 }
 
-/** Payloads smaller than this are sent together in one piece of the frame; larger ones go as they are. */
-const PIECE = 1 << 20;
+/**
+ * A payload of this size or more (a file whole) goes as it is: copying it would cost more than a write of its
+ * own. Smaller ones (heads, the frame's header, padding) are joined into pieces of about `RUN` bytes, each
+ * saving a write.
+ */
+const ALONE = 64 * 1024;
+const RUN = 256 * 1024;
 
 /** The frame's parts as fewer, larger pieces: small payloads are joined, large ones are not copied. */
 function pieces(parts: Uint8Array[]): Uint8Array[] {
@@ -73,14 +79,14 @@ function pieces(parts: Uint8Array[]): Uint8Array[] {
     runBytes = 0;
   };
   for (const p of parts) {
-    if (p.byteLength >= PIECE) {
+    if (p.byteLength >= ALONE) {
       close();
       out.push(p);
       continue;
     }
     run.push(p);
     runBytes += p.byteLength;
-    if (runBytes >= PIECE) close();
+    if (runBytes >= RUN) close();
   }
   close();
   return out;
@@ -326,9 +332,12 @@ class InFlight {
   }
 }
 
+/** The files' buffers of every page's many-file reads, used again once sent. */
+const readBuffers = new ReadBuffers();
+
 /**
  * Many files whole, streamed in parts; reads wait while the socket holds more than its bound unwritten, and stop
- * once the page has gone.
+ * once the page has gone. A part's buffers are used again once it has been written.
  */
 function answerFiles(send: (msg: CoreMessage, written?: () => void) => void, id: number, paths: unknown, open: () => boolean): void {
   if (!Array.isArray(paths)) {
@@ -336,11 +345,16 @@ function answerFiles(send: (msg: CoreMessage, written?: () => void) => void, id:
     return;
   }
   const queued = new InFlight();
-  const size = (heads: FileHead[]): number => heads.reduce((n, h) => n + ('bytes' in h ? h.bytes.byteLength : 0), 0);
   const ready = (): Promise<void> => (open() ? queued.room() : Promise.reject(new Error('the page went')));
-  readFiles(paths, (at, heads, last) => send({ t: 'heads', id, at, heads, last }, queued.add(size(heads))), ready).catch(
-    (err) => send({ t: 'file', id, ok: false, error: messageOf(err) }),
-  );
+  const part = (at: number, heads: FileHead[], last: boolean): void => {
+    const held = heads.flatMap((h) => ('bytes' in h ? [h.bytes] : []));
+    const release = queued.add(held.reduce((n, b) => n + b.byteLength, 0));
+    send({ t: 'heads', id, at, heads, last }, () => {
+      release();
+      for (const b of held) readBuffers.give(b);
+    });
+  };
+  readFiles(paths, part, ready, (n) => readBuffers.take(n)).catch((err) => send({ t: 'file', id, ok: false, error: messageOf(err) }));
 }
 
 /**

@@ -66,8 +66,8 @@ async function openRegular(p: string): Promise<{ fd: number; size: number; mtime
 }
 
 /** Up to `n` bytes from the start; fewer when the file ends first (it may have shrunk since its status). */
-async function readUpTo(fd: number, n: number): Promise<Buffer> {
-  const buf = Buffer.allocUnsafe(n);
+async function readUpTo(fd: number, n: number, take: (n: number) => Buffer = Buffer.allocUnsafe): Promise<Buffer> {
+  const buf = take(n);
   let have = 0;
   while (have < n) {
     const bytesRead = await readFd(fd, buf, have, Math.min(n - have, 1 << 30));
@@ -81,11 +81,11 @@ function asBytes(b: Buffer): Uint8Array {
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
-async function readWholeStamped(p: string): Promise<{ bytes: Uint8Array; size: number; mtime: number }> {
+async function readWholeStamped(p: string, take?: (n: number) => Buffer): Promise<{ bytes: Uint8Array; size: number; mtime: number }> {
   const { fd, size, mtime } = await openRegular(p);
   try {
     if (size > WHOLE_FILE_CAP) throw new Error(`larger than the 2 GiB read whole at most: ${p}`);
-    return { bytes: asBytes(await readUpTo(fd, size)), size, mtime };
+    return { bytes: asBytes(await readUpTo(fd, size, take)), size, mtime };
   } finally {
     await closeFd(fd);
   }
@@ -146,15 +146,16 @@ export function readHeads(paths: readonly unknown[], n: number, send: SendHeads,
 
 /**
  * Each file whole, as `readHeads` gives heads; a file over the whole-file cap answers an error. Each read first
- * awaits `ready`, through which the sender holds the reads back while its own queue is full.
+ * awaits `ready`, through which the sender holds the reads back while its own queue is full. Buffers come from
+ * `take` when given (the sender hands them back once sent).
  */
-export function readFiles(paths: readonly unknown[], send: SendHeads, ready?: () => Promise<void>): Promise<void> {
-  return readMany(paths, wholeHead, send, FILES_FRAME_BYTES, ready);
+export function readFiles(paths: readonly unknown[], send: SendHeads, ready?: () => Promise<void>, take?: (n: number) => Buffer): Promise<void> {
+  return readMany(paths, (p) => wholeHead(p, take), send, FILES_FRAME_BYTES, ready);
 }
 
-async function wholeHead(p: string): Promise<FileHead> {
+async function wholeHead(p: string, take?: (n: number) => Buffer): Promise<FileHead> {
   try {
-    return await readWholeStamped(p);
+    return await readWholeStamped(p, take);
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
   }

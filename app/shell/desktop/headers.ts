@@ -1,6 +1,7 @@
 /**
  * The page runs under a strict policy: its own scripts and styles only, no inline script, no eval,
- * WebAssembly compilation allowed for the image codecs, connections to its own origin only.
+ * WebAssembly compilation allowed for the image codecs, connections to its own origin only, workers from its
+ * own scripts only (the bulk sockets' receivers).
  */
 export function contentSecurityPolicy(port: number): string {
   return [
@@ -11,7 +12,7 @@ export function contentSecurityPolicy(port: number): string {
     "media-src 'self' blob:",
     "font-src 'self'",
     `connect-src 'self' ws://127.0.0.1:${port}`,
-    "worker-src 'none'",
+    "worker-src 'self'",
     "frame-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
