@@ -307,7 +307,7 @@ describe('the window shows only its own page', () => {
     const digests = await app.page.evaluate(async (paths) => {
       const out: Promise<string>[] = [];
       await window.nimbo!.files.readFiles(paths, (i, f) => {
-        out[i] = 'bytes' in f ? crypto.subtle.digest('SHA-256', f.bytes).then((d) => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')) : Promise.resolve(f.error);
+        out[i] = 'bytes' in f ? crypto.subtle.digest('SHA-256', f.bytes as Uint8Array<ArrayBuffer>).then((d) => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('')) : Promise.resolve(f.error);
       });
       return Promise.all(out);
     }, files);
