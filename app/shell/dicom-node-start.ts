@@ -107,6 +107,8 @@ export class DicomNodeRunner {
     if (running) {
       this.node = null;
       await running.stop();
+      // The next node's filer reads and removes the same journal: this one lets go of it first.
+      running.filer.closeJournal();
       nimboLog(`dicom node: ${running.settings.aeTitle} stopped`);
     }
     this.current = settings ? await this.start(settings) : OFF;

@@ -1,15 +1,19 @@
 // Our node's settings and the remote-node list through the registry, with the real node and dcmtk's echoscu and
 // storescp as the peers: what is refused (and that nothing of it is stored), the node restarted by a save, the
 // known nodes taking effect at once, a port already taken said plainly, and "Verify" in words.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch } from '../../app/shell/registry.js';
 import { dicomNodeRunner } from '../../app/shell/dicom-node-start.js';
 import type { DicomNetwork, DicomNetworkState } from '../../app/shared/node-settings.js';
-import { DCMTK_ENV, echoOutcome, freePort, untilEcho } from '../helpers/dicom-peers.js';
-import { freshCatalogue, scriptedContext } from '../store/store-fixture.js';
+import { DCMTK_ENV, echoOutcome, freePort, run, untilEcho } from '../helpers/dicom-peers.js';
+import { freshCatalogue, removeTemps, scriptedContext, tempDir } from '../store/store-fixture.js';
+import { CHEST, KNEE, writeStudy } from '../dbwindow/fixtures.js';
+import { libraryDir } from '../../app/core/paths.js';
+import type { RunImportReport } from '../../app/shared/records.js';
 
 let done: () => void;
 beforeAll(() => (done = freshCatalogue()));
@@ -98,6 +102,31 @@ describe('our DICOM node through the registry', () => {
     // Off: the port is let go.
     expect(await save({ node: on(port, { enabled: false }), remoteNodes: [] })).toMatchObject({ status: { listening: false, text: 'the DICOM node is off' } });
     expect(await echo(port, 'ECHOSCU', 'TEACHING')).toBe('connection refused');
+  });
+
+  it('a restart between two stores loses nothing: each study is filed whole and no journal is left', async () => {
+    const filed: RunImportReport[] = [];
+    dicomNodeRunner.emit = (name, payload) => {
+      if (name === 'networkImport') filed.push(payload as RunImportReport);
+    };
+    const until = async (n: number) => {
+      while (filed.reduce((a, r) => a + r.imported, 0) < n) await new Promise((r) => setTimeout(r, 20));
+    };
+    const files = tempDir('nimbo-restart-');
+    writeStudy(path.join(files, 'chest'), CHEST);
+    writeStudy(path.join(files, 'knee'), KNEE);
+    const [first, second] = [await freePort(), await freePort()];
+    await save({ node: on(first), remoteNodes: [peer('STORESCU')] });
+    await run('storescu', ['+sd', '+r', '-aet', 'STORESCU', '-aec', 'NIMBO', '127.0.0.1', String(first), path.join(files, 'chest')]);
+    await until(8);
+    await save({ node: on(second), remoteNodes: [peer('STORESCU')] });
+    await run('storescu', ['+sd', '+r', '-aet', 'STORESCU', '-aec', 'NIMBO', '127.0.0.1', String(second), path.join(files, 'knee')]);
+    await until(12);
+    const db = path.join(process.env.NIMBO_USER_DATA!, 'nimbo.db');
+    expect(execFileSync('sqlite3', [db, 'SELECT s.patient_id, COUNT(*) FROM images i JOIN series r USING (series_uid) JOIN studies s USING (study_uid) GROUP BY s.patient_id ORDER BY 1'], { encoding: 'utf8' }).trim())
+      .toBe('P100|8\nP200|4');
+    expect(existsSync(path.join(libraryDir(), '.incoming', 'received.txt'))).toBe(false);
+    removeTemps();
   });
 
   // The kernel's own table of listening sockets says where the node listens: the address chosen, nothing wider.
