@@ -22,6 +22,7 @@ import type {
 } from './records.js';
 import type { RemoteNode, RemoteNodesResult } from './remote-node.js';
 import type { DicomNetwork, DicomNetworkResult, DicomNetworkState, VerifyResult } from './node-settings.js';
+import type { NetworkError, RemoteSeries, RetrieveMethod, RetrieveReport, StudyQuery } from './remote-query.js';
 import type { AnonymizeResult, BackupResult, ConsolidateInfo, ConsolidateReport, StudyExportResult, VerifyReport } from './maintenance-records.js';
 
 /**
@@ -119,6 +120,16 @@ export interface LibraryService {
   saveDicomNetwork(network: DicomNetwork): DicomNetworkResult;
   /** A C-ECHO to the node, calling as `ourAeTitle` (the stored title when absent); in plain words what failed. */
   verifyRemoteNode(node: RemoteNode, ourAeTitle?: string | null): VerifyResult;
+
+  // Query and retrieve from a remote node of the list
+  /** C-FIND of studies; the rows arrive as `queryRows` tagged with `query`, the answer once the archive is done. */
+  queryStudies(node: RemoteNode, query: StudyQuery, queryNumber: number): { count: number; capped: boolean } | NetworkError;
+  /** C-FIND of one study's series. */
+  querySeries(node: RemoteNode, studyUid: string): RemoteSeries[] | NetworkError;
+  /** Retrieves the study into the library (C-MOVE to our node, or C-GET), reporting `retrieveProgress`. */
+  retrieveStudy(node: RemoteNode, studyUid: string, method: RetrieveMethod): RetrieveReport | NetworkError;
+  /** Cancels the retrieve of that study, or of every study when none is named. */
+  cancelRetrieve(studyUid?: string | null): true;
 }
 
 export type OperationName = keyof LibraryService;

@@ -73,6 +73,11 @@ export class DicomNodeRunner {
     this.startup = new Promise<void>((resolve) => (this.started = resolve));
   }
 
+  /** The node listening now (C-MOVE sends to it), or null while it is off. */
+  running(): DicomNode | null {
+    return this.node;
+  }
+
   /** Stops the running node, if any, and starts one with `settings` (none when null). */
   apply(settings: NodeSettings | null): Promise<DicomNodeStatus> {
     const run = this.turn.then(() => this.switchTo(settings));

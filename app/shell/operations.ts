@@ -6,6 +6,7 @@ import type { OperationName } from '../shared/service.js';
 import type { StoreOperationName } from '../store/service.js';
 import type { MaintenanceOperationName } from './maintenance-operations.js';
 import type { NetworkOperationName } from './network-operations.js';
+import type { RetrieveOperationName } from './retrieve-operations.js';
 import { dbPath, open as openDb } from '../store/db.js';
 import { appVersion, getShellVersion } from './app-facts.js';
 import { listComponents } from './components.js';
@@ -19,7 +20,7 @@ import { cleanSuggestedName, withFilterExtension } from './names.js';
 import { desktopDir, documentsDir } from '../core/paths.js';
 import { writeBytes, writePng, writeText } from './writers.js';
 
-export type ShellOperationName = Exclude<OperationName, StoreOperationName | MaintenanceOperationName | NetworkOperationName>;
+export type ShellOperationName = Exclude<OperationName, StoreOperationName | MaintenanceOperationName | NetworkOperationName | RetrieveOperationName>;
 
 function filtersOf(v: unknown): FileFilter[] {
   if (!Array.isArray(v)) return [];

@@ -5,8 +5,9 @@ import type { CallContext, ServiceImpl } from '../core/call-context.js';
 import { maintenanceOperations } from './maintenance-operations.js';
 import { networkOperations } from './network-operations.js';
 import { shellOperations } from './operations.js';
+import { retrieveOperations } from './retrieve-operations.js';
 
-export const registry: ServiceImpl = { ...shellOperations, ...storeOperations, ...maintenanceOperations, ...networkOperations };
+export const registry: ServiceImpl = { ...shellOperations, ...storeOperations, ...maintenanceOperations, ...networkOperations, ...retrieveOperations };
 
 /** Runs one operation by the name the page sent. Names outside the registry (or inherited ones) are refused. */
 export async function dispatch(ctx: CallContext, op: string, args: unknown[]): Promise<unknown> {

@@ -1,58 +1,43 @@
 // Asking a remote archive: verify (C-ECHO), query studies and their series (C-FIND), and retrieve a study to
 // our own node (C-MOVE). Each call is one association; failures come back as a plain sentence that names
-// what went wrong (refused, unknown AE title, no answer, nothing listening), never as a thrown error.
+// what went wrong (refused, unknown AE title, no answer, nothing listening, the connection lost midway),
+// never as a thrown error. A query or retrieve given an abort signal is cancelled with C-CANCEL.
 import dimse from 'dcmjs-dimse';
+import type { RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery } from '../../shared/remote-query.js';
+import { digits } from '../../shared/remote-query.js';
+import type { RemoteNode } from '../../shared/remote-node.js';
+
+export type { RemoteNode, RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery };
 
 const { Client } = dimse;
 const { CEchoRequest, CFindRequest, CMoveRequest } = dimse.requests;
 const { Status, RejectReason } = dimse.constants;
 dimse.log.setLevel('silent');
 
-export interface RemoteNode {
-  aeTitle: string;
-  host: string;
-  port: number;
-}
-
-export interface StudyQuery {
-  patientName?: string;
-  patientId?: string;
-  /** Digits only, YYYYMMDD; either end may be left open. */
-  dateFrom?: string;
-  dateTo?: string;
-  modality?: string;
-  accession?: string;
-}
-
-export interface RemoteStudy {
-  studyUid: string;
-  patientName: string;
-  patientId: string;
-  date: string;
-  description: string;
-  accession: string;
-  modalities: string;
-}
-
-export interface RemoteSeries {
-  seriesUid: string;
-  modality: string;
-  description: string;
-  number: string;
-}
-
 export type Outcome<T> = { ok: T } | { error: string };
-
-export interface RetrieveProgress {
-  completed: number;
-  remaining: number;
-  failed: number;
-}
 
 const TIMEOUT_MS = 30_000;
 
-type Request = InstanceType<typeof CEchoRequest> | InstanceType<typeof CFindRequest> | InstanceType<typeof CMoveRequest>;
+export type DimseClient = InstanceType<typeof Client>;
+type CancellableRequest = InstanceType<typeof CFindRequest> | InstanceType<typeof CMoveRequest> | InstanceType<typeof dimse.requests.CGetRequest>;
+type Request = InstanceType<typeof CEchoRequest> | CancellableRequest;
 type Response = { getStatus(): number; getDataset(): { getElement(name: string): unknown } | undefined };
+
+/** How an association carrying one request ended: the last status the peer answered with. */
+export interface Exchanged {
+  status: number;
+}
+
+export interface ExchangeOptions {
+  /** Cancels the request (C-CANCEL) once the association is up, or gives up on it before. */
+  signal?: AbortSignal;
+  /** Called with the client before it connects (presentation contexts, listeners). */
+  configure?: (client: DimseClient) => void;
+  /** Called with the client once it is connecting, before any answer can arrive. */
+  prepare?: (client: DimseClient) => void;
+  /** Called when the association has ended, however it ended. */
+  ended?: () => void;
+}
 
 const REJECT_TEXT = new Map<number, string>([
   [RejectReason.CallingAeNotRecognized, 'it does not know our AE title'],
@@ -66,37 +51,66 @@ function failureText(node: RemoteNode, err: Error): string {
   const said = `${(err as Error & { code?: string }).code ?? ''} ${err.message}`;
   if (/ECONNREFUSED/.test(said)) return `nothing is listening at ${node.host}:${node.port}`;
   if (/ENOTFOUND|EAI_AGAIN/.test(said)) return `the host ${node.host} is not known`;
+  if (/ECONNRESET|EPIPE/.test(said)) return `the connection to ${node.aeTitle} at ${node.host}:${node.port} was lost`;
   if (/timeout/i.test(err.message)) return `no answer from ${node.host}:${node.port} within ${TIMEOUT_MS / 1000} s`;
   return err.message;
 }
 
 /** One association carrying `request`; `onResponse` hears each response. Resolves once the association ends. */
-function exchange(node: RemoteNode, ourAe: string, request: Request, onResponse: (r: Response) => void): Promise<Outcome<number>> {
+export function exchange(node: RemoteNode, ourAe: string, request: Request, onResponse: (r: Response) => void, opts: ExchangeOptions = {}): Promise<Outcome<Exchanged>> {
   return new Promise((resolve) => {
     const client = new Client();
     let status = -1;
-    let settled: Outcome<number> | null = null;
-    const end = (o: Outcome<number>) => {
-      if (!settled) {
-        settled = o;
-        resolve(o);
+    let accepted = false;
+    let settled = false;
+    const end = (o: Outcome<Exchanged>) => {
+      if (settled) return;
+      settled = true;
+      opts.signal?.removeEventListener('abort', cancel);
+      opts.ended?.();
+      resolve(o);
+    };
+    const cancel = () => {
+      if (request instanceof CEchoRequest) return;
+      if (accepted) {
+        client.cancel(request);
+        return;
+      }
+      // Not associated yet: nothing to cancel, so the connection is given up.
+      end({ ok: { status: Status.Cancel } });
+      try {
+        client.abort();
+      } catch {
+        // no connection made yet
       }
     };
     request.on('response', (r: Response) => {
       status = r.getStatus();
       onResponse(r);
     });
+    client.on('associationAccepted', () => {
+      accepted = true;
+      if (opts.signal?.aborted) cancel();
+    });
     client.on('associationRejected', (result: { reason: number }) => {
       end({ error: `${node.aeTitle} refused the association: ${REJECT_TEXT.get(result.reason) ?? 'no reason given'}` });
     });
     client.on('networkError', (err: Error) => end({ error: failureText(node, err) }));
-    client.on('closed', () => end(status === -1 ? { error: `${node.aeTitle} closed the association without an answer` } : { ok: status }));
+    client.on('closed', () => {
+      if (status === -1) end({ error: `${node.aeTitle} closed the association without an answer` });
+      else if (status === Status.Pending) end({ error: `${node.aeTitle} ended the association before its last answer` });
+      else end({ ok: { status } });
+    });
     client.addRequest(request);
+    opts.configure?.(client);
     client.send(node.host, node.port, ourAe, node.aeTitle, {
       connectTimeout: TIMEOUT_MS,
       associationTimeout: TIMEOUT_MS,
       pduTimeout: TIMEOUT_MS,
     });
+    opts.prepare?.(client);
+    if (opts.signal?.aborted) cancel();
+    else opts.signal?.addEventListener('abort', cancel, { once: true });
   });
 }
 
@@ -104,7 +118,11 @@ function exchange(node: RemoteNode, ourAe: string, request: Request, onResponse:
 export async function verifyNode(node: RemoteNode, ourAe: string): Promise<Outcome<true>> {
   const r = await exchange(node, ourAe, new CEchoRequest(), () => undefined);
   if ('error' in r) return r;
-  return r.ok === Status.Success ? { ok: true } : { error: `${node.aeTitle} answered the echo with status 0x${r.ok.toString(16)}` };
+  return r.ok.status === Status.Success ? { ok: true } : { error: `${node.aeTitle} answered the echo with status 0x${hex(r.ok.status)}` };
+}
+
+export function hex(status: number): string {
+  return status.toString(16).padStart(4, '0');
 }
 
 /** A text attribute of a C-FIND answer; person names come as their alphabetic group. */
@@ -122,27 +140,34 @@ function key(value: string | undefined): string {
 }
 
 function dateRange(q: StudyQuery): string {
-  const from = (q.dateFrom ?? '').replace(/\D/g, '');
-  const to = (q.dateTo ?? '').replace(/\D/g, '');
+  const from = digits(q.dateFrom);
+  const to = digits(q.dateTo);
   if (!from && !to) return '';
   return from === to ? from : `${from}-${to}`;
 }
 
-async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<typeof CFindRequest>, row: (ds: { getElement(name: string): unknown }) => T, onRow?: (r: T) => void): Promise<Outcome<T[]>> {
+interface FindOptions<T> {
+  onRow?: (r: T) => void;
+  signal?: AbortSignal;
+}
+
+async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<typeof CFindRequest>, row: (ds: { getElement(name: string): unknown }) => T, opts: FindOptions<T>): Promise<Outcome<T[]>> {
   const rows: T[] = [];
   const r = await exchange(node, ourAe, request, (resp) => {
     const ds = resp.getDataset();
-    if (resp.getStatus() !== Status.Pending || !ds) return;
+    if (resp.getStatus() !== Status.Pending || !ds || opts.signal?.aborted) return;
     const one = row(ds);
     rows.push(one);
-    onRow?.(one);
-  });
+    opts.onRow?.(one);
+  }, { signal: opts.signal });
   if ('error' in r) return r;
-  return r.ok === Status.Success ? { ok: rows } : { error: `${node.aeTitle} ended the query with status 0x${r.ok.toString(16)}` };
+  // A cancelled query keeps the rows it had.
+  if (r.ok.status === Status.Success || r.ok.status === Status.Cancel) return { ok: rows };
+  return { error: `${node.aeTitle} ended the query with status 0x${hex(r.ok.status)}` };
 }
 
 /** Studies matching the query (names match from their start); `onRow` hears each as it arrives. */
-export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRow?: (s: RemoteStudy) => void): Promise<Outcome<RemoteStudy[]>> {
+export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRow?: (s: RemoteStudy) => void, signal?: AbortSignal): Promise<Outcome<RemoteStudy[]>> {
   const name = key(q.patientName);
   const request = CFindRequest.createStudyFindRequest({
     PatientName: name ? `${name}*` : '',
@@ -161,7 +186,7 @@ export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRo
     description: text(ds, 'StudyDescription'),
     accession: text(ds, 'AccessionNumber'),
     modalities: text(ds, 'ModalitiesInStudy'),
-  }), onRow);
+  }), { onRow, signal });
 }
 
 /** The series of one study. */
@@ -178,19 +203,32 @@ export function findSeries(node: RemoteNode, ourAe: string, studyUid: string): P
     modality: text(ds, 'Modality'),
     description: text(ds, 'SeriesDescription'),
     number: text(ds, 'SeriesNumber'),
-  }));
+  }), {});
+}
+
+type RetrieveResponse = { getStatus(): number; getCompleted(): number | undefined; getRemaining(): number | undefined; getFailures(): number | undefined };
+
+/**
+ * One retrieve request (C-MOVE or C-GET) carried to its end: the sub-operation counts as the archive reports
+ * them, and how it ended. A cancel gives the counts so far with `cancelled`.
+ */
+export async function retrieve(node: RemoteNode, ourAe: string, request: CancellableRequest, onProgress: ((p: RetrieveProgress) => void) | undefined, opts: ExchangeOptions): Promise<Outcome<RetrieveReport>> {
+  let last: RetrieveProgress = { completed: 0, remaining: 0, failed: 0 };
+  const r = await exchange(node, ourAe, request, (resp) => {
+    const m = resp as unknown as RetrieveResponse;
+    const completed = m.getCompleted() ?? last.completed;
+    last = { completed, remaining: m.getRemaining() ?? (resp.getStatus() === Status.Pending ? last.remaining : 0), failed: m.getFailures() ?? last.failed };
+    if (resp.getStatus() === Status.Pending) onProgress?.(last);
+  }, opts);
+  if ('error' in r) return { error: `${r.error} (${last.completed} received${last.remaining ? `, ${last.remaining} still to come` : ''})` };
+  const { status } = r.ok;
+  if (status === Status.Cancel) return { ok: { ...last, cancelled: true } };
+  // 0xB000: some sub-operations failed, the rest arrived; the failures are counted, not an error of the whole.
+  if (status !== Status.Success && status !== 0xb000) return { error: `${node.aeTitle} ended the retrieve with status 0x${hex(status)} (${last.failed} failed)` };
+  return { ok: { ...last, remaining: 0, cancelled: false } };
 }
 
 /** Asks the archive to send the study to our node (which files what arrives); the counts as they come. */
-export async function moveStudy(node: RemoteNode, ourAe: string, studyUid: string, onProgress?: (p: RetrieveProgress) => void): Promise<Outcome<RetrieveProgress>> {
-  const request = CMoveRequest.createStudyMoveRequest(ourAe, studyUid);
-  let last: RetrieveProgress = { completed: 0, remaining: 0, failed: 0 };
-  const r = await exchange(node, ourAe, request, (resp) => {
-    const m = resp as unknown as InstanceType<typeof dimse.responses.CMoveResponse>;
-    last = { completed: m.getCompleted() ?? 0, remaining: m.getRemaining() ?? 0, failed: m.getFailures() ?? 0 };
-    if (resp.getStatus() === Status.Pending) onProgress?.(last);
-  });
-  if ('error' in r) return r;
-  if (r.ok !== Status.Success) return { error: `${node.aeTitle} ended the retrieve with status 0x${r.ok.toString(16)} (${last.failed} failed)` };
-  return { ok: last };
+export function moveStudy(node: RemoteNode, ourAe: string, studyUid: string, onProgress?: (p: RetrieveProgress) => void, signal?: AbortSignal): Promise<Outcome<RetrieveReport>> {
+  return retrieve(node, ourAe, CMoveRequest.createStudyMoveRequest(ourAe, studyUid), onProgress, { signal });
 }

@@ -1,53 +1,82 @@
 // Orthanc from Debian as the remote archive, started here with a configuration of our own on loopback ports:
-// verified, queried at study and series level, and a study retrieved by C-MOVE to our node, the files equal
-// to Orthanc's byte for byte after the meta group and filed in the catalogue.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// verified, queried at study and series level, and studies retrieved by C-MOVE to our node and by C-GET, the
+// files equal to Orthanc's byte for byte after the meta group and filed in the catalogue; a retrieve cancelled
+// midway, and one whose archive is killed midway, file only whole files.
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryDir } from '../../../app/core/paths.js';
 import { open } from '../../../app/store/db.js';
 import { DicomNode } from '../../../app/store/network/dicom-node.js';
+import { getStudy } from '../../../app/store/network/remote-get.js';
+import { ReceivedFiler } from '../../../app/store/network/received-filer.js';
 import { findSeries, findStudies, moveStudy, verifyNode, type RemoteNode } from '../../../app/store/network/remote-query.js';
-import { CHEST, writeStudy } from '../../dbwindow/fixtures.js';
-import { dataSetBytes, freePort, run, untilEcho } from '../../helpers/dicom-peers.js';
+import type { RetrieveProgress } from '../../../app/shared/remote-query.js';
+import { CHEST, KNEE, writeStudy, type StudySpec } from '../../dbwindow/fixtures.js';
+import { dataSetBytes, freePort } from '../../helpers/dicom-peers.js';
+import { startOrthanc, type Orthanc } from '../../helpers/orthanc.js';
 import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
 
 const OUR_AE = 'NIMBO';
-let orthanc: ChildProcess;
+/** Enough instances that a cancel or a kill on the first progress lands well before the last. */
+const LONG: StudySpec = {
+  studyUid: '1.2.826.0.1.3680043.9.7100.77001',
+  patientName: 'LONG^LARRY',
+  patientId: 'P700',
+  studyDate: '20200202',
+  studyDesc: 'CT Long',
+  series: [{ number: 1, desc: 'AX', count: 400 }],
+};
+let orthanc: Orthanc;
 let archive: RemoteNode;
-let httpPort: number;
 let node: DicomNode;
 let drop: () => void;
 
-async function http(pathname: string): Promise<Buffer> {
-  const r = await fetch(`http://127.0.0.1:${httpPort}${pathname}`);
-  if (!r.ok) throw new Error(`${pathname}: ${r.status}`);
-  return Buffer.from(await r.arrayBuffer());
+interface OrthancInstance {
+  ID: string;
+  MainDicomTags: { SOPInstanceUID: string };
+}
+
+function catalogued(): Map<string, string> {
+  return new Map((open().prepare('SELECT sop_uid, file_path FROM images').all() as { sop_uid: string; file_path: string }[]).map((x) => [x.sop_uid, x.file_path]));
+}
+
+/** Orthanc's instances of one study, and the data set of each as Orthanc keeps it. */
+async function orthancFiles(o: Orthanc, studyUid: string): Promise<Map<string, Buffer>> {
+  const studies = JSON.parse((await o.http('/studies?expand')).toString()) as { ID: string; MainDicomTags: { StudyInstanceUID: string } }[];
+  const id = studies.find((s) => s.MainDicomTags.StudyInstanceUID === studyUid)!.ID;
+  const instances = JSON.parse((await o.http(`/studies/${id}/instances`)).toString()) as OrthancInstance[];
+  const out = new Map<string, Buffer>();
+  for (const inst of instances) out.set(inst.MainDicomTags.SOPInstanceUID, dataSetBytes(await o.http(`/instances/${inst.ID}/file`)));
+  return out;
+}
+
+/** Every file of the study in the catalogue is whole: its data set is Orthanc's, byte for byte. */
+function expectWhole(theirs: Map<string, Buffer>, studyUid: string): number {
+  const rows = open().prepare('SELECT i.sop_uid, i.file_path FROM images i JOIN series s ON s.series_uid = i.series_uid WHERE s.study_uid = ?').all(studyUid) as { sop_uid: string; file_path: string }[];
+  for (const r of rows) {
+    const want = theirs.get(r.sop_uid);
+    expect(want, r.sop_uid).toBeDefined();
+    expect(r.file_path.startsWith(libraryDir())).toBe(true);
+    expect(dataSetBytes(readFileSync(r.file_path)).equals(want!), r.file_path).toBe(true);
+  }
+  return rows.length;
 }
 
 beforeAll(async () => {
   drop = freshCatalogue();
   node = new DicomNode({ aeTitle: OUR_AE, port: 0, host: '127.0.0.1', acceptOnlyKnown: true, knownAeTitles: ['ORTHANC'] });
   const ourPort = await node.start();
-  const dir = tempDir('nimbo-orthanc-');
-  httpPort = await freePort();
-  archive = { aeTitle: 'ORTHANC', host: '127.0.0.1', port: await freePort() };
-  const config = path.join(dir, 'orthanc.json');
-  writeFileSync(config, JSON.stringify({
-    Name: 'test archive', StorageDirectory: path.join(dir, 'db'), IndexDirectory: path.join(dir, 'db'),
-    HttpPort: httpPort, DicomPort: archive.port, DicomAet: 'ORTHANC', RemoteAccessAllowed: false, AuthenticationEnabled: false,
-    DicomCheckCalledAet: true, Plugins: [], DicomModalities: { nimbo: [OUR_AE, '127.0.0.1', ourPort] },
-    DicomAlwaysAllowStore: true, DicomAlwaysAllowEcho: true, DicomAlwaysAllowFind: true, DicomAlwaysAllowMove: true,
-  }));
-  orthanc = spawn('Orthanc', [config], { cwd: dir, stdio: 'ignore' });
-  await untilEcho(['-aec', 'ORTHANC', '127.0.0.1', String(archive.port)], 300, () => orthanc.exitCode === null);
-  const study = tempDir();
-  writeStudy(study, CHEST);
-  await run('storescu', ['+sd', '+r', '-aec', 'ORTHANC', '127.0.0.1', String(archive.port), study]);
-}, 120_000);
+  orthanc = await startOrthanc({ aeTitle: OUR_AE, port: ourPort });
+  archive = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
+  for (const spec of [CHEST, KNEE, LONG]) {
+    const study = tempDir();
+    writeStudy(study, spec);
+    await orthanc.store(study);
+  }
+}, 180_000);
 
 afterAll(async () => {
-  orthanc?.kill();
+  orthanc?.stop();
   await node?.stop();
   drop();
   removeTemps();
@@ -60,37 +89,104 @@ describe('a remote archive (Orthanc)', () => {
     expect(await verifyNode({ ...archive, aeTitle: 'NOTORTHANC' }, OUR_AE)).toEqual({ error: 'NOTORTHANC refused the association: it does not answer to that AE title' });
   });
 
-  it('finds the study by name, ID and date range, then its series, as Orthanc holds them', async () => {
+  it('finds studies by name, ID, date range, modality and accession, then the series of one, as Orthanc holds them', async () => {
     const rows: string[] = [];
     const found = await findStudies(archive, OUR_AE, { patientName: 'DOE', dateFrom: '20210101', dateTo: '20211231' }, (s) => rows.push(s.studyUid));
     if ('error' in found) throw new Error(found.error);
     expect(found.ok.map((s) => s.studyUid)).toEqual([CHEST.studyUid]);
     expect(rows).toEqual([CHEST.studyUid]);
-    const [orthancStudy] = JSON.parse((await http('/studies?expand')).toString()) as { MainDicomTags: Record<string, string>; PatientMainDicomTags: Record<string, string>; Series: string[] }[];
+    const studies = JSON.parse((await orthanc.http('/studies?expand')).toString()) as { MainDicomTags: Record<string, string>; PatientMainDicomTags: Record<string, string>; Series: string[] }[];
+    const orthancChest = studies.find((s) => s.MainDicomTags.StudyInstanceUID === CHEST.studyUid)!;
     expect(found.ok[0]).toMatchObject({
-      patientName: orthancStudy.PatientMainDicomTags.PatientName,
-      patientId: orthancStudy.PatientMainDicomTags.PatientID,
-      date: orthancStudy.MainDicomTags.StudyDate,
+      patientName: orthancChest.PatientMainDicomTags.PatientName,
+      patientId: orthancChest.PatientMainDicomTags.PatientID,
+      date: orthancChest.MainDicomTags.StudyDate,
     });
-    expect(await findStudies(archive, OUR_AE, { patientName: 'NOBODY' })).toEqual({ ok: [] });
+    const uids = async (q: Parameters<typeof findStudies>[2]) => {
+      const r = await findStudies(archive, OUR_AE, q);
+      if ('error' in r) throw new Error(r.error);
+      return r.ok.map((s) => s.studyUid).sort();
+    };
+    const table: [Parameters<typeof findStudies>[2], string[]][] = [
+      [{ patientName: 'NOBODY' }, []],
+      [{ patientId: 'P200' }, [KNEE.studyUid]],
+      [{ modality: 'MR' }, [KNEE.studyUid]],
+      [{ dateFrom: '20200101' }, [LONG.studyUid, CHEST.studyUid].sort()],
+      [{ dateTo: '20191231' }, [KNEE.studyUid]],
+      [{}, [CHEST.studyUid, KNEE.studyUid, LONG.studyUid].sort()],
+      // The user's own wildcards are not passed on: "*" would otherwise match every name.
+      [{ patientName: '*' }, [CHEST.studyUid, KNEE.studyUid, LONG.studyUid].sort()],
+    ];
+    for (const [q, want] of table) expect(await uids(q), JSON.stringify(q)).toEqual(want);
     const series = await findSeries(archive, OUR_AE, CHEST.studyUid);
     if ('error' in series) throw new Error(series.error);
-    expect(series.ok).toHaveLength(orthancStudy.Series.length);
+    expect(series.ok.map((s) => s.number).sort()).toEqual(CHEST.series.map((s) => String(s.number)).sort());
+    expect(series.ok).toHaveLength(orthancChest.Series.length);
   });
 
-  it('retrieves the study by C-MOVE to our node: every file equal to Orthanc\'s, filed in the catalogue', async () => {
-    const progress: number[] = [];
-    const r = await moveStudy(archive, OUR_AE, CHEST.studyUid, (p) => progress.push(p.completed));
+  it('retrieves a study by C-MOVE to our node and another by C-GET: every file equal to Orthanc\'s, filed in the catalogue', async () => {
+    const moved: RetrieveProgress[] = [];
+    const r = await moveStudy(archive, OUR_AE, CHEST.studyUid, (p) => moved.push(p));
     if ('error' in r) throw new Error(r.error);
     await node.filer.idle();
-    const instances = JSON.parse((await http('/instances?expand')).toString()) as { ID: string; MainDicomTags: { SOPInstanceUID: string } }[];
-    expect(r.ok.completed).toBe(instances.length);
-    expect(r.ok.failed).toBe(0);
-    const cat = new Map((open().prepare('SELECT sop_uid, file_path FROM images').all() as { sop_uid: string; file_path: string }[]).map((x) => [x.sop_uid, x.file_path]));
-    for (const inst of instances) {
-      const ours = cat.get(inst.MainDicomTags.SOPInstanceUID);
-      expect(ours).toBeDefined();
-      expect(dataSetBytes(readFileSync(ours!)).equals(dataSetBytes(await http(`/instances/${inst.ID}/file`)))).toBe(true);
-    }
+    const chest = await orthancFiles(orthanc, CHEST.studyUid);
+    expect(r.ok).toEqual({ completed: chest.size, remaining: 0, failed: 0, cancelled: false });
+    expect(expectWhole(chest, CHEST.studyUid)).toBe(chest.size);
+    expect(moved.at(-1)?.completed).toBeGreaterThan(0);
+
+    const filer = new ReceivedFiler();
+    const got: RetrieveProgress[] = [];
+    const g = await getStudy(archive, OUR_AE, KNEE.studyUid, { library: libraryDir(), filer, onProgress: (p) => got.push(p) });
+    if ('error' in g) throw new Error(g.error);
+    const knee = await orthancFiles(orthanc, KNEE.studyUid);
+    expect(g.ok).toEqual({ completed: knee.size, remaining: 0, failed: 0, cancelled: false });
+    expect(expectWhole(knee, KNEE.studyUid)).toBe(knee.size);
+    // Progress counts down: what remains falls as what is completed rises.
+    expect(got.map((p) => p.completed + p.remaining).every((n) => n === knee.size)).toBe(true);
   });
+
+  it('a C-GET cancelled at its first instance stops, saying so, and files only whole files', async () => {
+    const controller = new AbortController();
+    const filer = new ReceivedFiler();
+    const g = await getStudy(archive, OUR_AE, LONG.studyUid, {
+      library: libraryDir(),
+      filer,
+      signal: controller.signal,
+      onProgress: () => controller.abort(),
+    });
+    if ('error' in g) throw new Error(g.error);
+    expect(g.ok.cancelled).toBe(true);
+    const filed = expectWhole(await orthancFiles(orthanc, LONG.studyUid), LONG.studyUid);
+    // The archive's count may leave out the instance that was on its way when the cancel arrived.
+    expect(filed).toBeGreaterThanOrEqual(g.ok.completed);
+    expect(filed).toBeLessThan(LONG.series[0].count);
+  });
+});
+
+describe('an archive killed midway through a C-GET', () => {
+  it('gives a clear error and files only whole files', async () => {
+    const doomed = await startOrthanc({ aeTitle: OUR_AE, port: 9 }, 'DOOMED');
+    try {
+      const study = tempDir();
+      const spec: StudySpec = { ...LONG, studyUid: '1.2.826.0.1.3680043.9.7100.77002', patientName: 'GONE^GARY' };
+      writeStudy(study, spec);
+      await doomed.store(study);
+      const theirs = await orthancFiles(doomed, spec.studyUid);
+      let killed = false;
+      const g = await getStudy({ aeTitle: doomed.aeTitle, host: doomed.host, port: doomed.port }, OUR_AE, spec.studyUid, {
+        library: libraryDir(),
+        filer: new ReceivedFiler(),
+        onProgress: () => {
+          if (!killed) doomed.process.kill('SIGKILL');
+          killed = true;
+        },
+      });
+      expect(g).toEqual({ error: expect.stringMatching(/^(the connection to DOOMED at 127\.0\.0\.1:\d+ was lost|DOOMED ended the association before its last answer) \(\d+ received, \d+ still to come\)$/) });
+      expect(expectWhole(theirs, spec.studyUid)).toBeLessThan(theirs.size);
+      // No part file is left behind in the incoming folder.
+      expect(readdirSync(`${libraryDir()}/.incoming`).filter((f) => f.endsWith('.part'))).toEqual([]);
+    } finally {
+      doomed.stop();
+    }
+  }, 120_000);
 });

@@ -1,0 +1,174 @@
+// Retrieving a study by C-GET: the archive sends its instances back as C-STORE sub-operations on the
+// association we opened. Each instance is streamed to a part file in the library's incoming place, exactly as
+// our node's receiver does, and moved under its study and series folders only once whole; a part cut off
+// (the archive gone, the retrieve cancelled, the instance over its cap) is removed, never filed.
+import type net from 'node:net';
+import { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import dimse from 'dcmjs-dimse';
+import { errorText, nimboLog } from '../../core/log.js';
+import { NODE_LIMITS, type NodeLimits } from './dicom-node.js';
+import { ACCEPTED_SYNTAXES } from './node-syntaxes.js';
+import { PduStream } from './pdu-stream.js';
+import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
+import type { ReceivedFiler } from './received-filer.js';
+import { retrieve, type DimseClient, type Outcome, type RemoteNode } from './remote-query.js';
+import type { RetrieveProgress, RetrieveReport } from '../../shared/remote-query.js';
+
+const { CGetRequest } = dimse.requests;
+const { CStoreResponse } = dimse.responses;
+const { PresentationContext } = dimse.association;
+const { Status, StorageClass } = dimse.constants;
+
+const STATUS_OUT_OF_RESOURCES = 0xa700;
+const STATUS_CANNOT_UNDERSTAND = 0xc000;
+
+type StoreRequest = InstanceType<typeof dimse.requests.CStoreRequest>;
+type StoreResponse = InstanceType<typeof CStoreResponse>;
+type AcceptedContext = { getAcceptedTransferSyntaxUid(): string | undefined };
+
+/** What the library's connection lets a caller replace: where a C-STORE's data set goes, and its socket. */
+interface StoreHooks {
+  socket: net.Socket;
+  createStoreWritableStream(pc: AcceptedContext, request: StoreRequest): Writable;
+  createDatasetFromStoreWritableStream(w: Writable, pc: AcceptedContext, callback: (d: InstanceType<typeof dimse.Dataset>) => void): void;
+}
+
+export interface GetOptions {
+  library: string;
+  filer: ReceivedFiler;
+  limits?: NodeLimits;
+  onProgress?: (p: RetrieveProgress) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Where the library's connection writes a C-STORE's data set: into the instance's part file as each piece
+ * arrives, or nowhere for an instance already refused (its bytes are read and dropped to keep in step).
+ */
+class InstanceSink extends Writable {
+  constructor(readonly file: ReceivedFile | null) {
+    super();
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: () => void): void {
+    this.file?.write(chunk);
+    done();
+  }
+}
+
+/** The instances of one C-GET as they arrive: on disk, then in the library, then handed to the filer. */
+class GetReceiver {
+  private current: InstanceSink | null = null;
+  private instances = 0;
+  private bytes = 0;
+  private readonly parts: PartFiles;
+
+  constructor(
+    library: string,
+    private readonly filer: ReceivedFiler,
+    private readonly limits: NodeLimits,
+  ) {
+    this.parts = new PartFiles(library);
+  }
+
+  open(pc: AcceptedContext, request: StoreRequest): Writable {
+    this.instances++;
+    let file: ReceivedFile | null = null;
+    if (this.instances <= this.limits.instancesPerAssociation && this.bytes <= this.limits.bytesPerAssociation) {
+      try {
+        const header = metaHeader(request.getAffectedSopClassUid(), request.getAffectedSopInstanceUid(), pc.getAcceptedTransferSyntaxUid() ?? '');
+        file = new ReceivedFile(this.parts.library, this.parts.take(), header, this.limits.bytesPerInstance);
+      } catch (err) {
+        nimboLog(`retrieve: no part file for ${request.getAffectedSopInstanceUid()}: ${errorText(err)}`);
+      }
+    }
+    this.current = new InstanceSink(file);
+    return this.current;
+  }
+
+  store(request: StoreRequest, callback: (r: StoreResponse) => void): void {
+    const got = this.current;
+    this.current = null;
+    const response = CStoreResponse.fromRequest(request);
+    const answer = (status: number, why?: string) => {
+      if (why) nimboLog(`retrieve: instance ${request.getAffectedSopInstanceUid()} not stored: ${why}`);
+      response.setStatus(status);
+      callback(response);
+    };
+    const file = got?.file;
+    if (!got || !file) {
+      answer(STATUS_OUT_OF_RESOURCES, got ? 'too many instances or bytes in one retrieve, or no part file' : 'nothing received');
+      return;
+    }
+    void (async () => {
+      try {
+        await finished(got);
+        this.bytes += file.received;
+        file.finish();
+        this.filer.add(file.settle());
+        answer(Status.Success);
+      } catch (err) {
+        answer(err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
+      }
+    })();
+  }
+
+  /** The association has ended: an instance still arriving is cut off, and its part removed. */
+  abandon(): void {
+    const left = this.current;
+    this.current = null;
+    if (left?.file && !left.writableFinished) left.file.abandon();
+    this.parts.release();
+  }
+}
+
+/**
+ * Ends the connection once the archive sends a PDU of an unknown type or longer than we accept, before the
+ * library's reader gathers it (it would buffer a PDU of any declared length). The stream only looks: its
+ * pieces are dropped, the library reads the same bytes.
+ */
+function guardPdus(socket: net.Socket, max: number): void {
+  const guard = new PduStream({
+    pdu: () => undefined,
+    pdv: () => undefined,
+    refuse: (why) => {
+      nimboLog(`retrieve: connection to ${socket.remoteAddress} ended: ${why}`);
+      socket.destroy();
+    },
+  }, max);
+  socket.on('data', (chunk: Buffer) => guard.push(chunk));
+}
+
+/** Storage classes as offered for C-GET: us in the SCP role, every syntax the viewer decodes. */
+function storageContexts(): InstanceType<typeof PresentationContext>[] {
+  return Object.values(StorageClass).map((uid, i) => {
+    const pc = new PresentationContext(2 * i + 1, uid);
+    for (const ts of ACCEPTED_SYNTAXES) pc.addTransferSyntaxUid(ts);
+    return pc;
+  });
+}
+
+/** Retrieves the study by C-GET into the library, filing what arrives; the counts as they come. */
+export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string, opts: GetOptions): Promise<Outcome<RetrieveReport>> {
+  const limits = opts.limits ?? NODE_LIMITS;
+  const receiver = new GetReceiver(opts.library, opts.filer, limits);
+  const request = CGetRequest.createStudyGetRequest(studyUid);
+  const configure = (client: DimseClient) => {
+    // The request adds each storage class with the SCP role; these add our syntaxes to those contexts.
+    for (const pc of storageContexts()) client.addAdditionalPresentationContext(pc, false);
+    client.on('cStoreRequest', (req: StoreRequest, callback: (r: StoreResponse) => void) => receiver.store(req, callback));
+  };
+  const prepare = (client: DimseClient) => {
+    const hooks = (client as unknown as { network?: StoreHooks }).network;
+    if (!hooks) return;
+    hooks.createStoreWritableStream = (pc, req) => receiver.open(pc, req);
+    // The instance is on disk already; the request is handed an empty data set rather than a parsed copy.
+    hooks.createDatasetFromStoreWritableStream = (_w, _pc, callback) => callback(new dimse.Dataset({}));
+    hooks.socket.setNoDelay(true);
+    guardPdus(hooks.socket, limits.maxAnyPdu);
+  };
+  const r = await retrieve(node, ourAe, request, opts.onProgress, { signal: opts.signal, configure, prepare, ended: () => receiver.abandon() });
+  await opts.filer.flush();
+  return r;
+}
