@@ -10,7 +10,11 @@ import { DicomNode } from '../../../app/store/network/dicom-node.js';
 import { getStudy } from '../../../app/store/network/remote-get.js';
 import { ReceivedFiler } from '../../../app/store/network/received-filer.js';
 import { findSeries, findStudies, moveStudy, verifyNode, type RemoteNode } from '../../../app/store/network/remote-query.js';
+import type { CallContext } from '../../../app/core/call-context.js';
+import type { CoreEvents } from '../../../app/shared/events.js';
 import type { RetrieveProgress } from '../../../app/shared/remote-query.js';
+import { retrieveOperations as ops } from '../../../app/shell/retrieve-operations.js';
+import { setRemoteNodes } from '../../../app/store/network/remote-nodes.js';
 import { CHEST, KNEE, writeStudy, type StudySpec } from '../../dbwindow/fixtures.js';
 import { dataSetBytes, freePort } from '../../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../../helpers/orthanc.js';
@@ -160,6 +164,49 @@ describe('a remote archive (Orthanc)', () => {
     // The archive's count may leave out the instance that was on its way when the cancel arrived.
     expect(filed).toBeGreaterThanOrEqual(g.ok.completed);
     expect(filed).toBeLessThan(LONG.series[0].count);
+  });
+});
+
+describe('query and retrieve as the page asks for them', () => {
+  type Heard = { [K in keyof CoreEvents]?: CoreEvents[K][] };
+  function caller(): { ctx: CallContext; heard: Heard } {
+    const heard: Heard = {};
+    const ctx = {
+      emit: <K extends keyof CoreEvents>(name: K, payload: CoreEvents[K]) => {
+        ((heard[name] ??= []) as CoreEvents[K][]).push(payload);
+      },
+    } as CallContext;
+    return { ctx, heard };
+  }
+
+  it('rows come as events tagged with the query; only listed nodes are called; bad input is named', async () => {
+    const { ctx, heard } = caller();
+    expect(await ops.queryStudies(ctx, archive, {}, 7)).toEqual({ error: 'ORTHANC is not in the list of remote nodes (Preferences ▸ Network)' });
+    expect(setRemoteNodes([archive])).toEqual([archive]);
+    // The same AE title at another address is not the listed node.
+    expect(await ops.queryStudies(ctx, { ...archive, port: archive.port + 1 }, {}, 7)).toEqual({ error: expect.stringContaining('not in the list') });
+    expect(await ops.queryStudies(ctx, archive, { dateFrom: '2021-12-31', dateTo: '2021-01-01' }, 7)).toEqual({ error: 'the date range ends before it starts' });
+    expect(await ops.queryStudies(ctx, archive, { dateFrom: '2021-02-30' }, 7)).toEqual({ error: 'the date from is not a date (YYYY-MM-DD)' });
+    expect(heard.queryRows).toBeUndefined();
+    expect(await ops.queryStudies(ctx, archive, { dateFrom: '2019-01-01' }, 8)).toEqual({ count: 3, capped: false });
+    expect(heard.queryRows!.every((r) => r.query === 8)).toBe(true);
+    expect(heard.queryRows!.flatMap((r) => r.studies.map((x) => x.studyUid)).sort()).toEqual([CHEST.studyUid, KNEE.studyUid, LONG.studyUid].sort());
+    const series = await ops.querySeries(ctx, archive, CHEST.studyUid);
+    expect(Array.isArray(series) && series.length).toBe(CHEST.series.length);
+  });
+
+  it('C-MOVE needs our node on (it is off here); C-GET through the op reports progress and files what lands', async () => {
+    const { ctx, heard } = caller();
+    setRemoteNodes([archive]);
+    expect(await ops.retrieveStudy(ctx, archive, KNEE.studyUid, 'move')).toEqual({ error: expect.stringMatching(/^our DICOM node is off/) });
+    expect(await ops.retrieveStudy(ctx, archive, '1.2; DROP', 'get')).toEqual({ error: 'that is not a study UID' });
+    open().prepare('DELETE FROM studies WHERE study_uid = ?').run(KNEE.studyUid);
+    const r = await ops.retrieveStudy(ctx, archive, KNEE.studyUid, 'get');
+    const count = KNEE.series[0].count;
+    expect(r).toEqual({ completed: count, remaining: 0, failed: 0, cancelled: false });
+    expect(heard.retrieveProgress!.every((p) => p.studyUid === KNEE.studyUid)).toBe(true);
+    expect(heard.networkImport).toHaveLength(1);
+    expect((open().prepare('SELECT COUNT(*) AS n FROM studies WHERE study_uid = ?').get(KNEE.studyUid) as { n: number }).n).toBe(1);
   });
 });
 
