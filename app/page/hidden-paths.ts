@@ -10,10 +10,10 @@ export const PATH_HIDDEN = '(path hidden)';
 const QUOTED = /'[^'\n]*[\\/][^'\n]*'|"[^"\n]*[\\/][^"\n]*"/g;
 
 /**
- * An absolute path not in quotes, after the start, a blank or an opening sign: "/x", "~/x", "C:\x", "C:/x",
+ * An absolute path not in quotes, after the start, a blank, a bracket or "=" (not a web address's "//"): "/x", "~/x", "C:\x", "C:/x",
  * "\\server\share". Names hold blanks, so where it ends cannot be told: it is taken to the line's end.
  */
-const BARE = /(^|[\s(\[=:,])(?:~?\/(?=[^\s/])|[A-Za-z]:[\\/]|\\\\(?=[^\s\\])).*$/s;
+const BARE = /(^|[\s(\[=])(?:~?\/(?=[^\s/])|[A-Za-z]:[\\/]|\\\\(?=[^\s\\])).*$/s;
 
 /** The text with every path it names replaced by `PATH_HIDDEN`; text without a path comes back as it was. */
 export function withoutPaths(text: string): string {

@@ -60,7 +60,7 @@ export function installHousekeeping(ctx: PageContext): Disposable {
         (err) => ctx.say('COMPONENTS NOT SHOWN: ' + (err instanceof Error ? err.message : String(err))),
       );
     } else if (cmd === 'check-all') {
-      void checkEverySeries({ svc: ctx.svc, engine: ctx.need('engine'), imageIdFor: ctx.need('viewer').imageIdFor, dialog, say: ctx.say });
+      void checkEverySeries({ svc: ctx.svc, engine: ctx.need('engine'), imageIdFor: ctx.need('viewer').imageIdFor, dialog, say: ctx.say, names: ctx.names });
     } else if (cmd === 'loading') switchLoading(ctx.say);
     else void check(true);
   }));

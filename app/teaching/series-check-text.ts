@@ -1,4 +1,5 @@
 // The texts of the check that every series opens: the failure rows, the saved list, the closing lines.
+import { withoutPaths } from '../page/hidden-paths.js';
 import type { SeriesSample } from '../shared/records.js';
 
 export const FAILURE_LIST_NAME = 'nimbo-series-that-do-not-open.txt';
@@ -24,9 +25,24 @@ export function failureRow(s: SeriesSample, failure: unknown): FailureRow {
 /** Tabs and line breaks inside a field would break the list's rows: each becomes a blank. */
 const field = (t: string) => t.replace(/[\t\r\n]/g, ' ');
 
-/** The saved list: a header and one tab-separated line per failure, line feeds between, none after the last. */
-export function failureListText(rows: readonly FailureRow[]): string {
-  return [FAILURE_HEADER, ...rows].map((r) => r.map(field).join('\t')).join('\n');
+/** Whether names are hidden now, as the page's name mask says. */
+export interface ListMask {
+  quiz: boolean;
+  masked: boolean;
+}
+
+/**
+ * The saved list: a header and one tab-separated line per failure, line feeds between, none after the last.
+ * While names are hidden no path is written (a problem may name the file, in a folder named after the patient),
+ * and in quiz mode no study description, as the list of studies hides it.
+ */
+export function failureListText(rows: readonly FailureRow[], mask: ListMask = { quiz: false, masked: false }): string {
+  const shown = (r: FailureRow): readonly string[] => {
+    if (!mask.masked) return r;
+    const [study, ...rest] = r.map(withoutPaths);
+    return [mask.quiz && study ? '— hidden —' : study, ...rest];
+  };
+  return [FAILURE_HEADER, ...rows.map(shown)].map((r) => r.map(field).join('\t')).join('\n');
 }
 
 export const checkingText = (i: number, n: number) => `checking series ${i} / ${n}…`;

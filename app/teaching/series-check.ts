@@ -12,6 +12,7 @@ import {
   failureListText,
   failureRow,
   type FailureRow,
+  type ListMask,
 } from './series-check-text.js';
 
 export const SAMPLE_LIMIT_MS = 20_000;
@@ -24,6 +25,8 @@ export interface SeriesCheckDeps {
   imageIdFor: (path: string) => Promise<string>;
   dialog: (content: Node) => HTMLElement;
   say: (text: string) => void;
+  /** The page's name mask, read when the list is saved. */
+  names?: ListMask;
   limitMs?: number;
 }
 
@@ -90,6 +93,6 @@ function showResult(d: SeriesCheckDeps, n: number, failures: FailureRow[]): void
   );
   close.addEventListener('click', () => frame.remove());
   // The list goes to the save dialog; the outcome is the dialog's own to show, and this one stays open.
-  save?.addEventListener('click', () => void d.svc.saveText(failureListText(failures), FAILURE_LIST_NAME).catch(() => null));
+  save?.addEventListener('click', () => void d.svc.saveText(failureListText(failures, d.names), FAILURE_LIST_NAME).catch(() => null));
   close.focus();
 }

@@ -74,6 +74,7 @@ const WITHOUT_PATHS = [
   closingSentence({ scanned: 3, imported: 3, studyCount: 1, studies: ['1.2'] }),
   'window 400/40 (WL/WW)',
   'EXPORT FAILED: ENOSPC: no space left on device, write',
+  'a new version is ready: https://halvern.org/nimbo',
 ];
 
 describe('status lines while names are hidden', () => {

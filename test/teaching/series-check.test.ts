@@ -2,6 +2,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { within } from '../../app/teaching/series-check.js';
 import { failureListText, failureRow, problemText } from '../../app/teaching/series-check-text.js';
+import { NameMask } from '../../app/page/name-mask.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -40,4 +41,16 @@ it('a load that never settles fails at the bound with its message, and a settled
   expect(await caught).toBe('took longer than 20 s');
   await expect(within(Promise.resolve(7), 20_000, 'late')).resolves.toBe(7);
   await expect(within(Promise.reject(new Error('LOAD FAILED')), 20_000, 'late')).rejects.toThrow('LOAD FAILED');
+});
+
+it.each<[string, Partial<{ quiz: boolean; hideNames: boolean }>, string]>([
+  ['names shown', {}, "CT DOE\t1 Axial\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open '/cases/DOE JANE/im1.dcm'"],
+  ['No Names', { hideNames: true }, 'CT DOE\t1 Axial\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open (path hidden)'],
+  ['quiz mode', { quiz: true }, '— hidden —\t1 Axial\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open (path hidden)'],
+])('the saved list with %s', (_name, change, line) => {
+  const mask = new NameMask();
+  mask.set(change);
+  const rows = [failureRow({ series_number: 1, modality: 'CT', description: 'Axial', study: 'CT DOE', file: '/cases/DOE JANE/im1.dcm', syntax: '1.2.840.10008.1.2' },
+    new Error("ENOENT: no such file or directory, open '/cases/DOE JANE/im1.dcm'"))];
+  expect(failureListText(rows, mask).split('\n')[1]).toBe(line);
 });
