@@ -149,7 +149,9 @@ describe('our DICOM node through the registry', () => {
     let storescp: ChildProcess;
     let scpPort: number;
     let ourPort: number;
+    let closedPort: number;
     beforeAll(async () => {
+      closedPort = await freePort();
       scpPort = await freePort();
       storescp = spawn('storescp', ['-aet', 'ARCHIVE', String(scpPort)], { env: DCMTK_ENV, stdio: 'ignore' });
       await untilEcho(['-aec', 'ARCHIVE', '127.0.0.1', String(scpPort)], 300, () => storescp.exitCode === null);
@@ -167,10 +169,10 @@ describe('our DICOM node through the registry', () => {
         { error: 'NIMBO refused the association: it does not know our AE title' }],
       ['our own node by a title it does not answer to', () => [{ aeTitle: 'ELSEWHERE', host: '127.0.0.1', port: ourPort }, 'FRIEND'],
         { error: 'ELSEWHERE refused the association: it does not answer to that AE title' }],
-      ['a closed port', () => [{ aeTitle: 'ARCHIVE', host: '127.0.0.1', port: 1 }], { error: 'nothing is listening at 127.0.0.1:1' }],
+      ['a closed port', () => [{ aeTitle: 'ARCHIVE', host: '127.0.0.1', port: closedPort }], () => ({ error: `nothing is listening at 127.0.0.1:${closedPort}` })],
       ['a node with a bad port', () => [{ aeTitle: 'ARCHIVE', host: '127.0.0.1', port: 0 }], { error: 'the port must be a whole number from 1 to 65535 (not 0)' }],
     ])('%s', async (_what, args, expected) => {
-      expect(await ask('verifyRemoteNode', ...args())).toEqual(expected);
+      expect(await ask('verifyRemoteNode', ...args())).toEqual(typeof expected === 'function' ? expected() : expected);
     });
   });
 });
