@@ -23,8 +23,13 @@ export type ImportItem = string | FoundFile;
 export interface BatchHooks {
   /** After each commit: the items looked at so far, and all the items given. */
   onBatch?: (done: number, total: number) => void;
-  /** Gathers the DICOM files met, in order. */
-  found?: FoundFile[];
+  /** Gathers the places among the items of the DICOM files met, in order (a number each, not a record). */
+  dicomAt?: number[];
+}
+
+/** Where an item is on disk. */
+export function itemPath(item: ImportItem): string {
+  return typeof item === 'string' ? item : item.path;
 }
 
 function readItem(item: ImportItem): ReadFile | null {
@@ -47,11 +52,11 @@ export async function importInBatches(db: Db, items: readonly ImportItem[], opts
   while (at < items.length) {
     const batch: ReadFile[] = [];
     let looks = 0;
-    while (batch.length < BATCH_SIZE && at < items.length) {
-      const read = readItem(items[at++]);
+    for (; batch.length < BATCH_SIZE && at < items.length; at++) {
+      const read = readItem(items[at]);
       if (read) {
         batch.push(read);
-        hooks.found?.push(read.file);
+        hooks.dicomAt?.push(at);
       } else if (++looks >= LOOKS_PER_TURN) {
         looks = 0;
         await nextTurn();

@@ -5,7 +5,6 @@ import path from 'node:path';
 import {
   CONFLICT_REASONS,
   type ErrorRecord,
-  type FoundFile,
   type ImportProgress,
   type RunImportReport,
   type RunImportResult,
@@ -13,7 +12,7 @@ import {
 import { documentsDir } from '../core/paths.js';
 import { errorText, nimboLog } from '../core/log.js';
 import { open, type Db } from './db.js';
-import { BATCH_SIZE, importInBatches, type ImportItem } from './import-batches.js';
+import { BATCH_SIZE, importInBatches, itemPath, type ImportItem } from './import-batches.js';
 import { dicomdirAt, isDicomdirName, readDicomdir } from './dicomdir.js';
 import { listFiles } from './scan.js';
 
@@ -92,15 +91,15 @@ function countStudies(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM studies').get() as { n: number }).n;
 }
 
-/** Up to 20 studies of the given files, sampled evenly: fewer than 400 look-ups however many files. */
-export function sampleStudies(db: Db, files: readonly FoundFile[]): string[] {
+/** Up to 20 studies of the `count` files whose paths `pathAt` gives, sampled evenly: fewer than 400 look-ups however many files. */
+export function sampleStudies(db: Db, count: number, pathAt: (i: number) => string): string[] {
   const find = db.prepare<[string], { study_uid: string }>(
     'SELECT s.study_uid FROM images i JOIN series s ON s.series_uid = i.series_uid WHERE i.file_path = ?',
   );
-  const step = Math.max(1, Math.floor(files.length / 200));
+  const step = Math.max(1, Math.floor(count / 200));
   const out: string[] = [];
-  for (let at = 0; at < files.length && out.length < MAX_STUDIES; at += step) {
-    const row = find.get(files[at].path);
+  for (let at = 0; at < count && out.length < MAX_STUDIES; at += step) {
+    const row = find.get(pathAt(at));
     if (row && !out.includes(row.study_uid)) out.push(row.study_uid);
   }
   return out;
@@ -117,7 +116,7 @@ export async function fileFound(
 ): Promise<RunImportReport> {
   const db = open();
   const before = countStudies(db);
-  const found: FoundFile[] = [];
+  const dicomAt: number[] = [];
   const onBatch = (done: number, total: number): void => {
     try {
       progress({ done, total });
@@ -125,11 +124,11 @@ export async function fileFound(
       // a page that went away misses its progress, nothing more
     }
   };
-  const r = await importInBatches(db, files, { source: opts.source }, { onBatch, found });
+  const r = await importInBatches(db, files, { source: opts.source }, { onBatch, dicomAt });
   const totals = { scanned: r.scanned, imported: r.imported, skippedExisting: r.skippedExisting, unreadable: r.unreadable, conflicts: r.conflicts.length };
   const studyCount = countStudies(db) - before;
   const otherStudy = r.conflicts.filter((c) => c.reason === CONFLICT_REASONS.otherStudy).length;
-  const report: RunImportReport = { ...totals, studyCount, studies: sampleStudies(db, found), otherStudy };
+  const report: RunImportReport = { ...totals, studyCount, studies: sampleStudies(db, dicomAt.length, (i) => itemPath(files[dicomAt[i]])), otherStudy };
   if (opts.missing) report.missing = opts.missing;
   return report;
 }

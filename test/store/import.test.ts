@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FoundFile, RunImportReport } from '../../app/shared/records.js';
+import type { RunImportReport } from '../../app/shared/records.js';
 import { open } from '../../app/store/db.js';
 import { headlessImport } from '../../app/store/headless-import.js';
 import { importFiles } from '../../app/store/import-files.js';
@@ -274,10 +274,10 @@ print(json.dumps(out))`;
     // b.dcm becomes a FIFO between the walk and its batch: opening it must not wait for a writer.
     rmSync(later);
     execFileSync('mkfifo', [later]);
-    const found: FoundFile[] = [];
-    const r = await importInBatches(db(), items, {}, { found });
+    const dicomAt: number[] = [];
+    const r = await importInBatches(db(), items, {}, { dicomAt });
     expect(r).toMatchObject({ scanned: 1, imported: 1, unreadable: 0 });
-    expect(found.map((f) => f.path)).toEqual([kept]);
+    expect(dicomAt.map((i) => items[i])).toEqual([kept]);
   });
 
   it('progress counts the files looked at, DICOM or not, and ends at the total when the last batch is filed', async () => {
