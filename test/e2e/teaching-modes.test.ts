@@ -162,7 +162,46 @@ print(int(np.abs(want[inner] - sharp[inner]).max()), int((want[inner] != plain[i
     expect(undone).toBe(0);
   }, 120_000);
 
-  it('Copy Image with sharpen on gives the same picture as with it off, while the screen shows it sharpened', async () => {
+  it('smooth is a Gaussian blur of 0.7 pixels of the shown picture, spreading into the ground around it', async () => {
+    const { page } = app;
+    if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
+    if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
+    await page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 1, translation: { x: 0, y: 0 }, interpolation: 'nearest', rotation: 0, hflip: false, vflip: false }));
+    const plain = await imageShot('plain-s');
+    await app.clickMenu('2D Viewer', 'Display Filter', 'Smooth');
+    await until(`document.getElementById('status').textContent === 'display filter: smooth (on screen only; the image data and exports are unchanged)'`);
+    const smooth = await imageShot('smooth');
+    await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
+    await until(`document.getElementById('status').textContent === 'display filter off'`);
+    const back = await imageShot('back-s');
+
+    // The Gaussian over four of its widths, on the screenshot with its black margin (the ground).
+    const script = `
+import sys, numpy as np, subprocess
+def rgb(f, w, h):
+    raw = subprocess.run(['convert', f, '-depth', '8', 'rgb:-'], capture_output=True, check=True).stdout
+    return np.frombuffer(raw, np.uint8).reshape(h, w, 3).astype(np.float64)
+w, h = int(sys.argv[4]), int(sys.argv[5])
+plain, smooth, back = (rgb(f, w, h) for f in sys.argv[1:4])
+r = 3
+x = np.arange(-r, r + 1)
+g = np.exp(-x * x / (2 * 0.7 ** 2))
+g /= g.sum()
+p = np.pad(plain, ((r, r), (r, r), (0, 0)), mode='edge')
+a = sum(g[i] * p[:, i:i + w] for i in range(2 * r + 1))
+want = np.floor(sum(g[i] * a[i:i + h] for i in range(2 * r + 1)) + 0.5)
+print(int(np.abs(want - smooth).max()), int((smooth != plain).sum()), int((smooth[:, :2] + smooth[:, -2:]).max()), int(np.abs(back - plain).max()))
+`;
+    const out = execFileSync('python3', ['-c', script, plain.file, smooth.file, back.file, String(plain.w), String(plain.h)], { encoding: 'utf8' });
+    const [worst, changed, farGround, undone] = out.trim().split(' ').map(Number);
+    expect(changed).toBeGreaterThan(500);
+    expect(worst).toBeLessThanOrEqual(1);
+    // Two pixels of the four-pixel margin are reached; the outer two stay black.
+    expect(farGround).toBe(0);
+    expect(undone).toBe(0);
+  }, 120_000);
+
+  it('Copy Image with sharpen or smooth on gives the same picture as with the filter off, while the screen shows it filtered', async () => {
     const { page } = app;
     if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
     if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
@@ -192,13 +231,16 @@ print(int(np.abs(want[inner] - sharp[inner]).max()), int((want[inner] != plain[i
       });
     };
     const off = await copy();
-    await page.evaluate(() => window.nimbo!.menu.dispatch('filter:sharpen'));
-    const on = await copy();
-    await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
-    expect(on.size).toEqual(off.size);
-    expect(on.copied === off.copied).toBe(true);
-    // Over the image the copy without the filter is what the canvas held; with it on the canvas shows something else.
+    // Over the image the copy without a filter is what the canvas holds.
     expect(off.copied === off.screen).toBe(true);
-    expect(on.screen === off.screen).toBe(false);
+    for (const kind of ['sharpen', 'smooth'] as const) {
+      await page.evaluate((k) => window.nimbo!.menu.dispatch(`filter:${k}`), kind);
+      const on = await copy();
+      await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
+      expect(on.size, kind).toEqual(off.size);
+      expect(on.copied === off.copied, kind).toBe(true);
+      // With the filter on the canvas shows something else.
+      expect(on.screen === off.screen, kind).toBe(false);
+    }
   }, 120_000);
 });

@@ -29,8 +29,13 @@ export interface PaintLook {
 /** Fills `out` (RGBA, columns × rows) from the image's stored values. */
 export type PaintPixels = (image: DecodedImage, look: PaintLook, out: Uint8ClampedArray) => void;
 
-/** Makes the picture drawn on screen (`dst`) from the windowed one (`src`, both RGBA, columns × rows). */
-export type PixelFilter = (src: Uint8ClampedArray, dst: Uint8ClampedArray, columns: number, rows: number) => void;
+/** Makes the picture drawn on screen from the windowed one. */
+export interface PixelFilter {
+  /** How many pixels the result reaches beyond the image on each side (a blur spreads into the ground). */
+  readonly margin: number;
+  /** Fills `dst` ((columns + 2·margin) × (rows + 2·margin) RGBA) from `src` (columns × rows RGBA). */
+  apply(src: Uint8ClampedArray, dst: Uint8ClampedArray, columns: number, rows: number): void;
+}
 
 export interface RenderedEvent {
   surface: Surface;
@@ -228,7 +233,8 @@ export class Surface {
     const image = this.imageNow;
     const v = this.view;
     if (image && v) this.repaint(image, v);
-    if (!this.drawPicture(this.canvas, (this.filter && this.filteredOff) || this.off) || !image || !v) return;
+    const filtered = this.filter && this.filteredOff ? this.filter : null;
+    if (!this.drawPicture(this.canvas, filtered ? this.filteredOff! : this.off, filtered?.margin ?? 0) || !image || !v) return;
     this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0 });
   }
 
@@ -238,7 +244,7 @@ export class Surface {
     const out = document.createElement('canvas');
     out.width = this.canvas.width;
     out.height = this.canvas.height;
-    this.drawPicture(out, this.off);
+    this.drawPicture(out, this.off, 0);
     return out;
   }
 
@@ -305,8 +311,11 @@ export class Surface {
     return v;
   }
 
-  /** Fills `canvas` (at the surface's backing size) with black and `source` drawn through the viewport. */
-  private drawPicture(canvas: HTMLCanvasElement, source: HTMLCanvasElement): boolean {
+  /**
+   * Fills `canvas` (at the surface's backing size) with black and `source` drawn through the viewport,
+   * its image pixel (0, 0) `margin` pixels in from its corner.
+   */
+  private drawPicture(canvas: HTMLCanvasElement, source: HTMLCanvasElement, margin: number): boolean {
     const ctx = canvas.getContext('2d');
     if (!ctx) return false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -323,7 +332,7 @@ export class Surface {
     ctx.imageSmoothingEnabled = v.interpolation === 'smooth';
     // Bilinear when enlarging; the costlier filter only when shrinking, where it keeps fine lines from aliasing.
     ctx.imageSmoothingQuality = v.scale * Math.max(sx, sy) < 1 ? 'high' : 'low';
-    ctx.drawImage(source, 0, 0);
+    ctx.drawImage(source, -margin, -margin);
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     return true;
   }
@@ -337,17 +346,19 @@ export class Surface {
 
   private paintFiltered(image: EngineImage, filter: PixelFilter): void {
     if (!this.offData || !this.painted) return;
+    const width = image.columns + 2 * filter.margin;
+    const height = image.rows + 2 * filter.margin;
     const off = (this.filteredOff ??= document.createElement('canvas'));
-    if (off.width !== image.columns || off.height !== image.rows) {
-      off.width = image.columns;
-      off.height = image.rows;
+    if (off.width !== width || off.height !== height) {
+      off.width = width;
+      off.height = height;
     }
     const fctx = off.getContext('2d', { willReadFrequently: true });
     if (!fctx) return;
-    if (!this.filteredData || this.filteredData.width !== image.columns || this.filteredData.height !== image.rows) {
-      this.filteredData = fctx.createImageData(image.columns, image.rows);
+    if (!this.filteredData || this.filteredData.width !== width || this.filteredData.height !== height) {
+      this.filteredData = fctx.createImageData(width, height);
     }
-    filter(this.offData.data, this.filteredData.data, image.columns, image.rows);
+    filter.apply(this.offData.data, this.filteredData.data, image.columns, image.rows);
     fctx.putImageData(this.filteredData, 0, 0);
     this.painted.filtered = filter;
   }
