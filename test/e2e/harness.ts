@@ -125,6 +125,19 @@ function exited(child: ChildProcess): Promise<number | null> {
 }
 
 /** Command lines of the browser processes that use this profile (Linux). */
+/**
+ * From now on, every text the status line shows is kept in `window.__status`, in order: a later line (the
+ * slice shown, a progress count) may replace the one a test waits for before it is read.
+ */
+export function recordStatusLines(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __status: string[] }).__status = seen;
+    const el = document.getElementById('status')!;
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+}
+
 export function browserCommandLines(userData: string): string[] {
   const profile = path.join(userData, 'browser-profile');
   const out: string[] = [];

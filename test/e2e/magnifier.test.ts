@@ -164,21 +164,27 @@ describe('magnifier', () => {
     await page.mouse.up();
     expect((await lensPixel()).shown).toBe(false);
 
-    await page.evaluate(() => window.nimbo!.viewports.all[1].surface.setViewport({ rotation: 90, hflip: true, invert: true }));
-    const turned = await spotOf(...at);
-    // The pane's neighbours of the spot, one column right and one row down, land 2.5 times as far out in the lens.
-    const right = await spotOf(at[0] + 1, at[1]);
-    const down = await spotOf(at[0], at[1] + 1);
-    await page.mouse.move(turned.x, turned.y);
-    await page.mouse.down();
-    const wantTurned = windowedFromFiles(shown.k, [at, [at[0] + 1, at[1]], [at[0], at[1] + 1]], 480, 2000, true);
-    const got = [await lensPixel(), await lensPixel(2.5 * (right.x - turned.x), 2.5 * (right.y - turned.y)), await lensPixel(2.5 * (down.x - turned.x), 2.5 * (down.y - turned.y))];
-    got.forEach((g, i) => {
-      for (const ch of g.rgb) expect(Math.abs(ch - wantTurned[i])).toBeLessThanOrEqual(1);
-    });
-    // One row down is 2 mm in the body: twice as far on screen as one column across.
-    expect(Math.hypot(down.x - turned.x, down.y - turned.y)).toBeCloseTo(2 * Math.hypot(right.x - turned.x, right.y - turned.y), 6);
-    await page.mouse.up();
+    // Each look of the pane, and the lens in it: a quarter turn with the left-right flip, three quarters with
+    // the up-down flip.
+    const looks = [{ rotation: 90, hflip: true, vflip: false, invert: true }, { rotation: 270, hflip: false, vflip: true, invert: false }];
+    let turned = { x: 0, y: 0 };
+    for (const look of looks) {
+      await page.evaluate((l) => window.nimbo!.viewports.all[1].surface.setViewport(l), look);
+      turned = await spotOf(...at);
+      // The pane's neighbours of the spot, one column right and one row down, land 2.5 times as far out in the lens.
+      const right = await spotOf(at[0] + 1, at[1]);
+      const down = await spotOf(at[0], at[1] + 1);
+      await page.mouse.move(turned.x, turned.y);
+      await page.mouse.down();
+      const wantTurned = windowedFromFiles(shown.k, [at, [at[0] + 1, at[1]], [at[0], at[1] + 1]], 480, 2000, look.invert);
+      const got = [await lensPixel(), await lensPixel(2.5 * (right.x - turned.x), 2.5 * (right.y - turned.y)), await lensPixel(2.5 * (down.x - turned.x), 2.5 * (down.y - turned.y))];
+      got.forEach((g, i) => {
+        for (const ch of g.rgb) expect(Math.abs(ch - wantTurned[i]), JSON.stringify(look)).toBeLessThanOrEqual(1);
+      });
+      // One row down is 2 mm in the body: twice as far on screen as one column across.
+      expect(Math.hypot(down.x - turned.x, down.y - turned.y)).toBeCloseTo(2 * Math.hypot(right.x - turned.x, right.y - turned.y), 6);
+      await page.mouse.up();
+    }
 
     await page.evaluate(() => window.nimbo!.viewports.all[1].surface.setViewport({ colormap: 'Hot Iron', invert: false }));
     await page.mouse.move(turned.x, turned.y);
@@ -188,7 +194,7 @@ describe('magnifier', () => {
     expect(new Set(pane).size).toBeGreaterThan(1);
     colour.rgb.forEach((ch, i) => expect(Math.abs(ch - pane[i])).toBeLessThanOrEqual(1));
     await page.mouse.up();
-    await page.evaluate(() => window.nimbo!.viewports.all[1].surface.setViewport({ colormap: null, rotation: 0, hflip: false }));
+    await page.evaluate(() => window.nimbo!.viewports.all[1].surface.setViewport({ colormap: null, rotation: 0, hflip: false, vflip: false }));
   }, 120_000);
 
   it('lets the lens go at the next move once the button is up, and fails on nothing: a pane that goes, an empty pane, a press outside', async () => {

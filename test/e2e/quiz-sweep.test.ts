@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
-import { startNimbo, type NimboApp } from './harness.js';
+import { recordStatusLines, startNimbo, type NimboApp } from './harness.js';
 
 const NOW = '1.2.826.0.1.3680043.9.7722.1';
 const BEFORE = '1.2.826.0.1.3680043.9.7722.2';
@@ -78,12 +78,8 @@ beforeAll(async () => {
     const n = window.nimbo!;
     n.nimboPrefs.text = 'large';
     n.nimboApplyLook();
-    // Every status line shown from now on.
-    const seen: string[] = [];
-    (window as unknown as { __status: string[] }).__status = seen;
-    const status = document.getElementById('status')!;
-    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
   });
+  await recordStatusLines(app.page);
 }, 180_000);
 
 afterAll(async () => {

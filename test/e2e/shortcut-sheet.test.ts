@@ -9,7 +9,7 @@ import type { KeyInput } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctSlice, writeDicom } from '../helpers/dicom-builder.js';
 import { KEYS } from '../../app/teaching/keys-table.js';
-import { startNimbo, type NimboApp } from './harness.js';
+import { recordStatusLines, startNimbo, type NimboApp } from './harness.js';
 
 const N = 32;
 const A = '1.2.826.0.1.3680043.9.7731';
@@ -49,13 +49,7 @@ beforeAll(async () => {
   if (r.status !== 0) throw new Error(r.stdout + r.stderr);
   app = await startNimbo({ userData });
   await app.page.setViewport({ width: 1200, height: 800, deviceScaleFactor: 1 });
-  // Every status line shown: a later line (the slice shown) may replace the one looked for before it is read.
-  await app.page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __status: string[] }).__status = seen;
-    const el = document.getElementById('status')!;
-    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
-  });
+  await recordStatusLines(app.page);
 }, 120_000);
 
 afterAll(async () => {
