@@ -174,5 +174,16 @@ describe('our DICOM node through the registry', () => {
     ])('%s', async (_what, args, expected) => {
       expect(await ask('verifyRemoteNode', ...args())).toEqual(typeof expected === 'function' ? expected() : expected);
     });
+
+    it('a peer that takes the connection and never answers: no answer within the time limit, said so', async () => {
+      const silent = net.createServer(() => undefined);
+      const port = await new Promise<number>((r) => silent.listen(0, '127.0.0.1', () => r((silent.address() as net.AddressInfo).port)));
+      try {
+        const got = (await ask('verifyRemoteNode', { aeTitle: 'SILENT', host: '127.0.0.1', port })) as { error: string };
+        expect(got.error).toMatch(new RegExp(`^no answer from 127\\.0\\.0\\.1:${port} within \\d+ s$`));
+      } finally {
+        silent.close();
+      }
+    }, 90_000);
   });
 });
