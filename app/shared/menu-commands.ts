@@ -2,7 +2,7 @@
 // and a test holds the two equal, so a command added to either shows in the other's type check or test.
 
 export const MENU_COMMANDS = [
-  'prefs', 'import', 'pic-import', 'import-horos', 'open-dicomdir', 'open-file', 'open-folder', 'export-image', 'copy-image',
+  'prefs', 'import', 'pic-import', 'import-horos', 'open-dicomdir', 'query-retrieve', 'open-file', 'open-folder', 'export-image', 'copy-image',
   'export-keys', 'verify', 'consolidate', 'backup', 'export-sheet', 'export-series', 'export-movie', 'undo', 'find',
   'customize', 'toggle-db', 'ann:full', 'ann:nonames', 'ann:none', 'layout:1x1', 'layout:1x2', 'layout:2x1',
   'layout:2x2', 'layout:2x3', 'layout:3x2', 'layout:3x3', 'mpr', 'view:fit', 'view:actual', 'goto', 'refs',

@@ -53,6 +53,13 @@ export interface RetrieveProgressEvent extends RetrieveProgress {
   studyUid: string;
 }
 
+/** How a query ended: the rows it gave, whether it stopped at the cap, whether the user cancelled it. */
+export interface QueryAnswer {
+  count: number;
+  capped: boolean;
+  cancelled: boolean;
+}
+
 /** Why a query or retrieve could not start, or what failed on the way, in plain words. */
 export interface NetworkError {
   error: string;

@@ -22,7 +22,7 @@ import type {
 } from './records.js';
 import type { RemoteNode, RemoteNodesResult } from './remote-node.js';
 import type { DicomNetwork, DicomNetworkResult, DicomNetworkState, VerifyResult } from './node-settings.js';
-import type { NetworkError, RemoteSeries, RetrieveMethod, RetrieveReport, StudyQuery } from './remote-query.js';
+import type { NetworkError, QueryAnswer, RemoteSeries, RetrieveMethod, RetrieveReport, StudyQuery } from './remote-query.js';
 import type { AnonymizeResult, BackupResult, ConsolidateInfo, ConsolidateReport, StudyExportResult, VerifyReport } from './maintenance-records.js';
 
 /**
@@ -123,11 +123,13 @@ export interface LibraryService {
 
   // Query and retrieve from a remote node of the list
   /** C-FIND of studies; the rows arrive as `queryRows` tagged with `query`, the answer once the archive is done. */
-  queryStudies(node: RemoteNode, query: StudyQuery, queryNumber: number): { count: number; capped: boolean } | NetworkError;
+  queryStudies(node: RemoteNode, query: StudyQuery, queryNumber: number): QueryAnswer | NetworkError;
   /** C-FIND of one study's series. */
   querySeries(node: RemoteNode, studyUid: string): RemoteSeries[] | NetworkError;
   /** Retrieves the study into the library (C-MOVE to our node, or C-GET), reporting `retrieveProgress`. */
   retrieveStudy(node: RemoteNode, studyUid: string, method: RetrieveMethod): RetrieveReport | NetworkError;
+  /** Cancels the running query (C-CANCEL): the rows so far stay, the answer says how many. */
+  cancelQuery(): true;
   /** Cancels the retrieve of that study, or of every study when none is named. */
   cancelRetrieve(studyUid?: string | null): true;
 }

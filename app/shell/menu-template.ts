@@ -56,6 +56,7 @@ export function menuTemplate(platform: string): MenuMenu[] {
         send('Import Pictures as DICOM…', 'pic-import'),
         send('Import from Horos or OsiriX…', 'import-horos'),
         send('Open DICOMDIR…', 'open-dicomdir'),
+        send('Query/Retrieve…', 'query-retrieve'),
         send('Open DICOM File…', 'open-file', 'CmdOrCtrl+O'),
         send('Open Folder…', 'open-folder'),
         send('Export Image…', 'export-image', 'CmdOrCtrl+E'),

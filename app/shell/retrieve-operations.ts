@@ -4,7 +4,7 @@
 import type { CallContext, ServiceImpl } from '../core/call-context.js';
 import { errorText, nimboLog } from '../core/log.js';
 import { libraryDir } from '../core/paths.js';
-import type { NetworkError, RemoteStudy, RetrieveMethod, RetrieveReport, StudyQuery } from '../shared/remote-query.js';
+import type { NetworkError, QueryAnswer, RemoteStudy, RetrieveMethod, RetrieveReport, StudyQuery } from '../shared/remote-query.js';
 import { studyQueryProblem } from '../shared/remote-query.js';
 import { storedNodeSettings } from '../store/network/node-settings.js';
 import { dicomNodeRunner } from './dicom-node-start.js';
@@ -13,7 +13,7 @@ import { ReceivedFiler } from '../store/network/received-filer.js';
 import { getStudy } from '../store/network/remote-get.js';
 import { findSeries, findStudies, moveStudy, type RemoteNode } from '../store/network/remote-query.js';
 
-export type RetrieveOperationName = 'queryStudies' | 'querySeries' | 'retrieveStudy' | 'cancelRetrieve';
+export type RetrieveOperationName = 'queryStudies' | 'querySeries' | 'retrieveStudy' | 'cancelRetrieve' | 'cancelQuery';
 
 /** A query stops here: more rows than a list can usefully show, and a bound on what an archive can cost us. */
 export const MAX_QUERY_ROWS = 20_000;
@@ -38,7 +38,7 @@ function nodeOf(v: unknown): RemoteNode | NetworkError {
   if (!v || typeof v !== 'object') return NO_NODE;
   const { aeTitle, host, port } = v as Record<string, unknown>;
   const listed = remoteNodes().find((n) => n.aeTitle === aeTitle && n.host === host && n.port === port);
-  return listed ?? { error: `${typeof aeTitle === 'string' ? aeTitle : 'that node'} is not in the list of remote nodes (Preferences ▸ Network)` };
+  return listed ?? { error: `${typeof aeTitle === 'string' ? aeTitle : 'that node'} is not in the list of remote nodes (Preferences ▸ DICOM network)` };
 }
 
 function queryOf(v: unknown): StudyQuery {
@@ -56,7 +56,7 @@ function queryOf(v: unknown): StudyQuery {
 
 const isUid = (v: unknown): v is string => typeof v === 'string' && /^[0-9.]{1,64}$/.test(v);
 
-async function queryStudies(ctx: CallContext, nodeArg: unknown, queryArg: unknown, number: unknown): Promise<{ count: number; capped: boolean } | NetworkError> {
+async function queryStudies(ctx: CallContext, nodeArg: unknown, queryArg: unknown, number: unknown): Promise<QueryAnswer | NetworkError> {
   const node = nodeOf(nodeArg);
   if ('error' in node) return node;
   const q = queryOf(queryArg);
@@ -66,12 +66,14 @@ async function queryStudies(ctx: CallContext, nodeArg: unknown, queryArg: unknow
   runningQuery?.abort();
   const controller = new AbortController();
   runningQuery = controller;
+  // A query overtaken by a newer one sends nothing more: the page shows only the newer one's rows.
+  const superseded = () => runningQuery !== controller;
   let batch: RemoteStudy[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   let count = 0;
   const send = () => {
     timer = null;
-    if (batch.length && !controller.signal.aborted) ctx.emit('queryRows', { query, studies: batch });
+    if (batch.length && !superseded()) ctx.emit('queryRows', { query, studies: batch });
     batch = [];
   };
   const found = await findStudies(node, ownAeTitle(), q, (s) => {
@@ -81,10 +83,11 @@ async function queryStudies(ctx: CallContext, nodeArg: unknown, queryArg: unknow
     if (count >= MAX_QUERY_ROWS) controller.abort();
   }, controller.signal);
   if (timer) clearTimeout(timer);
-  const superseded = controller.signal.aborted && count < MAX_QUERY_ROWS;
-  if (!superseded) send();
-  if (runningQuery === controller) runningQuery = null;
-  return 'error' in found ? { error: found.error } : { count, capped: count >= MAX_QUERY_ROWS };
+  send();
+  const capped = count >= MAX_QUERY_ROWS;
+  const cancelled = controller.signal.aborted && !capped && !superseded();
+  if (!superseded()) runningQuery = null;
+  return 'error' in found ? { error: found.error } : { count, capped, cancelled };
 }
 
 async function retrieveStudy(ctx: CallContext, nodeArg: unknown, studyUid: unknown, method: unknown): Promise<RetrieveReport | NetworkError> {
@@ -131,6 +134,10 @@ export const retrieveOperations: Pick<ServiceImpl, RetrieveOperationName> = {
     return 'error' in r ? { error: r.error } : r.ok;
   },
   retrieveStudy: (ctx, node, studyUid, method) => retrieveStudy(ctx, node, studyUid, method),
+  cancelQuery() {
+    runningQuery?.abort();
+    return true as const;
+  },
   cancelRetrieve(_ctx, studyUid) {
     for (const [uid, c] of retrieves) if (studyUid === undefined || studyUid === null || uid === studyUid) c.abort();
     return true as const;

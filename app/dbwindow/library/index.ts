@@ -8,6 +8,7 @@ import type { KeyValueStore } from './db-state.js';
 import type { DbWindow } from './db-window.js';
 import { HorosOffer, importHoros } from './horos.js';
 import { wireImport } from './import-flow.js';
+import { wireQueryRetrieve } from '../network/query-dialog.js';
 import { PicturesFlow } from './pictures-flow.js';
 import { ReportEditor } from './report-editor.js';
 import { wireKeys } from './keyboard.js';
@@ -93,6 +94,7 @@ export const installDbWindow: PageModule = async (ctx: PageContext) => {
   wireTableInput(w);
   wireToolbar(w);
   wireImport(w, owned);
+  wireQueryRetrieve(w, owned);
   wireLibraryCommands(w, owned);
   wireKeys(w, owned);
   const offer = new HorosOffer(w);

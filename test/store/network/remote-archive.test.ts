@@ -181,14 +181,14 @@ describe('query and retrieve as the page asks for them', () => {
 
   it('rows come as events tagged with the query; only listed nodes are called; bad input is named', async () => {
     const { ctx, heard } = caller();
-    expect(await ops.queryStudies(ctx, archive, {}, 7)).toEqual({ error: 'ORTHANC is not in the list of remote nodes (Preferences ▸ Network)' });
+    expect(await ops.queryStudies(ctx, archive, {}, 7)).toEqual({ error: 'ORTHANC is not in the list of remote nodes (Preferences ▸ DICOM network)' });
     expect(setRemoteNodes([archive])).toEqual([archive]);
     // The same AE title at another address is not the listed node.
     expect(await ops.queryStudies(ctx, { ...archive, port: archive.port + 1 }, {}, 7)).toEqual({ error: expect.stringContaining('not in the list') });
     expect(await ops.queryStudies(ctx, archive, { dateFrom: '2021-12-31', dateTo: '2021-01-01' }, 7)).toEqual({ error: 'the date range ends before it starts' });
     expect(await ops.queryStudies(ctx, archive, { dateFrom: '2021-02-30' }, 7)).toEqual({ error: 'the date from is not a date (YYYY-MM-DD)' });
     expect(heard.queryRows).toBeUndefined();
-    expect(await ops.queryStudies(ctx, archive, { dateFrom: '2019-01-01' }, 8)).toEqual({ count: 3, capped: false });
+    expect(await ops.queryStudies(ctx, archive, { dateFrom: '2019-01-01' }, 8)).toEqual({ count: 3, capped: false, cancelled: false });
     expect(heard.queryRows!.every((r) => r.query === 8)).toBe(true);
     expect(heard.queryRows!.flatMap((r) => r.studies.map((x) => x.studyUid)).sort()).toEqual([CHEST.studyUid, KNEE.studyUid, LONG.studyUid].sort());
     const series = await ops.querySeries(ctx, archive, CHEST.studyUid);

@@ -1,0 +1,115 @@
+// File ▸ Query/Retrieve… in the real window against Orthanc: the node chooser reads the listed nodes, a
+// query shows the archive's studies, a study's series are asked for on demand, a study retrieved by C-MOVE
+// and another by C-GET appear in the list and open in the viewer; names are hidden in quiz mode; bad input
+// and a missing node are named on the status line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHEST, KNEE, writeStudy } from '../dbwindow/fixtures.js';
+import { freePort, untilEcho } from '../helpers/dicom-peers.js';
+import { startOrthanc, type Orthanc } from '../helpers/orthanc.js';
+import { startNimbo, type NimboApp } from './harness.js';
+
+let app: NimboApp;
+let orthanc: Orthanc;
+let dir: string;
+
+const status = () => app.page.$eval('#queryDlg .qr-status', (e) => e.textContent ?? '');
+const untilStatus = (re: RegExp) =>
+  app.page.waitForFunction((src) => new RegExp(src).test(document.querySelector('#queryDlg .qr-status')?.textContent ?? ''), { timeout: 60_000, polling: 50 }, re.source);
+
+async function fill(selector: string, text: string): Promise<void> {
+  await app.page.$eval(selector, (e) => ((e as HTMLInputElement).value = ''));
+  if (text) await app.page.type(selector, text);
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-qr-'));
+  const port = await freePort();
+  orthanc = await startOrthanc({ aeTitle: 'NIMBO', port });
+  for (const s of [CHEST, KNEE]) {
+    writeStudy(path.join(dir, s.patientId), s);
+    await orthanc.store(path.join(dir, s.patientId));
+  }
+  app = await startNimbo({ env: { NIMBO_DICOM_PORT: String(port), NIMBO_DICOM_AE: 'NIMBO', NIMBO_DICOM_KNOWN: 'ORTHANC' } });
+  await untilEcho(['-aet', 'ORTHANC', '-aec', 'NIMBO', '127.0.0.1', String(port)]);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  orthanc?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('File ▸ Query/Retrieve…', () => {
+  it('with no node listed says so, and a query asks for one', async () => {
+    await app.clickMenu('File', 'Query/Retrieve…');
+    await app.page.waitForSelector('#queryDlg');
+    await untilStatus(/^no remote nodes are listed/);
+    await app.page.click('#queryDlg .qr-query');
+    expect(await status()).toBe('QUERY FAILED: choose a remote node first (add one in Preferences ▸ DICOM network)');
+    await app.page.click('#queryDlg .qr-close');
+    expect(await app.page.$('#queryDlg')).toBeNull();
+  });
+
+  it('queries Orthanc, shows the series on demand, retrieves by C-MOVE and C-GET into the list, and the study opens', async () => {
+    const node = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
+    await app.page.evaluate((n) => window.nimbo!.svc.setRemoteNodes([n]), node);
+    await app.clickMenu('File', 'Query/Retrieve…');
+    await untilStatus(/^choose a node/);
+    expect(await app.page.$eval('#queryDlg .qr-node', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe(`ORTHANC — 127.0.0.1:${orthanc.port}`);
+
+    // A date range the wrong way round is named, and nothing is asked.
+    await fill('#queryDlg .qr-from', '2022-01-01');
+    await fill('#queryDlg .qr-to', '2021-01-01');
+    await app.page.click('#queryDlg .qr-query');
+    expect(await status()).toBe('QUERY FAILED: the date range ends before it starts');
+
+    await fill('#queryDlg .qr-from', '');
+    await fill('#queryDlg .qr-to', '');
+    await app.page.click('#queryDlg .qr-query');
+    await untilStatus(/^2 studies found on ORTHANC$/);
+    const rows = () => app.page.$$eval('#queryDlg tr.qr-study', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells).slice(1, 7).map((c) => c.textContent)));
+    expect((await rows()).sort()).toEqual([
+      ['DOE JANE', 'P100', '05 Mar 2021', 'CT Chest', 'CT', ''],
+      ['ROE RICHARD', 'P200', '10 Jan 2019', 'MR Knee', 'MR', ''],
+    ]);
+
+    // The series of the chest study, asked for when it is opened out.
+    const chest = `#queryDlg tr.qr-study[data-uid="${CHEST.studyUid}"]`;
+    await app.page.click(`${chest} .qr-expand`);
+    await app.page.waitForFunction(() => document.querySelectorAll('#queryDlg td.qr-series div').length > 0, { timeout: 30_000 });
+    expect(await app.page.$$eval('#queryDlg td.qr-series div', (ds) => ds.map((d) => d.textContent))).toEqual(['1: AX LUNG (CT)', '2: COR SOFT (CT)']);
+
+    // Quiz mode hides the names in the results as in the list.
+    await app.page.evaluate(() => window.nimbo!.names.set({ quiz: true }));
+    const masked = await rows();
+    expect(masked.every((r) => /^Patient \d{4}$/.test(r[0]!) && r[1] === '••••' && r[3] === '— hidden —')).toBe(true);
+    expect(await app.page.$('#queryDlg td.qr-series')).toBeNull();
+    await app.page.evaluate(() => window.nimbo!.names.set({ quiz: false }));
+
+    // C-MOVE of the chest study to our node.
+    await app.page.click(`${chest} input[type="checkbox"]`);
+    await app.page.select('#queryDlg .qr-method', 'move');
+    await app.page.click('#queryDlg .qr-retrieve');
+    await untilStatus(/^retrieved 8 images$/);
+    expect(await app.page.$eval(`${chest} .qr-progress`, (e) => e.textContent)).toBe('8 of 8');
+    await app.page.waitForSelector(`#libTable tr.st[data-uid="${CHEST.studyUid}"]`, { timeout: 30_000 });
+
+    // C-GET of the knee study.
+    const knee = `#queryDlg tr.qr-study[data-uid="${KNEE.studyUid}"]`;
+    await app.page.click(`${knee} input[type="checkbox"]`);
+    await app.page.select('#queryDlg .qr-method', 'get');
+    await app.page.click('#queryDlg .qr-retrieve');
+    await untilStatus(/^retrieved 4 images$/);
+    await app.page.waitForSelector(`#libTable tr.st[data-uid="${KNEE.studyUid}"]`, { timeout: 30_000 });
+    if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'query-retrieve.png') });
+
+    await app.page.click('#queryDlg .qr-close');
+    expect(await app.page.evaluate((u) => window.nimbo!.nimboOpen!(u), KNEE.studyUid)).toBe(true);
+    await app.page.waitForFunction(() => window.nimbo!.mainSurface.image !== null, { timeout: 30_000 });
+    const files = await app.page.evaluate((u) => window.nimbo!.svc.listFiles(u), KNEE.studyUid);
+    expect(files).toHaveLength(4);
+  });
+});
