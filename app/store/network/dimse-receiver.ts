@@ -64,8 +64,6 @@ export class DimseReceiver {
   private bytes = 0;
   private readonly parts: PartFiles;
   private closed = false;
-  /** Set once something other than P-DATA came (a release, an abort): no part is opened ahead any more. */
-  private end = false;
 
   constructor(
     private readonly peer: ReceiverPeer,
@@ -85,10 +83,12 @@ export class DimseReceiver {
     else this.dataPiece(context, control, piece, ends);
   }
 
-  /** What comes now is not P-DATA (a release, an abort): the part opened ahead for another instance goes. */
-  noMoreInstances(): void {
-    this.end = true;
-    this.parts.release();
+  /**
+   * What comes now is not P-DATA (a release, an abort): the part opened ahead for another instance goes;
+   * resolves once it is removed.
+   */
+  noMoreInstances(): Promise<void> {
+    return this.parts.release();
   }
 
   /** The connection is gone: an instance still arriving is given up, its part removed. */
@@ -97,7 +97,7 @@ export class DimseReceiver {
     const file = this.incoming?.file;
     this.incoming = null;
     if (file) file.abandon();
-    this.parts.release();
+    void this.parts.release();
   }
 
   private broken(why: string): void {
@@ -177,10 +177,6 @@ export class DimseReceiver {
     } catch (err) {
       this.answer(context, command, err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
     }
-    // The peer now turns to its next instance; its part is opened meanwhile.
-    setImmediate(() => {
-      if (!this.closed && !this.end) this.parts.prepare();
-    });
   }
 
   private answer(context: number, command: DimseCommand, status: number, why: string | null): void {

@@ -4,9 +4,9 @@
 // and series folders only once it is whole. A kill at any moment leaves either a ".part" file, which no import
 // reads, or a whole file.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, open as fsOpen, openSync, renameSync, rmSync, writevSync } from 'node:fs';
 import path from 'node:path';
-import { readTags } from '../read-tags.js';
+import { FIRST_PREFIX, headerOf } from '../read-tags.js';
 import { element, IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from '../picdicom.js';
 import { isInside, uidFolderName } from '../maintenance/library-folder.js';
 
@@ -36,7 +36,8 @@ function visible(uid: string): string {
 /** The instance could not be kept: too large, or the disk refused it. */
 export class OutOfResources extends Error {}
 
-/** Pieces smaller than this are gathered before they are written, however small the peer makes them. */
+/** Pieces smaller than this are gathered (up to `GATHER` bytes) before they are written with the next. */
+const SMALL_PIECE = 16 * 1024;
 const GATHER = 64 * 1024;
 
 // Part files are named by this process's own random prefix and a count: unique without asking for
@@ -74,59 +75,82 @@ interface Part {
   fd: number;
 }
 
+// Read as well as written: the header is read from the part before it is closed, where it runs past the kept head.
+const PART_FLAGS = 'wx+';
+
 /**
- * The part files of one association. The part for the next instance is opened once an answer is sent, while
- * the peer turns to its next instance, so that creating a file (slow in a busy folder) is mostly off the way.
+ * The part files of one association. Taking one starts opening the next in the background, a whole instance
+ * ahead, so that creating a file (slow in a busy folder or on a busy disk) is off the way of the network; when
+ * it is not open in time, the part is opened there and then.
  */
 export class PartFiles {
   private spare: Part | null = null;
+  private opening: Promise<void> | null = null;
+  private released = false;
   private readonly dir: string;
 
   constructor(readonly library: string) {
     this.dir = path.join(library, INCOMING);
   }
 
-  private open(): Part {
-    const file = path.join(this.dir, `${PART_PREFIX}-${++partCount}.part`);
-    return { path: file, fd: inDir(this.dir, () => openSync(file, 'wx')) };
+  private nextPath(): string {
+    return path.join(this.dir, `${PART_PREFIX}-${++partCount}.part`);
   }
 
   take(): Part {
-    const part = this.spare ?? this.open();
+    this.released = false;
+    let part = this.spare;
     this.spare = null;
+    if (!part) {
+      const file = this.nextPath();
+      part = { path: file, fd: inDir(this.dir, () => openSync(file, PART_FLAGS)) };
+    }
+    if (!this.opening) this.openAhead();
     return part;
   }
 
-  /** Opens the next part ahead, unless one waits already; a failure is left for `take` to meet. */
-  prepare(): void {
-    if (this.spare) return;
-    try {
-      this.spare = this.open();
-    } catch {
-      // take() opens again and reports what fails
-    }
+  private openAhead(): void {
+    const file = this.nextPath();
+    this.opening = new Promise<void>((resolve) => {
+      fsOpen(file, PART_FLAGS, (err, fd) => {
+        this.opening = null;
+        if (!err && !this.released && !this.spare) this.spare = { path: file, fd };
+        else if (!err) drop({ path: file, fd });
+        // A failure is met again, and reported, by the next take().
+        resolve();
+      });
+    });
   }
 
-  /** No more instances come: the spare part is closed and removed. */
-  release(): void {
+  /** No more instances come: the part opened ahead is closed and removed, also one still being opened. */
+  async release(): Promise<void> {
+    this.released = true;
     const spare = this.spare;
     this.spare = null;
-    if (!spare) return;
-    closeSync(spare.fd);
-    rmSync(spare.path, { force: true });
+    if (spare) drop(spare);
+    await this.opening;
   }
+}
+
+function drop(part: Part): void {
+  closeSync(part.fd);
+  rmSync(part.path, { force: true });
 }
 
 /**
  * The data set's bytes as they come, into its part file under `<library>/.incoming`, behind the meta group,
  * at most `maxBytes` of them. Each network packet is written as it arrives (small pieces gathered first), so
  * memory holds at most a packet and a gathering buffer, and nothing is left to write once the last arrives.
+ * The file's first bytes are kept as well: the header is read from them, as the importer reads a file's head.
  */
 export class ReceivedFile {
   readonly partPath: string;
   private fd: number | null;
-  private gathered: Buffer;
+  private readonly gathered = Buffer.allocUnsafe(GATHER);
   private gatheredBytes = 0;
+  private readonly head = Buffer.allocUnsafe(FIRST_PREFIX);
+  /** Bytes of the file written so far (meta group and data set). */
+  private size = 0;
   private failure: Error | null = null;
   /** Bytes of the data set received so far. */
   received = 0;
@@ -141,7 +165,6 @@ export class ReceivedFile {
   ) {
     this.partPath = part.path;
     this.fd = part.fd;
-    this.gathered = Buffer.allocUnsafe(GATHER);
     // A meta group is a few hundred bytes: it starts the first write.
     header.copy(this.gathered, 0);
     this.gatheredBytes = header.length;
@@ -155,21 +178,35 @@ export class ReceivedFile {
       this.refusedWhy = `the instance is larger than ${this.maxBytes} bytes`;
       return;
     }
-    if (this.gatheredBytes + piece.length <= GATHER) {
+    if (piece.length < SMALL_PIECE && this.gatheredBytes + piece.length <= GATHER) {
       piece.copy(this.gathered, this.gatheredBytes);
       this.gatheredBytes += piece.length;
-      if (this.gatheredBytes < GATHER) return;
-      piece = Buffer.alloc(0);
+      if (this.gatheredBytes === GATHER) this.writeOut([]);
+      return;
     }
-    this.writeOut(this.gathered.subarray(0, this.gatheredBytes));
-    this.gatheredBytes = 0;
-    if (piece.length) this.writeOut(piece);
+    this.writeOut([piece]);
   }
 
-  private writeOut(bytes: Buffer): void {
-    if (this.failure || this.fd === null) return;
+  /** What is gathered and then `pieces`, in one write at the file's end. */
+  private writeOut(pieces: Buffer[]): void {
+    if (this.gatheredBytes) pieces.unshift(this.gathered.subarray(0, this.gatheredBytes));
+    this.gatheredBytes = 0;
+    if (this.failure || this.fd === null || !pieces.length) return;
+    let at = this.size;
+    let left = 0;
+    for (const p of pieces) {
+      if (at + left < FIRST_PREFIX) p.copy(this.head, at + left, 0, Math.min(p.length, FIRST_PREFIX - at - left));
+      left += p.length;
+    }
+    this.size += left;
     try {
-      for (let at = 0; at < bytes.length; ) at += writeSync(this.fd, bytes, at, bytes.length - at);
+      for (;;) {
+        const n = writevSync(this.fd, pieces, at);
+        at += n;
+        left -= n;
+        if (left <= 0) return;
+        pieces = remainder(pieces, n);
+      }
     } catch (err) {
       this.failure = err as Error;
     }
@@ -181,24 +218,7 @@ export class ReceivedFile {
     if (fd !== null) closeSync(fd);
   }
 
-  /** Once the last piece is in: the file closed; throws (the part removed) when it was refused or failed. */
-  finish(): void {
-    if (this.gatheredBytes) this.writeOut(this.gathered.subarray(0, this.gatheredBytes));
-    this.gatheredBytes = 0;
-    try {
-      this.close();
-    } catch (err) {
-      this.failure ??= err as Error;
-    }
-    const why = this.refusedWhy ?? (this.failure ? `the part could not be written: ${this.failure.message}` : null);
-    if (why) {
-      rmSync(this.partPath, { force: true });
-      throw new OutOfResources(why);
-    }
-  }
-
-  /** The instance is given up: the part closed and removed. */
-  abandon(): void {
+  private closeAndRemove(): void {
     try {
       this.close();
     } finally {
@@ -206,18 +226,52 @@ export class ReceivedFile {
     }
   }
 
-  /** Once finished: the whole file moved to its place under study and series; the path. */
+  /** Once the last piece is in: every byte written; throws (the part removed) when it was refused or failed. */
+  finish(): void {
+    this.writeOut([]);
+    const why = this.refusedWhy ?? (this.failure ? `the part could not be written: ${this.failure.message}` : null);
+    if (why) {
+      this.closeAndRemove();
+      throw new OutOfResources(why);
+    }
+  }
+
+  /** The instance is given up: the part closed and removed. */
+  abandon(): void {
+    this.closeAndRemove();
+  }
+
+  /**
+   * Once finished: the header read (from the kept head, and from the file only where it runs past it), the
+   * part closed and moved to its place under study and series; the path. A file the importer could not read
+   * throws, its part removed.
+   */
   settle(): string {
     try {
-      const tags = readTags(this.partPath);
+      const tags = headerOf(this.fd!, this.size, this.head.subarray(0, Math.min(this.size, FIRST_PREFIX)));
+      this.close();
       if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
       const target = path.join(this.library, visible(tags.studyUid), visible(tags.seriesUid), `${uidFolderName(tags.sopUid)}.dcm`);
       if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
       inDir(path.dirname(target), () => renameSync(this.partPath, target));
       return target;
     } catch (err) {
-      rmSync(this.partPath, { force: true });
+      this.closeAndRemove();
       throw err;
     }
   }
+}
+
+/** The pieces after their first `n` bytes. */
+function remainder(pieces: Buffer[], n: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (const p of pieces) {
+    if (n >= p.length) {
+      n -= p.length;
+      continue;
+    }
+    out.push(n ? p.subarray(n) : p);
+    n = 0;
+  }
+  return out;
 }

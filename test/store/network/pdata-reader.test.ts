@@ -201,6 +201,17 @@ describe('P-DATA in other shapes than storescu sends it', () => {
     }
     expect(incomingParts()).toEqual([]);
   });
+
+  it('a header longer than the first read is read on from the part file, and the instance filed whole', async () => {
+    const sent = copyOf(path.join(PYDICOM, 'CT_small.dcm'));
+    // 40,000 characters of Text Value (UT) between the UIDs and the pixel data.
+    execFileSync('dcmodify', ['-nb', '-i', `(0040,a160)=${'x'.repeat(40_000)}`, sent.file]);
+    expect(await storeThrough((pdu) => [pdu], [sent.file])).toBe(true);
+    await node.filer.idle();
+    const stored = filedPath(sent.sop);
+    expect(stored).toBeDefined();
+    expect(dataSetBytes(readFileSync(stored!)).equals(dataSetBytes(readFileSync(sent.file)))).toBe(true);
+  });
 });
 
 describe('broken P-DATA ends the association and leaves nothing behind', () => {
