@@ -182,7 +182,7 @@ export class DicomNode {
       },
       libraryDir(),
       this.limits,
-      (placed) => this.filer.add(placed),
+      (part, target) => this.filer.place(part, target),
     );
     // A release reaches the library (which answers it) once the part opened ahead is gone, so that nothing of
     // this association is left in the incoming folder when the peer hears the release answered.

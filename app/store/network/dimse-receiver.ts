@@ -14,7 +14,7 @@ import {
   STATUS_UNRECOGNIZED_OPERATION,
   type DimseCommand,
 } from './dimse-command.js';
-import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
+import { InstanceBuffers, metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 
 export const STATUS_OUT_OF_RESOURCES = 0xa700;
 export const STATUS_CANNOT_UNDERSTAND = 0xc000;
@@ -63,16 +63,17 @@ export class DimseReceiver {
   private instances = 0;
   private bytes = 0;
   private readonly parts: PartFiles;
+  private readonly buffers = new InstanceBuffers();
   private closed = false;
 
   constructor(
     private readonly peer: ReceiverPeer,
     private readonly library: string,
     private readonly limits: ReceiverLimits,
-    /** A received file, whole and in its place, before its C-STORE is answered. */
-    private readonly placed: (file: string) => void,
+    /** A received instance whole on disk, in `part`, with the place it goes to: before it is answered. */
+    private readonly received: (part: string, target: string) => void,
   ) {
-    this.parts = new PartFiles(library);
+    this.parts = new PartFiles(library, true);
   }
 
   /** One piece of a PDV's value, as `PduStream` hands it on. */
@@ -150,7 +151,7 @@ export class DimseReceiver {
     try {
       const syntax = this.peer.context(context)!.transferSyntax;
       const header = metaHeader(command.affectedSopClass, command.affectedSopInstance, syntax);
-      const file = new ReceivedFile(this.library, this.parts.take(), header, this.limits.bytesPerInstance);
+      const file = new ReceivedFile(this.library, this.parts.take(), header, this.limits.bytesPerInstance, this.buffers);
       return { context, command, file, status: STATUS_SUCCESS, why: null };
     } catch (err) {
       return refuse(errorText(err));
@@ -172,7 +173,7 @@ export class DimseReceiver {
     }
     try {
       file.finish();
-      this.placed(file.settle());
+      this.received(file.partPath, file.whole());
       this.answer(context, command, STATUS_SUCCESS, null);
     } catch (err) {
       this.answer(context, command, err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));

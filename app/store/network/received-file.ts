@@ -4,7 +4,7 @@
 // and series folders only once it is whole. A kill at any moment leaves either a ".part" file, which no import
 // reads, or a whole file.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, open as fsOpen, openSync, renameSync, rmSync, writevSync } from 'node:fs';
+import { closeSync, mkdirSync, open as fsOpen, openSync, rename as fsRename, renameSync, rmSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import { FIRST_PREFIX, headerOf } from '../read-tags.js';
 import { element, IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from '../picdicom.js';
@@ -79,9 +79,9 @@ interface Part {
 const PART_FLAGS = 'wx+';
 
 /**
- * The part files of one association. Taking one starts opening the next in the background, a whole instance
- * ahead, so that creating a file (slow in a busy folder or on a busy disk) is off the way of the network; when
- * it is not open in time, the part is opened there and then.
+ * The part files of one association. With `openAhead`, taking one starts opening the next in the background, a
+ * whole instance ahead, so that creating a file (slow in a busy folder or on a busy disk) is off the way of the
+ * network; when it is not open in time, the part is opened there and then.
  */
 export class PartFiles {
   private spare: Part | null = null;
@@ -89,7 +89,10 @@ export class PartFiles {
   private released = false;
   private readonly dir: string;
 
-  constructor(readonly library: string) {
+  constructor(
+    readonly library: string,
+    private readonly openAhead = false,
+  ) {
     this.dir = path.join(library, INCOMING);
   }
 
@@ -105,11 +108,11 @@ export class PartFiles {
       const file = this.nextPath();
       part = { path: file, fd: inDir(this.dir, () => openSync(file, PART_FLAGS)) };
     }
-    if (!this.opening) this.openAhead();
+    if (this.openAhead && !this.opening) this.openNext();
     return part;
   }
 
-  private openAhead(): void {
+  private openNext(): void {
     const file = this.nextPath();
     this.opening = new Promise<void>((resolve) => {
       fsOpen(file, PART_FLAGS, (err, fd) => {
@@ -143,12 +146,21 @@ function drop(part: Part): void {
  * memory holds at most a packet and a gathering buffer, and nothing is left to write once the last arrives.
  * The file's first bytes are kept as well: the header is read from them, as the importer reads a file's head.
  */
+/**
+ * The buffers an instance is gathered and kept in: one pair per association, used by one instance at a time,
+ * so that receiving allocates nothing per instance beyond the network's own packets.
+ */
+export class InstanceBuffers {
+  readonly gathered = Buffer.allocUnsafe(GATHER);
+  readonly head = Buffer.allocUnsafe(FIRST_PREFIX);
+}
+
 export class ReceivedFile {
   readonly partPath: string;
   private fd: number | null;
-  private readonly gathered = Buffer.allocUnsafe(GATHER);
+  private readonly gathered: Buffer;
   private gatheredBytes = 0;
-  private readonly head = Buffer.allocUnsafe(FIRST_PREFIX);
+  private readonly head: Buffer;
   /** Bytes of the file written so far (meta group and data set). */
   private size = 0;
   private failure: Error | null = null;
@@ -162,9 +174,12 @@ export class ReceivedFile {
     part: Part,
     header: Buffer,
     private readonly maxBytes: number,
+    buffers: InstanceBuffers = new InstanceBuffers(),
   ) {
     this.partPath = part.path;
     this.fd = part.fd;
+    this.gathered = buffers.gathered;
+    this.head = buffers.head;
     // A meta group is a few hundred bytes: it starts the first write.
     header.copy(this.gathered, 0);
     this.gatheredBytes = header.length;
@@ -242,24 +257,60 @@ export class ReceivedFile {
   }
 
   /**
-   * Once finished: the header read (from the kept head, and from the file only where it runs past it), the
-   * part closed and moved to its place under study and series; the path. A file the importer could not read
-   * throws, its part removed.
+   * Once finished: the header read (from the kept head, and from the file only where it runs past it) and the
+   * part closed; the instance's place under study and series. A file the importer could not read throws, its
+   * part removed. The part is whole on disk from here on; `moveIntoPlace` takes it to its place.
    */
-  settle(): string {
+  whole(): string {
     try {
       const tags = headerOf(this.fd!, this.size, this.head.subarray(0, Math.min(this.size, FIRST_PREFIX)));
       this.close();
       if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
       const target = path.join(this.library, visible(tags.studyUid), visible(tags.seriesUid), `${uidFolderName(tags.sopUid)}.dcm`);
       if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
-      inDir(path.dirname(target), () => renameSync(this.partPath, target));
       return target;
     } catch (err) {
       this.closeAndRemove();
       throw err;
     }
   }
+
+  /** The same, and the part moved to its place at once; the path. */
+  settle(): string {
+    const target = this.whole();
+    try {
+      moveIntoPlaceSync(this.partPath, target);
+    } catch (err) {
+      rmSync(this.partPath, { force: true });
+      throw err;
+    }
+    return target;
+  }
+}
+
+/** Moves a whole part to its place in the library, making its folders when they are missing. */
+export function moveIntoPlace(part: string, target: string): Promise<void> {
+  const dir = path.dirname(target);
+  const attempt = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      try {
+        madeDir(dir);
+      } catch (err) {
+        return reject(err as Error);
+      }
+      fsRename(part, target, (err) => (err ? reject(err) : resolve()));
+    });
+  return attempt().catch((err: unknown) => {
+    if (!missing(err)) throw err;
+    // The folder went away since this process made it.
+    made.delete(dir);
+    return attempt();
+  });
+}
+
+/** The same, at once: for the parts a killed run left named in the journal. */
+export function moveIntoPlaceSync(part: string, target: string): void {
+  inDir(path.dirname(target), () => renameSync(part, target));
 }
 
 /** The pieces after their first `n` bytes. */

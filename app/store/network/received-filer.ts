@@ -1,7 +1,9 @@
 // Received files into the catalogue: gathered as they land and filed through the importer in its batches of
-// 150, a batch as soon as it is full and the rest when an association ends. The paths waiting are kept in a
-// journal beside the incoming files, so a file that was whole on disk when the application was killed is
-// filed at the next start.
+// 150, a batch as soon as it is full and the rest when an association ends. Each instance is named in a journal
+// beside the incoming files, with the whole part it is in, before its C-STORE is answered; the part is moved to
+// its place after the answer, off the peer's way. At the next start the journal's parts still in the incoming
+// folder are moved to their places and everything it names is filed, so an instance answered before a kill is
+// never lost; parts it does not name were never whole and are removed.
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundFile, ImportProgress, RunImportReport } from '../../shared/records.js';
@@ -9,7 +11,7 @@ import { errorText, nimboLog } from '../../core/log.js';
 import { libraryDir } from '../../core/paths.js';
 import { BATCH_SIZE } from '../import-batches.js';
 import { fileFound } from '../run-import.js';
-import { INCOMING } from './received-file.js';
+import { INCOMING, moveIntoPlace, moveIntoPlaceSync } from './received-file.js';
 
 export interface FilerListener {
   progress(p: ImportProgress): void;
@@ -23,47 +25,115 @@ function journalPath(): string {
   return path.join(libraryDir(), INCOMING, 'received.txt');
 }
 
+/** A journal line: where an instance goes in the library, and the part it is in until it is moved there. */
+interface JournalEntry {
+  target: string;
+  part?: string;
+}
+
+/** A line of the journal; lines of a plain path (journals written before parts were named) are read too. */
+function journalEntry(line: string): JournalEntry {
+  if (!line.startsWith('{')) return { target: line };
+  try {
+    const e = JSON.parse(line) as Partial<JournalEntry>;
+    return { target: String(e.target ?? ''), part: typeof e.part === 'string' ? e.part : undefined };
+  } catch {
+    // a line cut short by a kill names nothing whole
+    return { target: '' };
+  }
+}
+
 export class ReceivedFiler {
   private waiting: string[] = [];
+  /** Instances being moved to their places; filing waits for them. */
+  private readonly moving = new Set<Promise<void>>();
   /** The journal kept open for appending while it exists (one write per instance, not an open and close). */
   private journal: { path: string; fd: number } | null = null;
   private running: Promise<void> = Promise.resolve();
   listener: FilerListener = quiet;
 
-  /** Files what the journal of an earlier run still names; parts that run left unfinished are removed. */
+  /**
+   * Files what the journal of an earlier run still names, its parts moved to their places first; parts that
+   * run left unfinished are removed.
+   */
   recover(): Promise<void> {
-    const incoming = path.dirname(journalPath());
+    const j = journalPath();
+    const named = existsSync(j) ? readFileSync(j, 'utf8').split('\n').filter(Boolean).map(journalEntry) : [];
+    for (const { target, part } of named) {
+      // A part still there was answered but not yet moved; it replaces an earlier copy, as the move would have.
+      if (!part || !existsSync(part)) continue;
+      try {
+        moveIntoPlaceSync(part, target);
+      } catch (err) {
+        nimboLog(`dicom node: a received instance could not be moved to ${target}: ${errorText(err)}`);
+      }
+    }
+    const incoming = path.dirname(j);
     try {
       for (const name of readdirSync(incoming)) if (name.endsWith('.part')) rmSync(path.join(incoming, name), { force: true });
     } catch {
       // no incoming folder yet
     }
-    const j = journalPath();
-    if (!existsSync(j)) return this.running;
-    const named = readFileSync(j, 'utf8').split('\n').filter((l) => l && existsSync(l));
     this.closeJournal();
     rmSync(j, { force: true });
-    for (const p of named) this.add(p);
+    for (const { target } of named) if (existsSync(target)) this.add(target);
     return this.flush();
   }
 
+  /** A received file already in its place: named in the journal and queued for filing. */
   add(placed: string): void {
-    writeSync(this.journalFd(), placed + '\n');
-    this.waiting.push(placed);
-    if (this.waiting.length >= BATCH_SIZE) void this.flush();
+    this.writeJournal({ target: placed });
+    this.queue(placed);
   }
 
-  /** Files what is waiting; resolves once it (and every run before it) is filed. */
-  flush(): Promise<void> {
-    if (!this.waiting.length) return this.running;
-    const paths = this.waiting;
+  /**
+   * A received instance, whole on disk in `part`: named in the journal at once (the caller answers the peer
+   * next), then moved to `target` and queued for filing.
+   */
+  place(part: string, target: string): void {
+    this.writeJournal({ target, part });
+    const moving = moveIntoPlace(part, target).then(
+      () => this.queue(target),
+      (err: unknown) => {
+        nimboLog(`dicom node: a received instance could not be moved to ${target}: ${errorText(err)}`);
+        rmSync(part, { force: true });
+      },
+    );
+    this.moving.add(moving);
+    void moving.finally(() => this.moving.delete(moving));
+  }
+
+  private writeJournal(entry: JournalEntry): void {
+    writeSync(this.journalFd(), JSON.stringify(entry) + '\n');
+  }
+
+  /** A file in its place, waiting to be filed; a full batch is filed at once. */
+  private queue(placed: string): void {
+    this.waiting.push(placed);
+    if (this.waiting.length < BATCH_SIZE) return;
+    const batch = this.waiting;
     this.waiting = [];
-    this.running = this.running.then(() => this.file(paths));
+    this.running = this.running.then(() => this.file(batch));
+  }
+
+  /** Files what is waiting once the instances being moved are in place; resolves once that (and every run before it) is filed. */
+  flush(): Promise<void> {
+    this.running = this.running.then(async () => {
+      while (this.moving.size) await Promise.all([...this.moving]);
+      const paths = this.waiting;
+      this.waiting = [];
+      if (paths.length) await this.file(paths);
+    });
     return this.running;
   }
 
-  idle(): Promise<void> {
-    return this.flush();
+  /** Resolves once nothing is being moved, waiting or being filed (a move ending during a flush may fill a batch). */
+  async idle(): Promise<void> {
+    for (;;) {
+      const running = this.flush();
+      await running;
+      if (running === this.running && !this.moving.size && !this.waiting.length) return;
+    }
   }
 
   private async file(paths: string[]): Promise<void> {
@@ -105,7 +175,7 @@ export class ReceivedFiler {
     const j = journalPath();
     if (!existsSync(j)) return;
     const done = new Set(filed);
-    const left = readFileSync(j, 'utf8').split('\n').filter((l) => l && !done.has(l));
+    const left = readFileSync(j, 'utf8').split('\n').filter((l) => l && !done.has(journalEntry(l).target));
     // Rewritten in place, so the descriptor kept for appending goes on naming the same file.
     if (left.length) writeFileSync(j, left.join('\n') + '\n');
     else {
