@@ -177,8 +177,8 @@ export class Viewport implements Disposable {
   }
 
   private rendered(e: RenderedEvent): void {
-    // The size is read only when a drawable asks for the view, so that a step with no drawables costs no layout read.
-    this.overlay.redraw(() => overlayView(e.viewport, e.image, this.surface.size()));
+    // The overlay is drawn for the very size the image was: its lines and the pixels under them cannot drift apart.
+    this.overlay.redraw(() => overlayView(e.viewport, e.image, e.size));
     if (sameView(this.lastView, e.viewport)) return;
     this.lastView = e.viewport;
     this.viewChanged.fire({ view: e.viewport });

@@ -43,6 +43,8 @@ export interface RenderedEvent {
   viewport: ViewState;
   /** Milliseconds the render took (pipeline and draw). */
   took: number;
+  /** The surface's size in CSS pixels that the render drew at. */
+  size: Size;
 }
 
 export interface NewImageEvent {
@@ -100,6 +102,8 @@ export class Surface {
   private readonly observer: ResizeObserver | null;
   private released = false;
   private pending = 0;
+  /** The size renders draw at: the element's as the observer last saw it change (null before it first has). */
+  private drawSize: Size | null = null;
 
   constructor(
     readonly element: HTMLElement,
@@ -114,8 +118,14 @@ export class Surface {
     if (getComputedStyle(element).position === 'static') element.style.position = 'relative';
     element.prepend(this.canvas);
     this.off = document.createElement('canvas');
-    this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.render()) : null;
-    this.observer?.observe(element);
+    this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
+      // Read where the page has just been laid out; kept until the box changes again, which the observer
+      // tells whatever happens in between.
+      this.drawSize = this.size();
+      this.render();
+    }) : null;
+    // The border box: its size changes with the content box and with the padding, as the client size does.
+    this.observer?.observe(element, { box: 'border-box' });
   }
 
   /** The image on show, or null. */
@@ -225,7 +235,7 @@ export class Surface {
   render(): void {
     if (this.released) return;
     const t0 = performance.now();
-    const back = backingSize(this.size(), window.devicePixelRatio || 1);
+    const back = backingSize(this.drawingSize(), window.devicePixelRatio || 1);
     if (this.canvas.width !== back.width || this.canvas.height !== back.height) {
       this.canvas.width = back.width;
       this.canvas.height = back.height;
@@ -235,7 +245,7 @@ export class Surface {
     if (image && v) this.repaint(image, v);
     const filtered = this.filter && this.filteredOff ? this.filter : null;
     if (!this.drawPicture(this.canvas, filtered ? this.filteredOff! : this.off, filtered?.margin ?? 0) || !image || !v) return;
-    this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0 });
+    this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0, size: this.drawingSize() });
   }
 
   /** The picture as on screen but without the pixel filter: the canvas itself when there is none. */
@@ -315,6 +325,16 @@ export class Surface {
    * Fills `canvas` (at the surface's backing size) with black and `source` drawn through the viewport,
    * its image pixel (0, 0) `margin` pixels in from its corner.
    */
+  /**
+   * The size renders draw at. The panes of one step render one after another, each after the one before has
+   * changed its labels and lines: a read of the element's size there would lay the page out again for every
+   * pane. A change of size is drawn again by the observer before the frame is painted.
+   */
+  private drawingSize(): Size {
+    const s = this.drawSize ?? this.size();
+    return { width: s.width, height: s.height };
+  }
+
   private drawPicture(canvas: HTMLCanvasElement, source: HTMLCanvasElement, margin: number): boolean {
     const ctx = canvas.getContext('2d');
     if (!ctx) return false;
@@ -324,7 +344,7 @@ export class Surface {
     const image = this.imageNow;
     const v = this.view;
     if (!image || !v) return true;
-    const css = this.size();
+    const css = this.drawingSize();
     const sx = canvas.width / Math.max(1, css.width);
     const sy = canvas.height / Math.max(1, css.height);
     const m = imageToSurfaceMatrix(v, image, css);
