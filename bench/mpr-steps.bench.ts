@@ -58,18 +58,21 @@ const INSTALL = `(() => {
       finished = true;
       off.dispose();
       clearTimeout(stuck);
-      if (list) list.splice(list.indexOf(stamp), 1); else window.removeEventListener(type, stamp, { capture: true });
       drawn = performance.now();
       queueMicrotask(() => queueMicrotask(() => requestAnimationFrame(() => {
         frame = performance.now();
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => resolve(t0 < 0 ? { stuck: 'no time stamp' } : [performance.now() - t0, heard - t0, drawn - t0, frame - t0]);
+        ch.port1.onmessage = () => {
+          // Heard to the end of the dispatch: the app's listeners may have drawn before the stamp was taken.
+          if (list) list.splice(list.indexOf(stamp), 1); else window.removeEventListener(type, stamp, { capture: true });
+          resolve(t0 < 0 ? { stuck: 'no time stamp' } : [performance.now() - t0, heard - t0, drawn - t0, frame - t0]);
+        };
         ch.port2.postMessage(0);
       })));
     };
     // The app's own listeners may run (and draw) before the stamp is taken, within the same dispatch.
     const off = n.engine.onDidRender(() => { if (moved()) finish(); });
-    const stuck = setTimeout(() => { finished = true; off.dispose(); resolve({ t0, stuck: vps.map((v, i) => [before[i], v.stack.index, v.surface.image && v.surface.image.imageId, v.stack.current.images[v.stack.index].imageId]) }); }, 5000);
+    const stuck = setTimeout(() => { finished = true; off.dispose(); if (list) list.splice(list.indexOf(stamp), 1); resolve({ t0, stuck: vps.map((v, i) => [before[i], v.stack.index, v.surface.image && v.surface.image.imageId, v.stack.current.images[v.stack.index].imageId]) }); }, 5000);
   });
 })()`;
 
@@ -96,6 +99,14 @@ async function clientPoint(page: Page, i: number, fx: number, fy: number): Promi
   }, [i, fx, fy] as const);
 }
 
+// A hand does not keep time with the screen: each input comes at its own moment of the frame, the same
+// moments in every run.
+let seed = 20;
+function offBeat(): Promise<void> {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return new Promise((r) => setTimeout(r, (seed % 1700) / 100));
+}
+
 async function drag(page: Page, pane: number, others: number[]): Promise<Phases[]> {
   const at = await clientPoint(page, pane, 0.3, 0.3);
   await page.mouse.move(at.x, at.y);
@@ -104,6 +115,7 @@ async function drag(page: Page, pane: number, others: number[]): Promise<Phases[
   const out: Phases[] = [];
   for (let s = 1; s <= STEPS; s++) {
     await page.evaluate(`void (window.__pending = window.__step('pointermove', ${JSON.stringify(others)}))`);
+    await offBeat();
     await page.mouse.move(at.x + s * at.dx, at.y + s * at.dy);
     const ms = (await page.evaluate('window.__pending')) as StepResult;
     if (!Array.isArray(ms)) throw new Error(`a crosshair step in pane ${pane} did not complete: ${JSON.stringify(ms)}`);
@@ -123,6 +135,7 @@ async function scroll(page: Page, pane: number, followers: number[], how: 'wheel
   for (let s = 1; s <= STEPS; s++) {
     const type = how === 'wheel' ? 'wheel' : 'keydown';
     await page.evaluate(`void (window.__pending = window.__step('${type}', ${JSON.stringify([pane, ...followers])}))`);
+    await offBeat();
     if (how === 'wheel') await page.mouse.wheel({ deltaY: s % 20 < 10 ? 120 : -120 });
     else await page.keyboard.press(s % 20 < 10 ? 'ArrowDown' : 'ArrowUp');
     const ms = (await page.evaluate('window.__pending')) as StepResult;
@@ -165,7 +178,7 @@ try {
     console.log(`window ${size} CSS px, three panes side by side: axial (main), coronal, sagittal`);
     const names = ['axial', 'coronal', 'sagittal'];
     const cdp = process.env.BENCH_PROFILE ? await page.createCDPSession() : null;
-    if (process.env.BENCH_TRACE) await page.tracing.start({ path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'gpu', 'toplevel', 'v8'] });
+    if (process.env.BENCH_TRACE) await page.tracing.start({ path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'gpu', 'toplevel', 'v8', 'input', 'latencyInfo', 'benchmark', 'disabled-by-default-input'] });
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -178,7 +191,6 @@ try {
       report(`crosshair drag in the ${names[p]} pane, both other planes redrawn with their lines`, xs);
     }
     report('crosshair drag, all three panes', all);
-    if (process.env.BENCH_TRACE) await page.tracing.stop();
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
@@ -206,6 +218,7 @@ try {
       report(`${how === 'wheel' ? 'wheel step' : 'Down/Up arrow'} in the main pane of 2 × 2, the fourth pane following, lines in all four`, xs);
     }
     report('linked steps, all', linked);
+    if (process.env.BENCH_TRACE) await page.tracing.stop();
   } finally {
     await app.close();
   }

@@ -9,16 +9,35 @@ import type { PaneGrid } from './pane-grid.js';
 export const CROSSHAIR_ON_TEXT =
   'Crosshair on: click or drag on a point in any pane and every other pane goes to it. Esc or the button turns it off.';
 
+/**
+ * The pointer's raw updates come as the mouse moves, where its moves are held back to the start of the next
+ * frame: a drag step taken from them is drawn for the next frame, not for the one after. The browsers that
+ * have no raw updates give moves only.
+ */
+const RAW = typeof window !== 'undefined' && 'onpointerrawupdate' in window ? 'pointerrawupdate' : null;
+
+interface DragPoint {
+  pane: LinkedPane;
+  x: number;
+  y: number;
+}
+
 export class Crosshair implements Disposable {
   private on = false;
   private dragIn: LinkedPane | null = null;
+  /** A point of the drag taken in the frame now being made; later ones of the same frame wait for the next. */
+  private taken = false;
+  private waiting: DragPoint | null = null;
+  /** Raw updates have come during this drag: the moves are then only kept from the tools. */
+  private raw = false;
+  private frame = 0;
   private readonly changed = new Emitter<boolean>();
   readonly onDidChange: Event<boolean> = this.changed.event;
   private readonly listeners: Array<[EventTarget, string, EventListener, boolean]>;
 
   constructor(private readonly stage: HTMLElement, private readonly grid: PaneGrid, private readonly say: (t: string) => void) {
     const down = (e: Event0): void => this.down(e as PointerEvent);
-    const move = (e: Event0): void => this.move(e as PointerEvent);
+    const move = (e: Event0): void => this.move(e as PointerEvent, false);
     const up = (): void => {
       this.dragIn = null;
     };
@@ -27,6 +46,7 @@ export class Crosshair implements Disposable {
       [window, 'pointermove', move, true],
       [window, 'pointerup', up, true],
     ];
+    if (RAW) this.listeners.push([window, RAW, (e: Event0) => this.move(e as PointerEvent, true), true]);
     for (const [t, n, l, c] of this.listeners) t.addEventListener(n, l, c);
   }
 
@@ -44,6 +64,7 @@ export class Crosshair implements Disposable {
 
   dispose(): void {
     for (const [t, n, l, c] of this.listeners) t.removeEventListener(n, l, c);
+    if (this.frame) cancelAnimationFrame(this.frame);
   }
 
   private paneAt(e: PointerEvent): LinkedPane | null {
@@ -61,19 +82,39 @@ export class Crosshair implements Disposable {
     e.preventDefault();
     e.stopImmediatePropagation();
     this.dragIn = p;
+    this.raw = false;
+    this.waiting = null;
     this.grid.setActiveViewport(p.vp);
-    void this.grid.links.pointTo(p, { x: e.clientX, y: e.clientY }, this.say);
+    this.take({ pane: p, x: e.clientX, y: e.clientY });
   }
 
-  private move(e: PointerEvent): void {
+  private move(e: PointerEvent, raw: boolean): void {
     const p = this.dragIn;
     if (!p) return;
     if ((e.buttons & 1) === 0) {
       this.dragIn = null;
       return;
     }
-    e.stopImmediatePropagation();
-    void this.grid.links.pointTo(p, { x: e.clientX, y: e.clientY }, this.say);
+    if (raw) this.raw = true;
+    else e.stopImmediatePropagation();
+    if (this.raw && !raw) return;
+    const at = { pane: p, x: e.clientX, y: e.clientY };
+    if (this.taken) this.waiting = at;
+    else this.take(at);
+  }
+
+  /** Sets the cursor at a point now; the points that come before the next frame wait for it, the last one taken. */
+  private take(at: DragPoint): void {
+    this.taken = true;
+    this.waiting = null;
+    void this.grid.links.pointTo(at.pane, { x: at.x, y: at.y }, this.say);
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.taken = false;
+      const next = this.waiting;
+      if (next) this.take(next);
+    });
   }
 }
 

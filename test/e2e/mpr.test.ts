@@ -115,13 +115,32 @@ describe('MPR panes', () => {
     expect(await page.$$eval('.nimbo-pane[data-pane="1"] .nimbo-pane-chooser optgroup', (gs) => gs.map((g) => [g.label, Array.from(g.children).map((o) => o.textContent)])))
       .toContainEqual(['Reformatted from series 4', ['MPR coronal (64)', 'MPR sagittal (64)', 'MPR axial (as scanned, for slabs) (64)']]);
 
-    // The crosshair on the main pane's pixel (20, 33) (positions are those of pixel centres): the coronal pane goes to row 33, the sagittal to column 20.
-    const click = await page.evaluate(() => {
+    const client = (x: number, y: number) => page.evaluate((x, y) => {
       const vp = window.nimbo!.viewports.main;
-      const p = vp.surface.pixelToSurface({ x: 20, y: 33 });
+      const p = vp.surface.pixelToSurface({ x, y });
       const r = vp.element.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
-    });
+    }, x, y);
+    // A fast drag, many moves to a frame (the raw updates of a quick mouse, all in one task here), ends where
+    // the mouse ends: the coronal pane at row 12, the sagittal at column 45.
+    const from = await client(50, 50);
+    const to = await client(45, 12);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.evaluate((a, b) => {
+      for (let s = 1; s <= 12; s++) {
+        const x = a.x + ((b.x - a.x) * s) / 12;
+        const y = a.y + ((b.y - a.y) * s) / 12;
+        window.dispatchEvent(new PointerEvent('pointerrawupdate', { clientX: x, clientY: y, buttons: 1, pointerType: 'mouse', isPrimary: true }));
+      }
+    }, from, to);
+    await until(`window.nimbo.viewports.all[1].stack.index === 12 && window.nimbo.viewports.all[2].stack.index === 45`);
+    await page.mouse.up();
+    await shows(1, ':0:12:');
+    await shows(2, ':1:45:');
+
+    // The crosshair on the main pane's pixel (20, 33) (positions are those of pixel centres): the coronal pane goes to row 33, the sagittal to column 20.
+    const click = await client(20, 33);
     await page.mouse.click(click.x, click.y);
     await until(`window.nimbo.viewports.all[1].stack.index === 33 && window.nimbo.viewports.all[2].stack.index === 20`);
     await shows(1, ':0:33:');
