@@ -43,7 +43,8 @@ function readItem(item: ImportItem): ReadFile | null {
 
 /**
  * One report for all the batches, as one call of `importFiles` would give it over the DICOM files among the
- * items. Progress counts items: when every item is a known DICOM file, `done` is the end of each batch.
+ * items. Progress counts items, after each batch (when every item is a known DICOM file, `done` is the end of
+ * each batch), and once more at the end when files that are not DICOM followed the last batch.
  */
 export async function importInBatches(db: Db, items: readonly ImportItem[], opts: ImportOptions, hooks: BatchHooks = {}): Promise<ImportReport> {
   const report: ImportReport = { scanned: 0, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 0 };
@@ -62,7 +63,11 @@ export async function importInBatches(db: Db, items: readonly ImportItem[], opts
         await nextTurn();
       }
     }
-    if (batch.length === 0) break;
+    if (batch.length === 0) {
+      // Files after the last DICOM one were looked at too: the progress shown ends at the total.
+      if (report.scanned > 0) hooks.onBatch?.(at, items.length);
+      break;
+    }
     const r = await whenWritable(() => fileRead(db, batch, opts, studies));
     report.scanned += r.scanned;
     report.imported += r.imported;

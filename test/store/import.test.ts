@@ -280,20 +280,24 @@ print(json.dumps(out))`;
     expect(dicomAt.map((i) => items[i])).toEqual([kept]);
   });
 
-  it('progress counts the files looked at, DICOM or not, and ends at the total when the last batch is filed', async () => {
+  it.each([
+    ['mixed with as many files that are not DICOM', 200, 200, 2],
+    ['followed by files that are not DICOM', 150, 100, 2],
+    ['with a last batch that ends the files', 300, 0, 2],
+  ])('progress counts the files looked at, DICOM or not, and ends at the total: %s', async (_name, dicom, other, events) => {
+    // Mixed: a DICOM file and a note in each folder. Followed: the notes in a second folder chosen after the first.
     const dir = tempDir();
-    // 200 DICOM files, each followed by a file that is not DICOM: 400 files to look at, batches of 150 DICOM files.
-    for (let i = 0; i < 200; i++) {
-      slice(dir, `d${i}/f.dcm`, { sopUid: `6.${i}` });
-      writeFileSync(path.join(dir, `d${i}`, 'notes.txt'), 'not DICOM');
-    }
-    const { result, progress } = run([dir]);
-    expect(await result).toMatchObject({ scanned: 200, imported: 200 });
-    expect(progress).toHaveLength(2);
-    expect(progress.map((p) => p.total)).toEqual([400, 400]);
-    expect(progress[0].done).toBeGreaterThanOrEqual(299);
-    expect(progress[0].done).toBeLessThanOrEqual(301);
-    expect(progress[1].done).toBe(400);
+    const notes = other === dicom ? dir : tempDir();
+    for (let i = 0; i < dicom; i++) slice(dir, `d${i}/f.dcm`, { sopUid: `6.${i}` });
+    for (let i = 0; i < other; i++) writeFileSync(path.join(notes, other === dicom ? `d${i}/notes.txt` : `note-${i}.txt`), 'not DICOM');
+    const { result, progress } = run(notes === dir ? [dir] : [dir, notes]);
+    expect(await result).toMatchObject({ scanned: dicom, imported: dicom });
+    expect(progress).toHaveLength(events);
+    expect(progress.every((p) => p.total === dicom + other)).toBe(true);
+    expect(progress.at(-1)!.done).toBe(dicom + other);
+    // the first event comes after 150 DICOM files and the files looked at between them
+    expect(progress[0].done).toBeGreaterThanOrEqual(150);
+    expect(progress[0].done).toBeLessThan(progress.at(-1)!.done);
   });
 });
 
