@@ -1,16 +1,25 @@
 // File ▸ Query/Retrieve… in the real window against Orthanc: the node chooser reads the listed nodes, a
 // query shows the archive's studies, a study's series are asked for on demand, a study retrieved by C-MOVE
 // and another by C-GET appear in the list and open in the viewer; names are hidden in quiz mode; bad input
-// and a missing node are named on the status line.
+// and a missing node are named on the status line; Cancel stops a running retrieve.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHEST, KNEE, writeStudy } from '../dbwindow/fixtures.js';
+import { CHEST, KNEE, writeStudy, type StudySpec } from '../dbwindow/fixtures.js';
 import { freePort, untilEcho } from '../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../helpers/orthanc.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
+/** Long enough that a Cancel pressed at its first progress lands well before its end. */
+const LONG: StudySpec = {
+  studyUid: '1.2.826.0.1.3680043.9.7100.77003',
+  patientName: 'LONG^LARRY',
+  patientId: 'P700',
+  studyDate: '20200202',
+  studyDesc: 'CT Long',
+  series: [{ number: 1, desc: 'AX', count: 600 }],
+};
 let app: NimboApp;
 let orthanc: Orthanc;
 let dir: string;
@@ -28,7 +37,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-qr-'));
   const port = await freePort();
   orthanc = await startOrthanc({ aeTitle: 'NIMBO', port });
-  for (const s of [CHEST, KNEE]) {
+  for (const s of [CHEST, KNEE, LONG]) {
     writeStudy(path.join(dir, s.patientId), s);
     await orthanc.store(path.join(dir, s.patientId));
   }
@@ -69,10 +78,11 @@ describe('File ▸ Query/Retrieve…', () => {
     await fill('#queryDlg .qr-from', '');
     await fill('#queryDlg .qr-to', '');
     await app.page.click('#queryDlg .qr-query');
-    await untilStatus(/^2 studies found on ORTHANC$/);
+    await untilStatus(/^3 studies found on ORTHANC$/);
     const rows = () => app.page.$$eval('#queryDlg tr.qr-study', (trs) => trs.map((tr) => Array.from((tr as HTMLTableRowElement).cells).slice(1, 7).map((c) => c.textContent)));
     expect((await rows()).sort()).toEqual([
       ['DOE JANE', 'P100', '05 Mar 2021', 'CT Chest', 'CT', ''],
+      ['LONG LARRY', 'P700', '02 Feb 2020', 'CT Long', 'CT', ''],
       ['ROE RICHARD', 'P200', '10 Jan 2019', 'MR Knee', 'MR', ''],
     ]);
 
@@ -82,9 +92,12 @@ describe('File ▸ Query/Retrieve…', () => {
     await app.page.waitForFunction(() => document.querySelectorAll('#queryDlg td.qr-series div').length > 0, { timeout: 30_000 });
     expect(await app.page.$$eval('#queryDlg td.qr-series div', (ds) => ds.map((d) => d.textContent))).toEqual(['1: AX LUNG (CT)', '2: COR SOFT (CT)']);
 
+    if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'query-series.png') });
+
     // Quiz mode hides the names in the results as in the list.
     await app.page.evaluate(() => window.nimbo!.names.set({ quiz: true }));
     const masked = await rows();
+    if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'query-quiz.png') });
     expect(masked.every((r) => /^Patient \d{4}$/.test(r[0]!) && r[1] === '••••' && r[3] === '— hidden —')).toBe(true);
     expect(await app.page.$('#queryDlg td.qr-series')).toBeNull();
     await app.page.evaluate(() => window.nimbo!.names.set({ quiz: false }));
@@ -111,5 +124,25 @@ describe('File ▸ Query/Retrieve…', () => {
     await app.page.waitForFunction(() => window.nimbo!.mainSurface.image !== null, { timeout: 30_000 });
     const files = await app.page.evaluate((u) => window.nimbo!.svc.listFiles(u), KNEE.studyUid);
     expect(files).toHaveLength(4);
+  });
+
+  it('Cancel stops a running retrieve: it says so, and what came is listed', async () => {
+    await app.clickMenu('File', 'Query/Retrieve…');
+    await untilStatus(/^choose a node/);
+    await fill('#queryDlg .qr-name', 'LONG');
+    await app.page.click('#queryDlg .qr-query');
+    await untilStatus(/^1 study found on ORTHANC$/);
+    const long = `#queryDlg tr.qr-study[data-uid="${LONG.studyUid}"]`;
+    await app.page.click(`${long} input[type="checkbox"]`);
+    await app.page.select('#queryDlg .qr-method', 'get');
+    await app.page.click('#queryDlg .qr-retrieve');
+    await app.page.waitForFunction((sel) => /^\d+ of 600/.test(document.querySelector(`${sel} .qr-progress`)?.textContent ?? ''), { timeout: 60_000, polling: 10 }, long);
+    await app.page.click('#queryDlg .qr-cancel');
+    await untilStatus(/^retrieve cancelled after \d+ images?$/);
+    expect(await app.page.$eval(`${long} .qr-progress`, (e) => e.textContent)).toBe('cancelled');
+    await app.page.waitForSelector(`#libTable tr.st[data-uid="${LONG.studyUid}"]`, { timeout: 30_000 });
+    const files = await app.page.evaluate((u) => window.nimbo!.svc.listFiles(u), LONG.studyUid);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.length).toBeLessThan(600);
   });
 });
