@@ -483,11 +483,11 @@ async function importPart(): Promise<void> {
     }
     const cat = catTreeMs(folder);
     // The reference and the import take turns on the same files (all in the page cache after the cat), each
-    // import into a fresh catalogue; medians of three below 100,000 files. One run before the first size's is
+    // import into a fresh catalogue; medians of three. One run before the first size's is
     // not counted: it would time the compiler's warming up, not the import.
     const raws: number[] = [];
     const runs: number[] = [];
-    for (let r = n === sizes[0] ? -1 : 0; r < (n < 100_000 ? 3 : 1); r++) {
+    for (let r = n === sizes[0] ? -1 : 0; r < 3; r++) {
       const rawMs = rawHeadsMs(files);
       const userData = path.join(root, `import-data-${n}-${r}`);
       mkdirSync(userData);
