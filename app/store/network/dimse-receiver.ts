@@ -3,6 +3,7 @@
 // answered at once; any other request is answered "unrecognized operation". A peer that breaks the order of
 // commands and data sets, names a presentation context we did not accept, or sends a command set larger
 // than any real one is aborted.
+import { rmSync } from 'node:fs';
 import { errorText } from '../../core/log.js';
 import {
   C_CANCEL_RQ,
@@ -171,13 +172,21 @@ export class DimseReceiver {
       if (incoming.status >= 0) this.answer(context, command, incoming.status, incoming.why);
       return;
     }
+    let target: string;
     try {
       file.finish();
-      this.received(file.partPath, file.whole());
-      this.answer(context, command, STATUS_SUCCESS, null);
+      target = file.whole();
     } catch (err) {
-      this.answer(context, command, err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
+      return this.answer(context, command, err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
     }
+    try {
+      this.received(file.partPath, target);
+    } catch (err) {
+      // Not named in the journal, so not answered as stored: the part goes.
+      rmSync(file.partPath, { force: true });
+      return this.answer(context, command, STATUS_OUT_OF_RESOURCES, `the journal could not be written: ${errorText(err)}`);
+    }
+    this.answer(context, command, STATUS_SUCCESS, null);
   }
 
   private answer(context: number, command: DimseCommand, status: number, why: string | null): void {
