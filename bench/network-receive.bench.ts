@@ -14,7 +14,7 @@ import { listStudies } from '../app/store/study-list.js';
 import { DCMTK_ENV, freePort, run, untilEcho } from '../test/helpers/dicom-peers.js';
 import { writeCtSeries } from '../test/viewer/fixtures.js';
 
-const ROUNDS = Number(process.env.BENCH_RUNS) || 3;
+const ROUNDS = Number(process.env.BENCH_RUNS) || 5;
 const FILES = 301;
 /** dcmtk's largest PDU; storescp's default is 16 KiB, which costs it about a third more time here. */
 const PDU = 131_072;
@@ -69,6 +69,8 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 rmSync(work, { recursive: true, force: true });
 const ratio = median(theirs) / median(ours);
-console.log(`  storescu → storescp, ${FILES} files to disk:        ${median(theirs).toFixed(0)} ms`);
-console.log(`  storescu → our node, until all ${FILES} are filed:  ${median(ours).toFixed(0)} ms`);
+console.log(`  storescu → storescp, ${FILES} files to disk, PDU ${PDU}:            ${median(theirs).toFixed(0)} ms`);
+console.log(`  storescu → our node, until the study is listed with ${FILES} images: ${median(ours).toFixed(0)} ms`);
+// Both ends share the machine with whatever else runs; under load our node (more threads, more CPU) loses more.
+console.log(`  load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
 console.log(`  our rate / storescp's: ${ratio.toFixed(2)} (target >= 0.8)${ratio >= 0.8 ? '' : ' MISSES'}`);
