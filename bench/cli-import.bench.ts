@@ -1,6 +1,6 @@
 // Start-up of the command-line import, each run a whole spawned process with a fresh catalogue:
 // `node -e 0`, `nimbo import` of an empty folder and of a 301-file CT folder, against the import's own work
-// (open the catalogue, scan, file) timed inside a fresh process. Also lists the modules the import loads.
+// (open the catalogue, walk, file) timed inside a fresh process. Also lists the modules the import loads.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,8 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { open } from '../app/store/db.js';
-import { importFiles } from '../app/store/import-files.js';
-import { scan } from '../app/store/scan.js';
+import { importInBatches } from '../app/store/import-batches.js';
+import { collect } from '../app/store/run-import.js';
 import { writeCtSeries } from '../test/viewer/fixtures.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
@@ -20,7 +20,8 @@ const spread = (xs: number[]): string => `${median(xs).toFixed(0)} ms (min ${Mat
 async function inner(folder: string): Promise<void> {
   const t = performance.now();
   const db = open();
-  const report = importFiles(db, await scan(folder), { storageMode: 'reference' });
+  // As the command-line import files: the walk, then each file opened once in batches of 150.
+  const report = await importInBatches(db, (await collect([folder])).items, { storageMode: 'reference' });
   process.stdout.write(`${performance.now() - t} ${report.imported}\n`);
 }
 
