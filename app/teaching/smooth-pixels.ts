@@ -30,7 +30,9 @@ export function smoothPixels(src: Uint8ClampedArray, dst: Uint8ClampedArray, col
   const { grey, opaque } = kindOf(src);
   // A grey picture is blurred once and written to R, G and B; an opaque one stays opaque on its opaque ground.
   const channels = grey ? [0] : opaque ? [0, 1, 2] : [0, 1, 2, 3];
-  for (const c of channels) blurChannel(src, dst, c, columns, rows, c === 3 ? 255 : 0, grey);
+  // Single precision is ample for sums of bytes, and halves what a large radiograph needs meanwhile.
+  const across = new Float32Array(outColumns * rows);
+  for (const c of channels) blurChannel(src, dst, across, c, columns, rows, c === 3 ? 255 : 0, grey);
   if (opaque) for (let d = 3; d < dst.length; d += 4) dst[d] = 255;
 }
 
@@ -45,20 +47,15 @@ function kindOf(src: Uint8ClampedArray): { grey: boolean; opaque: boolean } {
   return { grey: grey && opaque, opaque };
 }
 
-/** The pass across, kept between calls: the filter runs once per image shown. */
-let scratch = new Float64Array(0);
-
 /**
- * Channel `c` blurred across, then down, on a ground of value `ground`, written into the larger frame
+ * Channel `c` blurred across (into `across`, outColumns × rows), then down, on a ground of value `ground`, written into the larger frame
  * (to R, G and B at once when `grey`). Every result is a weighted mean of bytes, so within 0…255: adding a
  * half and truncating rounds it.
  */
-function blurChannel(src: Uint8ClampedArray, dst: Uint8ClampedArray, c: number, columns: number, rows: number, ground: number, grey: boolean): void {
+function blurChannel(src: Uint8ClampedArray, dst: Uint8ClampedArray, across: Float32Array, c: number, columns: number, rows: number, ground: number, grey: boolean): void {
   const m = SMOOTH_MARGIN;
   const outColumns = columns + 2 * m;
   const outRows = rows + 2 * m;
-  if (scratch.length < outColumns * rows) scratch = new Float64Array(outColumns * rows);
-  const across = scratch;
   // Values are taken relative to the ground, so that beyond the border is simply 0.
   for (let y = 0; y < rows; y++) {
     const row = y * columns * 4 + c;
