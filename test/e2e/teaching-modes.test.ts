@@ -116,10 +116,12 @@ async function imageShot(name: string): Promise<{ file: string; w: number; h: nu
     return { x: Math.round(r.left + a.x) - 4, y: Math.round(r.top + a.y) - 4, width: n + 8, height: n + 8 };
   }, N);
   // The compositor may show a frame or two from before a filter change: the picture is read once two
-  // screenshots in a row agree.
-  let shot = await page.screenshot({ type: 'png', clip });
+  // screenshots in a row agree. The clip lies within the window: a capture beyond it (puppeteer's default
+  // with a clip) resizes the page for a moment, and the pane, refitting on every resize, loses scale 1.
+  const take = () => page.screenshot({ type: 'png', clip, captureBeyondViewport: false });
+  let shot = await take();
   for (let i = 0; i < 20; i++) {
-    const again = await page.screenshot({ type: 'png', clip });
+    const again = await take();
     if (Buffer.compare(Buffer.from(again), Buffer.from(shot)) === 0) break;
     shot = again;
   }
