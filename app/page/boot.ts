@@ -54,6 +54,11 @@ async function boot(): Promise<void> {
   const client = await connectBridge(`ws://${location.host}/bridge`, undefined, workerChannel(BULK_WORKER));
   const { hello } = client;
   capturePageErrors(client.svc);
+  // Before any module reads a setting: the core's copy may be newer than the browser's store.
+  const settings = pageSettings();
+  settings.keepCopy(hello.settings ?? null, (copy) => client.send({ t: 'settings', copy }));
+  // A window closed by the user gets no flush request: what changed in the last moments goes as it closes.
+  window.addEventListener('pagehide', () => settings.sendCopy());
   const status = byId('status');
   const names = new NameMask();
 
@@ -94,7 +99,7 @@ async function boot(): Promise<void> {
     names,
     face,
     keys: new Keys(face),
-    settings: pageSettings(),
+    settings,
     forTests: (names) => {
       if (hello.test) Object.assign(testOnly, names);
     },
@@ -114,8 +119,10 @@ async function boot(): Promise<void> {
     else if (msg.t === 'flush') void answerFlush(msg.id);
   });
 
-  // The core asks before it closes the window: the measurements module writes what it still holds.
+  // The core asks before it closes the window: the settings go first (the core has them on disk before it
+  // ends the browser), then the measurements module writes what it still holds.
   const answerFlush = async (id: number): Promise<void> => {
+    settings.sendCopy();
     let unsaved: string[] = [];
     try {
       unsaved = (await ctx.optional('measurements')?.flushBeforeClosing()) ?? [];

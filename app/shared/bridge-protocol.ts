@@ -106,6 +106,27 @@ export interface HelloInfo {
   menu: MenuMenu[];
   /** Whether dropped files can be resolved to paths (false in a browser the core does not control). */
   dropPaths: boolean;
+  /** The core's copy of the page's settings (null before the page first sent one). */
+  settings: SettingsCopy | null;
+}
+
+/**
+ * The page's local store as the core keeps it beside the browser's own: every stored key's text, and the
+ * count of setting writes it follows (the higher count is the newer copy).
+ */
+export interface SettingsCopy {
+  rev: number;
+  values: Record<string, string>;
+}
+
+/** A settings copy as sent or stored, checked for its shape; null for anything else. */
+export function asSettingsCopy(v: unknown): SettingsCopy | null {
+  if (!v || typeof v !== 'object') return null;
+  const { rev, values } = v as Record<string, unknown>;
+  if (typeof rev !== 'number' || !Number.isSafeInteger(rev) || rev < 0) return null;
+  if (!values || typeof values !== 'object' || Array.isArray(values)) return null;
+  for (const text of Object.values(values)) if (typeof text !== 'string') return null;
+  return { rev, values: values as Record<string, string> };
 }
 
 /** Page → core. */
@@ -118,6 +139,8 @@ export type PageMessage =
   | { t: 'answer'; id: number; yes: boolean }
   /** The answer to `flush`: the keys of the images whose measurements could not be saved. */
   | { t: 'flushed'; id: number; unsaved: string[] }
+  /** The page's settings after a change (sent soon after it, and before `flushed`), for the core to keep. */
+  | { t: 'settings'; copy: SettingsCopy }
   /** A read-only file request, answered by `file` or, for heads, by one or more `heads` messages. */
   | { t: 'file'; id: number; req: FileRequest };
 

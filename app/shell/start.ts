@@ -25,6 +25,7 @@ import { armReadyTasks } from './ready-tasks.js';
 import { claimInstance } from './single-instance.js';
 import { dicomNodeRunner } from './dicom-node-start.js';
 import { flushPageBeforeClosing, settlePendingWrites } from './closing-flush.js';
+import { PageSettingsFile } from './page-settings-file.js';
 
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
 
@@ -41,9 +42,16 @@ export async function startApp(_args: string[]): Promise<void> {
   let win: AppWindow | null = null;
   let opening: Promise<void> | null = null;
   let serveOnlyAddress: string | null = null;
+  let pageSettings: PageSettingsFile | null = null;
 
   const bridge = new BridgeHost({
-    hello: (): HelloInfo => ({ platform: process.platform, test, menu: menus, dropPaths: win !== null || opening !== null }),
+    hello: (): HelloInfo => ({
+      platform: process.platform,
+      test,
+      menu: menus,
+      dropPaths: win !== null || opening !== null,
+      settings: pageSettings?.current() ?? null,
+    }),
     call: (link, op, args) => dispatch(contextFor(link), op, args),
     menu: (_link, item) => void runMenuItem(index, item, { nimboSend, role }).catch((e) => nimboLog('main: ' + errorText(e))),
     drop: async (_link, token, count) => {
@@ -51,6 +59,7 @@ export async function startApp(_args: string[]): Promise<void> {
       const paths = await dropPaths(win.cdp, token, count);
       return paths ? { paths } : { paths: null, message: 'dropped items have no paths in this browser' };
     },
+    settings: (_link, copy) => pageSettings?.save(copy),
   });
 
   function contextFor(link: PageLink): CallContext {
@@ -132,8 +141,11 @@ export async function startApp(_args: string[]): Promise<void> {
     return;
   }
   const lock = claim.lock;
+  // Read once this instance owns the folder: another one starting meanwhile must not be the one that writes it.
+  pageSettings = new PageSettingsFile(userData);
 
-  // The same port as last time keeps the page's origin, and with it the page's local store (its settings).
+  // The same port as last time keeps the page's origin, and with it the browser's store of the page (on a new
+  // origin the page's settings come from the core's copy).
   const portFile = path.join(userData, 'page-port');
   let preferredPort: number | undefined;
   try {
@@ -145,7 +157,7 @@ export async function startApp(_args: string[]): Promise<void> {
   try {
     if (srv.port !== preferredPort) writeFileSync(portFile, String(srv.port), { mode: 0o600 });
   } catch {
-    // Only costs the settings at the next start.
+    // Only costs the browser's store at the next start; the settings come from the core's copy.
   }
 
   function serveOnly(reason: string): void {
@@ -218,6 +230,7 @@ export async function startApp(_args: string[]): Promise<void> {
     quitting = true;
     await flushPage();
     await closeWindow().catch(() => {});
+    await pageSettings?.settled();
     await settlePendingWrites();
     lock.release();
     await srv.close().catch(() => {});

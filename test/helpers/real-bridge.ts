@@ -15,12 +15,13 @@ export interface RealBridge {
 export async function openRealBridge(pageDir: string, o: { bulk?: boolean } = {}): Promise<RealBridge> {
   const secret = newSecret();
   const host = new BridgeHost({
-    hello: () => ({ platform: process.platform, test: true, menu: [], dropPaths: false }),
+    hello: () => ({ platform: process.platform, test: true, menu: [], dropPaths: false, settings: null }),
     call: async (_link, op) => {
       throw new Error(`no operation ${op} here`);
     },
     menu: () => undefined,
     drop: async () => ({ paths: null }),
+    settings: () => undefined,
   });
   const server = await startServer({ pageDir, secret, onBridge: (ws) => void host.attach(ws), onBulk: o.bulk === false ? undefined : serveBulk });
   const client = await connectBridge(

@@ -1,6 +1,7 @@
 // The settings service over a real key-value store (a Map) and over stores that fail: every declared key of
 // the page, defensive reads, writes that fail, the change event, and the text view's refusal of stray keys.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SettingsCopy } from '../../app/shared/bridge-protocol.js';
 import { declaredSettings, defineSetting, Settings, type KeyValueStore } from '../../app/page/settings.js';
 // The page's declarations, as the page loads them.
 import '../../app/page/prefs.js';
@@ -23,6 +24,10 @@ function mapStore(init: Record<string, string> = {}): KeyValueStore & { map: Map
     getItem: (k) => map.get(k) ?? null,
     setItem: (k, v) => void map.set(k, v),
     removeItem: (k) => void map.delete(k),
+    key: (i) => [...map.keys()][i] ?? null,
+    get length() {
+      return map.size;
+    },
   };
 }
 
@@ -30,6 +35,8 @@ const broken: KeyValueStore = {
   getItem: () => { throw new Error('SecurityError'); },
   setItem: () => { throw new Error('QuotaExceededError'); },
   removeItem: () => { throw new Error('SecurityError'); },
+  key: () => { throw new Error('SecurityError'); },
+  get length(): number { throw new Error('SecurityError'); },
 };
 
 const COUNT = defineSetting<number>({
@@ -110,5 +117,61 @@ describe('settings', () => {
     c.get(PREFS_SETTING).wheel = 'image';
     c.set(PREFS_SETTING, c.get(PREFS_SETTING));
     expect(JSON.parse(store.map.get('nimbo.prefs')!)).toEqual({ wheel: 'image' });
+  });
+});
+
+describe('the copy the core keeps', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  const OLD = { 'nimbo.layout': '2x2', 'nimbo.db.cols': '["patient_id"]' };
+
+  it.each<[string, Record<string, string>, SettingsCopy | null, Record<string, string>, SettingsCopy | null]>([
+    // An older version's store, no copy yet: kept, counted from 1, and sent whole at once.
+    ['an older store and no copy', OLD, null, { ...OLD, 'nimbo.settings.rev': '1' }, { rev: 1, values: OLD }],
+    // A new origin (the port was taken) or a store that lost its last writes: the copy replaces it.
+    ['an empty store and a copy', {}, { rev: 4, values: OLD }, { ...OLD, 'nimbo.settings.rev': '4' }, null],
+    [
+      'a store behind its copy',
+      { 'nimbo.layout': '1x1', 'nimbo.footer': 'x', 'nimbo.settings.rev': '3' },
+      { rev: 4, values: OLD },
+      { ...OLD, 'nimbo.settings.rev': '4' },
+      null,
+    ],
+    // The copy did not reach the core before the core ended: the store is newer and is sent.
+    ['a store ahead of its copy', { ...OLD, 'nimbo.settings.rev': '5' }, { rev: 4, values: {} }, { ...OLD, 'nimbo.settings.rev': '5' }, { rev: 5, values: OLD }],
+    ['a store the same as its copy', { ...OLD, 'nimbo.settings.rev': '4' }, { rev: 4, values: OLD }, { ...OLD, 'nimbo.settings.rev': '4' }, null],
+    // Written by hand since (the same count): the store holds, and the core hears of it.
+    ['a store changed by hand', { 'nimbo.layout': '3x3', 'nimbo.settings.rev': '4' }, { rev: 4, values: OLD }, { 'nimbo.layout': '3x3', 'nimbo.settings.rev': '4' }, { rev: 4, values: { 'nimbo.layout': '3x3' } }],
+  ])('at start with %s, keeps the newer and sends only what the core lacks', (_name, init, saved, want, sent) => {
+    const store = mapStore(init);
+    const s = new Settings(store);
+    const heard: SettingsCopy[] = [];
+    s.keepCopy(saved, (c) => heard.push(c));
+    expect(Object.fromEntries(store.map)).toEqual(want);
+    expect(heard).toEqual(sent ? [sent] : []);
+    expect(s.get(DB_COLS_SETTING).hidden).toEqual(new Set(want['nimbo.db.cols'] ? ['patient_id'] : []));
+  });
+
+  it('counts each write after its value, sends the changes of a moment as one copy soon after, and again only when the store changed', () => {
+    vi.useFakeTimers();
+    const store = mapStore({ 'nimbo.settings.rev': '7' });
+    const s = new Settings(store);
+    const heard: SettingsCopy[] = [];
+    s.keepCopy({ rev: 7, values: {} }, (c) => heard.push(c));
+    const order: string[] = [];
+    const setItem = store.setItem;
+    store.setItem = (k, v) => (order.push(k), setItem(k, v));
+    s.set(COUNT, 5);
+    s.text.setItem('nimbo.layout', '2x2');
+    expect(order).toEqual(['test.count', 'nimbo.settings.rev', 'nimbo.layout', 'nimbo.settings.rev']);
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(heard).toEqual([{ rev: 9, values: { 'nimbo.layout': '2x2', 'test.count': '5' } }]);
+    s.sendCopy();
+    expect(heard).toHaveLength(1);
+    // Set back to its default, the key goes from the copy as it went from the store.
+    s.set(COUNT, 3);
+    s.sendCopy();
+    expect(heard.at(-1)).toEqual({ rev: 10, values: { 'nimbo.layout': '2x2' } });
   });
 });

@@ -2,6 +2,7 @@
 // errors sent as `{ message }`, and the two unasked messages sent to the right page.
 import type { WebSocket } from 'ws';
 import {
+  asSettingsCopy,
   decodeMessage,
   encodeParts,
   type ChooserAction,
@@ -10,6 +11,7 @@ import {
   type HelloInfo,
   type PageMessage,
   type QuestionView,
+  type SettingsCopy,
 } from '../../shared/bridge-protocol.js';
 import type { CoreEventName, CoreEvents } from '../../shared/events.js';
 import { FILES_IN_FLIGHT, type FileHead, type FileRequest, type FileValue } from '../../shared/file-wire.js';
@@ -27,6 +29,8 @@ export interface BridgeHandlers {
   call(link: PageLink, op: string, args: unknown[]): Promise<unknown>;
   menu(link: PageLink, item: string): void;
   drop(link: PageLink, token: string, count: number): Promise<DropAnswer>;
+  /** The page's settings after a change, to keep beside the browser's store. */
+  settings(link: PageLink, copy: SettingsCopy): void;
 }
 
 function messageOf(err: unknown): string {
@@ -54,6 +58,10 @@ function asPageMessage(v: unknown): PageMessage | null {
       return typeof m.id === 'number' && !!m.req && typeof m.req === 'object' ? (m as PageMessage) : null;
     case 'flushed':
       return typeof m.id === 'number' && Array.isArray(m.unsaved) && m.unsaved.every((k) => typeof k === 'string') ? (m as PageMessage) : null;
+    case 'settings': {
+      const copy = asSettingsCopy(m.copy);
+      return copy ? { t: 'settings', copy } : null;
+    }
     default:
       return null;
   }
@@ -273,6 +281,9 @@ export class PageLink {
         return;
       case 'flushed':
         this.flushes.get(msg.id)?.(msg.unsaved);
+        return;
+      case 'settings':
+        this.handlers.settings(this, msg.copy);
         return;
       case 'drop': {
         const { id } = msg;

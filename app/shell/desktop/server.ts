@@ -132,7 +132,8 @@ export async function startServer(opts: ServerOptions): Promise<LocalServer> {
     });
   const preferred = opts.preferredPort;
   if (preferred && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
-    // Taken by something else: any free port, and the page starts with an empty local store.
+    // Taken by something else: any free port; the page's store there starts empty and is filled from the
+    // core's copy of its settings.
     await listen(preferred).catch(() => listen(0));
   } else await listen(0);
   const addr = server.address();
