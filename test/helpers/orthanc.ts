@@ -16,6 +16,8 @@ export interface Orthanc {
   http(pathname: string): Promise<Buffer>;
   /** Sends a folder of files to it with dcmtk's storescu. */
   store(folder: string): Promise<void>;
+  /** Hands it one file over REST, kept as it is (storescu would need the file's compressed syntax named). */
+  upload(bytes: Buffer): Promise<void>;
   stop(): void;
 }
 
@@ -48,6 +50,10 @@ export async function startOrthanc(ours: { aeTitle: string; port: number }, aeTi
     http,
     store: async (folder) => {
       await run('storescu', ['+sd', '+r', '-aec', aeTitle, '127.0.0.1', String(port), folder]);
+    },
+    upload: async (bytes) => {
+      const r = await fetch(`http://127.0.0.1:${httpPort}/instances`, { method: 'POST', body: new Uint8Array(bytes) });
+      if (!r.ok) throw new Error(`upload: ${r.status}`);
     },
     stop: () => {
       proc.kill('SIGKILL');

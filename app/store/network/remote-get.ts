@@ -12,7 +12,7 @@ import { ACCEPTED_SYNTAXES } from './node-syntaxes.js';
 import { PduStream } from './pdu-stream.js';
 import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 import type { ReceivedFiler } from './received-filer.js';
-import { retrieve, type DimseClient, type Outcome, type RemoteNode } from './remote-query.js';
+import { findStudyClasses, retrieve, type DimseClient, type Outcome, type RemoteNode } from './remote-query.js';
 import type { RetrieveProgress, RetrieveReport } from '../../shared/remote-query.js';
 
 const { CGetRequest } = dimse.requests;
@@ -140,23 +140,46 @@ function guardPdus(socket: net.Socket, max: number): void {
   socket.on('data', (chunk: Buffer) => guard.push(chunk));
 }
 
-/** Storage classes as offered for C-GET: us in the SCP role, every syntax the viewer decodes. */
-function storageContexts(): InstanceType<typeof PresentationContext>[] {
-  return Object.values(StorageClass).map((uid, i) => {
-    const pc = new PresentationContext(2 * i + 1, uid);
-    for (const ts of ACCEPTED_SYNTAXES) pc.addTransferSyntaxUid(ts);
-    return pc;
-  });
+const UNCOMPRESSED = new Set(['1.2.840.10008.1.2', '1.2.840.10008.1.2.1', '1.2.840.10008.1.2.2']);
+/** Presentation contexts an association may carry (IDs are the odd numbers 1 to 255). */
+const MAX_CONTEXTS = 128;
+/** The library's storage classes (each proposed uncompressed, with us in the SCP role) and the C-GET's own. */
+const LIBRARY_CONTEXTS = Object.keys(StorageClass).length + 1;
+/** Classes offered compressed after those the archive says the study holds (or alone, when it does not say). */
+const COMMON_CLASSES = ['1.2.840.10008.5.1.4.1.1.2', '1.2.840.10008.5.1.4.1.1.4', '1.2.840.10008.5.1.4.1.1.7', '1.2.840.10008.5.1.4.1.1.1'];
+
+/**
+ * Contexts of our own for the study's storage classes: one per compressed syntax the viewer decodes. An archive
+ * sends each instance on a context whose syntax is the instance's own, and a context carries the one syntax the
+ * archive accepts from it: offered together with the uncompressed ones, a compressed syntax is never chosen,
+ * and an archive that cannot convert refuses the instance. What the association has room for is offered, the
+ * study's classes first.
+ */
+function compressedContexts(classes: readonly string[]): InstanceType<typeof PresentationContext>[] {
+  const syntaxes = [...ACCEPTED_SYNTAXES].filter((ts) => !UNCOMPRESSED.has(ts));
+  // Only the library's classes are offered with us in the SCP role (its role items are named per class).
+  const known = new Set<string>(Object.values(StorageClass));
+  const out: InstanceType<typeof PresentationContext>[] = [];
+  for (const uid of classes.filter((c) => known.has(c))) {
+    for (const ts of syntaxes) {
+      if (LIBRARY_CONTEXTS + out.length >= MAX_CONTEXTS) return out;
+      out.push(new PresentationContext(1, uid, ts));
+    }
+  }
+  return out;
 }
 
 /** Retrieves the study by C-GET into the library, filing what arrives; the counts as they come. */
 export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string, opts: GetOptions): Promise<Outcome<RetrieveReport>> {
+  const told = await findStudyClasses(node, ourAe, studyUid);
+  const classes = [...told, ...COMMON_CLASSES.filter((c) => !told.includes(c))];
   const limits = opts.limits ?? NODE_LIMITS;
   const receiver = new GetReceiver(opts.library, opts.filer, limits);
   const request = CGetRequest.createStudyGetRequest(studyUid);
   const configure = (client: DimseClient) => {
-    // The request adds each storage class with the SCP role; these add our syntaxes to those contexts.
-    for (const pc of storageContexts()) client.addAdditionalPresentationContext(pc, false);
+    // The request adds each storage class uncompressed with the SCP role (a role named per class, so it holds
+    // for these contexts of the same classes too).
+    for (const pc of compressedContexts(classes)) client.addAdditionalPresentationContext(pc, true);
     client.on('cStoreRequest', (req: StoreRequest, callback: (r: StoreResponse) => void) => receiver.store(req, callback));
   };
   const prepare = (client: DimseClient) => {

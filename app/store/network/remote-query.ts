@@ -206,6 +206,17 @@ export function findSeries(node: RemoteNode, ourAe: string, studyUid: string): P
   }), {});
 }
 
+/**
+ * The storage classes the archive says the study holds (SOP Classes in Study), or none when it does not say:
+ * a C-GET offers its compressed syntaxes for these.
+ */
+export async function findStudyClasses(node: RemoteNode, ourAe: string, studyUid: string): Promise<string[]> {
+  const request = CFindRequest.createStudyFindRequest({ StudyInstanceUID: studyUid, SOPClassesInStudy: '' });
+  const r = await find(node, ourAe, request, (ds) => text(ds, 'SOPClassesInStudy'), {});
+  if ('error' in r) return [];
+  return [...new Set(r.ok.flatMap((v) => v.split('\\')).map((v) => v.trim()).filter((v) => /^[0-9.]+$/.test(v)))];
+}
+
 type RetrieveResponse = { getStatus(): number; getCompleted(): number | undefined; getRemaining(): number | undefined; getFailures(): number | undefined };
 
 /**

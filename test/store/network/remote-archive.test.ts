@@ -2,7 +2,11 @@
 // verified, queried at study and series level, and studies retrieved by C-MOVE to our node and by C-GET, the
 // files equal to Orthanc's byte for byte after the meta group and filed in the catalogue; a retrieve cancelled
 // midway, and one whose archive is killed midway, file only whole files.
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import path from 'node:path';
+import { readTags } from '../../../app/store/read-tags.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryDir } from '../../../app/core/paths.js';
 import { open } from '../../../app/store/db.js';
@@ -21,6 +25,7 @@ import { startOrthanc, type Orthanc } from '../../helpers/orthanc.js';
 import { freshCatalogue, removeTemps, tempDir } from '../store-fixture.js';
 
 const OUR_AE = 'NIMBO';
+const execFileAsync = promisify(execFile);
 /** Enough instances that a cancel or a kill on the first progress lands well before the last. */
 const LONG: StudySpec = {
   studyUid: '1.2.826.0.1.3680043.9.7100.77001',
@@ -147,6 +152,37 @@ describe('a remote archive (Orthanc)', () => {
     expect(expectWhole(knee, KNEE.studyUid)).toBe(knee.size);
     // Progress counts down: what remains falls as what is completed rises.
     expect(got.map((p) => p.completed + p.remaining).every((n) => n === knee.size)).toBe(true);
+  });
+
+  it('compressed instances come back by C-GET in their own syntax, equal to Orthanc\'s as pydicom reads them', async () => {
+    // The archive sends what it keeps re-encoded by its toolkit (sequences of undefined length given their
+    // lengths), so the bytes may differ from its file: pydicom compares every element, and the compressed pixel
+    // data byte for byte.
+    const pydicom = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
+    const table: [string, string][] = [
+      ['JPEG2000.dcm', '1.2.840.10008.1.2.4.91'],
+      ['MR_small_RLE.dcm', '1.2.840.10008.1.2.5'],
+      ['SC_rgb_jpeg_dcmtk.dcm', '1.2.840.10008.1.2.4.50'],
+    ];
+    // Data set trailing padding (FFFC,FFFC) carries nothing and is not sent: it is left out of the comparison.
+    const compare = 'import pydicom, sys\na, b = (pydicom.dcmread(p) for p in sys.argv[1:3])\n' +
+      'b.pop(0xfffcfffc, None)\n' +
+      'print(a == b, a.PixelData == b.PixelData, a.file_meta.TransferSyntaxUID, b.file_meta.TransferSyntaxUID)';
+    for (const [name, syntax] of table) {
+      const file = path.join(pydicom, name);
+      await orthanc.upload(readFileSync(file));
+      const studyUid = readTags(file).studyUid!;
+      const g = await getStudy(archive, OUR_AE, studyUid, { library: libraryDir(), filer: new ReceivedFiler() });
+      if ('error' in g) throw new Error(`${name}: ${g.error}`);
+      expect(g.ok, name).toMatchObject({ completed: 1, failed: 0 });
+      const [id] = (await orthancFiles(orthanc, studyUid)).keys();
+      const kept = path.join(tempDir(), 'kept.dcm');
+      const instances = JSON.parse((await orthanc.http('/instances?expand')).toString()) as OrthancInstance[];
+      writeFileSync(kept, await orthanc.http(`/instances/${instances.find((x) => x.MainDicomTags.SOPInstanceUID === id)!.ID}/file`));
+      const ours = open().prepare('SELECT i.file_path FROM images i JOIN series s ON s.series_uid = i.series_uid WHERE s.study_uid = ?').get(studyUid) as { file_path: string };
+      const { stdout } = await execFileAsync('/usr/bin/python3', ['-c', compare, ours.file_path, kept]);
+      expect(stdout.trim(), name).toBe(`True True ${syntax} ${syntax}`);
+    }
   });
 
   it('a C-GET cancelled at its first instance stops, saying so, and files only whole files', async () => {
