@@ -3,6 +3,8 @@
 // 0…255, alpha left as it is. The picture is shown on a black ground, so a neighbour beyond the image's
 // border counts as black: at scale 1 this is the kernel applied to the shown picture, border included.
 
+import { ALPHA, B, G, R, words } from './rgba-words.js';
+
 /** The sharpening kernel, row by row. */
 export const SHARPEN_KERNEL = [0, -1, 0, -1, 5, -1, 0, -1, 0] as const;
 
@@ -31,21 +33,10 @@ export function sharpenPixels(src: Uint8ClampedArray, dst: Uint8ClampedArray, co
   }
 }
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-/** Where R, G and B sit in a pixel read as one word, and which bits hold alpha. */
-const R = LITTLE_ENDIAN ? 0 : 24;
-const G = LITTLE_ENDIAN ? 8 : 16;
-const B = LITTLE_ENDIAN ? 16 : 8;
-const ALPHA = LITTLE_ENDIAN ? 0xff000000 : 0xff;
-
 /** The kernel on the channel at bit `s` of five words, clamped and put back at bit `s`. */
 function lane(p: number, up: number, down: number, left: number, right: number, s: number): number {
   const v = 5 * ((p >>> s) & 255) - ((up >>> s) & 255) - ((down >>> s) & 255) - ((left >>> s) & 255) - ((right >>> s) & 255);
   return (v < 0 ? 0 : v > 255 ? 255 : v) << s;
-}
-
-function words(buf: Uint8ClampedArray): Uint32Array {
-  return new Uint32Array(buf.buffer, buf.byteOffset, buf.length >> 2);
 }
 
 /** One pixel at byte offset `i` whose neighbours may lie beyond the border (black there: nothing to take away). */

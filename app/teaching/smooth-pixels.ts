@@ -3,6 +3,8 @@
 // black ground, so the blur reaches MARGIN pixels into it on every side: the result is that much larger.
 // At scale 1 this is the blur of the shown picture, its border against the ground included.
 
+import { ALPHA, GREY, words } from './rgba-words.js';
+
 export const SMOOTH_SIGMA = 0.7;
 /** The blur's reach: the next weight (at 3 pixels) is 1e-4 of the centre's, far below a level. */
 export const SMOOTH_MARGIN = 2;
@@ -33,7 +35,7 @@ export function smoothPixels(src: Uint8ClampedArray, dst: Uint8ClampedArray, col
   // Single precision is ample for sums of bytes, and halves what a large radiograph needs meanwhile.
   const across = new Float32Array(outColumns * rows);
   for (const c of channels) blurChannel(src, dst, across, c, columns, rows, c === 3 ? 255 : 0, grey);
-  if (opaque) for (let d = 3; d < dst.length; d += 4) dst[d] = 255;
+  if (opaque && !grey) for (let d = 3; d < dst.length; d += 4) dst[d] = 255;
 }
 
 /** Whether every pixel has R = G = B, and whether every pixel is opaque. */
@@ -49,13 +51,14 @@ function kindOf(src: Uint8ClampedArray): { grey: boolean; opaque: boolean } {
 
 /**
  * Channel `c` blurred across (into `across`, outColumns × rows), then down, on a ground of value `ground`, written into the larger frame
- * (to R, G and B at once when `grey`). Every result is a weighted mean of bytes, so within 0…255: adding a
+ * (as an opaque grey word when `grey`). Every result is a weighted mean of bytes, so within 0…255: adding a
  * half and truncating rounds it.
  */
 function blurChannel(src: Uint8ClampedArray, dst: Uint8ClampedArray, across: Float32Array, c: number, columns: number, rows: number, ground: number, grey: boolean): void {
   const m = SMOOTH_MARGIN;
   const outColumns = columns + 2 * m;
   const outRows = rows + 2 * m;
+  const to = words(dst);
   // Values are taken relative to the ground, so that beyond the border is simply 0.
   for (let y = 0; y < rows; y++) {
     const row = y * columns * 4 + c;
@@ -81,8 +84,9 @@ function blurChannel(src: Uint8ClampedArray, dst: Uint8ClampedArray, across: Flo
       const end = at + outColumns;
       const o = outColumns;
       if (grey) {
-        for (let i = at, d = out; i < end; i++, d += 4) {
-          dst[d] = dst[d + 1] = dst[d + 2] = (W0 * across[i] + W1 * (across[i - o] + across[i + o]) + W2 * (across[i - 2 * o] + across[i + 2 * o]) + 0.5) | 0;
+        // The level into R, G and B and alpha set, one word a pixel.
+        for (let i = at, k = out >> 2; i < end; i++, k++) {
+          to[k] = (ALPHA | (GREY * ((W0 * across[i] + W1 * (across[i - o] + across[i + o]) + W2 * (across[i - 2 * o] + across[i + 2 * o]) + 0.5) | 0))) >>> 0;
         }
       } else {
         for (let i = at, d = out + c; i < end; i++, d += 4) {
@@ -97,10 +101,9 @@ function blurChannel(src: Uint8ClampedArray, dst: Uint8ClampedArray, across: Flo
         const sy = y + k;
         if (sy >= 0 && sy < rows) v += WEIGHTS[k + m] * across[sy * outColumns + x];
       }
-      const d = out + x * 4;
       const b = (v + 0.5) | 0;
-      if (grey) dst[d] = dst[d + 1] = dst[d + 2] = b;
-      else dst[d + c] = b;
+      if (grey) to[(out >> 2) + x] = (ALPHA | (GREY * b)) >>> 0;
+      else dst[out + x * 4 + c] = b;
     }
   }
 }
