@@ -184,18 +184,13 @@ export class DicomNode {
       this.limits,
       (part, target) => this.filer.place(part, target),
     );
-    // A release reaches the library (which answers it) once the part opened ahead is gone, so that nothing of
-    // this association is left in the incoming folder when the peer hears the release answered.
-    let forwarded = Promise.resolve();
     const pdus = new PduStream(
       {
         pdu: (bytes) => {
-          if (bytes[0] === A_ASSOCIATE_RQ) return toLibrary(bytes);
-          forwarded = forwarded
-            .then(() => receiver.noMoreInstances())
-            .then(() => {
-              if (!socket.destroyed) toLibrary(bytes);
-            });
+          // A release is answered once the part opened ahead is gone: nothing of this association is left in
+          // the incoming folder when the peer hears the answer.
+          if (bytes[0] !== A_ASSOCIATE_RQ) receiver.noMoreInstances();
+          toLibrary(bytes);
         },
         pdv: (context, control, piece, ends) => receiver.pdv(context, control, piece, ends),
         refuse: (why) => {

@@ -71,10 +71,10 @@ export class DimseReceiver {
     private readonly peer: ReceiverPeer,
     private readonly library: string,
     private readonly limits: ReceiverLimits,
-    /** A received instance whole on disk, in `part`, with the place it goes to: before it is answered. */
+    /** A received instance whole on disk, in `part`, with the place it goes to: kept before it is answered. */
     private readonly received: (part: string, target: string) => void,
   ) {
-    this.parts = new PartFiles(library, true);
+    this.parts = new PartFiles(library);
   }
 
   /** One piece of a PDV's value, as `PduStream` hands it on. */
@@ -85,12 +85,9 @@ export class DimseReceiver {
     else this.dataPiece(context, control, piece, ends);
   }
 
-  /**
-   * What comes now is not P-DATA (a release, an abort): the part opened ahead for another instance goes;
-   * resolves once it is removed.
-   */
-  noMoreInstances(): Promise<void> {
-    return this.parts.release();
+  /** What comes now is not P-DATA (a release, an abort): the part opened ahead for another instance goes. */
+  noMoreInstances(): void {
+    this.parts.release();
   }
 
   /** The connection is gone: an instance still arriving is given up, its part removed. */
@@ -99,7 +96,7 @@ export class DimseReceiver {
     const file = this.incoming?.file;
     this.incoming = null;
     if (file) file.abandon();
-    void this.parts.release();
+    this.parts.release();
   }
 
   private broken(why: string): void {
@@ -187,6 +184,10 @@ export class DimseReceiver {
       return this.answer(context, command, STATUS_OUT_OF_RESOURCES, `the journal could not be written: ${errorText(err)}`);
     }
     this.answer(context, command, STATUS_SUCCESS, null);
+    // The peer now turns to its next instance; that instance's part is opened meanwhile.
+    setImmediate(() => {
+      if (!this.closed) this.parts.prepare();
+    });
   }
 
   private answer(context: number, command: DimseCommand, status: number, why: string | null): void {

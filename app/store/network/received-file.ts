@@ -4,7 +4,7 @@
 // and series folders only once it is whole. A kill at any moment leaves either a ".part" file, which no import
 // reads, or a whole file.
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, open as fsOpen, openSync, rename as fsRename, renameSync, rmSync, writevSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import { FIRST_PREFIX, headerOf } from '../read-tags.js';
 import { element, IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from '../picdicom.js';
@@ -79,59 +79,47 @@ interface Part {
 const PART_FLAGS = 'wx+';
 
 /**
- * The part files of one association. With `openAhead`, taking one starts opening the next in the background, a
- * whole instance ahead, so that creating a file (slow in a busy folder or on a busy disk) is off the way of the
- * network; when it is not open in time, the part is opened there and then.
+ * The part files of one association. With `prepare`, called once an answer is sent, the part for the next
+ * instance is opened while the peer turns to it, so that creating a file (slow in a busy folder) is mostly off
+ * the peer's way; `take` opens one there and then when none waits.
  */
 export class PartFiles {
   private spare: Part | null = null;
-  private opening: Promise<void> | null = null;
   private released = false;
   private readonly dir: string;
 
-  constructor(
-    readonly library: string,
-    private readonly openAhead = false,
-  ) {
+  constructor(readonly library: string) {
     this.dir = path.join(library, INCOMING);
   }
 
-  private nextPath(): string {
-    return path.join(this.dir, `${PART_PREFIX}-${++partCount}.part`);
+  private open(): Part {
+    const file = path.join(this.dir, `${PART_PREFIX}-${++partCount}.part`);
+    return { path: file, fd: inDir(this.dir, () => openSync(file, PART_FLAGS)) };
   }
 
   take(): Part {
     this.released = false;
-    let part = this.spare;
+    const part = this.spare ?? this.open();
     this.spare = null;
-    if (!part) {
-      const file = this.nextPath();
-      part = { path: file, fd: inDir(this.dir, () => openSync(file, PART_FLAGS)) };
-    }
-    if (this.openAhead && !this.opening) this.openNext();
     return part;
   }
 
-  private openNext(): void {
-    const file = this.nextPath();
-    this.opening = new Promise<void>((resolve) => {
-      fsOpen(file, PART_FLAGS, (err, fd) => {
-        this.opening = null;
-        if (!err && !this.released && !this.spare) this.spare = { path: file, fd };
-        else if (!err) drop({ path: file, fd });
-        // A failure is met again, and reported, by the next take().
-        resolve();
-      });
-    });
+  /** Opens the next part ahead, unless one waits or no more instances come; a failure is left for `take`. */
+  prepare(): void {
+    if (this.spare || this.released) return;
+    try {
+      this.spare = this.open();
+    } catch {
+      // take() opens again and reports what fails
+    }
   }
 
-  /** No more instances come: the part opened ahead is closed and removed, also one still being opened. */
-  async release(): Promise<void> {
+  /** No more instances come: the part opened ahead is closed and removed. */
+  release(): void {
     this.released = true;
     const spare = this.spare;
     this.spare = null;
     if (spare) drop(spare);
-    await this.opening;
   }
 }
 
@@ -279,7 +267,7 @@ export class ReceivedFile {
   settle(): string {
     const target = this.whole();
     try {
-      moveIntoPlaceSync(this.partPath, target);
+      moveIntoPlace(this.partPath, target);
     } catch (err) {
       rmSync(this.partPath, { force: true });
       throw err;
@@ -289,27 +277,7 @@ export class ReceivedFile {
 }
 
 /** Moves a whole part to its place in the library, making its folders when they are missing. */
-export function moveIntoPlace(part: string, target: string): Promise<void> {
-  const dir = path.dirname(target);
-  const attempt = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      try {
-        madeDir(dir);
-      } catch (err) {
-        return reject(err as Error);
-      }
-      fsRename(part, target, (err) => (err ? reject(err) : resolve()));
-    });
-  return attempt().catch((err: unknown) => {
-    if (!missing(err)) throw err;
-    // The folder went away since this process made it.
-    made.delete(dir);
-    return attempt();
-  });
-}
-
-/** The same, at once: for the parts a killed run left named in the journal. */
-export function moveIntoPlaceSync(part: string, target: string): void {
+export function moveIntoPlace(part: string, target: string): void {
   inDir(path.dirname(target), () => renameSync(part, target));
 }
 

@@ -1,9 +1,8 @@
 // Received files into the catalogue: gathered as they land and filed through the importer in its batches of
 // 150, a batch as soon as it is full and the rest when an association ends. Each instance is named in a journal
-// beside the incoming files, with the whole part it is in, before its C-STORE is answered; the part is moved to
-// its place after the answer, off the peer's way. At the next start the journal's parts still in the incoming
-// folder are moved to their places and everything it names is filed, so an instance answered before a kill is
-// never lost; parts it does not name were never whole and are removed.
+// beside the incoming files, with the whole part it is in, before it is moved to its place and answered. At the
+// next start the journal's parts still in the incoming folder are moved to their places and everything it names
+// is filed, so a whole instance is never lost to a kill; parts it does not name were never whole and are removed.
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { FoundFile, ImportProgress, RunImportReport } from '../../shared/records.js';
@@ -11,7 +10,7 @@ import { errorText, nimboLog } from '../../core/log.js';
 import { libraryDir } from '../../core/paths.js';
 import { BATCH_SIZE } from '../import-batches.js';
 import { fileFound } from '../run-import.js';
-import { INCOMING, moveIntoPlace, moveIntoPlaceSync } from './received-file.js';
+import { INCOMING, moveIntoPlace } from './received-file.js';
 
 export interface FilerListener {
   progress(p: ImportProgress): void;
@@ -45,8 +44,6 @@ function journalEntry(line: string): JournalEntry {
 
 export class ReceivedFiler {
   private waiting: string[] = [];
-  /** Instances being moved to their places; filing waits for them. */
-  private readonly moving = new Set<Promise<void>>();
   /** The journal kept open for appending while it exists (one write per instance, not an open and close). */
   private journal: { path: string; fd: number } | null = null;
   private running: Promise<void> = Promise.resolve();
@@ -63,7 +60,7 @@ export class ReceivedFiler {
       // A part still there was answered but not yet moved; it replaces an earlier copy, as the move would have.
       if (!part || !existsSync(part)) continue;
       try {
-        moveIntoPlaceSync(part, target);
+        moveIntoPlace(part, target);
       } catch (err) {
         nimboLog(`dicom node: a received instance could not be moved to ${target}: ${errorText(err)}`);
       }
@@ -87,20 +84,13 @@ export class ReceivedFiler {
   }
 
   /**
-   * A received instance, whole on disk in `part`: named in the journal at once (the caller answers the peer
-   * next), then moved to `target` and queued for filing.
+   * A received instance, whole on disk in `part`: named in the journal, moved to `target` and queued for
+   * filing. Throws when it could not be kept (the caller removes the part and answers so).
    */
   place(part: string, target: string): void {
     this.writeJournal({ target, part });
-    const moving = moveIntoPlace(part, target).then(
-      () => this.queue(target),
-      (err: unknown) => {
-        nimboLog(`dicom node: a received instance could not be moved to ${target}: ${errorText(err)}`);
-        rmSync(part, { force: true });
-      },
-    );
-    this.moving.add(moving);
-    void moving.finally(() => this.moving.delete(moving));
+    moveIntoPlace(part, target);
+    this.queue(target);
   }
 
   private writeJournal(entry: JournalEntry): void {
@@ -116,24 +106,17 @@ export class ReceivedFiler {
     this.running = this.running.then(() => this.file(batch));
   }
 
-  /** Files what is waiting once the instances being moved are in place; resolves once that (and every run before it) is filed. */
+  /** Files what is waiting; resolves once it (and every run before it) is filed. */
   flush(): Promise<void> {
-    this.running = this.running.then(async () => {
-      while (this.moving.size) await Promise.all([...this.moving]);
-      const paths = this.waiting;
-      this.waiting = [];
-      if (paths.length) await this.file(paths);
-    });
+    if (!this.waiting.length) return this.running;
+    const paths = this.waiting;
+    this.waiting = [];
+    this.running = this.running.then(() => this.file(paths));
     return this.running;
   }
 
-  /** Resolves once nothing is being moved, waiting or being filed (a move ending during a flush may fill a batch). */
-  async idle(): Promise<void> {
-    for (;;) {
-      const running = this.flush();
-      await running;
-      if (running === this.running && !this.moving.size && !this.waiting.length) return;
-    }
+  idle(): Promise<void> {
+    return this.flush();
   }
 
   private async file(paths: string[]): Promise<void> {
