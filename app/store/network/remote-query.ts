@@ -219,6 +219,18 @@ export async function findStudyClasses(node: RemoteNode, ourAe: string, studyUid
 
 type RetrieveResponse = { getStatus(): number; getCompleted(): number | undefined; getRemaining(): number | undefined; getFailures(): number | undefined };
 
+/** A retrieve's failure status in plain words, with its code for whoever looks after the archive. */
+function retrieveFailure(node: RemoteNode, ourAe: string, status: number, p: RetrieveProgress, moving: boolean): string {
+  const code = `status 0x${hex(status)}`;
+  const destination = `our AE title, host and port must be in its list of nodes`;
+  if (status === 0xa801) return `${node.aeTitle} does not know where to send to ${ourAe}: ${destination} (${code})`;
+  if ((status & 0xff00) === 0xa700) return `${node.aeTitle} ran out of resources for the retrieve (${code})`;
+  // Some archives answer an unknown move destination with a general failure before sending anything.
+  const unsent = moving && p.completed + p.failed === 0 ? `; to move to ${ourAe}, ${destination}` : '';
+  if ((status & 0xff00) === 0xa900 || status === 0xc000) return `${node.aeTitle} could not send the study (${code}, ${p.failed} failed)${unsent}`;
+  return `${node.aeTitle} ended the retrieve with ${code} (${p.failed} failed)${unsent}`;
+}
+
 /**
  * One retrieve request (C-MOVE or C-GET) carried to its end: the sub-operation counts as the archive reports
  * them, and how it ended. A cancel gives the counts so far with `cancelled`.
@@ -235,7 +247,7 @@ export async function retrieve(node: RemoteNode, ourAe: string, request: Cancell
   const { status } = r.ok;
   if (status === Status.Cancel) return { ok: { ...last, cancelled: true } };
   // 0xB000: some sub-operations failed, the rest arrived; the failures are counted, not an error of the whole.
-  if (status !== Status.Success && status !== 0xb000) return { error: `${node.aeTitle} ended the retrieve with status 0x${hex(status)} (${last.failed} failed)` };
+  if (status !== Status.Success && status !== 0xb000) return { error: retrieveFailure(node, ourAe, status, last, request instanceof CMoveRequest) };
   return { ok: { ...last, remaining: 0, cancelled: false } };
 }
 

@@ -143,6 +143,11 @@ describe('a remote archive (Orthanc)', () => {
     expect(expectWhole(chest, CHEST.studyUid)).toBe(chest.size);
     expect(moved.at(-1)?.completed).toBeGreaterThan(0);
 
+    // A move to an AE title the archive does not know (Orthanc answers 0xC000, sending nothing) names the likely cause.
+    expect(await moveStudy(archive, 'STRANGER', CHEST.studyUid)).toEqual({
+      error: 'ORTHANC could not send the study (status 0xc000, 0 failed); to move to STRANGER, our AE title, host and port must be in its list of nodes',
+    });
+
     const filer = new ReceivedFiler();
     const got: RetrieveProgress[] = [];
     const g = await getStudy(archive, OUR_AE, KNEE.studyUid, { library: libraryDir(), filer, onProgress: (p) => got.push(p) });
