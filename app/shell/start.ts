@@ -27,6 +27,9 @@ import { dicomNodeRunner } from './dicom-node-start.js';
 import { flushPageBeforeClosing, settlePendingWrites } from './closing-flush.js';
 import { PageSettingsFile } from './page-settings-file.js';
 
+/** How long a closing browser is given to write out its profile before the core ends anyway. */
+const BROWSER_END_MS = 15_000;
+
 const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'page');
 
 export async function startApp(_args: string[]): Promise<void> {
@@ -197,9 +200,12 @@ export async function startApp(_args: string[]): Promise<void> {
           // The core quits with its last window on every platform, macOS too: without a native shell it has
           // no Dock icon and no menu of its own there, so a core left running could not be quit.
           // Quit once the browser has ended: a browser cut off mid-shutdown can lose the page's local store.
+          // Its process is waited for, not only the close asked here: when our own close (File ▸ Close) is
+          // already under way this one returns at once, and the core's exit would end the browser with it.
           void w.browser
             .close()
             .catch(() => {})
+            .then(() => w.ended(BROWSER_END_MS))
             .finally(() => void quit());
         });
       } catch (err) {

@@ -1,6 +1,6 @@
 // The page's settings across a quit made at once after a change, on every way the application ends, and at a
 // next start whose page has a new origin (its port taken meanwhile by another program), so that the browser's
-// own store holds nothing: what the user set must come back all the same. A store left by an older version
+// own store holds nothing: what the user set must come back all the same. The browser is let end by itself. A store left by an older version
 // (no copy kept by the core yet) is kept as it is.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -60,12 +60,16 @@ const QUITS: Array<[string, (app: NimboApp) => Promise<unknown>]> = [
 ];
 
 describe('settings across a quick quit', () => {
-  it.each(QUITS)('a column hidden just before %s is hidden at the next start on a new origin', async (_how, quit) => {
+  it.each(QUITS)('a column hidden just before %s is hidden at the next start on a new origin, the browser ended cleanly', async (_how, quit) => {
     const userData = path.join(dir, `quit ${running.length} — Daten`);
     const first = await start(userData);
     await hidePatientId(first);
     expect(await quit(first)).toBe(0);
     await first.close();
+    // The browser ended as it shuts down by itself, not cut off by the core's exit: on a profile's first run
+    // its own record of a clean exit is written only then.
+    const profile = JSON.parse(readFileSync(path.join(userData, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(profile.profile.exit_type).toBe('Normal');
 
     const taken = await takePort(userData);
     try {

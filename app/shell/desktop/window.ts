@@ -34,6 +34,11 @@ export interface AppWindow {
   bringToFront(): Promise<void>;
   /** Runs once when the window is gone (closed by the user, by us, or the browser ended). */
   onClosed(fn: () => void): void;
+  /**
+   * Once the browser's own process has ended, or after `limitMs`: the window goes before the browser has
+   * written out its profile (the page's store with it), and ending the core sooner would cut that short.
+   */
+  ended(limitMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -181,6 +186,12 @@ async function drive(browser: Browser, o: WindowOptions): Promise<AppWindow> {
     void read().finally(() => void cdp.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {}));
   });
 
+  const proc = browser.process();
+  const exited = new Promise<void>((resolve) => {
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+  });
+
   const closedFns: (() => void)[] = [];
   let closed = false;
   const finish = () => {
@@ -227,6 +238,11 @@ async function drive(browser: Browser, o: WindowOptions): Promise<AppWindow> {
     onClosed(fn) {
       if (closed) fn();
       else closedFns.push(fn);
+    },
+    ended(limitMs) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+      return Promise.race([exited, limit]).finally(() => clearTimeout(timer));
     },
     async close() {
       await read();
