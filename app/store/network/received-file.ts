@@ -1,5 +1,5 @@
 // One instance received over the network, on its way into the library folder: its data set is written to a
-// hidden file under the folder's "incoming" place as it arrives (memory holds a network packet at a time,
+// hidden file under the folder's "incoming" place as it arrives (memory holds a few network packets at a time,
 // never the instance), behind a file meta group made from the request, and it takes its place under the study
 // and series folders only once it is whole. A kill at any moment leaves either a ".part" file, which no import
 // reads, or a whole file.
@@ -36,9 +36,11 @@ function visible(uid: string): string {
 /** The instance could not be kept: too large, or the disk refused it. */
 export class OutOfResources extends Error {}
 
-/** Pieces smaller than this are gathered (up to `GATHER` bytes) before they are written with the next. */
+/** Pieces smaller than this are copied together (up to `GATHER` bytes); larger ones are written as they came. */
 const SMALL_PIECE = 16 * 1024;
 const GATHER = 64 * 1024;
+/** What is held is written once it reaches this: a few network packets to a system call. */
+const WRITE_AT = 256 * 1024;
 
 // Part files are named by this process's own random prefix and a count: unique without asking for
 // randomness per instance.
@@ -130,8 +132,9 @@ function drop(part: Part): void {
 
 /**
  * The data set's bytes as they come, into its part file under `<library>/.incoming`, behind the meta group,
- * at most `maxBytes` of them. Each network packet is written as it arrives (small pieces gathered first), so
- * memory holds at most a packet and a gathering buffer, and nothing is left to write once the last arrives.
+ * at most `maxBytes` of them. Network packets are written a few at a time as they arrive (small pieces copied
+ * together first), so memory holds at most `WRITE_AT` bytes of packets and a gathering buffer, and little is
+ * left to write once the last arrives.
  * The file's first bytes are kept as well: the header is read from them, as the importer reads a file's head.
  */
 /**
@@ -148,6 +151,12 @@ export class ReceivedFile {
   private fd: number | null;
   private readonly gathered: Buffer;
   private gatheredBytes = 0;
+  /** Where the gathering buffer's current run starts, while the last piece held is that run. */
+  private runStart = 0;
+  private gathering = false;
+  /** Pieces held for the next write: network packets as they came, and runs of the gathering buffer. */
+  private held: Buffer[] = [];
+  private heldBytes = 0;
   private readonly head: Buffer;
   /** Bytes of the file written so far (meta group and data set). */
   private size = 0;
@@ -169,8 +178,7 @@ export class ReceivedFile {
     this.gathered = buffers.gathered;
     this.head = buffers.head;
     // A meta group is a few hundred bytes: it starts the first write.
-    header.copy(this.gathered, 0);
-    this.gatheredBytes = header.length;
+    this.gather(header);
   }
 
   write(piece: Buffer): void {
@@ -181,25 +189,41 @@ export class ReceivedFile {
       this.refusedWhy = `the instance is larger than ${this.maxBytes} bytes`;
       return;
     }
-    if (piece.length < SMALL_PIECE && this.gatheredBytes + piece.length <= GATHER) {
-      piece.copy(this.gathered, this.gatheredBytes);
-      this.gatheredBytes += piece.length;
-      if (this.gatheredBytes === GATHER) this.writeOut([]);
-      return;
+    if (piece.length < SMALL_PIECE) this.gather(piece);
+    else {
+      this.held.push(piece);
+      this.heldBytes += piece.length;
+      this.gathering = false;
     }
-    this.writeOut([piece]);
+    if (this.heldBytes >= WRITE_AT) this.writeOut();
   }
 
-  /** What is gathered and then `pieces`, in one write at the file's end. */
-  private writeOut(pieces: Buffer[]): void {
-    if (this.gatheredBytes) pieces.unshift(this.gathered.subarray(0, this.gatheredBytes));
+  /** Copies a small piece into the gathering buffer, after what is held (the buffer's run grown or a new run). */
+  private gather(piece: Buffer): void {
+    if (this.gatheredBytes + piece.length > GATHER) this.writeOut();
+    if (!this.gathering) {
+      this.runStart = this.gatheredBytes;
+      this.held.push(this.gathered.subarray(0, 0));
+      this.gathering = true;
+    }
+    piece.copy(this.gathered, this.gatheredBytes);
+    this.gatheredBytes += piece.length;
+    this.heldBytes += piece.length;
+    this.held[this.held.length - 1] = this.gathered.subarray(this.runStart, this.gatheredBytes);
+  }
+
+  /** What is held, in one write at the file's end. */
+  private writeOut(): void {
+    let pieces = this.held;
+    let left = this.heldBytes;
+    this.held = [];
+    this.heldBytes = 0;
     this.gatheredBytes = 0;
-    if (this.failure || this.fd === null || !pieces.length) return;
+    this.gathering = false;
+    if (this.failure || this.fd === null || !left) return;
     let at = this.size;
-    let left = 0;
-    for (const p of pieces) {
-      if (at + left < FIRST_PREFIX) p.copy(this.head, at + left, 0, Math.min(p.length, FIRST_PREFIX - at - left));
-      left += p.length;
+    for (let i = 0, off = at; i < pieces.length && off < FIRST_PREFIX; off += pieces[i++].length) {
+      pieces[i].copy(this.head, off, 0, Math.min(pieces[i].length, FIRST_PREFIX - off));
     }
     this.size += left;
     try {
@@ -231,7 +255,7 @@ export class ReceivedFile {
 
   /** Once the last piece is in: every byte written; throws (the part removed) when it was refused or failed. */
   finish(): void {
-    this.writeOut([]);
+    this.writeOut();
     const why = this.refusedWhy ?? (this.failure ? `the part could not be written: ${this.failure.message}` : null);
     if (why) {
       this.closeAndRemove();
