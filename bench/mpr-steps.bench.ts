@@ -10,9 +10,11 @@
 // BENCH_TRACE=<file> a performance trace of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { startNimbo } from '../test/e2e/harness.js';
 import { writeCtSeries } from '../test/viewer/fixtures.js';
 
@@ -146,15 +148,91 @@ async function scroll(page: Page, pane: number, followers: number[], how: 'wheel
   return out;
 }
 
-function report(what: string, steps: Phases[]): void {
+/**
+ * The same inputs, timed the same way, in an empty page of the same browser that draws nothing: what the
+ * browser itself takes from an input's time stamp to the frame after the page hears it, the floor under
+ * every step of the app.
+ */
+async function emptyPageSteps(): Promise<Record<'pointermove' | 'wheel' | 'keydown', number[]>> {
+  // Served from the loopback address, as the app's page is: raw pointer updates come to secure pages only.
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>empty</title><body style="margin:0;background:#000"><div id="d" tabindex="0" style="width:100vw;height:100vh"></div>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await puppeteer.launch({ executablePath: process.env.NIMBO_BROWSER || '/usr/bin/chromium', headless: true, pipe: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 1400, height: 844 });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.evaluate(() => {
+      const w = window as unknown as { __heard: ((e: Event) => void) | null };
+      w.__heard = null;
+      const heard = (e: Event): void => w.__heard?.(e);
+      window.addEventListener('pointerrawupdate', heard);
+      window.addEventListener('keydown', heard);
+      // As the viewer's: a listener that keeps the wheel from scrolling or zooming the page.
+      document.getElementById('d')!.addEventListener('wheel', (e) => {
+        e.preventDefault();
+        heard(e);
+      }, { passive: false });
+    });
+    const step = async (act: () => Promise<void>): Promise<number> => {
+      await page.evaluate(() => {
+        const w = window as unknown as { __heard: ((e: Event) => void) | null; __p: Promise<number> };
+        w.__p = new Promise<number>((resolve) => {
+          w.__heard = (e) => {
+            w.__heard = null;
+            const t0 = e.timeStamp;
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => resolve(performance.now() - t0);
+              ch.port2.postMessage(0);
+            });
+          };
+        });
+        return new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      });
+      await offBeat();
+      await act();
+      return (await page.evaluate('window.__p')) as number;
+    };
+    const out = { pointermove: [] as number[], wheel: [] as number[], keydown: [] as number[] };
+    await page.mouse.move(300, 300);
+    await page.mouse.down();
+    for (let s = 1; s <= STEPS; s++) out.pointermove.push(await step(() => page.mouse.move(300 + s, 300 + s)));
+    await page.mouse.up();
+    for (let s = 1; s <= STEPS; s++) out.wheel.push(await step(() => page.mouse.wheel({ deltaY: 120 })));
+    await page.focus('#d');
+    for (let s = 1; s <= STEPS; s++) out.keydown.push(await step(() => page.keyboard.press('ArrowDown')));
+    return out;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+type Kind = 'pointermove' | 'wheel' | 'keydown';
+let floor: Record<Kind, number[]> | null = null;
+
+/** A figure from the input's time stamp to the panes painted, beside the empty page's for the same input. */
+function report(what: string, kind: Kind, steps: Phases[]): void {
   const xs = steps.map((s) => s[0]);
   const at = (k: number): string => median(steps.map((s) => s[k])).toFixed(1);
-  console.log(`${what}, median of ${xs.length}: ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms (target median <= ${TARGET} ms: ${verdict(median(xs) <= TARGET)}); ` +
-    `medians: heard by the page ${at(1)}, last draw done ${at(2)}, its frame begun ${at(3)} ms`);
+  const ref = floor ? `reference: an empty page in this browser ${median(floor[kind]).toFixed(1)} ms (p95 ${p95(floor[kind]).toFixed(1)})` : '';
+  console.log(`${what}, median of ${xs.length}: ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms (target median <= ${TARGET} ms: ${verdict(median(xs) <= TARGET)}); ${ref}; ` +
+    `medians from the time stamp: heard by the page ${at(1)}, last draw done ${at(2)}, its frame begun ${at(3)} ms`);
+}
+
+/** The app's own part of a step: from the page hearing the input to the panes painted. */
+function reportHeard(what: string, steps: Phases[]): void {
+  const xs = steps.map((s) => s[0] - s[1]);
+  console.log(`${what}, from the page hearing it to the panes painted, median of ${xs.length}: ${median(xs).toFixed(1)} ms, p95 ${p95(xs).toFixed(1)} ms (target median <= ${TARGET} ms: ${verdict(median(xs) <= TARGET)})`);
 }
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nimbo-bench-mpr-steps-'));
 try {
+  floor = await emptyPageSteps();
   const files = path.join(root, 'files');
   writeCtSeries(path.join(files, 'CT thorax'), SLICES);
   const userData = path.join(root, 'data');
@@ -188,22 +266,23 @@ try {
     for (const p of [0, 1, 2]) {
       const xs = await drag(page, p, [0, 1, 2].filter((k) => k !== p));
       all.push(...xs);
-      report(`crosshair drag in the ${names[p]} pane, both other planes redrawn with their lines`, xs);
+      report(`crosshair drag in the ${names[p]} pane, both other planes redrawn with their lines`, 'pointermove', xs);
     }
-    report('crosshair drag, all three panes', all);
+    report('crosshair drag, all three panes', 'pointermove', all);
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
       console.log(`profile of the drags in ${process.env.BENCH_PROFILE}`);
     }
-    const linked: Phases[] = [];
-    for (const p of [0, 1, 2]) {
+    const linked = { wheel: [] as Phases[], key: [] as Phases[] };
+    const steps = async (pane: number, followers: number[], what: string): Promise<void> => {
       for (const how of ['wheel', 'key'] as const) {
-        const xs = await scroll(page, p, [], how);
-        linked.push(...xs);
-        report(`${how === 'wheel' ? 'wheel step' : 'Down/Up arrow'} in the ${names[p]} pane, the lines in the other two redrawn`, xs);
+        const xs = await scroll(page, pane, followers, how);
+        linked[how].push(...xs);
+        report(`${how === 'wheel' ? 'wheel step' : 'Down/Up arrow'} ${what}`, how === 'wheel' ? 'wheel' : 'keydown', xs);
       }
-    }
+    };
+    for (const p of [0, 1, 2]) await steps(p, [], `in the ${names[p]} pane, the lines in the other two redrawn`);
     await page.evaluate(() => window.nimbo!.nimboLayout(2, 2));
     await page.waitForFunction(`window.nimbo.viewports.all.filter((v) => v.isShown).length === 4`, { timeout: 60_000 });
     await settle(page);
@@ -212,12 +291,10 @@ try {
       return a[3].stack.current?.uid === a[0].stack.current?.uid;
     });
     if (!follows) throw new Error('the fourth pane of the 2 × 2 layout does not show the series as scanned');
-    for (const how of ['wheel', 'key'] as const) {
-      const xs = await scroll(page, 0, [3], how);
-      linked.push(...xs);
-      report(`${how === 'wheel' ? 'wheel step' : 'Down/Up arrow'} in the main pane of 2 × 2, the fourth pane following, lines in all four`, xs);
-    }
-    report('linked steps, all', linked);
+    await steps(0, [3], 'in the main pane of 2 × 2, the fourth pane following, lines in all four');
+    report('linked steps by the keys, all', 'keydown', linked.key);
+    report('linked steps by the wheel, all', 'wheel', linked.wheel);
+    reportHeard('linked steps by the wheel, all', linked.wheel);
     if (process.env.BENCH_TRACE) await page.tracing.stop();
   } finally {
     await app.close();

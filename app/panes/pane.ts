@@ -57,6 +57,11 @@ export interface PaneLabels {
   right: HTMLElement;
 }
 
+/** Sets a label's text only when it changes: a label left as it was costs the next frame no layout. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 function option(value: string, text: string): HTMLOptionElement {
   const o = document.createElement('option');
   o.value = value;
@@ -177,7 +182,7 @@ export class ComparePane implements Disposable {
   }
 
   set info(text: string) {
-    this.infoEl.textContent = text;
+    setText(this.infoEl, text);
   }
 
   /** Fills the chooser from the open study and its earlier studies, then loads the selection. */
@@ -329,8 +334,8 @@ export class ComparePane implements Disposable {
   private refreshLabels(): void {
     const sel = this.chooser.selectedOptions[0];
     const slab = parseChoice(this.chooser.value)?.kind === 'reformat' && this.slab ? slabLabel(this.slab) : null;
-    this.labels.title.textContent = `${sel?.textContent ?? ''}${slab ? `  ·  ${slab}` : ''}`;
-    this.labels.image.textContent = `Image ${this.index + 1} / ${this.images.length}`;
+    setText(this.labels.title, `${sel?.textContent ?? ''}${slab ? `  ·  ${slab}` : ''}`);
+    setText(this.labels.image, `Image ${this.index + 1} / ${this.images.length}`);
     this.refreshLook();
     this.showInfo();
   }
@@ -338,11 +343,11 @@ export class ComparePane implements Disposable {
   private refreshLook(): void {
     const v = this.vp.surface.getViewport();
     const image = this.vp.surface.image;
-    this.labels.look.textContent = v ? `WW ${Math.round(v.windowWidth)}  WL ${Math.round(v.windowCenter)}   Zoom ${Math.round(v.scale * 100)}%` : '';
+    setText(this.labels.look, v ? `WW ${Math.round(v.windowWidth)}  WL ${Math.round(v.windowCenter)}   Zoom ${Math.round(v.scale * 100)}%` : '');
     const letters = image ? orientation(image, v) : null;
-    this.labels.top.textContent = letters?.top ?? '';
-    this.labels.bottom.textContent = letters?.bottom ?? '';
-    this.labels.left.textContent = letters?.left ?? '';
-    this.labels.right.textContent = letters?.right ?? '';
+    setText(this.labels.top, letters?.top ?? '');
+    setText(this.labels.bottom, letters?.bottom ?? '');
+    setText(this.labels.left, letters?.left ?? '');
+    setText(this.labels.right, letters?.right ?? '');
   }
 }

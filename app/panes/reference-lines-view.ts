@@ -1,6 +1,6 @@
 // The reference lines and the 3D cursor on one pane's overlay: dashed lines where the other panes' planes
 // cut its image, and the cursor's cross when it lies near its plane. Drawn again on every render of the
-// pane and whenever another pane moves.
+// pane and whenever another pane moves; the line elements are kept and moved, not made again each time.
 import { crossArms, cursorMark } from './geometry/cursor-3d.js';
 import { linesFor, referenceLine } from './geometry/reference-line.js';
 import type { PixelPoint } from './geometry/slice-geometry.js';
@@ -12,6 +12,7 @@ import type { PlaneLinks } from './plane-links.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const LINE_COLOUR = '#4fd1ff';
+const DASHES = '7 5';
 
 /** Which panes are on screen and which is active, as the lines need them. */
 export interface RefsScene {
@@ -19,20 +20,37 @@ export interface RefsScene {
   activeK(): number;
 }
 
-function line(g: SVGGElement, a: PixelPoint, b: PixelPoint, dashed: boolean): void {
-  if (![a.x, a.y, b.x, b.y].every(Number.isFinite)) return;
-  const l = document.createElementNS(SVG_NS, 'line');
-  l.setAttribute('x1', a.x.toFixed(2));
-  l.setAttribute('y1', a.y.toFixed(2));
-  l.setAttribute('x2', b.x.toFixed(2));
-  l.setAttribute('y2', b.y.toFixed(2));
-  l.setAttribute('stroke', LINE_COLOUR);
-  l.setAttribute('stroke-width', '1.5');
-  if (dashed) l.setAttribute('stroke-dasharray', '7 5');
-  g.append(l);
+type Stroke = readonly [PixelPoint, PixelPoint, boolean];
+
+function setIf(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Makes the group's lines the strokes given, in order, reusing the lines it has. */
+function strokes(g: SVGGElement, list: readonly Stroke[]): void {
+  let i = 0;
+  for (const [a, b, dashed] of list) {
+    if (![a.x, a.y, b.x, b.y].every(Number.isFinite)) continue;
+    let l = g.children[i] as SVGLineElement | undefined;
+    if (!l) {
+      l = document.createElementNS(SVG_NS, 'line');
+      l.setAttribute('stroke', LINE_COLOUR);
+      l.setAttribute('stroke-width', '1.5');
+      g.append(l);
+    }
+    setIf(l, 'x1', a.x.toFixed(2));
+    setIf(l, 'y1', a.y.toFixed(2));
+    setIf(l, 'x2', b.x.toFixed(2));
+    setIf(l, 'y2', b.y.toFixed(2));
+    if (dashed) setIf(l, 'stroke-dasharray', DASHES);
+    else if (l.hasAttribute('stroke-dasharray')) l.removeAttribute('stroke-dasharray');
+    i++;
+  }
+  while (g.children.length > i) g.lastElementChild!.remove();
 }
 
 export class ReferenceLinesView implements OverlayDrawable, Disposable {
+  readonly keepsGroup = true;
   private group: SVGGElement | null = null;
   private readonly added: Disposable;
 
@@ -42,6 +60,37 @@ export class ReferenceLinesView implements OverlayDrawable, Disposable {
 
   draw(group: SVGGElement, view: OverlayView): void {
     this.group = group;
+    const list: Stroke[] = [];
+    try {
+      this.collect(view, list);
+    } finally {
+      // What was worked out before a failure is drawn.
+      strokes(group, list);
+    }
+  }
+
+  /** Draws again for the view on show, without a render of the pane. */
+  refresh(): void {
+    const g = this.group;
+    if (!g) return;
+    const view = this.pane.vp.overlay.currentView;
+    if (!view) {
+      g.replaceChildren();
+      return;
+    }
+    try {
+      this.draw(g, view);
+    } catch {
+      // What has been drawn stays.
+    }
+  }
+
+  dispose(): void {
+    this.added.dispose();
+    this.group = null;
+  }
+
+  private collect(view: OverlayView, out: Stroke[]): void {
     const panes = this.scene.panes();
     if (!this.links.showRefs || panes.length < 2 || !panes.includes(this.pane)) return;
     const t = this.links.geometryOf(this.pane);
@@ -50,29 +99,9 @@ export class ReferenceLinesView implements OverlayDrawable, Disposable {
     for (const o of others) {
       const other = panes.find((p) => p.k === o);
       const seg = other ? referenceLine(t, this.links.geometryOf(other)) : null;
-      if (seg) line(group, view.toSurface(seg[0]), view.toSurface(seg[1]), true);
+      if (seg) out.push([view.toSurface(seg[0]), view.toSurface(seg[1]), true]);
     }
     const mark = cursorMark(t, this.links.cursorOn(this.pane));
-    if (mark) for (const [a, b] of crossArms(view.toSurface(mark))) line(group, a, b, false);
-  }
-
-  /** Draws again for the view on show, without a render of the pane. */
-  refresh(): void {
-    const g = this.group;
-    if (!g) return;
-    g.replaceChildren();
-    const view = this.pane.vp.overlay.currentView;
-    if (view) {
-      try {
-        this.draw(g, view);
-      } catch {
-        // What has been drawn stays.
-      }
-    }
-  }
-
-  dispose(): void {
-    this.added.dispose();
-    this.group = null;
+    if (mark) for (const [a, b] of crossArms(view.toSurface(mark))) out.push([a, b, false]);
   }
 }
