@@ -8,7 +8,7 @@ import { finished } from 'node:stream/promises';
 import dimse from 'dcmjs-dimse';
 import { errorText, nimboLog } from '../../core/log.js';
 import { NODE_LIMITS, type NodeLimits } from './dicom-node.js';
-import { ACCEPTED_SYNTAXES } from './node-syntaxes.js';
+import { ACCEPTED_SYNTAXES, isStorageClass } from './node-syntaxes.js';
 import { PduStream } from './pdu-stream.js';
 import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 import type { ReceivedFiler } from './received-filer.js';
@@ -25,11 +25,13 @@ const STATUS_CANNOT_UNDERSTAND = 0xc000;
 
 type StoreRequest = InstanceType<typeof dimse.requests.CStoreRequest>;
 type StoreResponse = InstanceType<typeof CStoreResponse>;
+type Association = InstanceType<typeof dimse.association.Association>;
 type AcceptedContext = { getAcceptedTransferSyntaxUid(): string | undefined };
 
 /** What the library's connection lets a caller replace: where a C-STORE's data set goes, and its socket. */
 interface StoreHooks {
   socket: net.Socket;
+  sendAssociationRequest(association: Association): void;
   createStoreWritableStream(pc: AcceptedContext, request: StoreRequest): Writable;
   createDatasetFromStoreWritableStream(w: Writable, pc: AcceptedContext, callback: (d: InstanceType<typeof dimse.Dataset>) => void): void;
 }
@@ -157,13 +159,16 @@ const COMMON_CLASSES = ['1.2.840.10008.5.1.4.1.1.2', '1.2.840.10008.5.1.4.1.1.4'
  */
 function compressedContexts(classes: readonly string[]): InstanceType<typeof PresentationContext>[] {
   const syntaxes = [...ACCEPTED_SYNTAXES].filter((ts) => !UNCOMPRESSED.has(ts));
-  // Only the library's classes are offered with us in the SCP role (its role items are named per class).
   const known = new Set<string>(Object.values(StorageClass));
   const out: InstanceType<typeof PresentationContext>[] = [];
-  for (const uid of classes.filter((c) => known.has(c))) {
-    for (const ts of syntaxes) {
+  for (const uid of classes) {
+    // A class the library does not offer (RT Dose, say) is offered uncompressed here as well.
+    const groups = known.has(uid) ? syntaxes.map((ts) => [ts]) : [['1.2.840.10008.1.2.1', '1.2.840.10008.1.2'], ...syntaxes.map((ts) => [ts])];
+    for (const group of groups) {
       if (LIBRARY_CONTEXTS + out.length >= MAX_CONTEXTS) return out;
-      out.push(new PresentationContext(1, uid, ts));
+      const pc = new PresentationContext(1, uid);
+      for (const ts of group) pc.addTransferSyntaxUid(ts);
+      out.push(pc);
     }
   }
   return out;
@@ -188,6 +193,17 @@ export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string
     hooks.createStoreWritableStream = (pc, req) => receiver.open(pc, req);
     // The instance is on disk already; the request is handed an empty data set rather than a parsed copy.
     hooks.createDatasetFromStoreWritableStream = (_w, _pc, callback) => callback(new dimse.Dataset({}));
+    // Contexts added beside the request's own carry no role: every storage context is offered with us in the
+    // SCP role, as the request's are, so that an archive that holds to the negotiated roles may send on any of
+    // them (Orthanc sends without looking).
+    const associate = hooks.sendAssociationRequest.bind(hooks);
+    hooks.sendAssociationRequest = (association) => {
+      for (const { id } of association.getPresentationContexts()) {
+        const pc = association.getPresentationContext(id);
+        if (isStorageClass(pc.getAbstractSyntaxUid())) pc.setProviderRole(true);
+      }
+      associate(association);
+    };
     hooks.socket.setNoDelay(true);
     guardPdus(hooks.socket, limits.maxAnyPdu);
   };

@@ -159,21 +159,25 @@ describe('a remote archive (Orthanc)', () => {
     expect(got.map((p) => p.completed + p.remaining).every((n) => n === knee.size)).toBe(true);
   });
 
-  it('compressed instances come back by C-GET in their own syntax, equal to Orthanc\'s as pydicom reads them', async () => {
+  it('compressed instances and classes beyond the DIMSE library\'s list come back by C-GET in their own syntax, equal to Orthanc\'s as pydicom reads them', async () => {
     // The archive sends what it keeps re-encoded by its toolkit (sequences of undefined length given their
     // lengths), so the bytes may differ from its file: pydicom compares every element, and the compressed pixel
     // data byte for byte.
     const pydicom = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
-    const table: [string, string][] = [
-      ['JPEG2000.dcm', '1.2.840.10008.1.2.4.91'],
-      ['MR_small_RLE.dcm', '1.2.840.10008.1.2.5'],
-      ['SC_rgb_jpeg_dcmtk.dcm', '1.2.840.10008.1.2.4.50'],
+    // The file, the syntax it arrives in, the syntax Orthanc keeps it in.
+    const table: [string, string, string][] = [
+      ['JPEG2000.dcm', '1.2.840.10008.1.2.4.91', '1.2.840.10008.1.2.4.91'],
+      ['MR_small_RLE.dcm', '1.2.840.10008.1.2.5', '1.2.840.10008.1.2.5'],
+      ['SC_rgb_jpeg_dcmtk.dcm', '1.2.840.10008.1.2.4.50', '1.2.840.10008.1.2.4.50'],
+      // RT Dose, a class the DIMSE library does not offer, offered because the archive names it in the study;
+      // uncompressed, the archive chooses explicit VR from what we offer.
+      ['rtdose.dcm', '1.2.840.10008.1.2.1', '1.2.840.10008.1.2'],
     ];
     // Data set trailing padding (FFFC,FFFC) carries nothing and is not sent: it is left out of the comparison.
     const compare = 'import pydicom, sys\na, b = (pydicom.dcmread(p) for p in sys.argv[1:3])\n' +
       'b.pop(0xfffcfffc, None)\n' +
       'print(a == b, a.PixelData == b.PixelData, a.file_meta.TransferSyntaxUID, b.file_meta.TransferSyntaxUID)';
-    for (const [name, syntax] of table) {
+    for (const [name, syntax, kept] of table) {
       const file = path.join(pydicom, name);
       await orthanc.upload(readFileSync(file));
       const studyUid = readTags(file).studyUid!;
@@ -181,12 +185,12 @@ describe('a remote archive (Orthanc)', () => {
       if ('error' in g) throw new Error(`${name}: ${g.error}`);
       expect(g.ok, name).toMatchObject({ completed: 1, failed: 0 });
       const [id] = (await orthancFiles(orthanc, studyUid)).keys();
-      const kept = path.join(tempDir(), 'kept.dcm');
+      const theirs = path.join(tempDir(), 'kept.dcm');
       const instances = JSON.parse((await orthanc.http('/instances?expand')).toString()) as OrthancInstance[];
-      writeFileSync(kept, await orthanc.http(`/instances/${instances.find((x) => x.MainDicomTags.SOPInstanceUID === id)!.ID}/file`));
+      writeFileSync(theirs, await orthanc.http(`/instances/${instances.find((x) => x.MainDicomTags.SOPInstanceUID === id)!.ID}/file`));
       const ours = open().prepare('SELECT i.file_path FROM images i JOIN series s ON s.series_uid = i.series_uid WHERE s.study_uid = ?').get(studyUid) as { file_path: string };
-      const { stdout } = await execFileAsync('/usr/bin/python3', ['-c', compare, ours.file_path, kept]);
-      expect(stdout.trim(), name).toBe(`True True ${syntax} ${syntax}`);
+      const { stdout } = await execFileAsync('/usr/bin/python3', ['-c', compare, ours.file_path, theirs]);
+      expect(stdout.trim(), name).toBe(`True True ${syntax} ${kept}`);
     }
   });
 
