@@ -91,11 +91,9 @@ describe('presentation mode', () => {
   }, 120_000);
 });
 
-/** The main pane's pixels over the image, with a margin, as RGB bytes and its size. */
-async function imageShot(name: string): Promise<{ file: string; w: number; h: number }> {
-  const { page } = app;
-  // The pane settled: its canvas the same size and place over two frames (the bars come back after presenting).
-  await page.evaluate(() => new Promise((done) => {
+/** The pane settled: its canvas the same size and place over two frames (the bars come back after presenting). */
+function settled(): Promise<unknown> {
+  return app.page.evaluate(() => new Promise((done) => {
     const c = window.nimbo!.mainSurface.canvas;
     let last = '';
     const look = (): void => {
@@ -109,6 +107,22 @@ async function imageShot(name: string): Promise<{ file: string; w: number; h: nu
     };
     look();
   }));
+}
+
+/**
+ * The main pane at scale 1, nearest, unturned, once the pane has settled: a face shown a moment ago still
+ * owes the refit its first layout brings, which would undo a scale set before it.
+ */
+async function atScaleOne(): Promise<void> {
+  await settled();
+  await app.page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 1, translation: { x: 0, y: 0 }, interpolation: 'nearest', rotation: 0, hflip: false, vflip: false }));
+}
+
+/** The main pane's pixels over the image, with a margin, as RGB bytes and its size; the pane must be at scale 1. */
+async function imageShot(name: string): Promise<{ file: string; w: number; h: number }> {
+  const { page } = app;
+  await settled();
+  expect(await page.evaluate(() => window.nimbo!.mainSurface.getViewport()!.scale), `${name}: the pane's scale`).toBe(1);
   const clip = await page.evaluate((n) => {
     const s = window.nimbo!.mainSurface;
     const r = s.canvas.getBoundingClientRect();
@@ -135,7 +149,7 @@ describe('display filters', () => {
     const { page } = app;
     if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
     if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
-    await page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 1, translation: { x: 0, y: 0 }, interpolation: 'nearest', rotation: 0, hflip: false, vflip: false }));
+    await atScaleOne();
     const plain = await imageShot('plain');
     await app.clickMenu('2D Viewer', 'Display Filter', 'Sharpen');
     await until(`document.getElementById('status').textContent === 'display filter: sharpen (on screen only; the image data and exports are unchanged)'`);
@@ -168,7 +182,7 @@ print(int(np.abs(want[inner] - sharp[inner]).max()), int((want[inner] != plain[i
     const { page } = app;
     if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
     if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
-    await page.evaluate(() => window.nimbo!.mainSurface.setViewport({ scale: 1, translation: { x: 0, y: 0 }, interpolation: 'nearest', rotation: 0, hflip: false, vflip: false }));
+    await atScaleOne();
     const plain = await imageShot('plain-s');
     await app.clickMenu('2D Viewer', 'Display Filter', 'Smooth');
     await until(`document.getElementById('status').textContent === 'display filter: smooth (on screen only; the image data and exports are unchanged)'`);
@@ -201,6 +215,37 @@ print(int(np.abs(want - smooth).max()), int((smooth != plain).sum()), int((smoot
     // Two pixels of the four-pixel margin are reached; the outer two stay black.
     expect(farGround).toBe(0);
     expect(undone).toBe(0);
+  }, 120_000);
+
+  it('a filter chosen with no image on show fails nothing and stays on for the images shown after it', async () => {
+    const { page } = app;
+    if ((await page.evaluate(() => window.nimbo!.face.current)) !== 'viewer') await app.showViewer();
+    if (!(await page.evaluate(() => window.nimbo!.mainSurface.image))) await app.openSet(files);
+    const errors: string[] = [];
+    const onError = (e: unknown): void => void errors.push(String(e));
+    page.on('pageerror', onError);
+    try {
+      await page.evaluate(() => window.nimbo!.mainSurface.clear());
+      for (const kind of ['smooth', 'sharpen'] as const) {
+        await page.evaluate((k) => window.nimbo!.menu.dispatch(`filter:${k}`), kind);
+        await until(`document.getElementById('status').textContent.startsWith('display filter: ${kind} ')`);
+      }
+      // The next image comes with the filter already on, then the same image has it switched off and on.
+      await page.evaluate(() => window.nimbo!.render(1));
+      await atScaleOne();
+      const came = await imageShot('came-sharp');
+      await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
+      const plain = await imageShot('came-plain');
+      await page.evaluate(() => window.nimbo!.menu.dispatch('filter:sharpen'));
+      const switched = await imageShot('switched-sharp');
+      await page.evaluate(() => window.nimbo!.menu.dispatch('filter:none'));
+      const bytes = (f: string): Buffer => execFileSync('convert', [f, '-depth', '8', 'rgb:-']);
+      expect(bytes(came.file).equals(bytes(switched.file))).toBe(true);
+      expect(bytes(came.file).equals(bytes(plain.file))).toBe(false);
+    } finally {
+      page.off('pageerror', onError);
+    }
+    expect(errors).toEqual([]);
   }, 120_000);
 
   it('Copy Image with sharpen or smooth on gives the same picture as with the filter off, while the screen shows it filtered', async () => {
