@@ -192,7 +192,8 @@ export class Settings {
 
   /** Every stored key but the count, in key order. */
   private copy(store: KeyValueStore): SettingsCopy {
-    const values: Record<string, string> = {};
+    // Without a prototype: a stored key may be any text, `__proto__` included.
+    const values: Record<string, string> = Object.create(null);
     try {
       const keys: string[] = [];
       for (let i = 0; i < store.length; i++) {
@@ -213,7 +214,7 @@ export class Settings {
   private adopt(saved: SettingsCopy): void {
     const store = this.store;
     if (!store) return;
-    const gone = Object.keys(this.copy(store).values).filter((k) => !(k in saved.values));
+    const gone = Object.keys(this.copy(store).values).filter((k) => !Object.hasOwn(saved.values, k));
     for (const k of gone) this.writeRaw(k, null);
     for (const [k, v] of Object.entries(saved.values)) if (k !== REV_KEY) this.writeRaw(k, v);
     this.rev = saved.rev;
@@ -224,7 +225,7 @@ export class Settings {
 
 /** The copy as text with its keys in order, to tell whether it changed. */
 function copyText(copy: SettingsCopy): string {
-  const values: Record<string, string> = {};
+  const values: Record<string, string> = Object.create(null);
   for (const k of Object.keys(copy.values).sort()) values[k] = copy.values[k];
   return JSON.stringify({ rev: copy.rev, values });
 }

@@ -137,6 +137,8 @@ describe('the copy the core keeps', () => {
       { ...OLD, 'nimbo.settings.rev': '4' },
       null,
     ],
+    // Any key may be stored, a name an object has of its own included.
+    ['a store behind its copy, a key named constructor', { constructor: 'x', 'nimbo.settings.rev': '1' }, { rev: 2, values: OLD }, { ...OLD, 'nimbo.settings.rev': '2' }, null],
     // The copy did not reach the core before the core ended: the store is newer and is sent.
     ['a store ahead of its copy', { ...OLD, 'nimbo.settings.rev': '5' }, { rev: 4, values: {} }, { ...OLD, 'nimbo.settings.rev': '5' }, { rev: 5, values: OLD }],
     ['a store the same as its copy', { ...OLD, 'nimbo.settings.rev': '4' }, { rev: 4, values: OLD }, { ...OLD, 'nimbo.settings.rev': '4' }, null],
