@@ -68,6 +68,7 @@ const HIDDEN_IN_QUIZ_KEYS: ReadonlySet<string> = new Set([
   'x00081080', // Admitting Diagnoses Description
   'x001021b0', // Additional Patient History
   'x00104000', // Patient Comments
+  'x00204000', // Image Comments: free text like the patient's and study's, often the finding or a name
   'x00321060', // Requested Procedure Description
   'x00324000', // Study Comments
   'x00400254', // Performed Procedure Step Description

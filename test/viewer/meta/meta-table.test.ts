@@ -79,6 +79,7 @@ const IDENTIFYING: DicomElement[] = [
   { tag: 0x001021b0, vr: 'LT', value: 'pain for two days' },
   { tag: 0x00102154, vr: 'SH', value: '555-0199' },
   { tag: 0x00104000, vr: 'LT', value: 'anxious' },
+  { tag: 0x00204000, vr: 'LT', value: 'lesion seen before' },
   { tag: 0x00321032, vr: 'PN', value: 'Requester^Rune' },
   { tag: 0x00321060, vr: 'LO', value: 'CT abdomen with contrast' },
   { tag: 0x00324000, vr: 'LT', value: 'urgent' },
@@ -120,6 +121,7 @@ const EXPECTED: Record<string, [string, string, string]> = {
   x001021b0: ['pain for two days', 'pain for two days', Q],
   x00102154: ['555-0199', H, H],
   x00104000: ['anxious', 'anxious', Q],
+  x00204000: ['lesion seen before', 'lesion seen before', Q],
   x00321032: ['Requester^Rune', H, H],
   x00321060: ['CT abdomen with contrast', 'CT abdomen with contrast', Q],
   x00324000: ['urgent', 'urgent', Q],
@@ -131,7 +133,7 @@ const EXPECTED: Record<string, [string, string, string]> = {
 
 const SECRETS = ['dahl', 'maren', 'mrn-5521', 'issuer-hq', '19700203', 'old-1133', 'birthname', 'fjord', 'mothersname', 'locator', '555-0199',
   'referrer', 'consultant', 'record^', 'performer', 'operator', 'requester', 'observer', 'pelle', 'seq-id'];
-const QUIZ_SECRETS = ['acc-77', 'halvern clinic', 'quay', 'abdomen', 'appendicitis', 'pain', 'anxious', 'urgent', 'ct abd'];
+const QUIZ_SECRETS = ['acc-77', 'halvern clinic', 'quay', 'abdomen', 'appendicitis', 'pain', 'anxious', 'urgent', 'ct abd', 'lesion'];
 
 describe.each([
   ['explicit VR', TS.explicitLE],
