@@ -1,6 +1,7 @@
 // Presentation mode and the display filters in the real application: F and Escape as the user presses
-// them, the sharpened screen checked against the kernel applied with numpy to the unfiltered screen. (The
-// shortcut sheet's rows, tool letters included, are done in the window by shortcut-sheet.test.ts.)
+// them; the sharpened and the smoothed screen checked against the kernel and the Gaussian applied with numpy
+// to the unfiltered screen; a filter kept through image changes; Copy Image unfiltered. (The shortcut
+// sheet's rows, tool letters included, are done in the window by shortcut-sheet.test.ts.)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
