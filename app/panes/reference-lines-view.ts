@@ -22,9 +22,8 @@ export interface RefsScene {
 
 type Stroke = readonly [PixelPoint, PixelPoint, boolean];
 
-function setIf(el: Element, name: string, value: string): void {
-  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-}
+/** What each line element was last set to, so that a line that has not moved is not written again. */
+const drawnAs = new WeakMap<SVGLineElement, string>();
 
 /** Makes the group's lines the strokes given, in order, reusing the lines it has. */
 function strokes(g: SVGGElement, list: readonly Stroke[]): void {
@@ -38,13 +37,17 @@ function strokes(g: SVGGElement, list: readonly Stroke[]): void {
       l.setAttribute('stroke-width', '1.5');
       g.append(l);
     }
-    setIf(l, 'x1', a.x.toFixed(2));
-    setIf(l, 'y1', a.y.toFixed(2));
-    setIf(l, 'x2', b.x.toFixed(2));
-    setIf(l, 'y2', b.y.toFixed(2));
-    if (dashed) setIf(l, 'stroke-dasharray', DASHES);
-    else if (l.hasAttribute('stroke-dasharray')) l.removeAttribute('stroke-dasharray');
     i++;
+    const at = [a.x.toFixed(2), a.y.toFixed(2), b.x.toFixed(2), b.y.toFixed(2)];
+    const key = `${at.join(' ')}${dashed ? ' -' : ''}`;
+    if (drawnAs.get(l) === key) continue;
+    drawnAs.set(l, key);
+    l.setAttribute('x1', at[0]);
+    l.setAttribute('y1', at[1]);
+    l.setAttribute('x2', at[2]);
+    l.setAttribute('y2', at[3]);
+    if (dashed) l.setAttribute('stroke-dasharray', DASHES);
+    else l.removeAttribute('stroke-dasharray');
   }
   while (g.children.length > i) g.lastElementChild!.remove();
 }

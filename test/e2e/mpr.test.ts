@@ -138,6 +138,22 @@ describe('MPR panes', () => {
     await page.mouse.up();
     await shows(1, ':0:12:');
     await shows(2, ':1:45:');
+    // The main pane's reference lines moved with them: the coronal plane cuts it along row 12, the sagittal down column 45.
+    const lines = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const main = window.nimbo!.viewports.main;
+      const end = (x: number, y: number) => {
+        const p = main.surface.pixelToSurface({ x, y });
+        return [p.x, p.y];
+      };
+      return {
+        drawn: Array.from(main.overlay.svg.querySelectorAll('line[stroke-dasharray]'), (l) => ['x1', 'y1', 'x2', 'y2'].map((a) => Number(l.getAttribute(a)))),
+        want: [[...end(0, 12), ...end(64, 12)], [...end(45, 0), ...end(45, 64)]],
+      };
+    });
+    const same = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 0.5) || a.every((v, i) => Math.abs(v - b[(i + 2) % 4]) < 0.5);
+    expect(lines.drawn).toHaveLength(2);
+    for (const w of lines.want) expect(lines.drawn.some((d) => same(d, w)), JSON.stringify(lines)).toBe(true);
 
     // The crosshair on the main pane's pixel (20, 33) (positions are those of pixel centres): the coronal pane goes to row 33, the sagittal to column 20.
     const click = await client(20, 33);
