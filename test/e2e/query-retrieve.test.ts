@@ -86,6 +86,13 @@ describe('File ▸ Query/Retrieve…', () => {
       ['ROE RICHARD', 'P200', '10 Jan 2019', 'MR Knee', 'MR', ''],
     ]);
 
+    // The box in the heading ticks every study, and again none.
+    const ticked = () => app.page.$$eval('#queryDlg tr.qr-study input[type="checkbox"]', (bs) => bs.filter((b) => (b as HTMLInputElement).checked).length);
+    await app.page.click('#queryDlg .qr-pick-all');
+    expect(await ticked()).toBe(3);
+    await app.page.click('#queryDlg .qr-pick-all');
+    expect(await ticked()).toBe(0);
+
     // The series of the chest study, asked for when it is opened out.
     const chest = `#queryDlg tr.qr-study[data-uid="${CHEST.studyUid}"]`;
     await app.page.click(`${chest} .qr-expand`);

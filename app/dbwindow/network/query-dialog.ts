@@ -41,6 +41,7 @@ class QueryDialog {
   private readonly queryButton = h('button', { class: 'qr-query primary', text: 'Query', attrs: { type: 'button' } });
   private readonly retrieveButton = h('button', { class: 'qr-retrieve', text: 'Retrieve', attrs: { type: 'button' } });
   private readonly cancelButton = h('button', { class: 'qr-cancel', text: 'Cancel', attrs: { type: 'button' } });
+  private readonly pickAll = h('input', { class: 'qr-pick-all', title: 'Tick every study', attrs: { type: 'checkbox' } });
   private nodes: RemoteNode[] = [];
   private shown = new Map<string, ShownStudy>();
   private queryNumber = 0;
@@ -60,7 +61,11 @@ class QueryDialog {
     this.cancelButton.addEventListener('click', () => void this.cancel());
     const f = this.fields;
     const field = (label: string, control: HTMLElement) => [h('label', { text: label }), control];
-    const head = h('tr', {}, h('th', { class: 'qr-pick' }), ...QUERY_COLUMNS.map((c) => h('th', { text: c })));
+    this.pickAll.addEventListener('change', () => {
+      for (const s of this.shown.values()) s.pick.checked = this.pickAll.checked;
+      this.updateButtons();
+    });
+    const head = h('tr', {}, h('th', { class: 'qr-pick' }, this.pickAll), ...QUERY_COLUMNS.map((c) => h('th', { text: c })));
     const content = h('div', { class: 'qr-box' },
       h('div', { class: 'title', text: 'Query/Retrieve' }),
       h('div', { class: 'form qr-form' },
@@ -200,6 +205,7 @@ class QueryDialog {
       rows.append(row);
     }
     this.body.append(rows);
+    this.updateButtons();
     if (this.querying) this.status.textContent = `${this.shown.size} ${this.shown.size === 1 ? 'study' : 'studies'} so far…`;
   }
 
@@ -250,7 +256,9 @@ class QueryDialog {
   }
 
   private updateButtons(): void {
-    this.retrieveButton.disabled = this.chosen().length === 0;
+    const chosen = this.chosen().length;
+    this.retrieveButton.disabled = chosen === 0;
+    this.pickAll.checked = chosen > 0 && chosen === this.shown.size;
     this.cancelButton.disabled = this.retrieving === 0 && !this.querying;
     this.queryButton.disabled = this.querying;
   }
