@@ -42,10 +42,19 @@ function journalEntry(line: string): JournalEntry {
   }
 }
 
+/**
+ * The journal kept open for appending (one write per instance, not an open and close), one descriptor for the
+ * process: the node's filer and a retrieve's may write at once, and each must keep naming the file that is there.
+ */
+let journal: { path: string; fd: number } | null = null;
+
+function closeJournal(): void {
+  if (journal) closeSync(journal.fd);
+  journal = null;
+}
+
 export class ReceivedFiler {
   private waiting: string[] = [];
-  /** The journal kept open for appending while it exists (one write per instance, not an open and close). */
-  private journal: { path: string; fd: number } | null = null;
   private running: Promise<void> = Promise.resolve();
   listener: FilerListener = quiet;
 
@@ -71,7 +80,7 @@ export class ReceivedFiler {
     } catch {
       // no incoming folder yet
     }
-    this.closeJournal();
+    closeJournal();
     rmSync(j, { force: true });
     for (const { target } of named) if (existsSync(target)) this.add(target);
     return this.flush();
@@ -140,17 +149,16 @@ export class ReceivedFiler {
 
   private journalFd(): number {
     const j = journalPath();
-    if (this.journal?.path === j) return this.journal.fd;
-    this.closeJournal();
+    if (journal?.path === j) return journal.fd;
+    closeJournal();
     mkdirSync(path.dirname(j), { recursive: true });
-    this.journal = { path: j, fd: openSync(j, 'a') };
-    return this.journal.fd;
+    journal = { path: j, fd: openSync(j, 'a') };
+    return journal.fd;
   }
 
-  /** Once idle and no more files come: the journal's descriptor is let go. */
+  /** Once idle and no more files come: the journal's descriptor is let go (it is opened again when needed). */
   closeJournal(): void {
-    if (this.journal) closeSync(this.journal.fd);
-    this.journal = null;
+    closeJournal();
   }
 
   /** The journal without the filed paths (the ones still waiting stay named). */
@@ -159,10 +167,11 @@ export class ReceivedFiler {
     if (!existsSync(j)) return;
     const done = new Set(filed);
     const left = readFileSync(j, 'utf8').split('\n').filter((l) => l && !done.has(journalEntry(l).target));
-    // Rewritten in place, so the descriptor kept for appending goes on naming the same file.
+    // Rewritten in place, so the descriptor kept for appending goes on naming it; once empty it goes, and the
+    // descriptor with it (it is the only one, so no filer is left appending to a removed file).
     if (left.length) writeFileSync(j, left.join('\n') + '\n');
     else {
-      this.closeJournal();
+      closeJournal();
       rmSync(j, { force: true });
     }
   }

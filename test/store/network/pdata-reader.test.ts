@@ -243,3 +243,26 @@ describe('broken P-DATA ends the association and leaves nothing behind', () => {
     await expect(run('echoscu', ['-aet', 'ECHOSCU', '-aec', AE, '127.0.0.1', String(port)])).resolves.toBeDefined();
   });
 });
+
+describe("an association's caps", () => {
+  it.each([
+    ['bytes per instance: the larger instance is refused, the smaller filed', { bytesPerInstance: 20_000 }, ['MR_small.dcm', 'CT_small.dcm'], [true, false]],
+    ['instances per association: the third is refused', { instancesPerAssociation: 2 }, ['MR_small.dcm', 'MR_small.dcm', 'MR_small.dcm'], [true, true, false]],
+  ])('%s', async (_name, caps, names, kept) => {
+    const capped = new DicomNode(
+      { aeTitle: AE, port: 0, host: '127.0.0.1', acceptOnlyKnown: false, knownAeTitles: [] },
+      { ...NODE_LIMITS, ...caps, timeoutMs: 5_000 },
+    );
+    const cappedPort = await capped.start();
+    try {
+      const sent = names.map((n) => copyOf(path.join(PYDICOM, n)));
+      // storescu reports a refused instance as a failure but goes on with the next in the same association.
+      await run('storescu', ['-aec', AE, '127.0.0.1', String(cappedPort), ...sent.map((s) => s.file)]).catch(() => undefined);
+      await capped.filer.idle();
+      expect(sent.map((s) => filedPath(s.sop) !== undefined)).toEqual(kept);
+      expect(incomingParts()).toEqual([]);
+    } finally {
+      await capped.stop();
+    }
+  });
+});

@@ -48,3 +48,29 @@ it('a journal left by a kill: moved instances filed, answered parts moved to the
   expect(readFileSync(targetB).equals(readFileSync(b))).toBe(true);
   expect([partB, partC].filter((p) => existsSync(p))).toEqual([]);
 });
+
+it('two filers at once (the node and a retrieve) keep one journal: what either files leaves the other naming the rest', async () => {
+  const series = '1.2.826.0.1.3680043.9.7401.2';
+  const folder = path.join(libraryDir(), '1.2.826.0.1.3680043.9.7001', series);
+  mkdirSync(folder, { recursive: true });
+  const [x, y, z] = writeCtSeries(tempDir(), 3, { size: 16, seriesUid: series }).map((f, i) => {
+    const placed = path.join(folder, `${series}.${i + 1}.dcm`);
+    copyFileSync(f, placed);
+    return placed;
+  });
+  const journal = path.join(libraryDir(), '.incoming', 'received.txt');
+  const node = new ReceivedFiler();
+  const retrieve = new ReceivedFiler();
+  node.add(y);
+  retrieve.add(x);
+  await node.flush();
+  await retrieve.flush();
+  // Both have written to the journal and filed all they had; what comes next must still be named in it.
+  node.add(z);
+  expect(readFileSync(journal, 'utf8')).toContain(z);
+  await node.flush();
+  const rows = open().prepare('SELECT file_path FROM images WHERE file_path IN (?, ?, ?)').all(x, y, z);
+  expect(rows).toHaveLength(3);
+  node.closeJournal();
+  retrieve.closeJournal();
+});
