@@ -153,7 +153,7 @@ export function installCine(ctx: PageContext): Disposable {
   owned.add(ctx.menu.handle(['cine:loop', 'cine:bounce'], (cmd) => {
     prefs.record.cine = cmd === 'cine:bounce' ? 'bounce' : 'loop';
     prefs.store();
-    ctx.say(cmd === 'cine:bounce' ? 'Browse plays back and forth' : 'Browse plays in a loop');
+    ctx.say(cmd === 'cine:bounce' ? 'Browse (cine) mode: back and forth' : 'Browse (cine) mode: loop');
   }));
   return owned;
 }

@@ -130,6 +130,16 @@ describe('cine', () => {
     });
   const rendered = () => app.page.evaluate(() => (window as unknown as { __shown: number[] }).__shown);
 
+  it.each([
+    ['Back and Forth', 'bounce', 'Browse (cine) mode: back and forth'],
+    ['Loop', 'loop', 'Browse (cine) mode: loop'],
+  ])('2D Viewer ▸ Browse (Cine) Mode ▸ %s sets the mode in the stored preferences and says so', async (item, cine, line) => {
+    await app.clickMenu('2D Viewer', 'Browse (Cine) Mode', item);
+    await app.page.waitForFunction((t) => document.getElementById('status')!.textContent === t, { timeout: 10_000 }, line);
+    const stored = await app.page.evaluate(() => [window.nimbo!.nimboPrefs.cine, JSON.parse(localStorage.getItem('nimbo.prefs') ?? '{}').cine]);
+    expect(stored).toEqual([cine, cine]);
+  });
+
   it('plays back and forth (0, 1, 2, 1, 0, 1 …) and stops when the database face comes forward', async () => {
     await app.page.evaluate(() => {
       window.nimbo!.nimboPrefs.cine = 'bounce';
