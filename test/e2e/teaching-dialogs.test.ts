@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startNimbo, type NimboApp } from './harness.js';
+import { recordStatusLines, startNimbo, type NimboApp } from './harness.js';
 
 const root = path.resolve(__dirname, '../..');
 let app: NimboApp;
@@ -102,6 +102,21 @@ describe('the Preferences dialog', () => {
     await app.page.waitForSelector('.nimbo-prefs');
     expect(await prefsShown()).toEqual(DEFAULTS);
     await clickButton('Cancel');
+
+    // A store that refuses every write (a full disk, a locked profile): Save still closes the dialog and
+    // says one line, and the choice holds for this run.
+    await recordStatusLines(app.page);
+    await app.page.evaluate(() => window.nimbo!.menu.dispatch('prefs'));
+    await app.page.waitForSelector('.nimbo-prefs');
+    await app.page.select('#nimbo-pref-unit', 'cm');
+    await app.page.evaluate(() => {
+      Storage.prototype.setItem = () => { throw new DOMException('quota', 'QuotaExceededError'); };
+    });
+    await clickButton('Save');
+    await until(`window.__status.length > 0`);
+    expect(await app.page.$('.nimbo-prefs')).toBeNull();
+    expect(await app.page.evaluate(() => [(window as unknown as { __status: string[] }).__status, window.nimbo!.nimboPrefs.unit]))
+      .toEqual([['preferences saved (the opening tool and cine rate apply the next time Nimbo starts)'], 'cm']);
   }, 120_000);
 });
 
