@@ -110,6 +110,20 @@ async function retrieveStudy(ctx: CallContext, nodeArg: unknown, studyUid: unkno
   }
 }
 
+let retrieveFiler: ReceivedFiler | null = null;
+
+/**
+ * Who files what a C-GET brings: the node's own filer while it runs, else one of ours kept for the process, so
+ * that the journal of received files always has one writer (a second would remove it under the first).
+ */
+function filerFor(ctx: CallContext): ReceivedFiler {
+  const node = dicomNodeRunner.running();
+  if (node) return node.filer;
+  retrieveFiler ??= new ReceivedFiler();
+  retrieveFiler.listener = { progress: (p) => ctx.emit('importProgress', p), filed: (report) => ctx.emit('networkImport', report) };
+  return retrieveFiler;
+}
+
 async function run(ctx: CallContext, node: RemoteNode, studyUid: string, method: RetrieveMethod, onProgress: Parameters<typeof moveStudy>[3], signal: AbortSignal): Promise<RetrieveReport | NetworkError> {
   if (method === 'move') {
     const own = dicomNodeRunner.running();
@@ -118,9 +132,7 @@ async function run(ctx: CallContext, node: RemoteNode, studyUid: string, method:
     await own.filer.flush();
     return 'error' in r ? { error: r.error } : r.ok;
   }
-  const filer = new ReceivedFiler();
-  filer.listener = { progress: (p) => ctx.emit('importProgress', p), filed: (report) => ctx.emit('networkImport', report) };
-  const r = await getStudy(node, ownAeTitle(), studyUid, { library: libraryDir(), filer, onProgress, signal });
+  const r = await getStudy(node, ownAeTitle(), studyUid, { library: libraryDir(), filer: filerFor(ctx), onProgress, signal });
   return 'error' in r ? { error: r.error } : r.ok;
 }
 
