@@ -137,9 +137,10 @@ try {
     await settle(page, 4);
     const cross: number[] = [];
     for (let s = 1; s <= STEPS; s++) {
-      const started = page.evaluate(`(${MEASURE})(() => {}, 0, [1, 2])`) as Promise<number | { stuck: unknown }>;
+      // Armed before the move: the crosshair draws as the raw update comes, before a later evaluation could look.
+      await page.evaluate(`void (window.__step = (${MEASURE})(() => {}, 0, [1, 2]))`);
       await page.mouse.move(at.x + s * at.dx, at.y + s * at.dy);
-      const r = await started;
+      const r = (await page.evaluate('window.__step')) as number | { stuck: unknown };
       if (typeof r !== 'number') {
         console.log(`a crosshair step did not complete: ${JSON.stringify(r)}`);
         break;

@@ -28,8 +28,9 @@ export class Crosshair implements Disposable {
   /** A point of the drag taken in the frame now being made; later ones of the same frame wait for the next. */
   private taken = false;
   private waiting: DragPoint | null = null;
-  /** Raw updates have come during this drag: the moves are then only kept from the tools. */
-  private raw = false;
+  /** The last point of the drag heard, raw or not: a move that brings no new point is only kept from the tools. */
+  private lastX = NaN;
+  private lastY = NaN;
   private frame = 0;
   private readonly changed = new Emitter<boolean>();
   readonly onDidChange: Event<boolean> = this.changed.event;
@@ -82,7 +83,8 @@ export class Crosshair implements Disposable {
     e.preventDefault();
     e.stopImmediatePropagation();
     this.dragIn = p;
-    this.raw = false;
+    this.lastX = e.clientX;
+    this.lastY = e.clientY;
     this.waiting = null;
     this.grid.setActiveViewport(p.vp);
     this.take({ pane: p, x: e.clientX, y: e.clientY });
@@ -95,9 +97,11 @@ export class Crosshair implements Disposable {
       this.dragIn = null;
       return;
     }
-    if (raw) this.raw = true;
-    else e.stopImmediatePropagation();
-    if (this.raw && !raw) return;
+    if (!raw) e.stopImmediatePropagation();
+    // A move repeats the raw update before it; one whose raw update did not come is taken as it is.
+    if (e.clientX === this.lastX && e.clientY === this.lastY) return;
+    this.lastX = e.clientX;
+    this.lastY = e.clientY;
     const at = { pane: p, x: e.clientX, y: e.clientY };
     if (this.taken) this.waiting = at;
     else this.take(at);

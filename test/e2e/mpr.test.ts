@@ -135,6 +135,16 @@ describe('MPR panes', () => {
       }
     }, from, to);
     await until(`window.nimbo.viewports.all[1].stack.index === 12 && window.nimbo.viewports.all[2].stack.index === 45`);
+    // A move whose raw update never came still moves the cursor (and one that repeats its raw update is the same point).
+    const aside = await client(30, 20);
+    await page.evaluate((p) => {
+      window.dispatchEvent(new PointerEvent('pointermove', { clientX: p.x, clientY: p.y, buttons: 1, pointerType: 'mouse', isPrimary: true }));
+    }, aside);
+    await until(`window.nimbo.viewports.all[1].stack.index === 20 && window.nimbo.viewports.all[2].stack.index === 30`);
+    await page.evaluate((p) => {
+      for (const type of ['pointerrawupdate', 'pointermove']) window.dispatchEvent(new PointerEvent(type, { clientX: p.x, clientY: p.y, buttons: 1, pointerType: 'mouse', isPrimary: true }));
+    }, to);
+    await until(`window.nimbo.viewports.all[1].stack.index === 12 && window.nimbo.viewports.all[2].stack.index === 45`);
     await page.mouse.up();
     await shows(1, ':0:12:');
     await shows(2, ':1:45:');
