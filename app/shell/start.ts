@@ -20,6 +20,7 @@ import { menuIndex, runMenuItem } from './menu-actions.js';
 import { menuTemplate } from './menu-template.js';
 import { ensureUserDataDir } from '../core/paths.js';
 import { platform } from './platform.js';
+import { isOwnPage } from '../shared/maker.js';
 import { dispatch } from './registry.js';
 import { armReadyTasks } from './ready-tasks.js';
 import { claimInstance } from './single-instance.js';
@@ -189,7 +190,13 @@ export async function startApp(_args: string[]): Promise<void> {
           placement: readPlacement(),
           headless,
           test,
-          openExternal: (url) => void platform.openExternal(url),
+          // A page that leaves our own origin is refused; only the maker's own pages go on to the user's
+          // browser, the same rule as the core's openOwnPage: no page text can send the user, or what it
+          // puts in an address, to another site.
+          openExternal: (url) => {
+            if (isOwnPage(url)) void platform.openExternal(url);
+            else nimboLog('refused to open: ' + url);
+          },
         });
         win = w;
         setShellVersion(w.version);

@@ -326,19 +326,26 @@ describe('the window shows only its own page', () => {
     expect(refused).toBe('worker-src');
   });
 
-  it('refuses navigation elsewhere and new windows', async () => {
+  it('refuses navigation elsewhere and new windows; only the maker\'s own pages go on to the user\'s browser', async () => {
     const own = app.page.url();
     const logFile = path.join(app.userData, 'nimbo-log.txt');
-    // The core's refusal is the moment to look: it sends the address to the user's browser (the test build logs it).
-    const refused = (url: string) => vi.waitFor(() => expect(readFileSync(logFile, 'utf8')).toContain(`open in browser: ${url}`), { timeout: 15_000, interval: 50 });
+    const log = () => readFileSync(logFile, 'utf8');
+    // The core's refusal is the moment to look: it logs the address refused, or sends a maker's page to the
+    // user's browser (the test build logs that too).
+    const refused = (url: string) => vi.waitFor(() => expect(log()).toContain(`refused to open: ${url}`), { timeout: 15_000, interval: 50 });
     await app.page.evaluate(() => {
-      location.href = 'http://example.invalid/';
+      location.href = 'http://example.invalid/?name=Doe';
     });
-    await refused('http://example.invalid/');
+    await refused('http://example.invalid/?name=Doe');
     expect(app.page.url()).toBe(own);
     const before = (await app.browser.pages()).length;
     await app.page.evaluate(() => void window.open('http://127.0.0.1:1/other', '_blank'));
     await refused('http://127.0.0.1:1/other');
+    await app.page.evaluate(() => void window.open('https://halvern.org.example.invalid/', '_blank'));
+    await refused('https://halvern.org.example.invalid/');
+    await app.page.evaluate(() => void window.open('https://halvern.org/nimbo', '_blank'));
+    await vi.waitFor(() => expect(log()).toContain('open in browser: https://halvern.org/nimbo'), { timeout: 15_000, interval: 50 });
+    expect(log()).not.toMatch(/open in browser: (http:\/\/example|http:\/\/127|https:\/\/halvern\.org\.example)/);
     // Refused windows may show for a moment before the core closes them.
     await vi.waitFor(async () => expect((await app.browser.pages()).length).toBe(before), { timeout: 15_000, interval: 50 });
     expect(await app.page.evaluate(() => window.nimbo!.svc.logLine('still the page'))).toBe(true);
