@@ -2,12 +2,14 @@
 // user meets them: the study imported, opened by a double-click in the database window, MPR from the menu
 // (three panes: axial, coronal, sagittal, crosshair on). Each step is timed from the input event's own time
 // stamp to the frame that paints the last pane it moved, lines included: the first animation frame after
-// the last draw, and the task after it (where the frame's style, layout and paint have been done).
+// the last draw, and the task after it (where the frame's style, layout, paint and commit have been done).
 //   crosshair drag    the real mouse, button down, in each pane: every step moves both other planes
-//   linked step       a wheel turn and the Down arrow in each pane, and in a 2 × 2 layout whose fourth pane
+//   linked step       a wheel turn and the Down/Up arrow in each pane, and in a 2 × 2 layout whose fourth pane
 //                     shows the series as scanned (Sync ticked), which follows the main pane
+// Each input comes at its own moment of a frame. Beside each figure: the same inputs timed the same way in an
+// empty page of the same browser (its floor); for the wheel also the app's own part, from the page hearing it.
 // BENCH_STEPS sets the steps of each kind (default 40); BENCH_PROFILE=<file> writes a CPU profile of the drags,
-// BENCH_TRACE=<file> a performance trace of them.
+// BENCH_TRACE=<file> a performance trace of every step.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -31,8 +33,8 @@ const verdict = (ok: boolean): string => (ok ? 'meets' : 'MISSES');
  * Installs `window.__step(type, movers)` in the page: resolves with the milliseconds from the time stamp of
  * the next input event of `type` to the task after the animation frame that follows the last draw of the
  * step (every pane in `movers` moved off its image and showing what its stack names, the lines redrawn a
- * microtask later). The crosshair takes its pointer moves before anyone else, so a drag step is stamped by
- * the raw update of the same move, which carries the same time stamp.
+ * microtask later). A drag step is stamped by the raw update of its move (the crosshair keeps the move itself
+ * from everyone else); the app's own listeners may draw before the stamp is taken, within the same dispatch.
  */
 const INSTALL = `(() => {
   const n0 = window.nimbo;

@@ -59,7 +59,10 @@ export class Crosshair implements Disposable {
     if (on === this.on) return;
     this.on = on;
     this.stage.classList.toggle('nimbo-xhair', on);
-    if (!on) this.dragIn = null;
+    if (!on) {
+      this.dragIn = null;
+      this.waiting = null;
+    }
     this.changed.fire(on);
   }
 
