@@ -50,7 +50,7 @@ const DEFAULTS: Array<[string, string]> = [
 ];
 
 describe('the Preferences dialog', () => {
-  it('shows the defaults for an empty record, stores all eight, keeps other keys, and the opening tool holds after a restart', async () => {
+  it('shows the defaults for an empty record, stores all eight, keeps other keys, and the opening tool holds after a restart, quiz mode off again', async () => {
     const { page } = app;
     await page.evaluate(() => {
       window.nimbo!.nimboPrefs.cine = 'bounce';
@@ -83,6 +83,9 @@ describe('the Preferences dialog', () => {
     await page.type('#nimbo-pref-footer', 'Teaching file, St Elsewhere');
     await clickButton('Save');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--nimbo-roi-color').trim())).toBe('#ff6b6b');
+    // Quiz mode left on when the window closes is off at the next start.
+    await app.clickMenu('2D Viewer', 'Quiz Mode');
+    await until(`document.body.classList.contains('nimbo-quiz') && window.nimbo.names.quiz`);
     await app.closeWindow();
     await app.close();
     app = await startNimbo({ userData });
@@ -91,6 +94,7 @@ describe('the Preferences dialog', () => {
     expect(await pressed()).toContain('Pan');
     expect(await pressed()).not.toContain('WL/WW');
     expect(await app.page.evaluate(() => [window.nimbo!.nimboPrefs.rate, window.nimbo!.nimboFooter()])).toEqual([30, 'Teaching file, St Elsewhere']);
+    expect(await app.page.evaluate(() => [window.nimbo!.names.quiz, document.body.classList.contains('nimbo-quiz')])).toEqual([false, false]);
   }, 180_000);
 
   it('shows the defaults for a stored record it cannot use', async () => {
