@@ -157,6 +157,20 @@ describe('the shortcut sheet and the About box', () => {
       links: Array.from(e.querySelectorAll('.nimbo-about-link'), (b) => b.textContent),
     }));
     expect(about.rows[0][1]).toMatch(new RegExp(`^${version.replace(/\./g, '\\.')}   \\(Chromium \\d+\\.[\\d.]+\\)$`));
+    // The three blanks before the shell's name show as three on screen, not folded into one.
+    const blanks = await page.$eval('.nimbo-about td', (td) => {
+      const text = td.firstChild!;
+      const at = text.textContent!.indexOf('   (');
+      const width = (from: number, to: number) => {
+        const r = document.createRange();
+        r.setStart(text, from);
+        r.setEnd(text, to);
+        return r.getBoundingClientRect().width;
+      };
+      return { three: width(at, at + 3), one: width(at, at + 1) };
+    });
+    expect(blanks.one).toBeGreaterThan(0);
+    expect(blanks.three).toBeGreaterThan(2.5 * blanks.one);
     expect(about.rows[1]).toEqual(['Library', '0 studies, 0 images']);
     expect(about.rows[2][0]).toBe('Database file');
     expect(about.rows[2][1]).toContain(userData);
