@@ -124,8 +124,7 @@ export class Surface {
       this.drawSize = this.size();
       this.render();
     }) : null;
-    // The border box: its size changes with the content box and with the padding, as the client size does.
-    this.observer?.observe(element, { box: 'border-box' });
+    this.observer?.observe(element);
   }
 
   /** The image on show, or null. */
