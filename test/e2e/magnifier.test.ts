@@ -270,4 +270,31 @@ describe('magnifier', () => {
     page.off('pageerror', onError);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('keeps a double-click from enlarging a pane while the mode is on; with it off the pane enlarges', async () => {
+    const { page } = app;
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('layout:2x2'));
+    await until(`window.nimbo.viewports.all[1].isShown && window.nimbo.viewports.all[1].surface.image !== null && !window.nimbo.nimboPaneEnlarged()`);
+    if (!(await page.evaluate(() => window.nimbo!.nimboLoupe()))) await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Magnify'));
+    const p1 = await page.evaluate(() => {
+      const r = window.nimbo!.viewports.all[1].element.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    // The page has seen the double-click (a listener ahead of every other) before it is asked about the pane.
+    const seen = () => page.evaluate(() => {
+      (window as unknown as { __dbl: Promise<void> }).__dbl = new Promise<void>((done) => window.addEventListener('dblclick', () => setTimeout(done, 0), { capture: true, once: true }));
+    });
+    const dblclick = async () => {
+      await seen();
+      await page.mouse.click(p1.x, p1.y, { count: 2 });
+      await page.evaluate(() => (window as unknown as { __dbl: Promise<void> }).__dbl);
+    };
+    await dblclick();
+    expect(await page.evaluate(() => [window.nimbo!.nimboPaneEnlarged(), window.nimbo!.nimboLoupe()])).toEqual([false, true]);
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Magnify'));
+    await dblclick();
+    await until(`window.nimbo.nimboPaneEnlarged()`);
+    await page.keyboard.press('Escape');
+    await until(`!window.nimbo.nimboPaneEnlarged()`);
+  }, 60_000);
 });
