@@ -65,8 +65,34 @@ export interface NetworkError {
   error: string;
 }
 
-/** Why the query cannot be asked as typed (a date the wrong way round or not a date), or null. */
+/** The text the user typed, safe as a C-FIND matching key: no wildcards or value separators of their own. */
+export function queryKey(value: string | undefined): string {
+  return (value ?? '').replace(/[\\*?]/g, '').trim();
+}
+
+/**
+ * The longest key an archive takes for each typed field (the attribute's own limit; the name loses one to the
+ * "*" that makes it match from its start). A longer key is refused by the archive or by our encoder, so it is
+ * named here instead of failing in the library's words.
+ */
+const KEY_LIMITS: readonly (readonly [keyof StudyQuery, string, number])[] = [
+  ['patientName', 'patient name', 63],
+  ['patientId', 'patient ID', 64],
+  ['modality', 'modality', 16],
+  ['accession', 'accession number', 16],
+];
+
+/** Whether a key needs more than ASCII, so the request must say it is written in UTF-8. */
+export function needsUnicode(q: StudyQuery): boolean {
+  return KEY_LIMITS.some(([field]) => /[^\x00-\x7f]/.test(queryKey(q[field])));
+}
+
+/** Why the query cannot be asked as typed (a date the wrong way round or not a date, a key too long), or null. */
 export function studyQueryProblem(q: StudyQuery): string | null {
+  for (const [field, what, most] of KEY_LIMITS) {
+    const n = [...queryKey(q[field])].length;
+    if (n > most) return `the ${what} has ${n} characters; an archive takes at most ${most}`;
+  }
   const from = digits(q.dateFrom);
   const to = digits(q.dateTo);
   for (const [d, what] of [[from, 'from'], [to, 'to']] as const) {

@@ -4,7 +4,7 @@
 // never as a thrown error. A query or retrieve given an abort signal is cancelled with C-CANCEL.
 import dimse from 'dcmjs-dimse';
 import type { RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery } from '../../shared/remote-query.js';
-import { digits } from '../../shared/remote-query.js';
+import { digits, needsUnicode, queryKey, studyQueryProblem } from '../../shared/remote-query.js';
 import type { RemoteNode } from '../../shared/remote-node.js';
 
 export type { RemoteNode, RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery };
@@ -134,10 +134,7 @@ function text(ds: { getElement(name: string): unknown }, name: string): string {
   return first === undefined || first === null ? '' : String(first);
 }
 
-/** The text the user typed, safe as a C-FIND matching key: no wildcards or separators of their own. */
-function key(value: string | undefined): string {
-  return (value ?? '').replace(/[\\*?]/g, '').trim();
-}
+const key = queryKey;
 
 function dateRange(q: StudyQuery): string {
   const from = digits(q.dateFrom);
@@ -168,6 +165,8 @@ async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<ty
 
 /** Studies matching the query (names match from their start); `onRow` hears each as it arrives. */
 export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRow?: (s: RemoteStudy) => void, signal?: AbortSignal): Promise<Outcome<RemoteStudy[]>> {
+  const problem = studyQueryProblem(q);
+  if (problem) return Promise.resolve({ error: problem });
   const name = key(q.patientName);
   const request = CFindRequest.createStudyFindRequest({
     PatientName: name ? `${name}*` : '',
@@ -177,6 +176,8 @@ export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRo
     AccessionNumber: key(q.accession),
     StudyInstanceUID: '',
     StudyDescription: '',
+    // Our encoder writes text as UTF-8; an archive reading it as its default (Latin-1) matches no accented name.
+    ...(needsUnicode(q) ? { SpecificCharacterSet: 'ISO_IR 192' } : {}),
   });
   return find(node, ourAe, request, (ds) => ({
     studyUid: text(ds, 'StudyInstanceUID'),
