@@ -43,7 +43,8 @@ function nodeOf(v: unknown): RemoteNode | NetworkError {
 
 function queryOf(v: unknown): StudyQuery {
   const o = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-  const field = (k: string) => (typeof o[k] === 'string' ? (o[k] as string).slice(0, 64) : '');
+  // Cut only far beyond any attribute's limit, so that the check names the length the user typed.
+  const field = (k: string) => (typeof o[k] === 'string' ? (o[k] as string).slice(0, 1024) : '');
   return {
     patientName: field('patientName'),
     patientId: field('patientId'),

@@ -4,21 +4,31 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallContext } from '../../../app/core/call-context.js';
+import { retrieveOperations } from '../../../app/shell/retrieve-operations.js';
+import { setRemoteNodes } from '../../../app/store/network/remote-nodes.js';
 import { findStudies, type RemoteNode } from '../../../app/store/network/remote-query.js';
+import { freshCatalogue } from '../store-fixture.js';
 import { freePort } from '../../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../../helpers/orthanc.js';
 
 const CHARSETS = '/usr/lib/python3/dist-packages/pydicom/data/charset_files';
 let orthanc: Orthanc;
 let archive: RemoteNode;
+let drop: () => void;
 
 beforeAll(async () => {
   orthanc = await startOrthanc({ aeTitle: 'NIMBO', port: await freePort() });
   archive = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
+  drop = freshCatalogue();
+  setRemoteNodes([archive]);
   for (const f of ['chrFren.dcm', 'chrGerm.dcm', 'chrX1.dcm']) await orthanc.upload(readFileSync(path.join(CHARSETS, f)));
 }, 120_000);
 
-afterAll(() => orthanc?.stop());
+afterAll(() => {
+  orthanc?.stop();
+  drop?.();
+});
 
 const names = async (patientName: string, patientId = ''): Promise<string[]> => {
   const r = await findStudies(archive, 'NIMBO', { patientName, patientId });
@@ -46,5 +56,11 @@ describe('query text against Orthanc', () => {
     ['an ID typed exactly', '', 'SCSFREN', ['Buc^Jérôme']],
   ])('%s', async (_what, name, id, want) => {
     expect(await names(name, id)).toEqual(want);
+  });
+
+  it('a long name asked for by the page is named with the length typed', async () => {
+    const ctx = { emit: () => undefined } as unknown as CallContext;
+    expect(await retrieveOperations.queryStudies(ctx, archive, { patientName: 'B'.repeat(70) }, 1)).toEqual({ error: 'the patient name has 70 characters; an archive takes at most 63' });
+    expect(await retrieveOperations.queryStudies(ctx, archive, { patientName: 'Äneas' }, 2)).toEqual({ count: 1, capped: false, cancelled: false });
   });
 });
