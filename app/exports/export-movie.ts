@@ -9,7 +9,7 @@ import {
   GIF_CAP, MAX_MOVIE_FRAMES, VIDEO_CAP, movieFilters, movieFrameSize, movieKind, movieRate, videoFormats, type MovieKind,
 } from './export-rules.js';
 import { gif } from './gif.js';
-import { MovieFrames, movieLook } from './movie-frames.js';
+import { ExportFrames, frameLook } from './export-frames.js';
 import { recordVideo } from './video-recording.js';
 import { writeExport, type ByteWriting } from './write-export.js';
 
@@ -92,7 +92,7 @@ export class MovieExport {
       return;
     }
     const ids = images.slice(0, MAX_MOVIE_FRAMES).map((d) => d.imageId);
-    const look = movieLook(main.surface.getViewport());
+    const look = frameLook(main.surface.getViewport());
     const rate = movieRate(this.deps.rate());
     try {
       const bytes = await this.make(kind, ids, look, rate);
@@ -104,12 +104,12 @@ export class MovieExport {
     }
   }
 
-  private async make(kind: MovieKind, ids: string[], look: ReturnType<typeof movieLook>, rate: number): Promise<Uint8Array> {
+  private async make(kind: MovieKind, ids: string[], look: ReturnType<typeof frameLook>, rate: number): Promise<Uint8Array> {
     const { engine, say } = this.deps;
     const first = await engine.load(ids[0]);
     // The frame takes the picture's shape as drawn: pixels that are not square keep their aspect.
     const size = movieFrameSize(first.columns, first.rows * aspectOf(first), look?.rotation ?? 0, kind.kind === 'gif' ? GIF_CAP : VIDEO_CAP);
-    const frames = new MovieFrames(engine, size, look);
+    const frames = new ExportFrames(engine, size, look);
     const progress = (i: number): void => {
       if (i % 5 === 0) say(`making the movie: ${i + 1} / ${ids.length}…`);
     };

@@ -13,7 +13,7 @@ import type { Viewport } from '../viewer/viewport.js';
 import { fmtDate } from '../dbwindow/library/format.js';
 import { caseSheetHtml, isBlank, type SheetFigure } from './case-sheet.js';
 import { encodePicture } from './export-image.js';
-import { MovieFrames, type MovieLook } from './movie-frames.js';
+import { ExportFrames, type FrameLook } from './export-frames.js';
 import {
   MAX_SERIES_PICTURES, MAX_SHEET_FIGURES, keyPictureNames, pickKeys, picturesStatus, seriesPictureName, type KeyPick, type WriteTally,
 } from './picture-names.js';
@@ -95,7 +95,7 @@ export class PictureExports {
     if (images.length === 0) return say(OPEN_A_STUDY);
     const ids = images.slice(0, MAX_SERIES_PICTURES).map((d) => d.imageId);
     const v = main.surface.getViewport();
-    const look: MovieLook | null = v
+    const look: FrameLook | null = v
       ? { windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, hflip: false, vflip: false, rotation: 0 }
       : null;
     const folder = await this.pickFolder('Export this series as pictures to folder');
@@ -192,13 +192,13 @@ export class PictureExports {
    * drawn stops the export (the pictures so far stay) and gives null, said; otherwise the writes' tally.
    */
   private async writePictures(
-    folder: string, ids: readonly string[], names: readonly string[], look: MovieLook | null, progress?: (i: number) => void,
+    folder: string, ids: readonly string[], names: readonly string[], look: FrameLook | null, progress?: (i: number) => void,
   ): Promise<WriteTally | null> {
     const { engine, svc, say } = this.deps;
     const writer = new FolderWriter(svc, folder);
-    let frames: MovieFrames | null = null;
+    let frames: ExportFrames | null = null;
     try {
-      frames = new MovieFrames(engine, { width: PICTURE_HOST, height: PICTURE_HOST }, look);
+      frames = new ExportFrames(engine, { width: PICTURE_HOST, height: PICTURE_HOST }, look);
       for (let i = 0; i < ids.length; i++) {
         progress?.(i);
         await frames.draw(ids[i], ids[i + 1]);
@@ -219,9 +219,9 @@ export class PictureExports {
   /** The figures of the sheet as JPEG data addresses; the first image that fails ends them quietly. */
   private async sheetFigures(picks: readonly KeyPick[]): Promise<SheetFigure[]> {
     const figures: SheetFigure[] = [];
-    let frames: MovieFrames | null = null;
+    let frames: ExportFrames | null = null;
     try {
-      frames = new MovieFrames(this.deps.engine, { width: SHEET_HOST, height: SHEET_HOST }, null);
+      frames = new ExportFrames(this.deps.engine, { width: SHEET_HOST, height: SHEET_HOST }, null);
       for (let i = 0; i < picks.length; i++) {
         await frames.draw(picks[i].imageId, picks[i + 1]?.imageId);
         figures.push({ src: frames.output.toDataURL('image/jpeg', SHEET_JPEG_QUALITY), caption: picks[i].caption });

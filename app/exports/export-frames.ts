@@ -1,29 +1,30 @@
-// The frames of a movie: each image shown on an off-screen host in the look taken from the main pane, fitted
-// to the frame with that look's turn, then drawn over black onto the output picture at the frame size.
+// The frames of an export (a movie's frames, a series' or key images' pictures, a case sheet's images): each
+// image shown on an off-screen host in the look taken from the main pane, fitted to the frame with that look's
+// turn, then drawn over black onto the output picture at the frame size.
 import type { DisplayEngine } from '../viewer/engine/engine.js';
 import type { EngineImage } from '../viewer/engine/image-loading.js';
 import type { Surface } from '../viewer/engine/surface.js';
 import type { ViewState } from '../viewer/engine/view-state.js';
 import type { FrameSize } from './export-rules.js';
 
-/** What a movie takes of the main pane's view: window, inversion, flips and turn (zoom and pan are not taken). */
-export type MovieLook = Pick<ViewState, 'windowWidth' | 'windowCenter' | 'invert' | 'hflip' | 'vflip' | 'rotation'>;
+/** What an export takes of the main pane's view: window, inversion, flips and turn (zoom and pan are not taken). */
+export type FrameLook = Pick<ViewState, 'windowWidth' | 'windowCenter' | 'invert' | 'hflip' | 'vflip' | 'rotation'>;
 
-export function movieLook(v: ViewState | null): MovieLook | null {
+export function frameLook(v: ViewState | null): FrameLook | null {
   if (!v) return null;
   return { windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, hflip: v.hflip, vflip: v.vflip, rotation: v.rotation };
 }
 
-export class MovieFrames {
+export class ExportFrames {
   /** The picture each frame is drawn onto; its pixels are the frame. */
   readonly output: HTMLCanvasElement;
   private readonly g: CanvasRenderingContext2D;
   private readonly host: HTMLDivElement;
   private readonly surface: Surface;
-  /** Images this movie put into the cache (by loading or reading ahead): they leave it once drawn. */
+  /** Images this export put into the cache (by loading or reading ahead): they leave it once drawn. */
   private readonly brought = new Set<string>();
 
-  constructor(private readonly engine: DisplayEngine, readonly size: FrameSize, private readonly look: MovieLook | null) {
+  constructor(private readonly engine: DisplayEngine, readonly size: FrameSize, private readonly look: FrameLook | null) {
     // Laid out but out of sight: a host with no layout (display: none) would have no size to draw at. Its CSS
     // size makes its backing canvas the frame size exactly, whatever the screen's pixel ratio.
     const dpr = window.devicePixelRatio || 1;
@@ -39,7 +40,7 @@ export class MovieFrames {
     const g = this.output.getContext('2d', { willReadFrequently: true });
     if (!g) {
       this.dispose();
-      throw new Error('no drawing surface for the movie');
+      throw new Error('no drawing surface for the export');
     }
     this.g = g;
   }
@@ -74,7 +75,7 @@ export class MovieFrames {
     this.g.fillStyle = '#000';
     this.g.fillRect(0, 0, this.size.width, this.size.height);
     this.g.drawImage(this.surface.canvas, 0, 0, this.size.width, this.size.height);
-    // What the movie brought into the cache leaves it: hundreds of frames would crowd out the viewer's images.
+    // What the export brought into the cache leaves it: hundreds of frames would crowd out the viewer's images.
     if (this.brought.delete(imageId)) this.engine.forget(imageId);
   }
 
