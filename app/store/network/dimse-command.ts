@@ -9,6 +9,8 @@ const RESPONSE_BIT = 0x8000;
 /** Command Data Set Type: no data set follows. */
 const NO_DATA_SET = 0x0101;
 export const STATUS_SUCCESS = 0x0000;
+export const STATUS_OUT_OF_RESOURCES = 0xa700;
+export const STATUS_CANNOT_UNDERSTAND = 0xc000;
 export const STATUS_UNRECOGNIZED_OPERATION = 0x0211;
 
 export interface DimseCommand {

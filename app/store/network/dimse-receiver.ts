@@ -11,14 +11,14 @@ import {
   C_STORE_RQ,
   readCommand,
   responsePdu,
+  STATUS_CANNOT_UNDERSTAND,
+  STATUS_OUT_OF_RESOURCES,
   STATUS_SUCCESS,
   STATUS_UNRECOGNIZED_OPERATION,
   type DimseCommand,
 } from './dimse-command.js';
 import { InstanceBuffers, metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 
-export const STATUS_OUT_OF_RESOURCES = 0xa700;
-export const STATUS_CANNOT_UNDERSTAND = 0xc000;
 
 /** A command set is a few hundred bytes; this leaves room for any real one. */
 const MAX_COMMAND = 64 * 1024;

@@ -8,6 +8,7 @@ import { finished } from 'node:stream/promises';
 import dimse from 'dcmjs-dimse';
 import { errorText, nimboLog } from '../../core/log.js';
 import { NODE_LIMITS, type NodeLimits } from './dicom-node.js';
+import { STATUS_CANNOT_UNDERSTAND, STATUS_OUT_OF_RESOURCES } from './dimse-command.js';
 import { ACCEPTED_SYNTAXES, isStorageClass } from './node-syntaxes.js';
 import { PduStream } from './pdu-stream.js';
 import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
@@ -19,9 +20,6 @@ const { CGetRequest } = dimse.requests;
 const { CStoreResponse } = dimse.responses;
 const { PresentationContext } = dimse.association;
 const { Status, StorageClass } = dimse.constants;
-
-const STATUS_OUT_OF_RESOURCES = 0xa700;
-const STATUS_CANNOT_UNDERSTAND = 0xc000;
 
 type StoreRequest = InstanceType<typeof dimse.requests.CStoreRequest>;
 type StoreResponse = InstanceType<typeof CStoreResponse>;
