@@ -145,6 +145,58 @@ describe('the shortcut sheet and the About box', () => {
     await until(`!document.querySelector('.nimbo-keys')`);
   }, 60_000);
 
+  // The window sizes the sheet is read at: a laptop's window shows it whole; the smallest window the
+  // application opens scrolls it down, never sideways.
+  const SHEET_WINDOWS = [
+    { width: 1280, height: 800, whole: true },
+    { width: 1400, height: 900, whole: true },
+    { width: 800, height: 500, whole: false },
+  ];
+  it.each(SHEET_WINDOWS)('fits a $width × $height window with nothing cut (whole: $whole)', async ({ width, height, whole }) => {
+    const { page } = app;
+    await page.setViewport({ width, height, deviceScaleFactor: 1 });
+    try {
+      await until(`window.innerWidth === ${width} && window.innerHeight === ${height}`);
+      await page.evaluate(() => window.nimbo!.menu.dispatch('help:keys'));
+      await page.waitForSelector('.nimbo-keys');
+      const box = await page.$eval('.nimbo-keys', (sheet) => {
+        const dlg = sheet.closest('.nimbo-dialog') as HTMLElement;
+        const r = (e: Element) => e.getBoundingClientRect();
+        const d = r(dlg);
+        // The dialog's client area in window coordinates: what is outside it is scrolled away or cut.
+        const client = { left: d.left + dlg.clientLeft, top: d.top + dlg.clientTop, right: d.left + dlg.clientLeft + dlg.clientWidth, bottom: d.top + dlg.clientTop + dlg.clientHeight };
+        const outside = (e: Element, o: { left: number; top: number; right: number; bottom: number }, vertical: boolean) => {
+          const b = r(e);
+          return b.left < o.left - 0.5 || b.right > o.right + 0.5 || (vertical && (b.top < o.top - 0.5 || b.bottom > o.bottom + 0.5));
+        };
+        const groups = Array.from(sheet.querySelectorAll('.nimbo-keys-group'));
+        const rects = groups.map((g) => r(g));
+        const overlapping = rects.flatMap((a, i) => rects.slice(i + 1).filter((b) => a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5).map(() => i));
+        const cells = Array.from(sheet.querySelectorAll('td, .kbd, h3, .title, button'));
+        return {
+          scrollsSideways: dlg.scrollWidth > dlg.clientWidth,
+          scrollsDown: dlg.scrollHeight > dlg.clientHeight,
+          inWindow: d.left >= 0 && d.top >= 0 && d.right <= window.innerWidth && d.bottom <= window.innerHeight,
+          groups: groups.length,
+          splitGroups: groups.filter((g) => g.getClientRects().length !== 1).length,
+          overlapping,
+          // A key in its key face wider than its cell, or any text outside the dialog's width (or its height,
+          // when the sheet is to show whole).
+          keysCut: Array.from(sheet.querySelectorAll('.kbd')).filter((k) => outside(k, r(k.closest('td')!), false)).map((k) => k.textContent),
+          cut: cells.filter((c) => c.scrollWidth > c.clientWidth + 1 || outside(c, client, false)).map((c) => c.textContent),
+          below: cells.filter((c) => outside(c, client, true)).map((c) => c.textContent),
+        };
+      });
+      await page.screenshot({ path: path.join(dir, `keys-${width}x${height}.png`) });
+      expect(box).toMatchObject({ scrollsSideways: false, inWindow: true, groups: 6, splitGroups: 0, overlapping: [], keysCut: [], cut: [] });
+      if (whole) expect({ scrollsDown: box.scrollsDown, below: box.below }).toEqual({ scrollsDown: false, below: [] });
+      await page.mouse.click(3, height - 3);
+      await until(`!document.querySelector('.nimbo-keys')`);
+    } finally {
+      await page.setViewport(null);
+    }
+  }, 60_000);
+
   it('shows the version, the library and the database file, and opens only the maker\'s pages through the core', async () => {
     const { page } = app;
     const version = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).version as string;
