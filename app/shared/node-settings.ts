@@ -13,7 +13,15 @@ export interface DicomNodeSettings {
   address: ListenAddress;
   /** Only the AE titles of the remote-node list may send. */
   acceptOnlyKnown: boolean;
+  /**
+   * How long a remote node we call has to take the connection and accept the association (and to answer an
+   * echo) before we say it gave no answer.
+   */
+  answerSeconds: number;
 }
+
+/** The shortest and longest wait for a remote node's answer the user may set. */
+export const ANSWER_SECONDS_RANGE = [1, 120] as const;
 
 export const DICOM_NODE_DEFAULTS: Readonly<DicomNodeSettings> = Object.freeze({
   enabled: false,
@@ -21,6 +29,9 @@ export const DICOM_NODE_DEFAULTS: Readonly<DicomNodeSettings> = Object.freeze({
   port: 11112,
   address: '0.0.0.0',
   acceptOnlyKnown: true,
+  // Long enough for an archive across a slow network, short enough that a peer that takes the connection and
+  // never answers is said while the user still waits for it.
+  answerSeconds: 10,
 });
 
 /** The node's settings with the remote-node list: saved together, so that neither is stored without the other. */
@@ -57,7 +68,19 @@ export function checkNodeSettings(v: unknown): DicomNodeSettings | { error: stri
   if (port) return { error: `our node: ${port}` };
   if (s.address !== '0.0.0.0' && s.address !== '127.0.0.1') return { error: 'our node listens on all network interfaces (0.0.0.0) or on this computer only (127.0.0.1)' };
   if (typeof s.acceptOnlyKnown !== 'boolean') return { error: '"accept only known nodes" must be either on or off' };
-  return { enabled: s.enabled, aeTitle: (s.aeTitle as string).trim(), port: s.port as number, address: s.address, acceptOnlyKnown: s.acceptOnlyKnown };
+  // Settings stored before the wait could be set have none: they keep the default rather than reading as damaged.
+  const answerSeconds = s.answerSeconds === undefined ? DICOM_NODE_DEFAULTS.answerSeconds : s.answerSeconds;
+  const wait = answerSecondsProblem(answerSeconds);
+  if (wait) return { error: wait };
+  return { enabled: s.enabled, aeTitle: (s.aeTitle as string).trim(), port: s.port as number, address: s.address, acceptOnlyKnown: s.acceptOnlyKnown, answerSeconds: answerSeconds as number };
+}
+
+/** Why `v` cannot be the wait for a remote node's answer, or null when it can. */
+export function answerSecondsProblem(v: unknown): string | null {
+  const [least, most] = ANSWER_SECONDS_RANGE;
+  if (typeof v === 'number' && Number.isInteger(v) && v >= least && v <= most) return null;
+  const shown = typeof v === 'number' || typeof v === 'string' ? ` (not ${String(v) || 'empty'})` : '';
+  return `the wait for a remote node's answer must be a whole number of seconds from ${least} to ${most}${shown}`;
 }
 
 /** The network as it may be stored, or the first reason it may not; nothing of a refused network is kept. */

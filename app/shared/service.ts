@@ -119,7 +119,7 @@ export interface LibraryService {
   /** Stores both when every value keeps the rules, then restarts the node with them; otherwise `error`, nothing stored. */
   saveDicomNetwork(network: DicomNetwork): DicomNetworkResult;
   /** A C-ECHO to the node, calling as `ourAeTitle` (the stored title when absent); in plain words what failed. */
-  verifyRemoteNode(node: RemoteNode, ourAeTitle?: string | null): VerifyResult;
+  verifyRemoteNode(node: RemoteNode, ourAeTitle?: string | null, answerSeconds?: number | null): VerifyResult;
 
   // Query and retrieve from a remote node of the list
   /** C-FIND of studies; the rows arrive as `queryRows` tagged with `query`, the answer once the archive is done. */

@@ -2,7 +2,7 @@
 // restarts the node), and "Verify" (a C-ECHO to one remote node).
 import type { ServiceImpl } from '../core/call-context.js';
 import { aeTitleProblem, checkRemoteNodes } from '../shared/remote-node.js';
-import { checkNetwork, type DicomNetworkResult, type VerifyResult } from '../shared/node-settings.js';
+import { answerSecondsProblem, checkNetwork, type DicomNetworkResult, type VerifyResult } from '../shared/node-settings.js';
 import { storedNetwork, storedNodeSettings, storeNetwork } from '../store/network/node-settings.js';
 import { verifyNode } from '../store/network/remote-query.js';
 import { remoteNodes, setRemoteNodes } from '../store/network/remote-nodes.js';
@@ -30,11 +30,14 @@ export const networkOperations: Pick<ServiceImpl, NetworkOperationName> = {
     return { ...checked, status };
   },
 
-  async verifyRemoteNode(_ctx, node, ourAeTitle): Promise<VerifyResult> {
+  // The page may name the AE title and the wait as typed in the preferences, not yet saved; else the stored ones.
+  async verifyRemoteNode(_ctx, node, ourAeTitle, answerSeconds): Promise<VerifyResult> {
     const checked = checkRemoteNodes([node]);
     if ('error' in checked) return { error: checked.error.replace(/^remote node 1: /, '') };
-    const ours = typeof ourAeTitle === 'string' && !aeTitleProblem(ourAeTitle) ? ourAeTitle.trim() : storedNodeSettings().aeTitle;
-    const r = await verifyNode(checked[0], ours);
+    const stored = storedNodeSettings();
+    const ours = typeof ourAeTitle === 'string' && !aeTitleProblem(ourAeTitle) ? ourAeTitle.trim() : stored.aeTitle;
+    const wait = answerSecondsProblem(answerSeconds) ? stored.answerSeconds : (answerSeconds as number);
+    const r = await verifyNode(checked[0], ours, wait * 1000);
     return 'error' in r ? r : { ok: true };
   },
 };

@@ -28,6 +28,11 @@ function ownAeTitle(): string {
   return dicomNodeRunner.running()?.settings.aeTitle ?? storedNodeSettings().aeTitle;
 }
 
+/** How long a remote node has to answer, as the user set it for our node. */
+function answerMs(): number {
+  return storedNodeSettings().answerSeconds * 1000;
+}
+
 const NO_NODE: NetworkError = { error: 'choose a remote node first' };
 
 /**
@@ -82,7 +87,7 @@ async function queryStudies(ctx: CallContext, nodeArg: unknown, queryArg: unknow
     batch.push(s);
     timer ??= setTimeout(send, ROWS_EVERY_MS);
     if (count >= MAX_QUERY_ROWS) controller.abort();
-  }, controller.signal);
+  }, controller.signal, answerMs());
   if (timer) clearTimeout(timer);
   send();
   const capped = count >= MAX_QUERY_ROWS;
@@ -129,11 +134,11 @@ async function run(ctx: CallContext, node: RemoteNode, studyUid: string, method:
   if (method === 'move') {
     const own = dicomNodeRunner.running();
     if (!own) return { error: 'our DICOM node is off, so nothing can be moved to it: switch it on in the preferences, or retrieve by C-GET' };
-    const r = await moveStudy(node, own.settings.aeTitle, studyUid, onProgress, signal);
+    const r = await moveStudy(node, own.settings.aeTitle, studyUid, onProgress, signal, answerMs());
     await own.filer.flush();
     return 'error' in r ? { error: r.error } : r.ok;
   }
-  const r = await getStudy(node, ownAeTitle(), studyUid, { library: libraryDir(), filer: filerFor(ctx), onProgress, signal });
+  const r = await getStudy(node, ownAeTitle(), studyUid, { library: libraryDir(), filer: filerFor(ctx), onProgress, signal, answerMs: answerMs() });
   return 'error' in r ? { error: r.error } : r.ok;
 }
 
@@ -143,7 +148,7 @@ export const retrieveOperations: Pick<ServiceImpl, RetrieveOperationName> = {
     const node = nodeOf(nodeArg);
     if ('error' in node) return node;
     if (!isUid(studyUid)) return { error: 'that is not a study UID' };
-    const r = await findSeries(node, ownAeTitle(), studyUid);
+    const r = await findSeries(node, ownAeTitle(), studyUid, answerMs());
     return 'error' in r ? { error: r.error } : r.ok;
   },
   retrieveStudy: (ctx, node, studyUid, method) => retrieveStudy(ctx, node, studyUid, method),

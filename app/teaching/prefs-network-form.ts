@@ -17,6 +17,8 @@ export interface NetworkFields {
   port: string;
   address: ListenAddress;
   acceptOnlyKnown: boolean;
+  /** Seconds a remote node has to answer. */
+  answerSeconds: string;
   remoteNodes: RemoteNodeFields[];
 }
 
@@ -26,8 +28,8 @@ export const ALL_INTERFACES_NOTE =
 
 export const NONE_KNOWN_HINT = 'No remote node is listed, so no computer may send until one is added (or "accept only known nodes" is off).';
 
-/** A typed port as a number when it is digits alone; anything else stays text, for the rules to name. */
-function portOf(text: string): number | string {
+/** A typed number (a port, seconds) when it is digits alone; anything else stays text, for the rules to name. */
+export function numberOf(text: string): number | string {
   const t = text.trim();
   return /^\d{1,6}$/.test(t) ? Number(t) : t;
 }
@@ -38,14 +40,14 @@ const blank = (r: RemoteNodeFields) => !r.aeTitle.trim() && !r.host.trim() && !r
 /** The network to store, or the first reason it cannot be. */
 export function networkFromFields(f: NetworkFields): DicomNetwork | { error: string } {
   return checkNetwork({
-    node: { enabled: f.enabled, aeTitle: f.aeTitle, port: portOf(f.port), address: f.address, acceptOnlyKnown: f.acceptOnlyKnown },
-    remoteNodes: f.remoteNodes.filter((r) => !blank(r)).map((r) => ({ aeTitle: r.aeTitle, host: r.host, port: portOf(r.port) })),
+    node: { enabled: f.enabled, aeTitle: f.aeTitle, port: numberOf(f.port), address: f.address, acceptOnlyKnown: f.acceptOnlyKnown, answerSeconds: numberOf(f.answerSeconds) },
+    remoteNodes: f.remoteNodes.filter((r) => !blank(r)).map((r) => ({ aeTitle: r.aeTitle, host: r.host, port: numberOf(r.port) })),
   });
 }
 
 /** One row as a node to verify, or why it cannot be. */
 export function remoteNodeFromFields(r: RemoteNodeFields): RemoteNode | { error: string } {
-  const checked = checkRemoteNodes([{ aeTitle: r.aeTitle, host: r.host, port: portOf(r.port) }]);
+  const checked = checkRemoteNodes([{ aeTitle: r.aeTitle, host: r.host, port: numberOf(r.port) }]);
   return 'error' in checked ? { error: checked.error.replace(/^remote node 1: /, '') } : checked[0];
 }
 
@@ -57,6 +59,7 @@ export function fieldsOf(state: DicomNetwork): NetworkFields {
     port: String(node.port),
     address: node.address,
     acceptOnlyKnown: node.acceptOnlyKnown,
+    answerSeconds: String(node.answerSeconds),
     remoteNodes: state.remoteNodes.map((r) => ({ aeTitle: r.aeTitle, host: r.host, port: String(r.port) })),
   };
 }

@@ -10,6 +10,7 @@ import {
   NONE_KNOWN_HINT,
   fieldsOf,
   networkFromFields,
+  numberOf,
   remoteNodeFromFields,
   verifyText,
   type NetworkFields,
@@ -46,6 +47,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
   const all = address('0.0.0.0', 'All network interfaces');
   const local = address('127.0.0.1', 'This computer only (127.0.0.1)');
   const known = h('input', { id: 'nimbo-net-known', attrs: { type: 'checkbox' } });
+  const wait = textField('nimbo-net-wait', '', '4');
   const status = h('div', { class: 'nimbo-net-status', text: 'reading the network settings…' });
   const rows = h('tbody');
   const add = h('button', { text: 'Add node', attrs: { type: 'button' } });
@@ -66,7 +68,8 @@ export function networkSection(svc: RemoteService): NetworkSection {
       h('label', { text: 'AE title of this computer', attrs: { for: aeTitle.id } }), aeTitle,
       h('label', { text: 'Port', attrs: { for: port.id } }), port,
       h('span', { class: 'nimbo-net-label', text: 'Listen on' }), h('div', { class: 'nimbo-net-choices' }, all.label, local.label),
-      h('label', { text: 'Accept only known nodes (those listed below)', attrs: { for: known.id } }), known),
+      h('label', { text: 'Accept only known nodes (those listed below)', attrs: { for: known.id } }), known,
+      h('label', { text: 'Wait for a remote node\'s answer (seconds)', attrs: { for: wait.id } }), wait),
     h('p', { class: 'nimbo-net-note', text: ALL_INTERFACES_NOTE }),
     status,
     hint,
@@ -103,7 +106,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
       verify.disabled = true;
       said.textContent = `verifying ${node.aeTitle} at ${node.host}:${node.port}…`;
       try {
-        said.textContent = verifyText(node, await svc.verifyRemoteNode(node, aeTitle.value));
+        said.textContent = verifyText(node, await svc.verifyRemoteNode(node, aeTitle.value, typedSeconds()));
       } catch (err) {
         said.textContent = `failed: ${errorText(err)}`;
       } finally {
@@ -113,6 +116,12 @@ export function networkSection(svc: RemoteService): NetworkSection {
     return ae;
   }
 
+  /** The wait as typed when it is a number, for Verify before a save; the core checks it and else keeps its own. */
+  function typedSeconds(): number | null {
+    const n = numberOf(wait.value);
+    return typeof n === 'number' ? n : null;
+  }
+
   function fields(): NetworkFields {
     return {
       enabled: enabled.checked,
@@ -120,6 +129,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
       port: port.value,
       address: local.radio.checked ? '127.0.0.1' : '0.0.0.0',
       acceptOnlyKnown: known.checked,
+      answerSeconds: wait.value,
       remoteNodes: Array.from(rows.querySelectorAll('tr.nimbo-net-node'), (tr) => {
         const [ae, host, p] = Array.from(tr.querySelectorAll('input'), (i) => i.value);
         return { aeTitle: ae, host, port: p };
@@ -142,6 +152,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
     port.value = f.port;
     (f.address === '127.0.0.1' ? local : all).radio.checked = true;
     known.checked = f.acceptOnlyKnown;
+    wait.value = f.answerSeconds;
     for (const r of f.remoteNodes) addRow(r);
     status.textContent = state.status.text;
     status.classList.toggle('listening', state.status.listening);

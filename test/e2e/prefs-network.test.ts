@@ -57,6 +57,7 @@ const shown = () => app.page.evaluate(() => {
     all: v('nimbo-net-address-all').checked,
     local: v('nimbo-net-address-local').checked,
     known: v('nimbo-net-known').checked,
+    wait: v('nimbo-net-wait').value,
     rows: Array.from(document.querySelectorAll('tr.nimbo-net-node'), (tr) => Array.from(tr.querySelectorAll('input'), (i) => i.value)),
   };
 });
@@ -86,7 +87,7 @@ const echo = (port: number, calling: string) => echoOutcome(port, calling, 'NIMB
 describe('the DICOM network in Preferences', () => {
   it('shows the node off with its defaults; bad input saves nothing; switched on, dcmtk reaches it and a study sent is listed', async () => {
     await openPrefs();
-    expect(await shown()).toEqual({ on: false, ae: 'NIMBO', port: '11112', all: true, local: false, known: true, rows: [] });
+    expect(await shown()).toEqual({ on: false, ae: 'NIMBO', port: '11112', all: true, local: false, known: true, wait: '10', rows: [] });
     expect(await text('.nimbo-net-status')).toBe('the DICOM node is off');
     expect(await text('.nimbo-net-note')).toBe('When the node is on and listens on all network interfaces, other computers on the network can send studies to this one.');
     expect(await app.page.$$eval('.nimbo-prefs select', (s) => s.length)).toBe(8);
@@ -147,17 +148,30 @@ describe('the DICOM network in Preferences', () => {
     await click('Add node');
     await fillLastRow('CLOSED', '127.0.0.1', String(await freePort()));
     expect(await verify('CLOSED')).toMatch(/^failed: nothing is listening at 127\.0\.0\.1:\d+$/);
+    // A peer that takes the connection and says nothing: "no answer" once the wait typed here has passed.
+    const silent = (await import('node:net')).createServer(() => undefined);
+    const silentPort = await new Promise<number>((r) => silent.listen(0, '127.0.0.1', () => r((silent.address() as import('node:net').AddressInfo).port)));
+    try {
+      await click('Add node');
+      await fillLastRow('SILENT', '127.0.0.1', String(silentPort));
+      await typeInto('#nimbo-net-wait', '2');
+      expect(await verify('SILENT')).toBe(`failed: no answer from SILENT at 127.0.0.1:${silentPort} within 2 s: something took the connection but did not answer as a DICOM node`);
+    } finally {
+      silent.close();
+    }
     if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'prefs-network.png') });
     // Remove the closed row and SECOND, then save: the list is what is left.
     await app.page.evaluate(() => {
       for (const tr of Array.from(document.querySelectorAll('tr.nimbo-net-node'))) {
-        if (['CLOSED', 'SECOND'].includes((tr.querySelector('input') as HTMLInputElement).value)) Array.from(tr.querySelectorAll('button')).find((b) => b.textContent === 'Remove')!.click();
+        if (['CLOSED', 'SECOND', 'SILENT'].includes((tr.querySelector('input') as HTMLInputElement).value)) Array.from(tr.querySelectorAll('button')).find((b) => b.textContent === 'Remove')!.click();
       }
     });
     await click('Save');
     await until(`!document.querySelector('.nimbo-prefs')`);
     await openPrefs();
     expect((await shown()).rows).toEqual([['STORESCU', '127.0.0.1', '104'], ['NIMBO', '127.0.0.1', String(port)]]);
+    expect((await shown()).wait).toBe('2');
+    expect(JSON.parse(sqlite(`SELECT value FROM settings WHERE key = 'dicom.node'`)).answerSeconds).toBe(2);
     expect(await verify('NIMBO')).toBe(`ok: NIMBO at 127.0.0.1:${port} answered the echo`);
     await click('Cancel');
   }, 180_000);

@@ -30,14 +30,14 @@ const state = () => ask('dicomNetwork') as Promise<DicomNetworkState>;
 const echo = (port: number, calling: string, called = 'NIMBO') => echoOutcome(port, calling, called);
 
 const on = (port: number, more: Partial<DicomNetwork['node']> = {}): DicomNetwork['node'] => ({
-  enabled: true, aeTitle: 'NIMBO', port, address: '127.0.0.1', acceptOnlyKnown: true, ...more,
+  enabled: true, aeTitle: 'NIMBO', port, address: '127.0.0.1', acceptOnlyKnown: true, answerSeconds: 10, ...more,
 });
 const peer = (aeTitle: string, port = 104) => ({ aeTitle, host: '127.0.0.1', port });
 
 describe('our DICOM node through the registry', () => {
   it('is off at first, as NIMBO on port 11112 of all interfaces accepting only known nodes', async () => {
     expect(await state()).toEqual({
-      node: { enabled: false, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true },
+      node: { enabled: false, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: 10 },
       remoteNodes: [],
       status: { listening: false, text: 'the DICOM node is off' },
     });
@@ -53,6 +53,9 @@ describe('our DICOM node through the registry', () => {
     ['port 70000', { ...good, node: { ...good.node, port: 70000 } }, /our node: the port/],
     ['an address not offered', { ...good, node: { ...good.node, address: '192.168.1.10' } }, /all network interfaces \(0\.0\.0\.0\) or on this computer only/],
     ['no "accept only known"', { ...good, node: { ...good.node, acceptOnlyKnown: undefined } }, /"accept only known nodes" must be either on or off/],
+    ['a wait of 0 s', { ...good, node: { ...good.node, answerSeconds: 0 } }, /^the wait for a remote node's answer must be a whole number of seconds from 1 to 120 \(not 0\)$/],
+    ['a wait of 2.5 s', { ...good, node: { ...good.node, answerSeconds: 2.5 } }, /from 1 to 120 \(not 2\.5\)$/],
+    ['a wait as text', { ...good, node: { ...good.node, answerSeconds: '10' } }, /from 1 to 120 \(not 10\)$/],
     ['a good node with a bad remote list', { ...good, remoteNodes: [peer('PACS'), peer('PACS', 105)] }, /remote node 2: the AE title "PACS" is listed twice/],
     ['a good node with no list', { ...good, remoteNodes: undefined }, /must be a list/],
   ])('refuses %s and stores nothing of it', async (_what, network, message) => {
@@ -175,15 +178,30 @@ describe('our DICOM node through the registry', () => {
       expect(await ask('verifyRemoteNode', ...args())).toEqual(typeof expected === 'function' ? expected() : expected);
     });
 
-    it('a peer that takes the connection and never answers: no answer within the time limit, said so', async () => {
+    // A peer that takes the connection and never says a word: the answer is "no answer" after our own wait
+    // (10 s unless set), not the library's minute; the wait as set for our node, or as typed before a save.
+    it('a peer that takes the connection and never answers is said after the wait, as set', async () => {
       const silent = net.createServer(() => undefined);
       const port = await new Promise<number>((r) => silent.listen(0, '127.0.0.1', () => r((silent.address() as net.AddressInfo).port)));
+      const node = { aeTitle: 'SILENT', host: '127.0.0.1', port };
+      const said = (s: number) => ({ error: `no answer from SILENT at 127.0.0.1:${port} within ${s} s: something took the connection but did not answer as a DICOM node` });
       try {
-        const got = (await ask('verifyRemoteNode', { aeTitle: 'SILENT', host: '127.0.0.1', port })) as { error: string };
-        expect(got.error).toMatch(new RegExp(`^no answer from 127\\.0\\.0\\.1:${port} within \\d+ s$`));
+        expect(await ask('verifyRemoteNode', node)).toEqual(said(10));
+        await save({ node: on(ourPort, { answerSeconds: 2 }), remoteNodes: [peer('FRIEND')] });
+        expect((await state()).node.answerSeconds).toBe(2);
+        expect(await ask('verifyRemoteNode', node)).toEqual(said(2));
+        expect(await ask('verifyRemoteNode', node, null, 1)).toEqual(said(1));
+        // A wait typed wrong is not used: the stored one is.
+        expect(await ask('verifyRemoteNode', node, null, 0)).toEqual(said(2));
       } finally {
         silent.close();
       }
-    }, 90_000);
+    }, 60_000);
+
+    it('settings stored before the wait could be set read with the default wait, not as damaged', async () => {
+      const { writeSetting } = await import('../../app/store/settings.js');
+      writeSetting('dicom.node', { enabled: true, aeTitle: 'OLDER', port: ourPort, address: '127.0.0.1', acceptOnlyKnown: false });
+      expect((await state()).node).toEqual({ enabled: true, aeTitle: 'OLDER', port: ourPort, address: '127.0.0.1', acceptOnlyKnown: false, answerSeconds: 10 });
+    });
   });
 });

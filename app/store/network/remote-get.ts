@@ -40,6 +40,7 @@ export interface GetOptions {
   limits?: NodeLimits;
   onProgress?: (p: RetrieveProgress) => void;
   signal?: AbortSignal;
+  answerMs?: number;
 }
 
 /**
@@ -174,7 +175,7 @@ function compressedContexts(classes: readonly string[]): InstanceType<typeof Pre
 
 /** Retrieves the study by C-GET into the library, filing what arrives; the counts as they come. */
 export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string, opts: GetOptions): Promise<Outcome<RetrieveReport>> {
-  const told = await findStudyClasses(node, ourAe, studyUid);
+  const told = await findStudyClasses(node, ourAe, studyUid, opts.answerMs);
   const classes = [...told, ...COMMON_CLASSES.filter((c) => !told.includes(c))];
   const limits = opts.limits ?? NODE_LIMITS;
   const receiver = new GetReceiver(opts.library, opts.filer, limits);
@@ -205,7 +206,7 @@ export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string
     hooks.socket.setNoDelay(true);
     guardPdus(hooks.socket, limits.maxAnyPdu);
   };
-  const r = await retrieve(node, ourAe, request, opts.onProgress, { signal: opts.signal, configure, prepare, ended: () => receiver.abandon() });
+  const r = await retrieve(node, ourAe, request, opts.onProgress, { signal: opts.signal, answerMs: opts.answerMs, configure, prepare, ended: () => receiver.abandon() });
   await opts.filer.flush();
   return r;
 }

@@ -2,10 +2,12 @@
 // our own node (C-MOVE). Each call is one association; failures come back as a plain sentence that names
 // what went wrong (refused, unknown AE title, no answer, nothing listening, the connection lost midway),
 // never as a thrown error. A query or retrieve given an abort signal is cancelled with C-CANCEL.
+import type net from 'node:net';
 import dimse from 'dcmjs-dimse';
 import type { RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery } from '../../shared/remote-query.js';
 import { digits, needsUnicode, queryKey, studyQueryProblem } from '../../shared/remote-query.js';
 import type { RemoteNode } from '../../shared/remote-node.js';
+import { DICOM_NODE_DEFAULTS } from '../../shared/node-settings.js';
 
 export type { RemoteNode, RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery };
 
@@ -16,7 +18,13 @@ dimse.log.setLevel('silent');
 
 export type Outcome<T> = { ok: T } | { error: string };
 
-const TIMEOUT_MS = 30_000;
+/** What a remote node has to take the connection and accept the association in, unless the caller says. */
+const ANSWER_MS = DICOM_NODE_DEFAULTS.answerSeconds * 1000;
+/**
+ * Once associated, the longest silence between two answers of a query or retrieve: an archive may think a
+ * while before its first match, or between the images of a move.
+ */
+const SILENCE_MS = 30_000;
 
 export type DimseClient = InstanceType<typeof Client>;
 type CancellableRequest = InstanceType<typeof CFindRequest> | InstanceType<typeof CMoveRequest> | InstanceType<typeof dimse.requests.CGetRequest>;
@@ -37,6 +45,8 @@ export interface ExchangeOptions {
   prepare?: (client: DimseClient) => void;
   /** Called when the association has ended, however it ended. */
   ended?: () => void;
+  /** How long the node has to take the connection and accept the association (ANSWER_MS when not said). */
+  answerMs?: number;
 }
 
 const REJECT_TEXT = new Map<number, string>([
@@ -46,13 +56,25 @@ const REJECT_TEXT = new Map<number, string>([
   [RejectReason.LocalLimitExceeded, 'it has too many associations open'],
 ]);
 
-function failureText(node: RemoteNode, err: Error): string {
+/** Where the conversation with the node stood when it went quiet, for the words of a timeout. */
+type Stage = 'connecting' | 'associating' | 'associated';
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
+
+function failureText(node: RemoteNode, err: Error, stage: Stage, answerMs: number, silenceMs: number): string {
   // The library wraps socket errors in its own message; the system's code survives in the text.
   const said = `${(err as Error & { code?: string }).code ?? ''} ${err.message}`;
-  if (/ECONNREFUSED/.test(said)) return `nothing is listening at ${node.host}:${node.port}`;
+  const where = `${node.host}:${node.port}`;
+  if (/ECONNREFUSED/.test(said)) return `nothing is listening at ${where}`;
   if (/ENOTFOUND|EAI_AGAIN/.test(said)) return `the host ${node.host} is not known`;
-  if (/ECONNRESET|EPIPE/.test(said)) return `the connection to ${node.aeTitle} at ${node.host}:${node.port} was lost`;
-  if (/timeout/i.test(err.message)) return `no answer from ${node.host}:${node.port} within ${TIMEOUT_MS / 1000} s`;
+  if (/ECONNRESET|EPIPE/.test(said)) return `the connection to ${node.aeTitle} at ${where} was lost`;
+  if (/timeout/i.test(err.message)) {
+    if (stage === 'connecting') return `no answer from ${where} within ${seconds(answerMs)}: the computer may be off, or a firewall in the way`;
+    if (stage === 'associating') return `no answer from ${node.aeTitle} at ${where} within ${seconds(answerMs)}: something took the connection but did not answer as a DICOM node`;
+    return `${node.aeTitle} at ${where} stopped answering (nothing for ${seconds(silenceMs)})`;
+  }
   return err.message;
 }
 
@@ -60,6 +82,10 @@ function failureText(node: RemoteNode, err: Error): string {
 export function exchange(node: RemoteNode, ourAe: string, request: Request, onResponse: (r: Response) => void, opts: ExchangeOptions = {}): Promise<Outcome<Exchanged>> {
   return new Promise((resolve) => {
     const client = new Client();
+    const answerMs = opts.answerMs ?? ANSWER_MS;
+    // An echo is answered at once; a query or retrieve may be quiet for a while between its answers.
+    const silenceMs = request instanceof CEchoRequest ? answerMs : Math.max(answerMs, SILENCE_MS);
+    let stage: Stage = 'connecting';
     let status = -1;
     let accepted = false;
     let settled = false;
@@ -90,12 +116,13 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
     });
     client.on('associationAccepted', () => {
       accepted = true;
+      stage = 'associated';
       if (opts.signal?.aborted) cancel();
     });
     client.on('associationRejected', (result: { reason: number }) => {
       end({ error: `${node.aeTitle} refused the association: ${REJECT_TEXT.get(result.reason) ?? 'no reason given'}` });
     });
-    client.on('networkError', (err: Error) => end({ error: failureText(node, err) }));
+    client.on('networkError', (err: Error) => end({ error: failureText(node, err, stage, answerMs, silenceMs) }));
     client.on('closed', () => {
       if (status === -1) end({ error: `${node.aeTitle} closed the association without an answer` });
       else if (status === Status.Pending) end({ error: `${node.aeTitle} ended the association before its last answer` });
@@ -103,10 +130,17 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
     });
     client.addRequest(request);
     opts.configure?.(client);
+    // The library's connect timeout is the socket's idle time for the whole association: the answer time
+    // until the connection stands, then the silence allowed once associated.
     client.send(node.host, node.port, ourAe, node.aeTitle, {
-      connectTimeout: TIMEOUT_MS,
-      associationTimeout: TIMEOUT_MS,
-      pduTimeout: TIMEOUT_MS,
+      connectTimeout: answerMs,
+      associationTimeout: answerMs,
+      pduTimeout: silenceMs,
+    });
+    const socket = (client as unknown as { network?: { socket?: net.Socket } }).network?.socket;
+    socket?.once('connect', () => {
+      stage = 'associating';
+      socket.setTimeout(silenceMs);
     });
     opts.prepare?.(client);
     if (opts.signal?.aborted) cancel();
@@ -115,8 +149,8 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
 }
 
 /** "Verify": a C-ECHO, and in plain words what failed. */
-export async function verifyNode(node: RemoteNode, ourAe: string): Promise<Outcome<true>> {
-  const r = await exchange(node, ourAe, new CEchoRequest(), () => undefined);
+export async function verifyNode(node: RemoteNode, ourAe: string, answerMs?: number): Promise<Outcome<true>> {
+  const r = await exchange(node, ourAe, new CEchoRequest(), () => undefined, { answerMs });
   if ('error' in r) return r;
   return r.ok.status === Status.Success ? { ok: true } : { error: `${node.aeTitle} answered the echo with status 0x${hex(r.ok.status)}` };
 }
@@ -146,6 +180,7 @@ function dateRange(q: StudyQuery): string {
 interface FindOptions<T> {
   onRow?: (r: T) => void;
   signal?: AbortSignal;
+  answerMs?: number;
 }
 
 async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<typeof CFindRequest>, row: (ds: { getElement(name: string): unknown }) => T, opts: FindOptions<T>): Promise<Outcome<T[]>> {
@@ -156,7 +191,7 @@ async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<ty
     const one = row(ds);
     rows.push(one);
     opts.onRow?.(one);
-  }, { signal: opts.signal });
+  }, { signal: opts.signal, answerMs: opts.answerMs });
   if ('error' in r) return r;
   // A cancelled query keeps the rows it had.
   if (r.ok.status === Status.Success || r.ok.status === Status.Cancel) return { ok: rows };
@@ -164,7 +199,7 @@ async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<ty
 }
 
 /** Studies matching the query (names match from their start); `onRow` hears each as it arrives. */
-export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRow?: (s: RemoteStudy) => void, signal?: AbortSignal): Promise<Outcome<RemoteStudy[]>> {
+export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRow?: (s: RemoteStudy) => void, signal?: AbortSignal, answerMs?: number): Promise<Outcome<RemoteStudy[]>> {
   const problem = studyQueryProblem(q);
   if (problem) return Promise.resolve({ error: problem });
   const name = key(q.patientName);
@@ -187,11 +222,11 @@ export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRo
     description: text(ds, 'StudyDescription'),
     accession: text(ds, 'AccessionNumber'),
     modalities: text(ds, 'ModalitiesInStudy'),
-  }), { onRow, signal });
+  }), { onRow, signal, answerMs });
 }
 
 /** The series of one study. */
-export function findSeries(node: RemoteNode, ourAe: string, studyUid: string): Promise<Outcome<RemoteSeries[]>> {
+export function findSeries(node: RemoteNode, ourAe: string, studyUid: string, answerMs?: number): Promise<Outcome<RemoteSeries[]>> {
   const request = CFindRequest.createSeriesFindRequest({
     StudyInstanceUID: studyUid,
     SeriesInstanceUID: '',
@@ -204,16 +239,16 @@ export function findSeries(node: RemoteNode, ourAe: string, studyUid: string): P
     modality: text(ds, 'Modality'),
     description: text(ds, 'SeriesDescription'),
     number: text(ds, 'SeriesNumber'),
-  }), {});
+  }), { answerMs });
 }
 
 /**
  * The storage classes the archive says the study holds (SOP Classes in Study), or none when it does not say:
  * a C-GET offers its compressed syntaxes for these.
  */
-export async function findStudyClasses(node: RemoteNode, ourAe: string, studyUid: string): Promise<string[]> {
+export async function findStudyClasses(node: RemoteNode, ourAe: string, studyUid: string, answerMs?: number): Promise<string[]> {
   const request = CFindRequest.createStudyFindRequest({ StudyInstanceUID: studyUid, SOPClassesInStudy: '' });
-  const r = await find(node, ourAe, request, (ds) => text(ds, 'SOPClassesInStudy'), {});
+  const r = await find(node, ourAe, request, (ds) => text(ds, 'SOPClassesInStudy'), { answerMs });
   if ('error' in r) return [];
   return [...new Set(r.ok.flatMap((v) => v.split('\\')).map((v) => v.trim()).filter((v) => /^[0-9.]+$/.test(v)))];
 }
@@ -253,6 +288,6 @@ export async function retrieve(node: RemoteNode, ourAe: string, request: Cancell
 }
 
 /** Asks the archive to send the study to our node (which files what arrives); the counts as they come. */
-export function moveStudy(node: RemoteNode, ourAe: string, studyUid: string, onProgress?: (p: RetrieveProgress) => void, signal?: AbortSignal): Promise<Outcome<RetrieveReport>> {
-  return retrieve(node, ourAe, CMoveRequest.createStudyMoveRequest(ourAe, studyUid), onProgress, { signal });
+export function moveStudy(node: RemoteNode, ourAe: string, studyUid: string, onProgress?: (p: RetrieveProgress) => void, signal?: AbortSignal, answerMs?: number): Promise<Outcome<RetrieveReport>> {
+  return retrieve(node, ourAe, CMoveRequest.createStudyMoveRequest(ourAe, studyUid), onProgress, { signal, answerMs });
 }
