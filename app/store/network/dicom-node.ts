@@ -182,7 +182,7 @@ export class DicomNode {
       },
       libraryDir(),
       this.limits,
-      (part, target) => this.filer.place(part, target),
+      this.filer,
     );
     const pdus = new PduStream(
       {

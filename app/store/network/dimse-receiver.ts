@@ -1,9 +1,8 @@
 // The DIMSE messages of one association, read from the PDV pieces as they arrive: a C-STORE's data set goes
-// piece by piece into its part file and is answered only once the file is whole and in its place; C-ECHO is
+// piece by piece into its part file and is answered only once the file is whole and named in the journal; C-ECHO is
 // answered at once; any other request is answered "unrecognized operation". A peer that breaks the order of
 // commands and data sets, names a presentation context we did not accept, or sends a command set larger
 // than any real one is aborted.
-import { rmSync } from 'node:fs';
 import { errorText } from '../../core/log.js';
 import {
   C_CANCEL_RQ,
@@ -41,6 +40,14 @@ export interface ReceiverPeer {
   log(line: string): void;
 }
 
+/** What becomes of the instances received whole. */
+export interface ReceivedInstances {
+  /** Named so that a kill loses nothing, before it is answered; throws when it could not be. */
+  keep(part: string, target: string): void;
+  /** Once answered: moved to its place and filed. */
+  place(part: string, target: string): void;
+}
+
 export interface ReceiverLimits {
   instancesPerAssociation: number;
   bytesPerInstance: number;
@@ -71,8 +78,8 @@ export class DimseReceiver {
     private readonly peer: ReceiverPeer,
     private readonly library: string,
     private readonly limits: ReceiverLimits,
-    /** A received instance whole on disk, in `part`, with the place it goes to: kept before it is answered. */
-    private readonly received: (part: string, target: string) => void,
+    /** Where a received instance whole on disk, in `part`, goes with the place it goes to. */
+    private readonly received: ReceivedInstances,
   ) {
     this.parts = new PartFiles(library);
   }
@@ -172,19 +179,27 @@ export class DimseReceiver {
     let target: string;
     try {
       file.finish();
-      target = file.whole();
+      target = file.placeOf();
     } catch (err) {
       return this.answer(context, command, err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
     }
     try {
-      this.received(file.partPath, target);
+      this.received.keep(file.partPath, target);
     } catch (err) {
       // Not named in the journal, so not answered as stored: the part goes.
-      rmSync(file.partPath, { force: true });
+      file.abandon();
       return this.answer(context, command, STATUS_OUT_OF_RESOURCES, `the journal could not be written: ${errorText(err)}`);
     }
     this.answer(context, command, STATUS_SUCCESS, null);
-    // The peer now turns to its next instance; that instance's part is opened meanwhile.
+    // The peer now turns to its next instance; the close and the move are done meanwhile, and that instance's
+    // part is opened.
+    try {
+      file.close();
+    } catch (err) {
+      // its bytes are all written: a descriptor that will not close costs nothing more
+      this.peer.log(`the part ${file.partPath} did not close: ${errorText(err)}`);
+    }
+    this.received.place(file.partPath, target);
     setImmediate(() => {
       if (!this.closed) this.parts.prepare();
     });

@@ -239,7 +239,8 @@ export class ReceivedFile {
     }
   }
 
-  private close(): void {
+  /** The part's descriptor let go (its bytes are all written by then). */
+  close(): void {
     const fd = this.fd;
     this.fd = null;
     if (fd !== null) closeSync(fd);
@@ -270,21 +271,30 @@ export class ReceivedFile {
 
   /**
    * Once finished: the header read (from the kept head, and from the file only where it runs past it) and the
-   * part closed; the instance's place under study and series. A file the importer could not read throws, its
-   * part removed. The part is whole on disk from here on; `moveIntoPlace` takes it to its place.
+   * instance's place under study and series, its folders made. A file the importer could not read throws, its
+   * part removed. The part is whole on disk from here on, still open until `close`; `moveIntoPlace` takes it
+   * to its place.
    */
-  whole(): string {
+  placeOf(): string {
     try {
       const tags = headerOf(this.fd!, this.size, this.head.subarray(0, Math.min(this.size, FIRST_PREFIX)));
-      this.close();
       if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
       const target = path.join(this.library, visible(tags.studyUid), visible(tags.seriesUid), `${uidFolderName(tags.sopUid)}.dcm`);
       if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
+      // Made now, so that once the instance is answered only the rename is left, which does not fail for want of room.
+      madeDir(path.dirname(target));
       return target;
     } catch (err) {
       this.closeAndRemove();
       throw err;
     }
+  }
+
+  /** The same, the part closed. */
+  whole(): string {
+    const target = this.placeOf();
+    this.close();
+    return target;
   }
 
   /** The same, and the part moved to its place at once; the path. */

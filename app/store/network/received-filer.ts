@@ -1,6 +1,6 @@
 // Received files into the catalogue: gathered as they land and filed through the importer in its batches of
 // 150, a batch as soon as it is full and the rest when an association ends. Each instance is named in a journal
-// beside the incoming files, with the whole part it is in, before it is moved to its place and answered. At the
+// beside the incoming files, with the whole part it is in, before it is answered and then moved to its place. At the
 // next start the journal's parts still in the incoming folder are moved to their places and everything it names
 // is filed, so a whole instance is never lost to a kill; parts it does not name were never whole and are removed.
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -93,12 +93,25 @@ export class ReceivedFiler {
   }
 
   /**
-   * A received instance, whole on disk in `part`: named in the journal, moved to `target` and queued for
-   * filing. Throws when it could not be kept (the caller removes the part and answers so).
+   * A received instance, whole on disk in `part`, named in the journal with its place: from here a kill loses
+   * nothing, and it may be answered. Throws when the line could not be written (the caller removes the part and
+   * answers so).
+   */
+  keep(part: string, target: string): void {
+    this.writeJournal({ target, part });
+  }
+
+  /**
+   * A kept instance moved to its place and queued for filing. When the move fails the part stays where it is,
+   * named in the journal, and the next start moves and files it.
    */
   place(part: string, target: string): void {
-    this.writeJournal({ target, part });
-    moveIntoPlace(part, target);
+    try {
+      moveIntoPlace(part, target);
+    } catch (err) {
+      nimboLog(`dicom node: a received instance stays in ${part} until the next start, as it could not be moved to ${target}: ${errorText(err)}`);
+      return;
+    }
     this.queue(target);
   }
 
