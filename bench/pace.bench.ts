@@ -487,6 +487,7 @@ async function importPart(): Promise<void> {
     // not counted: it would time the compiler's warming up, not the import.
     const raws: number[] = [];
     const runs: number[] = [];
+    let threads = 0;
     for (let r = n === sizes[0] ? -1 : 0; r < 3; r++) {
       const rawMs = rawHeadsMs(files);
       const userData = path.join(root, `import-data-${n}-${r}`);
@@ -494,7 +495,7 @@ async function importPart(): Promise<void> {
       process.env.NIMBO_USER_DATA = userData;
       const db = open();
       const t = performance.now();
-      const report = await importInBatches(db, (await collect([folder])).items, { storageMode: 'reference', source: 'file_import' });
+      const report = await importInBatches(db, (await collect([folder])).items, { storageMode: 'reference', source: 'file_import' }, { onReaders: (c) => { threads = c; } });
       const runMs = performance.now() - t;
       if (r >= 0) {
         raws.push(rawMs);
@@ -516,7 +517,9 @@ async function importPart(): Promise<void> {
     per.push(ms / n);
     line(`import of ${n.toLocaleString('en-US')} files in batches of 150, in process (walk, recognition, header, catalogue)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`,
       '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file (all of it here) read plainly ${(1000 * raw / n).toFixed(1)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file; `
-      + `of the import: walk ${(1000 * walkMs / n).toFixed(1)} µs, one open + read + header ${(1000 * headsMs / n).toFixed(1)} µs, catalogue and the rest ${(1000 * (ms - walkMs - headsMs) / n).toFixed(1)} µs a file`);
+      + `of the import: walk ${(1000 * walkMs / n).toFixed(1)} µs, one open + read + header ${(1000 * headsMs / n).toFixed(1)} µs on one thread, `
+      + (threads > 0 ? `read on ${threads} reader threads beside the filing` : `catalogue and the rest ${(1000 * (ms - walkMs - headsMs) / n).toFixed(1)} µs a file`));
+    console.log(`  reader threads of the import of ${n.toLocaleString('en-US')} files: ${threads} (${os.availableParallelism()} cores; load average ${os.loadavg()[0].toFixed(1)})`);
     rmSync(folder, { recursive: true, force: true });
   }
   if (per.length > 1) {

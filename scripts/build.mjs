@@ -15,9 +15,10 @@ const dist = path.join(root, 'dist');
 
 await mkdir(dist, { recursive: true });
 // The core is split at main.ts's dynamic imports: the command-line import loads its own chunks only.
-// Chunks sit beside main.js, since modules find the page and package.json from their own URL.
+// Chunks sit beside main.js, since modules find the page and package.json from their own URL. The import's
+// reader thread is an entry of its own, beside main.js, where the import finds it.
 const core = await build({
-  entryPoints: [path.join(root, 'app/main.ts')],
+  entryPoints: { main: path.join(root, 'app/main.ts'), 'head-reader-thread': path.join(root, 'app/store/head-reader-thread.ts') },
   outdir: path.join(dist, 'app'),
   splitting: true,
   metafile: true,

@@ -2,19 +2,27 @@
 // a batch holds the write lock for a moment only, a kill loses at most the batch under way, and the core
 // (or the running application beside a command-line import) keeps answering.
 // Files from a walk come as paths not yet opened: each is opened once, recognised by its first bytes and its
-// header read from them, just before its batch. So no more than one batch of headers is held at a time,
-// however large the folder.
+// header read from them, just before its batch. A large import has reader threads do that for the next
+// batches while the main thread files the current one; a small one reads on the main thread, where a thread
+// would take longer to start than the reading. Either way the files are filed in the same order, in the
+// same batches, and no more than a few batches of headers are held at a time, however large the folder.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FoundFile, ImportReport } from '../shared/records.js';
 import type { Db } from './db.js';
 import { fileRead, type ImportOptions } from './import-files.js';
 import { readTags } from './read-tags.js';
 import { readHead, type ReadFile } from './recognise.js';
+import { HeadReaders } from './head-readers.js';
+import { unpackHeads, type PackedHeads } from './read-heads.js';
 import { whenWritable } from './write-retry.js';
 
 export const BATCH_SIZE = 150;
 /** Files looked at between two turns of the event loop while a batch is gathered among files that are not DICOM. */
 const LOOKS_PER_TURN = 256;
+/** Files a reader thread reads in one go, and the main thread takes in one message. */
+const RUN = 150;
+/** Below this many paths to look at, the main thread reads them itself: starting threads would cost more. */
+const READERS_FROM = 2000;
 
 /** A file to import: a path from a walk, DICOM or not, or a file already known to be DICOM (a DICOMDIR's, a received one). */
 export type ImportItem = string | FoundFile;
@@ -25,6 +33,13 @@ export interface BatchHooks {
   onBatch?: (done: number, total: number) => void;
   /** Gathers the places among the items of the DICOM files met, in order (a number each, not a record). */
   dicomAt?: number[];
+  /**
+   * The reader threads to use, or null for none; when not given, the run starts its own for a large import.
+   * Readers handed in are the caller's to close.
+   */
+  readers?: HeadReaders | null;
+  /** Told, before the first batch, how many reader threads read the files (0: the main thread did). */
+  onReaders?: (count: number) => void;
 }
 
 /** Where an item is on disk. */
@@ -41,12 +56,102 @@ function readItem(item: ImportItem): ReadFile | null {
   }
 }
 
+/** Where the batches take their files' reads from, item by item in order. */
+interface Reads {
+  /** Resolves once item `at` can be taken; null when it can be taken now. */
+  wait(at: number): Promise<void> | null;
+  take(at: number): ReadFile | null;
+}
+
+/** Each item read on the main thread as it is reached. */
+function readInThread(items: readonly ImportItem[]): Reads {
+  return { wait: () => null, take: (at) => readItem(items[at]) };
+}
+
+/**
+ * Paths read by the reader threads, a run of items at a time, kept asked for a few runs ahead of the one
+ * being taken. Until a thread is loaded, and for files already known to be DICOM (a DICOMDIR's, a received
+ * one), the main thread reads each item as it is taken, as above.
+ */
+class ReadAhead implements Reads {
+  private readonly asked = new Map<number, { paths: string[]; heads: Promise<PackedHeads> }>();
+  private nextAsk = 0;
+  private run = -1;
+  /** The reads of the run being taken, by place in it; null while the main thread reads the run itself. */
+  private reads: Array<ReadFile | null> | null = null;
+  private readonly runs: number;
+
+  constructor(private readonly items: readonly ImportItem[], private readonly readers: HeadReaders) {
+    this.runs = Math.ceil(items.length / RUN);
+  }
+
+  wait(at: number): Promise<void> | null {
+    const run = Math.floor(at / RUN);
+    if (run === this.run) return null;
+    this.run = run;
+    this.reads = null;
+    // Until a thread is loaded the runs are read here, as they are taken.
+    if (this.readers.ready) this.askUpTo(run + this.readers.ahead, run);
+    const asked = this.asked.get(run);
+    if (!asked) return null;
+    this.asked.delete(run);
+    return this.load(run, asked.paths, asked.heads);
+  }
+
+  take(at: number): ReadFile | null {
+    const item = this.items[at];
+    return typeof item === 'string' && this.reads ? this.reads[at - this.run * RUN] : readItem(item);
+  }
+
+  /** Asks for the runs from `from` (or the next not asked for) to `last`. */
+  private askUpTo(last: number, from: number): void {
+    this.nextAsk = Math.max(this.nextAsk, from);
+    for (; this.nextAsk <= Math.min(last, this.runs - 1); this.nextAsk++) {
+      const paths: string[] = [];
+      for (let at = this.nextAsk * RUN, end = Math.min(at + RUN, this.items.length); at < end; at++) {
+        const item = this.items[at];
+        if (typeof item === 'string') paths.push(item);
+      }
+      if (paths.length > 0) this.asked.set(this.nextAsk, { paths, heads: this.readers.read(paths) });
+    }
+  }
+
+  private async load(run: number, paths: string[], heads: Promise<PackedHeads>): Promise<void> {
+    const read = unpackHeads(paths, await heads);
+    // By place in the run: a path's read, or nothing for a file read when taken.
+    const reads: Array<ReadFile | null> = [];
+    let p = 0;
+    for (let at = run * RUN, end = Math.min(at + RUN, this.items.length); at < end; at++) {
+      reads.push(typeof this.items[at] === 'string' ? read[p++] : null);
+    }
+    this.reads = reads;
+  }
+}
+
+/** The reader threads an import of these items gets: none for a small one. */
+function readersFor(items: readonly ImportItem[]): HeadReaders | null {
+  let paths = 0;
+  for (const item of items) if (typeof item === 'string' && ++paths >= READERS_FROM) return HeadReaders.start();
+  return null;
+}
+
 /**
  * One report for all the batches, as one call of `importFiles` would give it over the DICOM files among the
  * items. Progress counts items, after each batch (when every item is a known DICOM file, `done` is the end of
  * each batch), and once more at the end when files that are not DICOM followed the last batch.
  */
 export async function importInBatches(db: Db, items: readonly ImportItem[], opts: ImportOptions, hooks: BatchHooks = {}): Promise<ImportReport> {
+  const own = hooks.readers === undefined ? readersFor(items) : null;
+  const readers = hooks.readers ?? own;
+  hooks.onReaders?.(readers?.size ?? 0);
+  try {
+    return await fileInBatches(db, items, opts, hooks, readers ? new ReadAhead(items, readers) : readInThread(items));
+  } finally {
+    await own?.close();
+  }
+}
+
+async function fileInBatches(db: Db, items: readonly ImportItem[], opts: ImportOptions, hooks: BatchHooks, reads: Reads): Promise<ImportReport> {
   const report: ImportReport = { scanned: 0, imported: 0, skippedExisting: 0, unreadable: 0, conflicts: [], studyCount: 0 };
   const studies = new Set<string>();
   let at = 0;
@@ -54,7 +159,9 @@ export async function importInBatches(db: Db, items: readonly ImportItem[], opts
     const batch: ReadFile[] = [];
     let looks = 0;
     for (; batch.length < BATCH_SIZE && at < items.length; at++) {
-      const read = readItem(items[at]);
+      const wait = reads.wait(at);
+      if (wait) await wait;
+      const read = reads.take(at);
       if (read) {
         batch.push(read);
         hooks.dicomAt?.push(at);

@@ -1,0 +1,147 @@
+// Reader threads for a large import: while the main thread files one batch in the catalogue, the threads
+// open the files of the next ones, recognise them and read their headers (the catalogue itself stays on the
+// main thread, one transaction a batch). Runs of files go out in order and come back whole, one message each.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { errorText, nimboLog } from '../core/log.js';
+import type { HeadsAsked, HeadsRead } from './head-reader-thread.js';
+import type { PackedHeads } from './read-heads.js';
+
+/** No more threads than this however many cores: past it the main thread's filing is the bound. */
+const MAX_READERS = 3;
+/** Runs given to each thread ahead of the one being filed: enough that a thread never waits for the next. */
+const AHEAD_PER_READER = 3;
+
+const SCRIPT = 'head-reader-thread.js';
+
+/**
+ * The built reader script: beside this module once built (dist/app), else in the build of the folder this
+ * module runs from or one above it (the sources under test, benchmarks and test children bundled elsewhere
+ * in the project). Null when there is none.
+ */
+export function readerScript(): string | null {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let up = 0; up < 4; up++) {
+    for (const candidate of [path.join(dir, SCRIPT), path.join(dir, 'dist', 'app', SCRIPT)]) {
+      if (existsSync(candidate)) return candidate;
+    }
+    dir = path.dirname(dir);
+  }
+  return null;
+}
+
+/** Threads the machine can give the import beside its main thread. */
+export function readerCount(): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(MAX_READERS, cores - 1));
+}
+
+interface Pending {
+  resolve: (heads: PackedHeads) => void;
+  reject: (err: Error) => void;
+}
+
+export class HeadReaders {
+  /** The threads started; tests end one to see the import stop as it must. */
+  readonly workers: readonly Worker[];
+  /** The threads loaded, in the order they said so: runs go to these only. */
+  private readonly loaded: Worker[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  private failure: Error | null = null;
+  private allLoaded!: () => void;
+  /** Resolves once every thread is loaded (an import need not wait for it: it reads on the main thread meanwhile). */
+  readonly loadedAll = new Promise<void>((resolve) => (this.allLoaded = resolve));
+  /** Runs read by the threads so far. */
+  runsRead = 0;
+
+  /** Starts `count` threads on the built script; null (and a line in the log) when they cannot be started. */
+  static start(count = readerCount()): HeadReaders | null {
+    const script = readerScript();
+    if (!script) {
+      nimboLog('import: the reader script is not built; files are read on the main thread');
+      return null;
+    }
+    try {
+      return new HeadReaders(pathToFileURL(script), count);
+    } catch (err) {
+      nimboLog(`import: reader threads not started (${errorText(err)}); files are read on the main thread`);
+      return null;
+    }
+  }
+
+  private constructor(script: URL, count: number) {
+    const workers: Worker[] = [];
+    for (let i = 0; i < count; i++) {
+      const w = new Worker(script);
+      w.unref();
+      w.on('message', (m: HeadsRead) => {
+        if ('ready' in m) {
+          this.loaded.push(w);
+          if (this.loaded.length === count) this.allLoaded();
+        } else this.answered(m.id, m.heads);
+      });
+      w.on('error', (err) => this.fail(new Error(`the import stopped: a thread reading its files failed (${errorText(err)}); the batches filed before stay in the library`)));
+      w.on('exit', (code) => this.fail(new Error(`the import stopped: a thread reading its files ended (exit code ${code}); the batches filed before stay in the library`)));
+      workers.push(w);
+    }
+    this.workers = workers;
+  }
+
+  /** Threads started. */
+  get size(): number {
+    return this.workers.length;
+  }
+
+  /** Whether a thread is loaded and can be given files (none is, for the first tens of milliseconds). */
+  get ready(): boolean {
+    return this.loaded.length > 0 && !this.failure;
+  }
+
+  /** How many runs to keep asked for ahead of the one being filed. */
+  get ahead(): number {
+    return this.workers.length * AHEAD_PER_READER;
+  }
+
+  /** The heads of `paths` (as `readHeads` gives them), read by the next loaded thread in turn. */
+  read(paths: readonly string[]): Promise<PackedHeads> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.loaded.length === 0) return Promise.reject(new Error('no import reader thread is loaded yet'));
+    const id = this.nextId++;
+    const asked: HeadsAsked = { id, paths: paths.join('\0') };
+    const heads = new Promise<PackedHeads>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.loaded[id % this.loaded.length].postMessage(asked);
+    });
+    // A run asked for ahead may be dropped unread when the import stops early: its refusal is no fault.
+    heads.catch(() => undefined);
+    return heads;
+  }
+
+  private answered(id: number, heads: PackedHeads): void {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    this.runsRead++;
+    p?.resolve(heads);
+  }
+
+  /** A thread lost loses every run still asked for: the import stops with the reason, its batches filed so far kept. */
+  private fail(err: Error): void {
+    if (this.failure) return;
+    this.failure = err;
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    void this.close();
+  }
+
+  /** Stops the threads; what they were still reading is dropped. */
+  async close(): Promise<void> {
+    if (!this.failure) this.failure = new Error('the import readers were closed');
+    for (const p of this.pending.values()) p.reject(this.failure);
+    this.pending.clear();
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}

@@ -1,0 +1,183 @@
+// The import's reader threads: what they read is filed exactly as what the main thread reads, and a thread
+// that dies stops the import with a clear error, leaving only whole batches behind.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import type { ImportReport } from '../../app/shared/records.js';
+import { open } from '../../app/store/db.js';
+import { HeadReaders } from '../../app/store/head-readers.js';
+import { BATCH_SIZE, importInBatches, type ImportItem } from '../../app/store/import-batches.js';
+import { collect } from '../../app/store/run-import.js';
+import { ctSlice, TS, writeDicom } from '../helpers/dicom-builder.js';
+import { freshCatalogue, removeTemps, slice, tempDir } from './store-fixture.js';
+
+afterAll(removeTemps);
+
+const PYDICOM_FILES = '/usr/lib/python3/dist-packages/pydicom/data/test_files';
+
+/** Everything the catalogue holds after a run, row by row (the import time aside, which differs by run). */
+function catalogue(): Record<string, unknown[]> {
+  const db = open();
+  return {
+    studies: db.prepare('SELECT rowid AS row, * FROM studies ORDER BY rowid').all().map((r) => ({ ...(r as object), imported_at: undefined })),
+    series: db.prepare('SELECT rowid AS row, * FROM series ORDER BY rowid').all(),
+    images: db.prepare('SELECT rowid AS row, * FROM images ORDER BY rowid').all(),
+  };
+}
+
+interface Run {
+  report: ImportReport;
+  progress: Array<[number, number]>;
+  dicomAt: number[];
+  rows: Record<string, unknown[]>;
+}
+
+/** The items imported into a fresh catalogue, read as `readers` says. */
+async function importWith(items: ImportItem[], readers: HeadReaders | null): Promise<Run> {
+  const done = freshCatalogue();
+  try {
+    const progress: Array<[number, number]> = [];
+    const dicomAt: number[] = [];
+    const report = await importInBatches(open(), items, {}, { readers, dicomAt, onBatch: (d, t) => progress.push([d, t]) });
+    return { report, progress, dicomAt, rows: catalogue() };
+  } finally {
+    done();
+  }
+}
+
+/**
+ * A folder as a user's disk holds it: scanner series (one patient's name outside ASCII), notes and empty
+ * files, files cut short in their header and in their pixels, a file marked DICOM with nothing after,
+ * a copy of a file (a conflict), a series claimed by two studies, and pydicom's own test files in every
+ * encoding it has.
+ */
+function mixedFolders(): [string, string] {
+  const dir = tempDir('nimbo-readers-');
+  for (let i = 0; i < 420; i++) {
+    const study = i % 3;
+    const series = `${study}.${Math.floor(i / 70)}`;
+    slice(dir, `st${study}/se${series}/im${i}.dcm`, {
+      studyUid: `2.25.61.${study}`, seriesUid: `2.25.61.${series}`, sopUid: `2.25.61.${series}.${i}`, instance: i + 1,
+      seriesNumber: Math.floor(i / 70) + 1, patientName: study === 1 ? 'Ørsted^Zoë' : `Reader^${study}`, charset: study === 1 ? 'ISO_IR 192' : undefined,
+      studyDesc: `readers ${study}`, modality: study === 2 ? 'MR' : 'CT',
+    });
+    if (i % 9 === 0) writeFileSync(path.join(dir, `st${study}/se${series}/notes-${i}.txt`), 'not DICOM at all');
+    if (i % 50 === 0) writeFileSync(path.join(dir, `st${study}/se${series}/empty-${i}`), '');
+  }
+  const whole = ctSlice({ studyUid: '2.25.62', seriesUid: '2.25.62.1', sopUid: '2.25.62.1.1', rows: 16, cols: 16 });
+  // Chosen after the first folder, so walked after it.
+  const odd = tempDir('nimbo-readers-odd-');
+  writeFileSync(path.join(odd, 'cut-in-header.dcm'), whole.subarray(0, 300));
+  writeFileSync(path.join(odd, 'cut-in-pixels.dcm'), whole.subarray(0, whole.length - 100));
+  writeFileSync(path.join(odd, 'only-marked.dcm'), Buffer.concat([Buffer.alloc(128), Buffer.from('DICM')]));
+  writeFileSync(path.join(odd, 'whole.dcm'), whole);
+  writeFileSync(path.join(odd, 'copy-of-whole.dcm'), whole);
+  slice(odd, 'other-study.dcm', { studyUid: '2.25.63', seriesUid: '2.25.61.0.0', sopUid: '2.25.63.1' });
+  mkdirSync(path.join(dir, 'pydicom'));
+  for (const name of readdirSync(PYDICOM_FILES)) {
+    const from = path.join(PYDICOM_FILES, name);
+    if (statSync(from).isFile()) copyFileSync(from, path.join(dir, 'pydicom', name));
+  }
+  return [dir, odd];
+}
+
+it('the reader threads file exactly what the main thread files, in the same batches, with the same progress', async () => {
+  const [dir, odd] = mixedFolders();
+  const { items } = await collect([dir, odd]);
+  // After the walk: one listed file goes, one becomes a FIFO, one a folder.
+  const dicomPaths = items.filter((p): p is string => typeof p === 'string' && p.endsWith('.dcm') && p.includes('/se'));
+  rmSync(dicomPaths[10]);
+  rmSync(dicomPaths[200]);
+  execFileSync('mkfifo', [dicomPaths[200]]);
+  rmSync(dicomPaths[300]);
+  mkdirSync(dicomPaths[300]);
+  expect(items.length).toBeGreaterThan(3 * BATCH_SIZE);
+
+  const here = await importWith(items, null);
+  const readers = HeadReaders.start(2)!;
+  try {
+    await readers.loadedAll;
+    const threaded = await importWith(items, readers);
+    expect(readers.runsRead).toBe(Math.ceil(items.length / 150));
+    expect(threaded).toEqual(here);
+  } finally {
+    await readers.close();
+  }
+  // The outcomes themselves: every kind of file above landed where it should.
+  expect(here.report.imported).toBeGreaterThan(400);
+  expect(here.report.unreadable).toBeGreaterThanOrEqual(3);
+  const conflicts = here.report.conflicts.filter((c) => c.incoming.path.startsWith(odd)).map((c) => [path.basename(c.incoming.path), c.reason]);
+  expect(conflicts).toHaveLength(2);
+  expect(conflicts).toEqual(expect.arrayContaining([[expect.stringMatching(/^(copy-of-)?whole\.dcm$/), expect.stringMatching(/SOP Instance UID is already in the library/)], ['other-study.dcm', expect.stringMatching(/series of another study/)]]));
+  expect(here.progress.at(-1)).toEqual([items.length, items.length]);
+  expect(here.progress.slice(0, -1).every(([d], i) => here.dicomAt[(i + 1) * BATCH_SIZE - 1] < d)).toBe(true);
+}, 60_000);
+
+it('what the threads read is what pydicom reads, in every encoding', async () => {
+  const dir = tempDir('nimbo-readers-');
+  const files: string[] = [];
+  [TS.explicitLE, TS.implicitLE, TS.explicitBE, TS.deflatedLE].forEach((ts, s) => {
+    for (let i = 0; i < 3; i++) {
+      files.push(writeDicom(path.join(dir, `f${s}-${i}.dcm`), ctSlice({
+        studyUid: `2.25.64.${s}`, seriesUid: `2.25.64.${s}.1`, sopUid: `2.25.64.${s}.1.${i}`, instance: i + 3, seriesNumber: s + 2,
+        transferSyntax: ts, patientName: s === 1 ? 'Buc^Jérôme' : `Syntax^${s}`, charset: s === 1 ? 'ISO_IR 192' : undefined,
+        patientId: `S${s}`, studyDesc: `syntax ${s}`, modality: 'MR', rows: 8, cols: 8,
+      })));
+    }
+  });
+  const readers = HeadReaders.start(1)!;
+  const done = freshCatalogue();
+  try {
+    await readers.loadedAll;
+    await importInBatches(open(), files, {}, { readers });
+    expect(readers.runsRead).toBe(1);
+    const rows = Object.fromEntries((open().prepare(
+      `SELECT i.file_path, i.sop_uid, i.instance_num, i.file_size, s.series_uid, s.series_number, s.modality, st.study_uid, st.patient_name,
+         st.patient_id, st.description FROM images i JOIN series s USING (series_uid) JOIN studies st ON st.study_uid = s.study_uid`,
+    ).all() as Array<{ file_path: string }>).map(({ file_path, ...row }) => [file_path, row]));
+    const script = `
+import json, os, sys, pydicom
+out = {}
+for f in sys.argv[1:]:
+    d = pydicom.dcmread(f)
+    out[f] = dict(sop_uid=str(d.SOPInstanceUID), instance_num=int(d.InstanceNumber), file_size=os.path.getsize(f),
+        series_uid=str(d.SeriesInstanceUID), series_number=int(d.SeriesNumber), modality=str(d.Modality),
+        study_uid=str(d.StudyInstanceUID), patient_name=str(d.PatientName), patient_id=str(d.PatientID),
+        description=str(d.StudyDescription))
+print(json.dumps(out))`;
+    expect(rows).toEqual(JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8' })));
+  } finally {
+    done();
+    await readers.close();
+  }
+});
+
+it('a reader thread that dies stops the import with a clear error; only whole batches are filed', async () => {
+  const dir = tempDir('nimbo-readers-');
+  const files = 2400;
+  for (let i = 0; i < files; i++) slice(dir, `f${String(i).padStart(5, '0')}.dcm`, { studyUid: '2.25.65', seriesUid: '2.25.65.1', sopUid: `2.25.65.1.${i}`, instance: i });
+  const { items } = await collect([dir]);
+  const readers = HeadReaders.start(2)!;
+  const done = freshCatalogue();
+  try {
+    await readers.loadedAll;
+    let batches = 0;
+    const run = importInBatches(open(), items, {}, {
+      readers,
+      onBatch: () => {
+        if (++batches === 1) void readers.workers[0].terminate();
+      },
+    });
+    await expect(run).rejects.toThrow(/import stopped: a thread reading its files ended \(exit code 1\); the batches filed before stay in the library/);
+    const db = open();
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const images = (db.prepare('SELECT COUNT(*) AS n FROM images').get() as { n: number }).n;
+    expect(images).toBe(batches * BATCH_SIZE);
+    expect(images).toBeLessThan(files);
+    expect(db.prepare('SELECT image_count FROM series').get()).toEqual({ image_count: images });
+  } finally {
+    done();
+    await readers.close();
+  }
+});
