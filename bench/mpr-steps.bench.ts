@@ -9,7 +9,7 @@
 // Each input comes at its own moment of a frame. Beside each figure: the same inputs timed the same way in an
 // empty page of the same browser (its floor); for the wheel also the app's own part, from the page hearing it.
 // BENCH_STEPS sets the steps of each kind (default 40); BENCH_PROFILE=<file> writes a CPU profile of the drags,
-// BENCH_TRACE=<file> a performance trace of every step.
+// BENCH_PROFILE_2X2=<file> one of the steps in the 2 × 2 layout, BENCH_TRACE=<file> a performance trace of every step.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -293,7 +293,17 @@ try {
       return a[3].stack.current?.uid === a[0].stack.current?.uid;
     });
     if (!follows) throw new Error('the fourth pane of the 2 × 2 layout does not show the series as scanned');
+    const cdp2 = process.env.BENCH_PROFILE_2X2 ? await page.createCDPSession() : null;
+    if (cdp2) {
+      await cdp2.send('Profiler.enable');
+      await cdp2.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp2.send('Profiler.start');
+    }
     await steps(0, [3], 'in the main pane of 2 × 2, the fourth pane following, lines in all four');
+    if (cdp2) {
+      const { profile } = await cdp2.send('Profiler.stop');
+      writeFileSync(process.env.BENCH_PROFILE_2X2!, JSON.stringify(profile));
+    }
     report('linked steps by the keys, all', 'keydown', linked.key);
     report('linked steps by the wheel, all', 'wheel', linked.wheel);
     reportHeard('linked steps by the wheel, all', linked.wheel);

@@ -9,7 +9,7 @@ import type { SliceGeometry } from './geometry/slice-geometry.js';
 import type { DecodedImage } from '../viewer/engine/decoded-image.js';
 import { keyOf } from '../viewer/image-ids.js';
 import type { SeriesRecord } from '../viewer/series.js';
-import type { MprVolume } from './mpr-volume.js';
+import type { MprVolume, SourceSlice } from './mpr-volume.js';
 import type { FileHead } from '../shared/file-wire.js';
 import { parseFileImageId } from '../viewer/image-ids.js';
 import { BULK_SOCKETS } from '../page/bulk-sockets.js';
@@ -79,12 +79,17 @@ export async function buildVolume(b: BuildInput): Promise<BuildResult> {
   const ids = plan.order.map((i) => slices[i].imageId);
   const block = new VoxelBlock(plan);
   const source = sliceSource(b, ids);
+  const sources = new Map<string, SourceSlice>();
   let paused = b.now();
   try {
     for (let k = 0; k < plan.nz; k++) {
       const image = await source.slice(k);
       if (!b.stillOpen()) return { error: BUILD_MESSAGES.changed };
       block.put(k, image);
+      // The decoded slice but its pixels (which the block now holds): its header is the decoder's copy of the
+      // bytes before Pixel Data, so the file's bytes are let go.
+      const { pixels: _inBlock, ...rest } = image;
+      sources.set(ids[k], { k, image: rest });
       if (k === 0 || b.now() - paused >= PAUSE_EVERY_MS) {
         b.progress(progressText(k, plan.nz));
         await b.pause();
@@ -106,6 +111,7 @@ export async function buildVolume(b: BuildInput): Promise<BuildResult> {
     wc: b.look.wc,
     ww: b.look.ww,
     planes: nimboMpr.planes(filled),
+    sources,
   };
 }
 

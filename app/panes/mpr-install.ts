@@ -8,7 +8,7 @@ import type { Viewport } from '../viewer/viewport.js';
 import type { SeriesRecord } from '../viewer/series.js';
 import { buildVolume, type BuildResult } from './mpr-build.js';
 import { mprImageId, mprKey, MPR_SCHEME, planeKeyOf, slabSlices, sourceOrder } from './mpr-ids.js';
-import { mprLoader } from './mpr-loader.js';
+import { mprLoader, sourceImage } from './mpr-loader.js';
 import { planeEntryText, readyText, reformatChoice, reformatGroupLabel, MPR_TOOLTIP } from './mpr-texts.js';
 import { MprVolumes, type MprVolume } from './mpr-volume.js';
 import type { GeometryCache } from './geometry-cache.js';
@@ -75,6 +75,12 @@ export function installMpr(ctx: PageContext, panes: MprPanes, owned: DisposableS
   } catch {
     // Without the loader the planes cannot be shown; the rest of the viewer is unaffected.
   }
+  // The series' own slices come from the block while it is open: a crosshair step that moves the plane as
+  // scanned copies one slice out of memory instead of reading and decoding its file again.
+  owned.add(engine.holdImages({
+    holds: (id) => volumes.vol?.sources.has(id) ?? false,
+    image: (id) => sourceImage(volumes.vol!, id),
+  }));
 
   // A new study voids the series the block was built from: let its memory go now rather than at the next build.
   main.stack.onDidChange((c) => {

@@ -1,5 +1,5 @@
 // The loader of "nimbompr:" ids: a slice of the open block computed when the display engine first asks for
-// it (the engine caches it under its id, slab and thickness included).
+// it (the engine caches it under its id, slab and thickness included); and the series' own slices out of the block.
 import { nimboMpr } from './reformat/reformat.js';
 import type { DecodedImage } from '../viewer/engine/decoded-image.js';
 import { parseMprImageId } from './mpr-ids.js';
@@ -40,6 +40,14 @@ export function reformatImage(v: MprVolume, planeKey: number, slice: number, mod
     transferSyntax: EXPLICIT_LE,
     dataSet: reformatHeader(g, v.modality),
   };
+}
+
+/** Image `id` of the series the block was built from, its pixels copied out of the block. */
+export function sourceImage(v: MprVolume, id: string): DecodedImage {
+  const s = v.sources.get(id);
+  if (!s) throw new Error(NO_LONGER_OPEN);
+  const per = v.cols * v.rows;
+  return { ...s.image, pixels: v.data.slice(s.k * per, (s.k + 1) * per) };
 }
 
 export function mprLoader(volumes: MprVolumes): (imageId: string) => DecodedImage {

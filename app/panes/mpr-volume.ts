@@ -1,7 +1,15 @@
 // The one voxel block of the page and the map by which the reformat loader finds it. A block replaced or
 // dropped takes its slices' geometries out of the geometry cache with it.
 import type { ReformatPlane, ReformatVolume } from './reformat/reformat.js';
+import type { DecodedImage } from '../viewer/engine/decoded-image.js';
 import type { SeriesRecord } from '../viewer/series.js';
+
+/** A slice of the series the block was stacked from: where it lies in the block, and all of it but the pixels. */
+export interface SourceSlice {
+  /** Its slice of the block, in the block's order. */
+  k: number;
+  image: Omit<DecodedImage, 'pixels'>;
+}
 
 export interface MprVolume extends ReformatVolume {
   /** 1 for the first block of the page's life, then counting up. */
@@ -18,6 +26,8 @@ export interface MprVolume extends ReformatVolume {
   wc: number;
   ww: number;
   planes: [ReformatPlane, ReformatPlane, ReformatPlane];
+  /** The series' own images by image id: the block holds their pixels, so they need not be read again. */
+  sources: ReadonlyMap<string, SourceSlice>;
 }
 
 export class MprVolumes {

@@ -110,7 +110,8 @@ export function installViewer(ctx: PageContext): Disposable {
   owned.add(reportImages(ctx, r, viewports));
   const readAhead = new ReadAhead({
     ahead: loading.ahead,
-    isCached: (id) => engine.isCached(id),
+    // A slice the MPR block holds is copied out of it when asked for: nothing to read ahead.
+    isCached: (id) => engine.isCached(id) || engine.isHeld(id),
     load: (id) => engine.load(id),
     readFiles: (paths, each) => ctx.files.readFiles(paths, each),
     idle: (work) => requestIdleCallback(work, { timeout: 200 }),

@@ -3,7 +3,7 @@
 // bright voxel, the crosshair moving the planes, the block dropped when another study opens, and every
 // refusal of an unfit series reaching the status line.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -221,6 +221,37 @@ block = np.stack([d.pixel_array for d in ds])
 print(json.dumps({'type': {'int16': 'Int16Array', 'uint16': 'Uint16Array'}[str(block.dtype)], 'hash': hashlib.sha256(block.astype(block.dtype.newbyteorder('<')).tobytes()).hexdigest(), 'min': int(block.min()), 'max': int(block.max())}))
 `, dir], { encoding: 'utf8' }));
     expect(got).toEqual({ ...want, cached: true });
+
+    // The series' own slices now come out of the block: with every file gone from disk the main pane still
+    // steps through them, each with the stored values, range and window pydicom reads from its file.
+    const files = JSON.parse(execFileSync('/usr/bin/python3', ['-c', `
+import glob, hashlib, json, sys, pydicom
+out = {}
+for f in glob.glob(sys.argv[1] + '/*.dcm'):
+    d = pydicom.dcmread(f)
+    a = d.pixel_array
+    out[str(d.SOPInstanceUID)] = {'hash': hashlib.sha256(a.astype(a.dtype.newbyteorder('<')).tobytes()).hexdigest(), 'min': int(a.min()), 'max': int(a.max()), 'center': float(d.WindowCenter), 'width': float(d.WindowWidth), 'intercept': float(d.RescaleIntercept)}
+print(json.dumps(out))
+`, dir], { encoding: 'utf8' })) as Record<string, unknown>;
+    for (const f of readdirSync(dir)) unlinkSync(path.join(dir, f));
+    const seen: Record<string, unknown> = {};
+    for (const i of [79, 41, 2]) {
+      await page.evaluate((i) => void window.nimbo!.viewports.all[0].render(i), i);
+      await until(`(() => { const vp = window.nimbo.viewports.all[0]; const img = vp.surface.image;
+        return vp.stack.index === ${i} && !!img && img.imageId === vp.stack.current.images[${i}].imageId; })()`);
+      const [sop, shown] = await page.evaluate(async () => {
+        const img = window.nimbo!.viewports.all[0].surface.image!;
+        const p = img.pixels;
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(p.buffer as ArrayBuffer, p.byteOffset, p.byteLength)));
+        return [img.dataSet.string('x00080018') ?? '', {
+          hash: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join(''), min: img.minPixelValue, max: img.maxPixelValue,
+          center: img.windowCenter, width: img.windowWidth, intercept: img.intercept,
+        }] as const;
+      });
+      seen[sop] = shown;
+    }
+    expect(Object.keys(seen)).toHaveLength(3);
+    for (const [sop, shown] of Object.entries(seen)) expect(shown).toEqual(files[sop]);
 
     // A file gone from disk since the series was opened: the build says which, and keeps the block before.
     const before = await page.evaluate(() => window.nimbo!.nimboMprBlock()!.id);

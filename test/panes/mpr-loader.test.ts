@@ -14,7 +14,7 @@ function volume(): MprVolume {
   const data = Int16Array.from({ length: p.cols * p.rows * p.nz }, (_, e) => e);
   const block = { ...p, data };
   const record: SeriesRecord = { uid: '1.2', number: 1, modality: 'CT', description: '', images: [] };
-  return { ...block, id: 1, series: record, modality: 'CT', slope: 1, intercept: -1024, min: 0, max: 59, invert: false, wc: 40, ww: 400, planes: planes(block) };
+  return { ...block, id: 1, series: record, modality: 'CT', slope: 1, intercept: -1024, min: 0, max: 59, invert: false, wc: 40, ww: 400, planes: planes(block), sources: new Map() };
 }
 
 describe('reformatted images', () => {

@@ -9,12 +9,13 @@
 //   s.pixelToSurface(p), s.surfaceToPixel(p), s.pixelToPage(p), s.pageToPixel(p), s.clientToPixel(p)
 //   const seen = s.onDidRender(({ image, viewport }) => …);   // or engine.onDidRender for every surface; seen.dispose()
 //   engine.registerLoader('nimbompr', (id) => decodedImage);   engine.purgeCache();
+//   engine.holdImages({ holds: (id) => …, image: (id) => decodedImage });   // served past the loaders
 //   const ref = engine.files.add(bytes); engine.load(ref); engine.files.remove(ref);
 import type { DataSet } from 'dicom-parser';
 import type { DecodedImage } from './decoded-image.js';
-import { Emitter, type Event } from '../../page/lifecycle.js';
+import { Emitter, toDisposable, type Disposable, type Event } from '../../page/lifecycle.js';
 import { FileStore, MEMORY_SCHEME } from './file-store.js';
-import { ImageLoading, type EngineImage, type ImageLoader } from './image-loading.js';
+import { ImageLoading, type EngineImage, type ImageHolder, type ImageLoader } from './image-loading.js';
 import { COLOR_TABLE_NAMES } from './color-tables.js';
 import { Surface, type NewImageEvent, type PaintPixels, type RenderedEvent, type SurfaceOptions } from './surface.js';
 import { splitFrame } from './frame-id.js';
@@ -89,6 +90,16 @@ export class DisplayEngine {
 
   hasLoader(scheme: string): boolean {
     return this.loading.hasLoader(scheme);
+  }
+
+  /** Serves the loads of the images `holder` has from it, past their loaders; disposing the result ends it. */
+  holdImages(holder: ImageHolder): Disposable {
+    return toDisposable(this.loading.hold(holder));
+  }
+
+  /** Whether the id's image is held (loading it reads no file). */
+  isHeld(imageId: string): boolean {
+    return this.loading.isHeld(imageId);
   }
 
   /** The image of an id, decoded once and then served from the cache. */

@@ -9,6 +9,16 @@ export interface EngineImage extends DecodedImage {
 /** Gives the image for an id of its scheme; a pending result that cannot be cancelled. */
 export type ImageLoader = (imageId: string) => Promise<DecodedImage> | DecodedImage;
 
+/**
+ * Something that holds the pixels of some images already (the voxel block holds every slice of the series it
+ * was built from): their loads are served from it instead of by their scheme's loader, which would read and
+ * decode the file again. `image` gives a copy the cache may keep; it is asked only for ids `holds` names.
+ */
+export interface ImageHolder {
+  holds(imageId: string): boolean;
+  image(imageId: string): DecodedImage;
+}
+
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
 export function schemeOf(imageId: string): string {
@@ -28,6 +38,7 @@ interface Entry {
 
 export class ImageLoading {
   private readonly loaders = new Map<string, ImageLoader>();
+  private readonly holders = new Set<ImageHolder>();
   private readonly cache = new Map<string, Entry>();
   private held = 0;
 
@@ -49,6 +60,20 @@ export class ImageLoading {
     return this.loaders.has(scheme);
   }
 
+  /** Serves the loads of the images `h` holds from it until the returned function is called. */
+  hold(h: ImageHolder): () => void {
+    this.holders.add(h);
+    return () => {
+      this.holders.delete(h);
+    };
+  }
+
+  /** Whether a holder has the id's image, so that loading it reads nothing. */
+  isHeld(imageId: string): boolean {
+    for (const h of this.holders) if (h.holds(imageId)) return true;
+    return false;
+  }
+
   /** The image for an id, from the cache when it is there; a failure is not cached. */
   load(imageId: string): Promise<EngineImage> {
     const hit = this.cache.get(imageId);
@@ -58,7 +83,8 @@ export class ImageLoading {
       this.cache.set(imageId, hit);
       return hit.promise;
     }
-    const loader = this.loaders.get(schemeOf(imageId));
+    const holder = [...this.holders].find((h) => h.holds(imageId));
+    const loader: ImageLoader | undefined = holder ? (id) => holder.image(id) : this.loaders.get(schemeOf(imageId));
     if (!loader) return Promise.reject(new Error(`no image loader for "${schemeOf(imageId) || imageId}"`));
     const entry: Entry = { promise: null as unknown as Promise<EngineImage>, bytes: 0 };
     entry.promise = (async () => {
