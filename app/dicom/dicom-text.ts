@@ -196,7 +196,9 @@ function decodeIso2022(bytes: Uint8Array, charsets: string[], isName: boolean): 
     initialG1 = { kind: 'katakana' };
   } else if (first?.g === 1) {
     initialG1 = first.set;
-  } else if (first?.g === 0) {
+  } else if (first?.g === 0 && !isDouble(first.set)) {
+    // A two-byte G0 set (JIS X 0208, JIS X 0212) named first, as some archives write "ISO 2022 IR 87" alone,
+    // is reached by its escape sequence as when the first value is empty: a value starts in ASCII.
     initialG0 = first.set;
   }
   // Some writers leave out the G1 escape when one two-byte G1 set is declared: fall back to it.

@@ -82,11 +82,6 @@ const KEY_LIMITS: readonly (readonly [keyof StudyQuery, string, number])[] = [
   ['accession', 'accession number', 16],
 ];
 
-/** Whether a key needs more than ASCII, so the request must say it is written in UTF-8. */
-export function needsUnicode(q: StudyQuery): boolean {
-  return KEY_LIMITS.some(([field]) => /[^\x00-\x7f]/.test(queryKey(q[field])));
-}
-
 /** Why the query cannot be asked as typed (a date the wrong way round or not a date, a key too long), or null. */
 export function studyQueryProblem(q: StudyQuery): string | null {
   for (const [field, what, most] of KEY_LIMITS) {

@@ -26,6 +26,8 @@ const REPERTOIRES: Array<[string, string, string]> = [
   ['ISO 2022 IR 100', '4dfc6c6c65725e4afc7267656e', 'Müller^Jürgen'],
   ['ISO 2022 IR 6\\ISO 2022 IR 144', '4976616e6f763d1b2d4cb8d2d0ddded2', 'Ivanov=Иванов'],
   ['\\ISO 2022 IR 87', '59616d6164615e5461726f753d1b24423b3345441b28425e1b244242404f3a1b28423d1b24422464245e24401b28425e1b2442243f246d24261b2842', 'Yamada^Tarou=山田^太郎=やまだ^たろう'],
+  // As an archive (Orthanc) answers a query in Japanese: the kanji set named alone, a value starting in ASCII.
+  ['ISO 2022 IR 87', '59616d6164615e5461726f753d1b24423b3345441b28425e1b244242404f3a1b28423d1b24422464245e24401b28425e1b2442243f246d24261b2842', 'Yamada^Tarou=山田^太郎=やまだ^たろう'],
   ['ISO 2022 IR 13\\ISO 2022 IR 87', 'd4cfc0de5ec0dbb33d1b24423b3345441b284a5e1b244242404f3a1b284a3d1b24422464245e24401b284a5e1b2442243f246d24261b284a', 'ﾔﾏﾀﾞ^ﾀﾛｳ=山田^太郎=やまだ^たろう'],
   ['\\ISO 2022 IR 159', '1b24284430211b28425e1b24284430221b2842', '丂^丄'],
   ['\\ISO 2022 IR 87\\ISO 2022 IR 159', '1b24423b3345441b28425e1b24284430211b2842', '山田^丂'],

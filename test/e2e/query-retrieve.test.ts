@@ -1,14 +1,16 @@
 // File ▸ Query/Retrieve… in the real window against Orthanc: the node chooser reads the listed nodes, a
 // query shows the archive's studies, a study's series are asked for on demand, a study retrieved by C-MOVE
 // and another by C-GET appear in the list and open in the viewer; names are hidden in quiz mode; bad input
-// and a missing node are named on the status line; Cancel stops a running retrieve.
-import { mkdtempSync, rmSync } from 'node:fs';
+// and a missing node are named on the status line; Cancel stops a running retrieve; names in Latin-2,
+// Cyrillic, Greek, Japanese and Chinese are shown as written, in the results and in the list after a C-GET.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHEST, KNEE, writeStudy, type StudySpec } from '../dbwindow/fixtures.js';
 import { freePort, untilEcho } from '../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../helpers/orthanc.js';
+import { charsetPatients } from '../helpers/charset-patients.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
 /** Long enough that a Cancel pressed at its first progress lands well before its end. */
@@ -151,5 +153,35 @@ describe('File ▸ Query/Retrieve…', () => {
     const files = await app.page.evaluate((u) => window.nimbo!.svc.listFiles(u), LONG.studyUid);
     expect(files.length).toBeGreaterThan(0);
     expect(files.length).toBeLessThan(600);
+  });
+
+  it('names in other character sets are shown as written, in the results and in the list after a C-GET', async () => {
+    const patients = charsetPatients(dir);
+    for (const p of patients) await orthanc.upload(readFileSync(p.file));
+    if (await app.page.$('#queryDlg')) await app.page.click('#queryDlg .qr-close');
+    await app.clickMenu('File', 'Query/Retrieve…');
+    await untilStatus(/^choose a node/);
+    await fill('#queryDlg .qr-name', '');
+    await app.page.select('#queryDlg .qr-method', 'get');
+    // Each name as pydicom reads it from the file, its components apart as the list shows them.
+    const shown = (name: string) => name.replace(/\^/g, ' ');
+    for (const p of patients) {
+      // The archive answers in a character set that holds the name, its own (0008,0005) saying which.
+      await orthanc.answerIn(p.orthancEncoding);
+      await fill('#queryDlg .qr-id', p.patientId);
+      await app.page.click('#queryDlg .qr-query');
+      await untilStatus(/^1 study found on ORTHANC$/);
+      const row = `#queryDlg tr.qr-study[data-uid="${p.studyUid}"]`;
+      expect(await app.page.$eval(`${row} td:nth-child(2)`, (e) => e.textContent), `${p.patientId} in ${p.orthancEncoding}`).toBe(shown(p.name));
+      await app.page.click(`${row} input[type="checkbox"]`);
+      await app.page.click('#queryDlg .qr-retrieve');
+      await untilStatus(/^retrieved 1 image$/);
+      const listed = `#libTable tr.st[data-uid="${p.studyUid}"] td.c-patient_name`;
+      await app.page.waitForSelector(listed, { timeout: 30_000 });
+      // The cell opens the study's series with the arrow in front of the name.
+      expect((await app.page.$eval(listed, (e) => e.textContent ?? '')).replace(/^[▸▾]/, ''), p.file).toBe(shown(p.name));
+    }
+    if (process.env.NIMBO_SHOTS) await app.page.screenshot({ path: path.join(process.env.NIMBO_SHOTS, 'query-charsets.png') });
+    await app.page.click('#queryDlg .qr-close');
   });
 });

@@ -18,6 +18,11 @@ export interface Orthanc {
   store(folder: string): Promise<void>;
   /** Hands it one file over REST, kept as it is (storescu would need the file's compressed syntax named). */
   upload(bytes: Buffer): Promise<void>;
+  /**
+   * The character set it answers queries in, by its own name ("Latin1", its default; "Utf8", "Cyrillic",
+   * "Greek", "Latin2", "JapaneseKanji"…): it ignores the one a request asks for.
+   */
+  answerIn(encoding: string): Promise<void>;
   stop(): void;
 }
 
@@ -54,6 +59,10 @@ export async function startOrthanc(ours: { aeTitle: string; port: number }, aeTi
     upload: async (bytes) => {
       const r = await fetch(`http://127.0.0.1:${httpPort}/instances`, { method: 'POST', body: new Uint8Array(bytes) });
       if (!r.ok) throw new Error(`upload: ${r.status}`);
+    },
+    answerIn: async (encoding) => {
+      const r = await fetch(`http://127.0.0.1:${httpPort}/tools/default-encoding`, { method: 'PUT', body: encoding });
+      if (!r.ok) throw new Error(`default encoding ${encoding}: ${r.status}`);
     },
     stop: () => {
       proc.kill('SIGKILL');

@@ -10,10 +10,9 @@ import { errorText, nimboLog } from '../../core/log.js';
 import { NODE_LIMITS, type NodeLimits } from './dicom-node.js';
 import { STATUS_CANNOT_UNDERSTAND, STATUS_OUT_OF_RESOURCES } from './dimse-command.js';
 import { ACCEPTED_SYNTAXES, isStorageClass } from './node-syntaxes.js';
-import { PduStream } from './pdu-stream.js';
 import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 import type { ReceivedFiler } from './received-filer.js';
-import { findStudyClasses, retrieve, type DimseClient, type Outcome, type RemoteNode } from './remote-query.js';
+import { findStudyClasses, retrieve, watchPdus, type DimseClient, type Outcome, type RemoteNode } from './remote-query.js';
 import type { RetrieveProgress, RetrieveReport } from '../../shared/remote-query.js';
 
 const { CGetRequest } = dimse.requests;
@@ -124,23 +123,6 @@ class GetReceiver {
   }
 }
 
-/**
- * Ends the connection once the archive sends a PDU of an unknown type or longer than we accept, before the
- * library's reader gathers it (it would buffer a PDU of any declared length). The stream only looks: its
- * pieces are dropped, the library reads the same bytes.
- */
-function guardPdus(socket: net.Socket, max: number): void {
-  const guard = new PduStream({
-    pdu: () => undefined,
-    pdv: () => undefined,
-    refuse: (why) => {
-      nimboLog(`retrieve: connection to ${socket.remoteAddress} ended: ${why}`);
-      socket.destroy();
-    },
-  }, max);
-  socket.on('data', (chunk: Buffer) => guard.push(chunk));
-}
-
 const UNCOMPRESSED = new Set(['1.2.840.10008.1.2', '1.2.840.10008.1.2.1', '1.2.840.10008.1.2.2']);
 /** Presentation contexts an association may carry (IDs are the odd numbers 1 to 255). */
 const MAX_CONTEXTS = 128;
@@ -204,7 +186,7 @@ export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string
       associate(association);
     };
     hooks.socket.setNoDelay(true);
-    guardPdus(hooks.socket, limits.maxAnyPdu);
+    watchPdus(hooks.socket, limits.maxAnyPdu);
   };
   const r = await retrieve(node, ourAe, request, opts.onProgress, { signal: opts.signal, answerMs: opts.answerMs, configure, prepare, ended: () => receiver.abandon() });
   await opts.filer.flush();

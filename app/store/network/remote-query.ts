@@ -5,9 +5,13 @@
 import type net from 'node:net';
 import dimse from 'dcmjs-dimse';
 import type { RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery } from '../../shared/remote-query.js';
-import { digits, needsUnicode, queryKey, studyQueryProblem } from '../../shared/remote-query.js';
+import { digits, queryKey, studyQueryProblem } from '../../shared/remote-query.js';
 import type { RemoteNode } from '../../shared/remote-node.js';
 import { DICOM_NODE_DEFAULTS } from '../../shared/node-settings.js';
+import { nimboLog } from '../../core/log.js';
+import { NODE_LIMITS } from './dicom-node.js';
+import { readIdentifier, type Identifier } from './identifier.js';
+import { PduStream } from './pdu-stream.js';
 
 export type { RemoteNode, RemoteStudy, RemoteSeries, RetrieveProgress, RetrieveReport, StudyQuery };
 
@@ -78,6 +82,48 @@ function failureText(node: RemoteNode, err: Error, stage: Stage, answerMs: numbe
   return err.message;
 }
 
+/** The connection the library made for the client (made as it sends, before any byte can arrive). */
+export function clientSocket(client: DimseClient): net.Socket | undefined {
+  return (client as unknown as { network?: { socket?: net.Socket } }).network?.socket;
+}
+
+/** The longest answer data set gathered (a C-FIND identifier is a few hundred bytes). */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/**
+ * Watches what the remote node sends, before the library reads it: the connection is ended on a PDU of an
+ * unknown type or longer than we accept (the library's reader would gather a PDU of any declared length),
+ * and, when `dataSet` is given, each answer's data set is handed on whole, as its bytes came.
+ */
+export function watchPdus(socket: net.Socket, max: number, dataSet?: (bytes: Buffer) => void): void {
+  let parts: Buffer[] = [];
+  let gathered = 0;
+  const end = (why: string) => {
+    nimboLog(`connection to ${socket.remoteAddress}:${socket.remotePort} ended: ${why}`);
+    guard.stop();
+    socket.destroy();
+  };
+  const guard = new PduStream({
+    pdu: () => undefined,
+    pdv: (_context, control, piece, ends) => {
+      // Bit 0 marks a command's fragments, bit 1 a message's last fragment.
+      if (!dataSet || control & 1) return;
+      gathered += piece.length;
+      if (gathered > MAX_ANSWER_BYTES) return end(`an answer's data set of more than ${MAX_ANSWER_BYTES} bytes`);
+      parts.push(Buffer.from(piece));
+      if (ends && control & 2) {
+        const whole = Buffer.concat(parts);
+        parts = [];
+        gathered = 0;
+        dataSet(whole);
+      }
+    },
+    refuse: end,
+  }, max);
+  // Ours first, so that a data set is whole here before the library answers for it.
+  socket.prependListener('data', (chunk: Buffer) => guard.push(chunk));
+}
+
 /** One association carrying `request`; `onResponse` hears each response. Resolves once the association ends. */
 export function exchange(node: RemoteNode, ourAe: string, request: Request, onResponse: (r: Response) => void, opts: ExchangeOptions = {}): Promise<Outcome<Exchanged>> {
   return new Promise((resolve) => {
@@ -137,7 +183,7 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
       associationTimeout: answerMs,
       pduTimeout: silenceMs,
     });
-    const socket = (client as unknown as { network?: { socket?: net.Socket } }).network?.socket;
+    const socket = clientSocket(client);
     socket?.once('connect', () => {
       stage = 'associating';
       socket.setTimeout(silenceMs);
@@ -159,15 +205,6 @@ export function hex(status: number): string {
   return status.toString(16).padStart(4, '0');
 }
 
-/** A text attribute of a C-FIND answer; person names come as their alphabetic group. */
-function text(ds: { getElement(name: string): unknown }, name: string): string {
-  const v = ds.getElement(name);
-  const first = Array.isArray(v) ? v[0] : v;
-  if (first && typeof first === 'object' && 'Alphabetic' in first) return String((first as { Alphabetic?: unknown }).Alphabetic ?? '');
-  if (Array.isArray(v)) return v.map(String).join('\\');
-  return first === undefined || first === null ? '' : String(first);
-}
-
 const key = queryKey;
 
 function dateRange(q: StudyQuery): string {
@@ -183,15 +220,36 @@ interface FindOptions<T> {
   answerMs?: number;
 }
 
-async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<typeof CFindRequest>, row: (ds: { getElement(name: string): unknown }) => T, opts: FindOptions<T>): Promise<Outcome<T[]>> {
+// Names come in the archive's own character set; the request asks for UTF-8, which an archive may honour, and
+// says that our keys are written in it (our encoder writes text as UTF-8). Answers are read by their own
+// (0008,0005) whatever the archive chose.
+const OUR_CHARACTER_SET = 'ISO_IR 192';
+
+async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<typeof CFindRequest>, row: (id: Identifier) => T, opts: FindOptions<T>): Promise<Outcome<T[]>> {
   const rows: T[] = [];
+  const answers: Buffer[] = [];
   const r = await exchange(node, ourAe, request, (resp) => {
     const ds = resp.getDataset();
-    if (resp.getStatus() !== Status.Pending || !ds || opts.signal?.aborted) return;
-    const one = row(ds);
+    if (!ds) return;
+    const bytes = answers.shift();
+    if (resp.getStatus() !== Status.Pending || opts.signal?.aborted || !bytes) return;
+    let one: T;
+    try {
+      one = row(readIdentifier(bytes, (ds as unknown as { getTransferSyntaxUid(): string }).getTransferSyntaxUid()));
+    } catch (err) {
+      nimboLog(`${node.aeTitle}: an answer that cannot be read was passed over: ${String(err)}`);
+      return;
+    }
     rows.push(one);
     opts.onRow?.(one);
-  }, { signal: opts.signal, answerMs: opts.answerMs });
+  }, {
+    signal: opts.signal,
+    answerMs: opts.answerMs,
+    prepare: (client) => {
+      const socket = clientSocket(client);
+      if (socket) watchPdus(socket, NODE_LIMITS.maxAnyPdu, (bytes) => answers.push(bytes));
+    },
+  });
   if ('error' in r) return r;
   // A cancelled query keeps the rows it had.
   if (r.ok.status === Status.Success || r.ok.status === Status.Cancel) return { ok: rows };
@@ -211,17 +269,16 @@ export function findStudies(node: RemoteNode, ourAe: string, q: StudyQuery, onRo
     AccessionNumber: key(q.accession),
     StudyInstanceUID: '',
     StudyDescription: '',
-    // Our encoder writes text as UTF-8; an archive reading it as its default (Latin-1) matches no accented name.
-    ...(needsUnicode(q) ? { SpecificCharacterSet: 'ISO_IR 192' } : {}),
+    SpecificCharacterSet: OUR_CHARACTER_SET,
   });
-  return find(node, ourAe, request, (ds) => ({
-    studyUid: text(ds, 'StudyInstanceUID'),
-    patientName: text(ds, 'PatientName'),
-    patientId: text(ds, 'PatientID'),
-    date: text(ds, 'StudyDate'),
-    description: text(ds, 'StudyDescription'),
-    accession: text(ds, 'AccessionNumber'),
-    modalities: text(ds, 'ModalitiesInStudy'),
+  return find(node, ourAe, request, (id) => ({
+    studyUid: id.text('StudyInstanceUID'),
+    patientName: id.text('PatientName'),
+    patientId: id.text('PatientID'),
+    date: id.text('StudyDate'),
+    description: id.text('StudyDescription'),
+    accession: id.text('AccessionNumber'),
+    modalities: id.text('ModalitiesInStudy'),
   }), { onRow, signal, answerMs });
 }
 
@@ -233,12 +290,13 @@ export function findSeries(node: RemoteNode, ourAe: string, studyUid: string, an
     Modality: '',
     SeriesDescription: '',
     SeriesNumber: '',
+    SpecificCharacterSet: OUR_CHARACTER_SET,
   });
-  return find(node, ourAe, request, (ds) => ({
-    seriesUid: text(ds, 'SeriesInstanceUID'),
-    modality: text(ds, 'Modality'),
-    description: text(ds, 'SeriesDescription'),
-    number: text(ds, 'SeriesNumber'),
+  return find(node, ourAe, request, (id) => ({
+    seriesUid: id.text('SeriesInstanceUID'),
+    modality: id.text('Modality'),
+    description: id.text('SeriesDescription'),
+    number: id.text('SeriesNumber'),
   }), { answerMs });
 }
 
@@ -248,7 +306,7 @@ export function findSeries(node: RemoteNode, ourAe: string, studyUid: string, an
  */
 export async function findStudyClasses(node: RemoteNode, ourAe: string, studyUid: string, answerMs?: number): Promise<string[]> {
   const request = CFindRequest.createStudyFindRequest({ StudyInstanceUID: studyUid, SOPClassesInStudy: '' });
-  const r = await find(node, ourAe, request, (ds) => text(ds, 'SOPClassesInStudy'), { answerMs });
+  const r = await find(node, ourAe, request, (id) => id.text('SOPClassesInStudy'), { answerMs });
   if ('error' in r) return [];
   return [...new Set(r.ok.flatMap((v) => v.split('\\')).map((v) => v.trim()).filter((v) => /^[0-9.]+$/.test(v)))];
 }

@@ -1,6 +1,8 @@
-// What a user types into a query reaches a real archive (Orthanc from Debian) as a sound C-FIND: names with
-// accents (stored in ISO_IR 100) and in Chinese (ISO_IR 192) come back as the patient's name and can be asked
-// for; wildcards, backslashes and text longer than the attribute allows neither widen the query nor break it.
+// What a user types into a query reaches a real archive (Orthanc from Debian) as a sound C-FIND, and what it
+// answers is read right: names in Latin-1, Latin-2, Cyrillic, Greek, Japanese (ISO 2022 with kanji) and UTF-8
+// come back as pydicom reads them from the stored files, whichever character set the archive answers in, and
+// can be asked for; wildcards, backslashes and text longer than the attribute allows neither widen the query
+// nor break it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +13,13 @@ import { findStudies, type RemoteNode } from '../../../app/store/network/remote-
 import { freshCatalogue } from '../store-fixture.js';
 import { freePort } from '../../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../../helpers/orthanc.js';
+import { CHARSET_FILES, charsetPatients, type CharsetPatient } from '../../helpers/charset-patients.js';
+import { removeTemps, tempDir } from '../store-fixture.js';
 
-const CHARSETS = '/usr/lib/python3/dist-packages/pydicom/data/charset_files';
 let orthanc: Orthanc;
+let patients: CharsetPatient[];
+/** Every stored name as pydicom reads it: the patients' and the German file's. */
+let everyone: string[];
 let archive: RemoteNode;
 let drop: () => void;
 
@@ -22,31 +28,54 @@ beforeAll(async () => {
   archive = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
   drop = freshCatalogue();
   setRemoteNodes([archive]);
-  for (const f of ['chrFren.dcm', 'chrGerm.dcm', 'chrX1.dcm']) await orthanc.upload(readFileSync(path.join(CHARSETS, f)));
+  patients = charsetPatients(tempDir());
+  for (const f of [...patients.map((p) => p.file), path.join(CHARSET_FILES, 'chrGerm.dcm')]) await orthanc.upload(readFileSync(f));
+  // pydicom reads the German file's name as 'Äneas^Rüdiger'.
+  everyone = [...patients.map((p) => p.name), 'Äneas^Rüdiger'].sort();
 }, 120_000);
 
 afterAll(() => {
   orthanc?.stop();
   drop?.();
+  removeTemps();
 });
 
 const names = async (patientName: string, patientId = ''): Promise<string[]> => {
   const r = await findStudies(archive, 'NIMBO', { patientName, patientId });
   if ('error' in r) return [`ERROR ${r.error}`];
-  return r.ok.map((s) => s.patientName).sort();
+  // Trailing empty component groups ("Wang^XiaoDong=王^小東=") say nothing, and pydicom leaves them out.
+  return r.ok.map((s) => s.patientName.replace(/=+$/, '')).sort();
 };
 
 describe('query text against Orthanc', () => {
-  it('names in ISO_IR 100 and ISO_IR 192 come back as written, and can be asked for', async () => {
-    // pydicom reads these files' names as 'Buc^Jérôme', 'Äneas^Rüdiger', 'Wang^XiaoDong=王^小東'.
-    expect(await names('')).toEqual(['Buc^Jérôme', 'Wang^XiaoDong', 'Äneas^Rüdiger'].sort());
-    expect(await names('Buc')).toEqual(['Buc^Jérôme']);
-    expect(await names('Äneas')).toEqual(['Äneas^Rüdiger']);
+  it('each name comes back as written, in the character set the archive answers in', async () => {
+    for (const p of patients) {
+      await orthanc.answerIn(p.orthancEncoding);
+      expect(await names('', p.patientId), `${p.patientId} answered in ${p.orthancEncoding}`).toEqual([p.name]);
+    }
+    // In UTF-8 every name comes whole at once.
+    await orthanc.answerIn('Utf8');
+    expect(await names('')).toEqual(everyone);
+  });
+
+  it.each([
+    ['Cyrillic', 'Люк', 'SCSRUSS'],
+    ['Greek', 'Διον', 'SCSGREEK'],
+    ['Latin-2', 'Dvoř', 'SCSCZECH'],
+    ['Latin-1', 'Äneas', null],
+  ])('a name typed in %s finds its patient, whatever the archive answers in', async (_what, typed, id) => {
+    for (const encoding of ['Utf8', 'Latin1']) {
+      await orthanc.answerIn(encoding);
+      const r = await findStudies(archive, 'NIMBO', { patientName: typed });
+      if ('error' in r) throw new Error(r.error);
+      expect(r.ok.map((x) => x.patientId), encoding).toEqual([id ?? 'SCSGERM']);
+    }
+    await orthanc.answerIn('Utf8');
   });
 
   it.each([
     // A typed wildcard is no wildcard of ours: taken out, so "*" alone asks for everyone, as an empty field does.
-    ['a wildcard alone', '*', '', ['Buc^Jérôme', 'Wang^XiaoDong', 'Äneas^Rüdiger'].sort()],
+    ['a wildcard alone', '*', '', null],
     ['a wildcard inside a name', 'B*c', '', []],
     ['a question mark is taken out, the rest matching from the start', 'Bu?', '', ['Buc^Jérôme']],
     ['a backslash does not make two values', 'Zed\\Buc', '', []],
@@ -55,7 +84,7 @@ describe('query text against Orthanc', () => {
     ['an ID of 70 characters', '', 'S'.repeat(70), ['ERROR the patient ID has 70 characters; an archive takes at most 64']],
     ['an ID typed exactly', '', 'SCSFREN', ['Buc^Jérôme']],
   ])('%s', async (_what, name, id, want) => {
-    expect(await names(name, id)).toEqual(want);
+    expect(await names(name, id)).toEqual(want ?? everyone);
   });
 
   it('a long name asked for by the page is named with the length typed', async () => {
