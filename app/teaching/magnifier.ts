@@ -6,6 +6,7 @@ import { h, isTypingTarget } from '../page/dom.js';
 import { DisposableStore, toDisposable, type Disposable } from '../page/lifecycle.js';
 import type { DisplayEngine } from '../viewer/engine/engine.js';
 import type { Surface } from '../viewer/engine/surface.js';
+import type { Point } from '../viewer/engine/view-state.js';
 import type { ToolbarApi } from '../viewer/toolbar/toolbar-api.js';
 import type { Viewport } from '../viewer/viewport.js';
 import type { Viewports } from '../viewer/viewports.js';
@@ -34,6 +35,10 @@ const RAW_MOVE = typeof window !== 'undefined' && 'onpointerrawupdate' in window
 export class Magnifier implements Disposable {
   private on = false;
   private host: Viewport | null = null;
+  /** Where the pointer was last seen over the held lens, for a redraw that no move brought. */
+  private pointer: Point = { x: 0, y: 0 };
+  /** The held pane's renders: a frame shown by cine, a key or a linked pane redraws the lens where it is. */
+  private hostRenders: Disposable | null = null;
   private surface: Surface | null = null;
   private readonly lens: HTMLElement;
   private readonly owned = new DisposableStore();
@@ -118,7 +123,9 @@ export class Magnifier implements Disposable {
     e.stopImmediatePropagation();
     this.host = vp;
     this.viewports.setActive(vp);
-    this.lensAt(e);
+    this.hostRenders?.dispose();
+    this.hostRenders = vp.surface.onDidRender(() => (this.host?.isShown ? this.lensAt(this.pointer) : this.forget()));
+    this.lensAt({ x: e.clientX, y: e.clientY });
   }
 
   private move(e: PointerEvent): void {
@@ -129,10 +136,12 @@ export class Magnifier implements Disposable {
       this.forget();
       return;
     }
-    this.lensAt(e);
+    this.lensAt({ x: e.clientX, y: e.clientY });
   }
 
-  private lensAt(e: PointerEvent): void {
+  /** The lens centred on a point of the window (client coordinates), showing the held pane there. */
+  private lensAt(at: Point): void {
+    this.pointer = at;
     const vp = this.host;
     const image = vp?.surface.image;
     const view = vp?.surface.getViewport();
@@ -140,14 +149,14 @@ export class Magnifier implements Disposable {
       this.hide();
       return;
     }
-    const corner = lensCorner({ x: e.clientX, y: e.clientY });
+    const corner = lensCorner(at);
     this.lens.style.left = `${corner.x}px`;
     this.lens.style.top = `${corner.y}px`;
     this.lens.style.visibility = 'visible';
     const el = vp.element;
     const r = el.getBoundingClientRect();
-    const at = { x: e.clientX - r.left - el.clientLeft, y: e.clientY - r.top - el.clientTop };
-    const lensViewNow = lensView(view, at, vp.surface.size());
+    const inPane = { x: at.x - r.left - el.clientLeft, y: at.y - r.top - el.clientTop };
+    const lensViewNow = lensView(view, inPane, vp.surface.size());
     try {
       // The lens keeps the window it is given: no rule of the viewer replaces it.
       const s = (this.surface ??= this.engine.attach(this.lens, { ownWindow: true }));
@@ -164,6 +173,8 @@ export class Magnifier implements Disposable {
 
   private forget(): void {
     this.host = null;
+    this.hostRenders?.dispose();
+    this.hostRenders = null;
     this.hide();
   }
 }

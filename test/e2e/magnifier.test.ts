@@ -197,6 +197,57 @@ describe('magnifier', () => {
     await page.evaluate(() => window.nimbo!.viewports.all[1].surface.setViewport({ colormap: null, rotation: 0, hflip: false, vflip: false }));
   }, 120_000);
 
+  it('follows the frames of cine while it is held, centred where the pointer rests', async () => {
+    const { page } = app;
+    await page.setViewport({ width: 1280, height: 800, deviceScaleFactor: 1 });
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('layout:1x1'));
+    await until(`window.nimbo.viewports.all.filter((v) => v.isShown).length === 1 && window.nimbo.mainSurface.image?.columns === ${N}`);
+    if (!(await page.evaluate(() => window.nimbo!.nimboLoupe()))) await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Magnify'));
+    const at: [number, number] = [30, 12];
+    const spot = await page.evaluate((x, y) => {
+      const s = window.nimbo!.mainSurface;
+      const p = s.pixelToPage({ x: x + 0.5, y: y + 0.5 });
+      return { x: p.x, y: p.y };
+    }, ...at);
+    await page.mouse.move(spot.x, spot.y);
+    await page.mouse.down();
+    await until(`getComputedStyle(document.querySelector('.nimbo-lens')).visibility === 'visible'`);
+    // Every image the lens draws while cine plays, and every image the pane draws.
+    await page.evaluate(() => {
+      const n = window.nimbo!;
+      const seen = { lens: [] as string[], pane: [] as string[] };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      n.engine.surfaceOf(document.querySelector('.nimbo-lens')!)!.onDidRender((e) => void seen.lens.push(e.image.imageId));
+      n.mainSurface.onDidRender((e) => void seen.pane.push(e.image.imageId));
+    });
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Browse'));
+    await until(`new Set(window.__seen.lens).size >= 4`);
+    await page.evaluate(() => void window.nimbo!.menu.dispatch('tb:Browse'));
+    await until(`window.nimbo.engine.surfaceOf(document.querySelector('.nimbo-lens')).image?.imageId === window.nimbo.mainSurface.image.imageId`);
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { lens: string[]; pane: string[] } }).__seen);
+    expect(seen.lens.filter((id) => !seen.pane.includes(id))).toEqual([]);
+
+    // Where cine stopped: the lens is still centred on the pointer and shows that frame's voxel under it.
+    const now = await page.evaluate(() => {
+      const n = window.nimbo!;
+      const lens = document.querySelector('.nimbo-lens')!.getBoundingClientRect();
+      const v = n.mainSurface.getViewport()!;
+      return { instance: Number(n.mainSurface.image!.dataSet!.string('x00200013')), centre: { x: lens.left + lens.width / 2, y: lens.top + lens.height / 2 }, c: v.windowCenter, w: v.windowWidth, invert: v.invert };
+    });
+    expect(now.centre.x).toBeCloseTo(spot.x, 0);
+    expect(now.centre.y).toBeCloseTo(spot.y, 0);
+    const want = JSON.parse(execFileSync('/usr/bin/python3', ['-c', `
+import json, sys, numpy as np, pydicom
+d = pydicom.dcmread(sys.argv[1]); x, y, c, w = int(sys.argv[2]), int(sys.argv[3]), float(sys.argv[4]), float(sys.argv[5])
+v = float(d.pixel_array[y, x]) * float(getattr(d, 'RescaleSlope', 1)) + float(getattr(d, 'RescaleIntercept', 0))
+g = 0 if v <= c - 0.5 - (w - 1) / 2 else 255 if v > c - 0.5 + (w - 1) / 2 else np.floor(((v - (c - 0.5)) / (w - 1) + 0.5) * 255 + 0.5)
+print(json.dumps(int(255 - g if sys.argv[6] == '1' else g)))
+`, path.join(dir, `im${String(now.instance).padStart(3, '0')}.dcm`), String(at[0]), String(at[1]), String(now.c), String(now.w), now.invert ? '1' : '0'], { encoding: 'utf8' })) as number;
+    for (const ch of (await lensPixel()).rgb) expect(Math.abs(ch - want)).toBeLessThanOrEqual(1);
+    await page.mouse.up();
+    expect((await lensPixel()).shown).toBe(false);
+  }, 60_000);
+
   it('lets the lens go at the next move once the button is up, and fails on nothing: a pane that goes, an empty pane, a press outside', async () => {
     const { page } = app;
     const errors: string[] = [];
