@@ -6,8 +6,17 @@ import { Emitter } from './lifecycle.js';
 export interface NameMaskState {
   /** Names hidden by the information level. */
   hideNames: boolean;
-  /** Quiz mode: names, descriptions and dates hidden. */
+  /** Quiz mode: names, study and series descriptions, dates and other clues hidden. */
   quiz: boolean;
+}
+
+/**
+ * A series description as it may be shown: none in quiz mode. A description names the protocol or the
+ * question ("CTA pulmonary embolism"), sometimes the finding, and in a secondary capture often the patient,
+ * so it gives the case away; a view then names the series as it names one without a description.
+ */
+export function shownSeriesDescription(description: string | null | undefined, mask: Pick<NameMaskState, 'quiz'>): string {
+  return mask.quiz ? '' : (description ?? '');
 }
 
 export class NameMask {

@@ -2,6 +2,7 @@
 // earlier-studies list offer them. DOM-free.
 import type { PriorSeriesRow, PriorStudy } from '../shared/records.js';
 import type { SeriesRecord } from '../viewer/series.js';
+import { shownSeriesDescription } from '../page/name-mask.js';
 
 export const SERIES_DRAG_TYPE = 'text/nimbo-series';
 
@@ -36,13 +37,15 @@ export function defaultChoice(k: number, current: number, count: number): string
   return count > 1 ? studyChoice((current + k) % count) : studyChoice(0);
 }
 
-export function studySeriesText(s: SeriesRecord): string {
-  return `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality} (${s.images.length})`;
+/** A series of the open study: its number, its description (in quiz mode, and without one, its modality), its count. */
+export function studySeriesText(s: SeriesRecord, quiz: boolean): string {
+  return `${s.number !== 0 ? `${s.number}: ` : ''}${shownSeriesDescription(s.description, { quiz }) || s.modality} (${s.images.length})`;
 }
 
-export function priorSeriesText(s: PriorSeriesRow): string {
+/** A series of an earlier study, named as one of the open study's is. */
+export function priorSeriesText(s: PriorSeriesRow, quiz: boolean): string {
   const num = s.series_number !== null && s.series_number !== undefined && s.series_number !== 0 ? `${s.series_number}: ` : '';
-  return `${num}${s.description || s.modality || 'series'} (${s.image_count})`;
+  return `${num}${shownSeriesDescription(s.description, { quiz }) || s.modality || 'series'} (${s.image_count})`;
 }
 
 /** YYYYMMDD as DD/MM/YYYY; empty when the text is not such a date. */

@@ -227,6 +227,7 @@ export function installPanes(ctx: PageContext): Disposable {
   owned.add(ctx.names.onDidChange(() => {
     priors.clear();
     void priors.add();
+    for (const p of g.extraPanes()) void p.relabel();
   }));
 
   // Crosshair mode.

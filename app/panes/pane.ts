@@ -197,7 +197,8 @@ export class ComparePane implements Disposable {
     }
     const group = document.createElement('optgroup');
     group.label = 'This study';
-    list.forEach((s, i) => group.append(option(studyChoice(i), studySeriesText(s))));
+    const quizNow = this.host.quiz();
+    list.forEach((s, i) => group.append(option(studyChoice(i), studySeriesText(s, quizNow))));
     this.chooser.append(group);
     this.refreshReformat();
     this.chooser.value = defaultChoice(this.k, this.host.currentSeries(), list.length);
@@ -212,10 +213,33 @@ export class ComparePane implements Disposable {
     for (const p of priors) {
       const g = document.createElement('optgroup');
       g.label = priorGroupLabel(p, quiz);
-      for (const s of p.series) g.append(option(priorChoice(p.study_uid, s.series_uid), priorSeriesText(s)));
+      g.dataset.study = p.study_uid;
+      for (const s of p.series) g.append(option(priorChoice(p.study_uid, s.series_uid), priorSeriesText(s, quiz)));
       this.chooser.append(g);
     }
     this.chooser.value = keep;
+  }
+
+  /**
+   * Names the chooser's entries and the pane's title again after quiz mode changed, keeping the choice and
+   * what the pane shows.
+   */
+  async relabel(): Promise<void> {
+    const quiz = this.host.quiz();
+    const list = this.list;
+    const priors = new Map((await this.host.priors()).map((p) => [p.study_uid, p]));
+    if (list !== this.list) return;
+    for (const o of this.chooser.options) {
+      const c = parseChoice(o.value);
+      if (c?.kind === 'study' && list?.[c.index]) o.textContent = studySeriesText(list[c.index], quiz);
+      const row = c?.kind === 'prior' ? this.host.priorRow(c.study, c.series) : null;
+      if (row) o.textContent = priorSeriesText(row, quiz);
+    }
+    for (const g of this.chooser.querySelectorAll<HTMLOptGroupElement>('optgroup[data-study]')) {
+      const p = priors.get(g.dataset.study ?? '');
+      if (p) g.label = priorGroupLabel(p, quiz);
+    }
+    if (this.images.length > 0) this.refreshLabels();
   }
 
   /** Replaces the chooser's reformatted planes (right after "This study") with those of the block now open. */

@@ -49,7 +49,7 @@ export class PriorsList {
       block.append(h('div', { class: 'nimbo-prior-study', text: priorListLine(p, quiz) }));
       for (const s of p.series) {
         const value = priorChoice(p.study_uid, s.series_uid);
-        const entry = h('div', { class: 'nimbo-prior-series', text: priorSeriesText(s), title: 'Drag onto a pane, or click' });
+        const entry = h('div', { class: 'nimbo-prior-series', text: priorSeriesText(s, quiz), title: 'Drag onto a pane, or click' });
         entry.draggable = true;
         entry.dataset.choice = value;
         entry.addEventListener('dragstart', (e) => {

@@ -1,11 +1,20 @@
 // The texts of the check that every series opens: the failure rows, the saved list, the closing lines.
 import { withoutPaths } from '../page/hidden-paths.js';
+import { shownSeriesDescription } from '../page/name-mask.js';
 import type { SeriesSample } from '../shared/records.js';
 
 export const FAILURE_LIST_NAME = 'nimbo-series-that-do-not-open.txt';
 export const FAILURE_HEADER = ['Study', 'Series', 'Modality', 'Encoding (transfer syntax)', 'Problem'] as const;
 
-export type FailureRow = readonly [study: string, series: string, modality: string, syntax: string, problem: string];
+/** One series that did not open, its texts kept apart until the list is written under the mask of that moment. */
+export interface FailureRow {
+  study: string;
+  seriesNumber: string;
+  seriesDescription: string;
+  modality: string;
+  syntax: string;
+  problem: string;
+}
 
 /** What went wrong, in at most 120 characters: the failure's message, else its text, else the failure itself. */
 export function problemText(failure: unknown): string {
@@ -18,8 +27,10 @@ export function problemText(failure: unknown): string {
 }
 
 export function failureRow(s: SeriesSample, failure: unknown): FailureRow {
-  const series = [s.series_number ?? '', s.description ?? ''].join(' ').trim();
-  return [s.study ?? '', series, s.modality ?? '', s.syntax, problemText(failure)];
+  return {
+    study: s.study ?? '', seriesNumber: String(s.series_number ?? ''), seriesDescription: s.description ?? '',
+    modality: s.modality ?? '', syntax: s.syntax, problem: problemText(failure),
+  };
 }
 
 /** Tabs and line breaks inside a field would break the list's rows: each becomes a blank. */
@@ -34,12 +45,15 @@ export interface ListMask {
 /**
  * The saved list: a header and one tab-separated line per failure, line feeds between, none after the last.
  * While names are hidden no path is written (a problem may name the file, in a folder named after the patient),
- * and in quiz mode no study description, as the list of studies hides it.
+ * and in quiz mode no study description, as the list of studies hides it, and no series description (the
+ * series goes by its number).
  */
 export function failureListText(rows: readonly FailureRow[], mask: ListMask = { quiz: false, masked: false }): string {
   const shown = (r: FailureRow): readonly string[] => {
-    if (!mask.masked) return r;
-    const [study, ...rest] = r.map(withoutPaths);
+    const series = [r.seriesNumber, shownSeriesDescription(r.seriesDescription, mask)].join(' ').trim();
+    const texts = [r.study, series, r.modality, r.syntax, r.problem];
+    if (!mask.masked) return texts;
+    const [study, ...rest] = texts.map(withoutPaths);
     return [mask.quiz && study ? '— hidden —' : study, ...rest];
   };
   return [FAILURE_HEADER, ...rows.map(shown)].map((r) => r.map(field).join('\t')).join('\n');

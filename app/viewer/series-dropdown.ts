@@ -14,7 +14,7 @@ export class SeriesDropdown implements Disposable {
   private readonly owned = new DisposableStore();
   private following: Disposable | null = null;
 
-  constructor(bar: HTMLElement, before: HTMLElement | null, private readonly viewports: Viewports, names: NameMask) {
+  constructor(bar: HTMLElement, before: HTMLElement | null, private readonly viewports: Viewports, private readonly names: NameMask) {
     this.element = h('select', { class: 'nimbo-series-pick', title: 'Series', attrs: { hidden: '' } });
     bar.insertBefore(this.element, before && before.parentElement === bar ? before : null);
     this.element.addEventListener('change', () => {
@@ -24,6 +24,9 @@ export class SeriesDropdown implements Disposable {
     });
     const quiz = (): void => {
       this.element.style.visibility = names.quiz ? 'hidden' : '';
+      // Hidden is not enough: the entries name the series, and quiz mode keeps their descriptions back.
+      this.filledFrom = null;
+      this.update(this.viewports.active);
     };
     this.owned.add(names.onDidChange(quiz));
     quiz();
@@ -48,7 +51,7 @@ export class SeriesDropdown implements Disposable {
     if (list.length === 0) return;
     if (list !== this.filledFrom) {
       this.filledFrom = list;
-      this.element.replaceChildren(...list.map((s, i) => h('option', { text: seriesEntryText(s, i), attrs: { value: String(i) } })));
+      this.element.replaceChildren(...list.map((s, i) => h('option', { text: seriesEntryText(s, i, this.names.quiz), attrs: { value: String(i) } })));
       this.element.hidden = list.length <= 1;
     }
     const want = String(vp.stack.currentSeries);

@@ -2,15 +2,20 @@
 // the current series marked; a click on a tile shows that series.
 import { h } from '../page/dom.js';
 import type { Disposable } from '../page/lifecycle.js';
+import { shownSeriesDescription, type NameMask } from '../page/name-mask.js';
 import type { DisplayEngine } from './engine/engine.js';
 import type { Surface } from './engine/surface.js';
 import type { SeriesRecord } from './series.js';
 import type { Viewport } from './viewport.js';
 import type { Viewports } from './viewports.js';
 
-/** A tile's label: the number when it is not 0, the description (else the modality), then the count. */
-export function tileLabel(s: SeriesRecord): { name: string; count: string } {
-  return { name: `${s.number !== 0 ? `${s.number}: ` : ''}${s.description || s.modality}`, count: ` (${s.images.length})` };
+/**
+ * A tile's label: the number when it is not 0, the description (else, and in quiz mode, the modality), then
+ * the count; its tooltip the whole description (none in quiz mode).
+ */
+export function tileLabel(s: SeriesRecord, quiz: boolean): { name: string; count: string; tooltip: string } {
+  const description = shownSeriesDescription(s.description, { quiz });
+  return { name: `${s.number !== 0 ? `${s.number}: ` : ''}${description || s.modality}`, count: ` (${s.images.length})`, tooltip: description };
 }
 
 /** Runs `then` once the viewport shows an image of its set, or has failed to: at once when it already does. */
@@ -30,6 +35,7 @@ function afterFirstImage(vp: Viewport, then: () => void): void {
 export class Strip implements Disposable {
   private surfaces: Surface[] = [];
   private tiles: HTMLElement[] = [];
+  private labels: Array<{ s: SeriesRecord; label: HTMLElement }> = [];
   // A set opened while the strip was hidden (behind the database face) drew its thumbnails at no size: each is
   // fitted again whenever its box changes size.
   private readonly refit = typeof ResizeObserver === 'function'
@@ -45,15 +51,20 @@ export class Strip implements Disposable {
   private vp: Viewport;
   private following: Disposable | null = null;
   private readonly offActive: Disposable;
+  private readonly offNames: Disposable;
 
   private builtFrom: SeriesRecord[] | null = null;
 
-  constructor(private readonly element: HTMLElement, private readonly engine: DisplayEngine, viewports: Viewports) {
+  constructor(private readonly element: HTMLElement, private readonly engine: DisplayEngine, viewports: Viewports, private readonly names: NameMask) {
     this.vp = viewports.active;
     // The strip is the open study's: a pane showing another study's series leaves it on the main viewport.
     this.offActive = viewports.onDidChangeActive((vp) =>
       this.follow(vp.stack.seriesList === viewports.main.stack.seriesList ? vp : viewports.main));
     this.follow(this.vp);
+    // Quiz mode on or off: the labels only, the thumbnails stay.
+    this.offNames = names.onDidChange(() => {
+      for (const { s, label } of this.labels) this.writeLabel(label, s);
+    });
   }
 
   /** Rebuilds the tiles from the series list. */
@@ -62,6 +73,7 @@ export class Strip implements Disposable {
     this.refit?.disconnect();
     this.surfaces = [];
     this.tiles = [];
+    this.labels = [];
     this.thumbs = [];
     this.element.replaceChildren();
     const stack = this.vp.stack;
@@ -76,11 +88,9 @@ export class Strip implements Disposable {
     const loads: (() => void)[] = [];
     list.forEach((s, i) => {
       const thumb = h('div', { class: 'thumb' });
-      const text = tileLabel(s);
-      // One line; the count keeps its place while a long description gives way.
-      const label = h('div', { class: 'label', title: s.description },
-        h('span', { class: 'name', text: text.name }),
-        h('span', { class: 'count', text: text.count }));
+      const label = h('div', { class: 'label' });
+      this.writeLabel(label, s);
+      this.labels.push({ s, label });
       const tile = h('div', { class: 'tile' }, thumb, label);
       tile.addEventListener('click', () => vp.selectSeries(i));
       this.element.append(tile);
@@ -111,10 +121,18 @@ export class Strip implements Disposable {
 
   dispose(): void {
     this.offActive.dispose();
+    this.offNames.dispose();
     this.following?.dispose();
     this.refit?.disconnect();
     for (const s of this.surfaces) this.engine.release(s);
     this.surfaces = [];
+  }
+
+  /** One line; the count keeps its place while a long description gives way. */
+  private writeLabel(label: HTMLElement, s: SeriesRecord): void {
+    const text = tileLabel(s, this.names.quiz);
+    label.title = text.tooltip;
+    label.replaceChildren(h('span', { class: 'name', text: text.name }), h('span', { class: 'count', text: text.count }));
   }
 
   private mark(): void {

@@ -6,6 +6,7 @@ import { fileText } from '../page/file-text.js';
 import type { DataSet } from 'dicom-parser';
 import type { PageContext } from '../page/context.js';
 import { errorText } from '../page/error-text.js';
+import { shownSeriesDescription } from '../page/name-mask.js';
 import type { DisplayEngine } from './engine/engine.js';
 import type { Surface } from './engine/surface.js';
 import { createDisplayEngine } from './engine/create-engine.js';
@@ -80,7 +81,9 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
         }
         const { stack } = vp;
         const pos = `${stack.index + 1}/${series.images.length}`;
-        r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(series.description), `   [${pos}]`);
+        // Quiz mode makes the line invisible; its text keeps the description back as well.
+        const description = shownSeriesDescription(series.description, ctx.names);
+        r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(description), `   [${pos}]`);
         ctx.say(`series ${stack.currentSeries + 1}/${stack.seriesList.length}  slice ${pos}`);
       }),
       vp.onDidFailImage(({ error }) => ctx.say(`LOAD FAILED: ${errorText(error)}`)),
@@ -105,7 +108,7 @@ export function installViewer(ctx: PageContext): Disposable {
   const main = new Viewport(engine, r.viewport, { hint: r.hint });
   const viewports = new Viewports(main);
   const opening = new SetOpening(loading, viewports, ctx);
-  const strip = new Strip(r.strip, engine, viewports);
+  const strip = new Strip(r.strip, engine, viewports, ctx.names);
 
   owned.add(reportImages(ctx, r, viewports));
   const readAhead = new ReadAhead({

@@ -81,12 +81,16 @@ describe('cell texts', () => {
 
   it('series rows', () => {
     const s = { series_uid: 's', series_number: 4, modality: 'MR', description: null, body_part: 'KNEE', image_count: 22 };
-    expect(seriesCellText(s, 'patient_name')).toBe('4: (no description)');
-    expect(seriesCellText(s, 'description')).toBe('KNEE');
-    expect(seriesCellText(s, 'mods')).toBe('MR');
-    expect(seriesCellText(s, 'nimages')).toBe('22');
-    expect(seriesCellText(s, 'study_date')).toBe('');
-    expect(seriesCellText({ ...s, series_number: 0, description: 'SAG' }, 'patient_name')).toBe('SAG');
+    expect(seriesCellText(s, 'patient_name', shown)).toBe('4: (no description)');
+    expect(seriesCellText(s, 'description', shown)).toBe('KNEE');
+    expect(seriesCellText(s, 'mods', shown)).toBe('MR');
+    expect(seriesCellText(s, 'nimages', shown)).toBe('22');
+    expect(seriesCellText(s, 'study_date', shown)).toBe('');
+    expect(seriesCellText({ ...s, series_number: 0, description: 'SAG' }, 'patient_name', shown)).toBe('SAG');
+    // Quiz mode hides the series' description as it does the study's; the body part and modality stay.
+    const pe = { ...s, description: 'CTA PE protocol' };
+    expect(['patient_name', 'description', 'mods'].map((k) => seriesCellText(pe, k as 'mods', quiz))).toEqual(['4: — hidden —', 'KNEE', 'MR']);
+    expect(seriesCellText(pe, 'patient_name', hidden)).toBe('4: CTA PE protocol');
   });
 });
 

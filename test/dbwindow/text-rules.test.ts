@@ -180,17 +180,20 @@ describe('preview captions and positions', () => {
     ...over,
   });
   it.each([
-    [s({ series_number: 3, description: 'AX T2', image_count: 24 }), '3: AX T2 (24)'],
-    [s({ series_number: 0, modality: 'CT', image_count: 2 }), 'CT (2)'],
-    [s({}), 'series (1)'],
-  ])('caption %#', (row, want) => {
-    expect(thumbCaption(row)).toBe(want);
+    [s({ series_number: 3, description: 'AX T2', image_count: 24 }), false, '3: AX T2 (24)'],
+    [s({ series_number: 0, modality: 'CT', image_count: 2 }), false, 'CT (2)'],
+    [s({}), false, 'series (1)'],
+    // Quiz mode: the description would give the case away; the modality names the series.
+    [s({ series_number: 3, modality: 'MR', description: 'AX T2 stroke', image_count: 24 }), true, '3: MR (24)'],
+    [s({ series_number: 3, description: 'AX T2 stroke', image_count: 24 }), true, '3: series (24)'],
+  ])('caption %# (quiz %s)', (row, quiz, want) => {
+    expect(thumbCaption(row, quiz)).toBe(want);
   });
   it('positions start in the middle and clamp', () => {
     expect(middle(24)).toBe(12);
     expect(middle(1)).toBe(0);
     expect(middle(0)).toBe(0);
-    expect(previewCaption(seriesLabel(s({ series_number: 3, description: 'AX T2' })), 12, 24)).toBe('3: AX T2   13 / 24');
+    expect(previewCaption(seriesLabel(s({ series_number: 3, description: 'AX T2' }), false), 12, 24)).toBe('3: AX T2   13 / 24');
     expect(clampPos(99, 24)).toBe(23);
     expect(clampPos(-3, 24)).toBe(0);
   });

@@ -1,5 +1,6 @@
-// Quiz mode swept through the real application: two studies of one patient, every identifying value a
-// marker, in a folder named after the patient. With quiz on, no marker may be anywhere a user or an audience
+// Quiz mode swept through the real application: two studies of one patient, every identifying value and
+// every text that would give the case away (descriptions of studies and series, how an image was derived,
+// medical alerts, the protocol) a marker, in a folder named after the patient. With quiz on, no marker may be anywhere a user or an audience
 // could read it: the window title, the rendered text, tooltips, placeholders, labels, option texts, status
 // lines, the offered names of save dialogs, the files saved, or the screen itself as read by tesseract.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -22,6 +23,12 @@ const MARK = {
   comment: 'QCOMMENTMARK',
   institution: 'QINSTMARK',
   report: 'QREPORTMARK',
+  series: 'QSERIESMARK',
+  otherSeries: 'QSERCORMARK',
+  earlierSeries: 'QSEROLDMARK',
+  derivation: 'QDERIVMARK',
+  alerts: 'QALERTMARK',
+  protocol: 'QPROTOMARK',
 };
 const MARKERS = Object.values(MARK);
 /** What may never be in a file saved in quiz mode: the patient's name and ID. */
@@ -49,6 +56,9 @@ function writeStudy(dir: string, study: string, date: string, description: strin
         elements: [
           { tag: 0x00101001, vr: 'PN', value: `${MARK.other}^X` },
           { tag: 0x00101005, vr: 'PN', value: `${MARK.birthName}^Y` },
+          { tag: 0x00082111, vr: 'ST', value: `${MARK.derivation} maximum intensity projection` },
+          { tag: 0x00102000, vr: 'LO', value: `${MARK.alerts} pacemaker` },
+          { tag: 0x00181030, vr: 'LO', value: `${MARK.protocol} chest` },
           { tag: 0x00200052, vr: 'UI', value: '1.2.826.0.1.3680043.9.7722.9' },
         ],
       }));
@@ -59,8 +69,8 @@ function writeStudy(dir: string, study: string, date: string, description: strin
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-quiz-'));
   folder = path.join(root, `${MARK.name} HELENA`);
-  writeStudy(path.join(folder, 'now'), NOW, '20240301', MARK.description, ['Axial', 'Coronal']);
-  writeStudy(path.join(folder, 'before'), BEFORE, '20210305', MARK.earlierDescription, ['Old axial']);
+  writeStudy(path.join(folder, 'now'), NOW, '20240301', MARK.description, [MARK.series, MARK.otherSeries]);
+  writeStudy(path.join(folder, 'before'), BEFORE, '20210305', MARK.earlierDescription, [MARK.earlierSeries]);
   userData = path.join(root, 'data');
   mkdirSync(userData);
   const r = spawnSync(process.execPath, ['dist/app/main.js', 'import', folder], { env: { ...process.env, NIMBO_USER_DATA: userData }, encoding: 'utf8' });
@@ -101,6 +111,8 @@ function readable(): Promise<string> {
     }
     for (const o of document.querySelectorAll('option')) out.push(o.textContent ?? '');
     for (const f of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')) out.push(f.value);
+    // The meta-data rows out of view too: the table draws them lazily, and rendered text skips them.
+    for (const t of document.querySelectorAll('.nimbo-meta-table')) out.push(t.textContent ?? '');
     out.push(...(window as unknown as { __status: string[] }).__status);
     return out.join('\n');
   });
@@ -248,9 +260,20 @@ describe('quiz mode', () => {
     const { page } = app;
     await page.evaluate((uid) => window.nimbo!.nimboOpen(uid), NOW);
     await until(`window.nimbo.mainSurface.image !== null && window.nimbo.stack.seriesList.length === 2`);
-    // The positive control: with quiz off the screen shows the name, and the reader reads it.
+    // The positive control: with quiz off the screen shows the name, and the reader reads it; the strip and
+    // the corners name the series, and the meta-data panel the derivation, the alerts and the protocol.
     expect(leaked(await viewerShot())).toContain(MARK.name);
-    expect(leaked(await readable())).toEqual(expect.arrayContaining([MARK.name, MARK.description]));
+    expect(leaked(await readable())).toEqual(expect.arrayContaining([MARK.name, MARK.description, MARK.series, MARK.otherSeries]));
+    await page.evaluate(() => window.nimbo!.nimboShowMetaData());
+    await until(`Number(document.querySelector('.nimbo-meta-table')?.dataset.rows) > 0`);
+    expect(leaked(await readable())).toEqual(expect.arrayContaining([MARK.series, MARK.derivation, MARK.alerts, MARK.protocol]));
+    await page.evaluate(() => window.nimbo!.menu.dispatch('tb:Meta-Data'));
+    await until(`!document.querySelector('.nimbo-meta-table')`);
+
+    // Panes made before quiz mode name the series of both studies in their choosers; quiz mode renames them.
+    await page.evaluate(() => window.nimbo!.nimboLayout(2, 2));
+    await until(`window.nimbo.viewports.all.length === 4 && !!document.querySelector('#strip .nimbo-prior-series')`);
+    await until(`Array.from(document.querySelectorAll('.nimbo-pane option')).some((o) => o.textContent.includes('${MARK.earlierSeries}'))`);
 
     await app.clickMenu('2D Viewer', 'Quiz Mode');
     await until(`document.getElementById('status').textContent.startsWith('Quiz mode on')`);
@@ -258,13 +281,23 @@ describe('quiz mode', () => {
 
     // The viewer: 2 × 2 with the earlier study in a pane, the strip and its earlier-studies list, the series
     // pop-up and the corners, the meta-data panel filtered.
-    await page.evaluate(() => window.nimbo!.nimboLayout(2, 2));
-    await until(`window.nimbo.viewports.all.length === 4 && !!document.querySelector('#strip .nimbo-prior-series')`);
+    await until(`!!document.querySelector('#strip .nimbo-prior-series')`);
     await page.evaluate(() => document.querySelector('.nimbo-pane[data-pane="1"] .nimbo-pane-view')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })));
     await page.click('#strip .nimbo-prior-series');
-    await until(`window.nimbo.viewports.all[1].stack.current.description === 'Old axial' && window.nimbo.viewports.all[1].surface.image !== null`);
+    await until(`window.nimbo.viewports.all[1].stack.current.description === '${MARK.earlierSeries}' && window.nimbo.viewports.all[1].surface.image !== null`);
     await page.evaluate(() => window.nimbo!.nimboShowMetaData());
     await page.waitForSelector('.nimbo-meta-save');
+    await until(`Number(document.querySelector('.nimbo-meta-table')?.dataset.rows) > 0`);
+    expect(leaked(await readable())).toEqual([]);
+    // What the mode keeps: each series by its number, modality and count, where it stands, the notice.
+    const kept = await page.evaluate(() => ({
+      tiles: Array.from(document.querySelectorAll('#strip .tile .label'), (l) => l.textContent ?? ''),
+      topRight: document.querySelector('#viewport .nimbo-info-tr')?.textContent,
+      notice: document.querySelector('#viewport .nimbo-info-quiz')?.textContent,
+    }));
+    expect(kept.tiles.length).toBeGreaterThan(0);
+    for (const t of kept.tiles) expect(t).toMatch(/^\d: CT \(4\)$/);
+    expect(kept).toMatchObject({ topRight: 'CT\nSeries 1 / 2', notice: 'QUIZ MODE: details hidden' });
     await page.type('.nimbo-meta-filter', 'Name');
     expect(leaked(await readable())).toEqual([]);
     expect(leaked(await viewerShot())).toEqual([]);
@@ -299,8 +332,12 @@ describe('quiz mode', () => {
     await page.waitForSelector('#libTable tbody tr.st');
     await page.click(`#libTable tbody tr.st[data-uid="${NOW}"]`);
     await page.keyboard.press('ArrowRight');
-    await until(`document.querySelectorAll('#libTable tbody tr:not(.st)').length > 0`);
+    await until(`document.querySelectorAll('#libTable tbody tr:not(.st)').length > 0 && document.querySelectorAll('.db-thumb-cap').length === 2`);
     expect(leaked(await readable())).toEqual([]);
+    expect(await page.evaluate(() => ({
+      rows: Array.from(document.querySelectorAll('#libTable tbody tr.sr td.c-patient_name'), (td) => td.textContent),
+      previews: Array.from(document.querySelectorAll('.db-thumb-cap'), (c) => c.textContent),
+    }))).toEqual({ rows: ['1: — hidden —', '2: — hidden —'], previews: ['1: CT (4)', '2: CT (4)'] });
     expect(leaked(await viewerShot())).toEqual([]);
     for (const d of DATABASE_DIALOGS) await sweepDialog(d);
     await page.click(`#libTable tbody tr.st[data-uid="${NOW}"]`);

@@ -39,7 +39,10 @@ describe('choices', () => {
     expect(priorGroupLabel(p, true)).toBe('05/03/2021');
     expect(priorGroupLabel({ ...p, study_date: null, description: null }, false)).toBe('Other study');
     expect(priorListLine(p, true)).toBe('05/03/2021');
-    expect(priorSeriesText({ series_uid: 's', series_number: null, modality: null, description: null, image_count: 4 })).toBe('series (4)');
+    expect(priorSeriesText({ series_uid: 's', series_number: null, modality: null, description: null, image_count: 4 }, false)).toBe('series (4)');
+    // In quiz mode a series goes by its modality: its description names the protocol.
+    const row = { series_uid: 's', series_number: 2, modality: 'CT', description: 'CTA pulmonary embolism', image_count: 40 };
+    expect([priorSeriesText(row, false), priorSeriesText(row, true)]).toEqual(['2: CTA pulmonary embolism (40)', '2: CT (40)']);
   });
 });
 

@@ -46,7 +46,8 @@ it('a load that never settles fails at the bound with its message, and a settled
 it.each<[string, Partial<{ quiz: boolean; hideNames: boolean }>, string]>([
   ['names shown', {}, "CT DOE\t1 Axial\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open '/cases/DOE JANE/im1.dcm'"],
   ['No Names', { hideNames: true }, 'CT DOE\t1 Axial\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open (path hidden)'],
-  ['quiz mode', { quiz: true }, '— hidden —\t1 Axial\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open (path hidden)'],
+  // Quiz mode: neither description, the series by its number alone.
+  ['quiz mode', { quiz: true }, '— hidden —\t1\tCT\t1.2.840.10008.1.2\tENOENT: no such file or directory, open (path hidden)'],
 ])('the saved list with %s', (_name, change, line) => {
   const mask = new NameMask();
   mask.set(change);

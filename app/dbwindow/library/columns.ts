@@ -100,11 +100,14 @@ export function seriesNumberPrefix(n: number | null | undefined): string {
   return n ? `${n}: ` : '';
 }
 
-/** The cells of a series row under an expanded study; columns it does not fill are empty. */
-export function seriesCellText(s: SeriesRow, key: ColumnKey): string {
+/**
+ * The cells of a series row under an expanded study; columns it does not fill are empty. In quiz mode the
+ * series' description is hidden as the study's is: it names the protocol, and so the case.
+ */
+export function seriesCellText(s: SeriesRow, key: ColumnKey, mask: Masking): string {
   switch (key) {
     case 'patient_name':
-      return seriesNumberPrefix(s.series_number) + (s.description || '(no description)');
+      return seriesNumberPrefix(s.series_number) + (mask.quiz ? '— hidden —' : s.description || '(no description)');
     case 'description':
       return text(s.body_part);
     case 'mods':

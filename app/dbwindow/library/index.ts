@@ -70,7 +70,7 @@ function buildWindow(ctx: PageContext): DbWindow {
   const viewer = new ViewerFace(ctx);
   const opener = new StudyOpener(ctx.svc, state, mode, viewer, recent, say);
   const table = new StudyTable(panel, state, series, ctx.names);
-  new Previews(panel, state, series, viewer, opener, ctx.svc);
+  new Previews(panel, state, series, viewer, opener, ctx.svc, ctx.names);
   const faced = (m: FaceName): void => {
     panel.toggle.textContent = m === 'db' ? 'Viewer ›' : '‹ Database';
     panel.fitHeight();

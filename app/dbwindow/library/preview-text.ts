@@ -1,15 +1,21 @@
 // Captions and positions of the series previews.
 import type { SeriesRow } from '../../shared/records.js';
+import { shownSeriesDescription } from '../../page/name-mask.js';
 import { seriesNumberPrefix } from './columns.js';
 
-/** The caption without the count: "3: AX T2", else the modality, else "series". */
-export function seriesLabel(s: SeriesRow): string {
-  return seriesNumberPrefix(s.series_number) + (s.description || s.modality || 'series');
+/** The series' own text: its description (none in quiz mode), else the modality, else "series". */
+export function seriesName(s: SeriesRow, quiz: boolean): string {
+  return shownSeriesDescription(s.description, { quiz }) || s.modality || 'series';
+}
+
+/** The caption without the count: "3: AX T2". */
+export function seriesLabel(s: SeriesRow, quiz: boolean): string {
+  return seriesNumberPrefix(s.series_number) + seriesName(s, quiz);
 }
 
 /** A tile's caption: "3: AX T2 (24)". */
-export function thumbCaption(s: SeriesRow): string {
-  return `${seriesLabel(s)} (${s.image_count})`;
+export function thumbCaption(s: SeriesRow, quiz: boolean): string {
+  return `${seriesLabel(s, quiz)} (${s.image_count})`;
 }
 
 /** The position shown first: the middle, the count halved and rounded down. */

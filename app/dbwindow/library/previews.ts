@@ -6,10 +6,11 @@ import type { SeriesRow } from '../../shared/records.js';
 import type { RemoteService } from '../../shared/service.js';
 import { h } from '../../page/dom.js';
 import { fileText } from '../../page/file-text.js';
+import type { NameMask } from '../../page/name-mask.js';
 import { seriesNumberPrefix } from './columns.js';
 import type { ListState } from './list-state.js';
 import type { Panel } from './panel.js';
-import { clampPos, middle, previewCaption, seriesLabel, thumbCaption } from './preview-text.js';
+import { clampPos, middle, previewCaption, seriesLabel, seriesName, thumbCaption } from './preview-text.js';
 import type { SeriesCache } from './series-cache.js';
 import type { StudyOpener } from './study-opener.js';
 import type { DisplayEngine, ViewerFace } from './viewer-face.js';
@@ -17,8 +18,9 @@ import type { DisplayEngine, ViewerFace } from './viewer-face.js';
 export const NO_SELECTION = 'Select a study to preview its series';
 
 /** The tile's caption as `thumbCaption` words it, the series' own text isolated. */
-function captionParts(s: SeriesRow): Array<Node | string> {
-  return [seriesNumberPrefix(s.series_number), fileText(s.description || s.modality || 'series'), ` (${s.image_count})`];
+function writeCaption(cap: HTMLElement, s: SeriesRow, quiz: boolean): void {
+  cap.title = thumbCaption(s, quiz);
+  cap.replaceChildren(seriesNumberPrefix(s.series_number), fileText(seriesName(s, quiz)), ` (${s.image_count})`);
 }
 
 export class Previews {
@@ -27,6 +29,11 @@ export class Previews {
   private readonly ids = new Map<string, string>();
   private files: string[] = [];
   private label = '';
+  /** The series whose images the large preview shows, and the one on show there. */
+  private previewed: SeriesRow | null = null;
+  private pos = 0;
+  /** Each tile's caption and its series, to be worded again when quiz mode changes. */
+  private captions: Array<{ s: SeriesRow; cap: HTMLElement }> = [];
   private fresh = false;
   private ready = false;
   private boxes: HTMLElement[] = [];
@@ -39,7 +46,9 @@ export class Previews {
     private readonly viewer: ViewerFace,
     private readonly opener: StudyOpener,
     private readonly svc: Pick<RemoteService, 'listFiles'>,
+    private readonly names: NameMask,
   ) {
+    names.onDidChange(() => this.reword());
     const { prevSlider, prevBox } = panel;
     this.sizes = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => this.refit(entries)) : null;
     this.sizes?.observe(prevBox);
@@ -95,8 +104,21 @@ export class Previews {
     this.boxes = [];
   }
 
+  /** The captions in the words the mask allows now; the pictures stay. */
+  private reword(): void {
+    for (const { s, cap } of this.captions) writeCaption(cap, s, this.names.quiz);
+    if (!this.previewed) return;
+    this.label = seriesLabel(this.previewed, this.names.quiz);
+    if (this.files.length > 0 && this.panel.prevCap.textContent !== '') this.writePrevCaption();
+  }
+
+  private writePrevCaption(): void {
+    this.panel.prevCap.replaceChildren(fileText(this.label), previewCaption('', this.pos, this.files.length));
+  }
+
   clearThumbs(message?: string): void {
     this.releaseThumbs();
+    this.captions = [];
     const t = this.panel.thumbs;
     t.replaceChildren();
     if (message) t.append(h('div', { class: 'db-thumbs-msg', text: message }));
@@ -106,6 +128,7 @@ export class Previews {
     const { prevSlider, prevCap, prevBox } = this.panel;
     this.files = [];
     this.label = '';
+    this.previewed = null;
     prevCap.textContent = '';
     prevSlider.max = '0';
     prevSlider.value = '0';
@@ -149,8 +172,10 @@ export class Previews {
     for (let i = 0; i < series.length; i++) {
       const s = series[i];
       const box = h('div', { class: 'db-thumb-box' });
-      const cap = thumbCaption(s);
-      const tile = h('div', { class: 'db-thumb' }, box, h('div', { class: 'db-thumb-cap', title: cap }, ...captionParts(s)));
+      const cap = h('div', { class: 'db-thumb-cap' });
+      writeCaption(cap, s, this.names.quiz);
+      this.captions.push({ s, cap });
+      const tile = h('div', { class: 'db-thumb' }, box, cap);
       tile.dataset.series = s.series_uid;
       tile.addEventListener('click', () => void this.previewSeries(uid, s, tile));
       tile.addEventListener('dblclick', () => void this.opener.openStudy(uid, s.series_uid));
@@ -183,7 +208,8 @@ export class Previews {
     if (token !== this.token) return;
     for (const t of this.panel.thumbs.querySelectorAll('.db-thumb')) t.classList.toggle('on', t === tile);
     this.files = files;
-    this.label = seriesLabel(s);
+    this.previewed = s;
+    this.label = seriesLabel(s, this.names.quiz);
     this.fresh = true;
     const { prevSlider, prevCap } = this.panel;
     prevSlider.max = String(Math.max(0, files.length - 1));
@@ -198,7 +224,7 @@ export class Previews {
     const p = clampPos(pos, files.length);
     const eng = this.engine;
     if (!eng) return;
-    const { prevBox, prevCap } = this.panel;
+    const { prevBox } = this.panel;
     let surface;
     try {
       surface = eng.attach(prevBox);
@@ -215,7 +241,8 @@ export class Previews {
       const reset = this.fresh;
       this.fresh = false;
       surface.displayImage(image, { reset });
-      prevCap.replaceChildren(fileText(this.label), previewCaption('', p, files.length));
+      this.pos = p;
+      this.writePrevCaption();
     } catch {
       // The box and caption keep what they showed.
     }

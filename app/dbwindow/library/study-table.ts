@@ -88,7 +88,7 @@ function studyRowEl(
   return tr;
 }
 
-function seriesRowEl(uid: string, s: SeriesRow, cols: Column[]): HTMLTableRowElement {
+function seriesRowEl(uid: string, s: SeriesRow, cols: Column[], mask: Masking): HTMLTableRowElement {
   const sr = document.createElement('tr');
   sr.className = 'sr';
   sr.dataset.study = uid;
@@ -96,7 +96,7 @@ function seriesRowEl(uid: string, s: SeriesRow, cols: Column[]): HTMLTableRowEle
   for (const c of cols) {
     const td = document.createElement('td');
     td.className = c.numeric ? `c-${c.key} num` : `c-${c.key}`;
-    const t = seriesCellText(s, c.key);
+    const t = seriesCellText(s, c.key, mask);
     td.textContent = t;
     if (t) td.title = t;
     sr.append(td);
@@ -242,7 +242,7 @@ export class StudyTable {
 
   private line(i: number, mask: Masking): HTMLTableRowElement {
     const line = this.lines[i];
-    if (line.kind === 'series') return seriesRowEl(line.uid, line.series, this.cols);
+    if (line.kind === 'series') return seriesRowEl(line.uid, line.series, this.cols, mask);
     const tr = studyRowEl(this.state, mask, line.row, this.cols, line.showName, line.groupStart);
     // Stripes by place in the whole list, so that they stay put while the window moves.
     if (i % 2) tr.classList.add('odd');

@@ -11,7 +11,8 @@ import { COPIES_AT_ONCE, pooled } from './yielding.js';
 
 /**
  * Copies the study's files into a folder of its own inside `folder` (chosen by the user). With `hideNames`
- * the folder is named without the patient, date or description (the copies themselves are unchanged).
+ * the folders are named without the patient, date or descriptions (a series' names the protocol, and so the
+ * case): the study's by its modalities, each series' by its number and modality. The copies are unchanged.
  */
 export async function exportStudyFilesTo(folder: string, uid: string, hideNames = false): Promise<StudyExportResult> {
   try {
@@ -29,7 +30,7 @@ export async function exportStudyFilesTo(folder: string, uid: string, hideNames 
     const made = new Set<string>();
     await pooled(rows, COPIES_AT_ONCE, async (row, position) => {
       try {
-        const seriesDir = path.join(dir, seriesFolderName(row.series_number, row.series_description));
+        const seriesDir = path.join(dir, seriesFolderName(row.series_number, hideNames ? row.series_modality || 'series' : row.series_description));
         const plain = path.join(seriesDir, sourceFileName(row.file_path));
         const target = taken.has(plain) || existsSync(plain) ? path.join(seriesDir, positionedName(position, path.basename(plain))) : plain;
         taken.add(target);

@@ -6,6 +6,7 @@ export interface StudyImageRow {
   file_path: string;
   series_number: number | null;
   series_description: string | null;
+  series_modality: string | null;
 }
 
 export interface StudyFacts {
@@ -28,7 +29,7 @@ export function studyFacts(db: Db, uid: string): StudyFacts | null {
 export function studyImageRows(db: Db, uid: string): StudyImageRow[] {
   return db
     .prepare(
-      `SELECT i.image_id, i.file_path, se.series_number, se.description AS series_description
+      `SELECT i.image_id, i.file_path, se.series_number, se.description AS series_description, se.modality AS series_modality
        FROM images i JOIN series se ON se.series_uid = i.series_uid
        WHERE se.study_uid = ? ORDER BY se.series_number, i.instance_num, i.image_id`,
     )

@@ -2,7 +2,7 @@
 // mode keep back. A line that is hidden or has nothing to say is left out, so the others move up.
 import { showDirectionControls } from '../../dicom/direction-controls.js';
 import type { DataSet } from 'dicom-parser';
-import type { NameMaskState } from '../../page/name-mask.js';
+import { shownSeriesDescription, type NameMaskState } from '../../page/name-mask.js';
 import type { ViewState } from '../engine/view-state.js';
 import { rounded, withDecimals } from '../measure/number-text.js';
 import { frameDataSet } from '../../dicom/frame-groups.js';
@@ -100,7 +100,7 @@ export function cornerTexts(image: InfoImage, view: InfoView | null, place: Seri
 
   const topRight = lines(
     quiz ? '' : text('x00080080'),
-    text('x0008103e'),
+    shownSeriesDescription(text('x0008103e'), mask),
     text('x00080060'),
     place ? `Series ${place.series + 1} / ${place.seriesCount}` : '',
   );

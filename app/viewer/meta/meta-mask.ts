@@ -55,24 +55,35 @@ const PERSON_NAME_TAGS = [
 
 const HIDDEN_WITH_NAMES: ReadonlySet<string> = new Set([...PATIENT_IDENTIFYING, ...PERSON_NAME_TAGS]);
 
-// What would give a quiz case away: where it was done, by whom, and what was asked or found.
+// What would give a quiz case away: where it was done, by whom, what was asked or found, and the free texts
+// that name the protocol, the history or the finding.
 const HIDDEN_IN_QUIZ_KEYS: ReadonlySet<string> = new Set([
   'x00080050', // Accession Number
   'x00080080', // Institution Name
   'x00080081', // Institution Address
   'x00080090', // Referring Physician's Name
   'x00081030', // Study Description
+  'x0008103e', // Series Description: the protocol ("CTA pulmonary embolism"), or a name in a secondary capture
   'x00081048', // Physician(s) of Record
   'x00081050', // Performing Physician's Name
   'x00081070', // Operators' Name
   'x00081080', // Admitting Diagnoses Description
+  'x00082111', // Derivation Description: how an image was made, often what it was made to show
+  'x00102000', // Medical Alerts
+  'x00102110', // Allergies
   'x001021b0', // Additional Patient History
   'x00104000', // Patient Comments
+  'x00181030', // Protocol Name
+  'x00184000', // Acquisition Comments
   'x00204000', // Image Comments: free text like the patient's and study's, often the finding or a name
+  'x00321030', // Reason for Study
   'x00321060', // Requested Procedure Description
   'x00324000', // Study Comments
+  'x00380040', // Discharge Diagnosis Description
   'x00400254', // Performed Procedure Step Description
+  'x00400280', // Comments on the Performed Procedure Step
   'x00401002', // Reason for the Requested Procedure
+  'x00402400', // Imaging Service Request Comments
 ]);
 
 /** The value as the table shows it under the mask: the value itself, or the text that stands for it. */

@@ -98,15 +98,16 @@ describe('exportStudyFiles', () => {
     expect(identical(path.join(dir, '001_Axial/00001_b.dcm'), sources[2])).toBe(true);
   });
 
-  it('with names hidden, names the study folder by its modality alone, a new one each time', async () => {
+  it('with names hidden, names the study folder by its modality alone, a new one each time, and each series by number and modality', async () => {
     const src = tempDir();
     const sources = studyFiles(src, [[1, 'Axial', 'a.dcm']]);
     await catalogue(src);
     const out = tempDir();
     expect(await exportStudyFilesTo(out, STUDY, true)).toEqual({ copied: 1, failed: 0, dir: path.join(out, 'CT_study') });
     expect(await exportStudyFilesTo(out, STUDY, true)).toEqual({ copied: 1, failed: 0, dir: path.join(out, 'CT_study_2') });
-    expect(tree(out)).toEqual(['CT_study/001_Axial/a.dcm', 'CT_study_2/001_Axial/a.dcm']);
-    expect(identical(path.join(out, 'CT_study_2/001_Axial/a.dcm'), sources[0])).toBe(true);
+    // The series folders by number and modality: the description would point to the case.
+    expect(tree(out)).toEqual(['CT_study/001_CT/a.dcm', 'CT_study_2/001_CT/a.dcm']);
+    expect(identical(path.join(out, 'CT_study_2/001_CT/a.dcm'), sources[0])).toBe(true);
   });
 
   it('two series of one number and description share a folder; same names get their position', async () => {

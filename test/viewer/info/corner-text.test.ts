@@ -90,13 +90,14 @@ describe('the corners of a generated CT', () => {
   });
 
   it.each([
-    ['No Names', NO_NAMES, ['M', 'CT THORAX', '05 Mar 2024'], 'Sankt Görans Sjukhus', ''],
-    ['quiz mode', QUIZ, ['M'], undefined, QUIZ_NOTICE],
-    ['quiz mode and No Names', { hideNames: true, quiz: true }, ['M'], undefined, QUIZ_NOTICE],
-  ])('with %s the top left keeps only what may be shown', (_name, mask, topLeft, institution, notice) => {
+    ['No Names', NO_NAMES, ['M', 'CT THORAX', '05 Mar 2024'], ['Sankt Görans Sjukhus', 'Lung 1.25 mm'], ''],
+    // Quiz mode: neither where it was done nor the series' description, which names the protocol.
+    ['quiz mode', QUIZ, ['M'], [], QUIZ_NOTICE],
+    ['quiz mode and No Names', { hideNames: true, quiz: true }, ['M'], [], QUIZ_NOTICE],
+  ])('with %s the corners keep only what may be shown', (_name, mask, topLeft, hideable, notice) => {
     const c = cornerTexts(image, view(image), PLACE, mask);
     expect(c.topLeft).toEqual(topLeft);
-    expect(c.topRight).toEqual([...(institution ? [institution] : []), 'Lung 1.25 mm', 'CT', 'Series 2 / 3']);
+    expect(c.topRight).toEqual([...hideable, 'CT', 'Series 2 / 3']);
     expect(c.bottomRight).toBe(notice);
     const all = [...c.topLeft, ...c.topRight, ...c.bottomLeft, c.bottomRight].join('\n');
     for (const secret of ['Müller', 'NIM-0042', '1961']) expect(all).not.toContain(secret);
