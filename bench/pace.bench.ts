@@ -7,7 +7,7 @@
 //   the import, per file, 1k to 100k   against a `cat` of the same files
 // NIMBO_PACE_IMPORT sets the largest import (default 100000 files); NIMBO_PACE_ONLY=bytes,mpr,open,list,import
 // runs some parts only.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -68,6 +68,47 @@ async function loopbackMs(bytes: number): Promise<number> {
   const ms = performance.now() - t;
   server.close();
   return ms;
+}
+
+/**
+ * A plain transfer of `bytes` over loopback TCP from a child process (another Node, sending from one buffer) into
+ * this one: both ends in separate processes, as the core and the browser are, so neither end waits for the other's
+ * turn on one thread.
+ */
+async function loopbackTwoProcessMs(bytes: number): Promise<number> {
+  const sender = `const net = require('node:net');
+    const chunk = Buffer.alloc(1 << 20, 7);
+    const s = net.connect(Number(process.argv[1]), '127.0.0.1', () => {
+      let left = ${bytes};
+      const write = () => {
+        while (left > 0) {
+          const n = Math.min(left, chunk.length);
+          left -= n;
+          if (!s.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void s.once('drain', write);
+        }
+        s.end();
+      };
+      write();
+    });`;
+  let started = 0;
+  let got = 0;
+  const done = new Promise<number>((resolve, reject) => {
+    const server = net.createServer((s) => {
+      started = performance.now();
+      s.on('data', (d: Buffer) => void (got += d.length));
+      s.on('end', () => {
+        const ms = performance.now() - started;
+        server.close();
+        if (got === bytes) resolve(ms);
+        else reject(new Error(`two-process loopback: ${got} of ${bytes} bytes`));
+      });
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const child = spawn(process.execPath, ['-e', sender, String((server.address() as net.AddressInfo).port)], { stdio: 'inherit' });
+      child.on('exit', (code) => void (code !== 0 && reject(new Error('the sending process failed'))));
+    });
+  });
+  return done;
 }
 
 /**
@@ -249,10 +290,11 @@ async function viewerParts(): Promise<void> {
       }
       const ms = median(runs);
       const tcp = await loopbackMs(got);
+      const tcp2 = median([await loopbackTwoProcessMs(got), await loopbackTwoProcessMs(got), await loopbackTwoProcessMs(got)]);
       const bare = await bareWebSocketMs(got);
       const cat = catMs(ct);
       line(`bulk file bytes to the page, ${SLICES} files ${(got / 1e6).toFixed(0)} MB, median of 5`, `${mbps(got, ms).toFixed(0)} MB/s (${ms.toFixed(0)} ms)`, '>= 1000 MB/s', mbps(got, ms) >= 1000,
-        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s, bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket, ${mbps(got, bare.four).toFixed(0)} MB/s on four, ${mbps(got, bare.workers).toFixed(0)} MB/s on four received on workers; cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
+        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s (both ends in this process), ${mbps(got, tcp2).toFixed(0)} MB/s from a child process (median of 3), bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket, ${mbps(got, bare.four).toFixed(0)} MB/s on four, ${mbps(got, bare.workers).toFixed(0)} MB/s on four received on workers; cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
     }
 
     // Double-click on a study just imported: its row selected by the first click, its 20 previews starting.
