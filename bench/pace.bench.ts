@@ -28,6 +28,12 @@ const part = (name: string): boolean => only.length === 0 || only.includes(name)
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)];
+/** The first and third quartiles, as "a–b". */
+const quartiles = (xs: number[], digits = 1): string => {
+  const o = [...xs].sort((a, b) => a - b);
+  const at = (q: number): string => o[Math.min(o.length - 1, Math.floor(o.length * q))].toFixed(digits);
+  return `${at(0.25)}–${at(0.75)}`;
+};
 const verdict = (ok: boolean): string => (ok ? 'meets' : 'MISSES');
 const mbps = (bytes: number, ms: number): number => bytes / 1e3 / ms;
 const line = (what: string, figure: string, target: string, ok: boolean, reference: string): void =>
@@ -392,29 +398,39 @@ async function listPart(): Promise<void> {
       im.run(`${uid}.1.1`, `${uid}.1`, `/library/${s}.dcm`);
     }
   })();
-  const core: number[] = [];
-  for (let r = 0; r < 9; r++) {
-    const t = performance.now();
-    listStudies('', null);
-    core.push(performance.now() - t);
-  }
   closeForTests();
+  const load = (): string => `load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
+  console.log(`the study list at ${STUDIES.toLocaleString('en-US')} studies; ${load()}`);
   const app = await startNimbo({ userData });
   try {
     const { page } = app;
     await page.waitForFunction(() => /shown$/.test(document.getElementById('libCount')?.textContent ?? ''), { timeout: 60_000 });
     const header = await page.$eval('#libCount', (e) => e.textContent);
-    const fromPage = await page.evaluate(async () => {
-      const out: number[] = [];
-      for (let r = 0; r < 9; r++) {
+    // The core's time and the page's are taken in pairs, one right after the other (the core's in this process,
+    // on the same catalogue file the application has open), so that both meet the machine in the same moment;
+    // the ratio is the median of the pairs' ratios.
+    const core: number[] = [];
+    const fromPage: number[] = [];
+    const ratios: number[] = [];
+    const PAIRS = 21;
+    for (let r = 0; r < PAIRS + 2; r++) {
+      const t = performance.now();
+      listStudies('', null);
+      const c = performance.now() - t;
+      const p = await page.evaluate(async () => {
         const t = performance.now();
         await window.nimbo!.svc.listStudies('', null);
-        out.push(performance.now() - t);
-      }
-      return out;
-    });
-    const ratio = median(fromPage) / median(core);
-    line('listStudies of 5,000 of 20,000 studies from the page, median of 9', `${median(fromPage).toFixed(0)} ms`, '<= 1.5 x its time in the core', ratio <= 1.5, `in the core, same run: ${median(core).toFixed(0)} ms (${ratio.toFixed(2)} x); the header reads "${header}" (target "5,000 of 20,000 shown": ${verdict(header === '5,000 of 20,000 shown')})`);
+        return performance.now() - t;
+      });
+      // The first two pairs warm both ends up.
+      if (r < 2) continue;
+      core.push(c);
+      fromPage.push(p);
+      ratios.push(p / c);
+    }
+    closeForTests();
+    const ratio = median(ratios);
+    line(`listStudies of 5,000 of 20,000 studies from the page, median of ${PAIRS}`, `${median(fromPage).toFixed(1)} ms (quartiles ${quartiles(fromPage)})`, '<= 1.5 x its time in the core', ratio <= 1.5, `in the core, in pairs with the page's: ${median(core).toFixed(1)} ms (quartiles ${quartiles(core)}), page / core ${ratio.toFixed(2)} x (quartiles ${quartiles(ratios, 2)}); the header reads "${header}" (target "5,000 of 20,000 shown": ${verdict(header === '5,000 of 20,000 shown')})`);
 
     // Scrolling: three lines a step, one step a frame, the frames' own length as the browser draws them.
     const frames = await page.evaluate(async () => {
@@ -446,7 +462,9 @@ async function listPart(): Promise<void> {
     // A sidebar filter: the click to the list redrawn with its rows.
     const clicks: number[] = [];
     // Each click changes the count line (the capped whole list, then a modality's few thousand), the signal awaited.
-    for (const label of ['CT', 'Database', 'MR', 'Database', 'CT']) {
+    // Every other click goes back to the whole list: two modalities of as many studies would say the same count.
+    const labels = ['CT', 'MR', 'X-ray', 'CT', 'MR', 'X-ray', 'CT', 'MR'].flatMap((m) => [m, 'Database']);
+    for (const label of labels) {
       const ms = await page.evaluate(async (label) => {
         const item = [...document.querySelectorAll<HTMLElement>('#libSide .db-side-item')].find((e) => e.querySelector('.db-side-label')?.textContent === label);
         if (!item) throw new Error(`no sidebar entry ${label}`);
@@ -468,7 +486,7 @@ async function listPart(): Promise<void> {
       }, label);
       clicks.push(ms);
     }
-    line('a sidebar filter click to the list redrawn, median of 5', `${median(clicks).toFixed(0)} ms [${clicks.map((x) => x.toFixed(0)).join(', ')}]`, '<= 100 ms', median(clicks) <= 100, `listStudies in the core: ${median(core).toFixed(0)} ms for the whole list`);
+    line(`a sidebar filter click to the list redrawn, median of ${clicks.length}`, `${median(clicks).toFixed(1)} ms (quartiles ${quartiles(clicks)}) [${clicks.map((x) => x.toFixed(0)).join(', ')}]`, '<= 100 ms', median(clicks) <= 100, `listStudies in the core: ${median(core).toFixed(1)} ms for the whole list; ${load()}`);
   } finally {
     await app.close();
   }
