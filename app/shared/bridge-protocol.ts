@@ -228,6 +228,10 @@ function restore(value: unknown, blobs: Uint8Array[]): unknown {
  * (length and header) followed by the payloads themselves, so that large payloads are sent without a copy.
  */
 export function encodeParts(msg: PageMessage | CoreMessage): string | Uint8Array[] {
+  if (msg.t === 'reply' && msg.ok && msg.value instanceof JsonRows) {
+    const { keys, json } = msg.value;
+    return `{"t":"reply","id":${JSON.stringify(msg.id)},"ok":true,"value":{${JSON.stringify(ROWS)}:${JSON.stringify(keys)},"v":${json}}}`;
+  }
   if (!holdsBytes(msg)) return JSON.stringify(msg.t === 'reply' && msg.ok ? { ...msg, value: asTable(msg.value) } : msg);
   const blobs: Uint8Array[] = [];
   const body = strip(msg, blobs);
@@ -275,6 +279,18 @@ export function encodeMessage(msg: PageMessage | CoreMessage): string | Uint8Arr
 }
 
 const ROWS = '\u0000rows';
+
+/**
+ * A list of records already written as JSON text by the one who made it (the catalogue writes the study list
+ * so): an array of rows, each an array of values in the order of `keys`. It is sent as it is, in the table form
+ * below, and reaches the page as the records, sparing the core the making of the values and their writing.
+ */
+export class JsonRows {
+  constructor(
+    readonly keys: readonly string[],
+    readonly json: string,
+  ) {}
+}
 
 /** Rows travel as a table from this many on: the table's gain is in long lists. */
 const TABLE_FROM = 64;

@@ -81,6 +81,9 @@ CREATE INDEX IF NOT EXISTS idx_images_missing ON images(series_uid) WHERE file_m
 CREATE INDEX IF NOT EXISTS idx_series_study_mods ON series(study_uid, modality, image_count);
 -- The sidebar sums file_size over every image: the index is a fraction of the table's size to read.
 CREATE INDEX IF NOT EXISTS idx_images_size ON images(file_size);
+-- The list's order (newest first, then by name, then latest catalogued first) is this index read backwards:
+-- the list is read in order and cut at its cap, without sorting every study first.
+CREATE INDEX IF NOT EXISTS idx_studies_listed ON studies(study_date, patient_name DESC);
 `;
 
 // Settings the core keeps with the library rather than in the page's local store (the DICOM node's own and the

@@ -1,5 +1,7 @@
 // The catalogue's operations as the registry serves them: each takes the caller's context, then the page's arguments.
 import type { CallContext, ServiceImpl } from '../core/call-context.js';
+import { JsonRows } from '../shared/bridge-protocol.js';
+import type { LibraryService } from '../shared/service.js';
 import { documentsDir } from '../core/paths.js';
 import { addToAlbum, createAlbum, deleteAlbum, removeFromAlbum, renameAlbum } from './albums.js';
 import { findHorosLibraries } from './horos.js';
@@ -20,7 +22,7 @@ import {
   setSavedRois,
 } from './study-edits.js';
 import { firstImagePath, listFiles, listPriors, listSeries } from './study-files.js';
-import { countStudies, listStudies } from './study-list.js';
+import { countStudies, listStudies, listStudiesJson, STUDY_ROW_KEYS } from './study-list.js';
 import { whenWritable } from './write-retry.js';
 
 /** The catalogue's operations, as the registry serves them. */
@@ -102,4 +104,12 @@ export const storeOperations: Pick<ServiceImpl, StoreOperationName> = {
     return true;
   },
   seriesSamples: () => seriesSamples(),
+};
+
+/**
+ * The forms the bridge sends as the catalogue wrote them (see `JsonRows`): the page receives the values the
+ * operations above give, without the core making them first.
+ */
+export const storeOperationsAsWritten: { [K in StoreOperationName]?: (ctx: CallContext, ...args: Parameters<LibraryService[K]>) => JsonRows } = {
+  listStudies: (_ctx, search, filter) => new JsonRows(STUDY_ROW_KEYS, listStudiesJson(search, filter)),
 };

@@ -26,38 +26,24 @@ WITH extras AS (
   ) GROUP BY study_uid
 )`;
 
-const ROW_COLUMNS = `
-  s.study_uid, s.patient_name, s.patient_id, s.study_date, s.description, s.accession, s.imported_at, s.notes,
-  x.flag, x.nkeys, x.rep, x.missing,
-  (SELECT COUNT(*) || ',' || TOTAL(se.image_count) || ',' || COALESCE('+' || GROUP_CONCAT(se.modality, char(31)), '')
-    FROM series se WHERE se.study_uid = s.study_uid)`;
+/** The keys of a study row, in the order the list query gives their values. */
+export const STUDY_ROW_KEYS = [
+  'study_uid', 'patient_name', 'patient_id', 'study_date', 'description', 'accession', 'imported_at', 'notes', 'flag',
+  'missing', 'nkeys', 'hasrep', 'mods', 'nseries', 'nimages',
+] as const satisfies readonly (keyof StudyRow)[];
 
-type RawRow = [string, string | null, string | null, string | null, string | null, string | null, string, string | null,
-  1 | null, number | null, 1 | null, number | null, string];
-
-/** The distinct values of a unit-separated list, in the order met, joined by commas. */
-function distinctModalities(list: string): string {
-  if (!list.includes('\x1f')) return list; // one series
-  return [...new Set(list.split('\x1f'))].join(',');
-}
-
-/** One row from its raw columns; the series aggregate is "count,images,[+modalities]". */
-function toStudyRow(r: RawRow): StudyRow {
-  const agg = r[12];
-  const a = agg.indexOf(',');
-  const b = agg.indexOf(',', a + 1);
-  const mods = agg.slice(b + 1);
-  return {
-    study_uid: r[0], patient_name: r[1], patient_id: r[2], study_date: r[3], description: r[4], accession: r[5],
-    imported_at: r[6], notes: r[7], flag: r[8],
-    missing: r[11] ?? 0,
-    nkeys: r[9] ?? 0,
-    hasrep: r[10],
-    mods: mods.startsWith('+') ? distinctModalities(mods.slice(1)) : null,
-    nseries: Number(agg.slice(0, a)),
-    nimages: Number(agg.slice(a + 1, b)),
-  };
-}
+// One study's row as a JSON array, made by one visit of its series (through the index that holds their modality
+// and image count): their count, image total and modalities. The modalities are distinct, in the order met; a
+// study whose series all have one modality (most, however many series) is given it without a distinct
+// aggregate, whose work table per study would cost more than the rest of its row. Every value is text, a
+// whole number, a real or NULL (the catalogue's writers store nothing else), so the text is what the page is sent.
+const ROW_JSON = `(SELECT json_array(
+    s.study_uid, s.patient_name, s.patient_id, s.study_date, s.description, s.accession, s.imported_at, s.notes,
+    x.flag, COALESCE(x.missing, 0), COALESCE(x.nkeys, 0), x.rep,
+    CASE WHEN MIN(se.modality) = MAX(se.modality) THEN MIN(se.modality)
+      ELSE (SELECT GROUP_CONCAT(DISTINCT m.modality) FROM series m WHERE m.study_uid = s.study_uid) END,
+    COUNT(*), TOTAL(se.image_count))
+  FROM series se WHERE se.study_uid = s.study_uid)`;
 
 /**
  * Whether a column's text may hold a direction control, cheaply: it is not plain ASCII, and its UTF-8 holds
@@ -99,13 +85,13 @@ export function filterCondition(filter: StudyFilter | null | undefined, now = Da
     case 'recent':
       return { key: 'recent', sql: 's.imported_at >= @since', params: { since: new Date(now - RECENT_MS).toISOString() } };
     case 'mod': {
-      // "+" keeps the planner from seeking the index once per listed modality: a study's few series are
-      // found by its UID and their modalities read from the index entries.
+      // The studies with a series of the group are found once from the series' side, each listed study then
+      // looked up among them: a look for such a series under every study would visit every study there is.
       if (value === 'ot') {
         const l = modalityList(GROUPED_MODALITIES);
         return {
           key: 'mod:ot',
-          sql: `NOT EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND +se.modality IN (${l.sql}))`,
+          sql: `s.study_uid NOT IN (SELECT se.study_uid FROM series se WHERE se.modality IN (${l.sql}))`,
           params: l.params,
         };
       }
@@ -113,7 +99,7 @@ export function filterCondition(filter: StudyFilter | null | undefined, now = Da
       const l = modalityList(NIMBO_MODS[value]);
       return {
         key: `mod:${NIMBO_MODS[value].length}`,
-        sql: `EXISTS (SELECT 1 FROM series se WHERE se.study_uid = s.study_uid AND +se.modality IN (${l.sql}))`,
+        sql: `s.study_uid IN (SELECT se.study_uid FROM series se WHERE se.modality IN (${l.sql}))`,
         params: l.params,
       };
     }
@@ -170,16 +156,26 @@ export function countStudies(search: string, filter?: StudyFilter | null): numbe
   return statementFor(db, 'count:' + cond.key, sql).pluck(true).get(params) as number;
 }
 
-export function listStudies(search: string, filter?: StudyFilter | null): StudyRow[] {
+/**
+ * The rows of the list as one JSON text: an array of rows, each an array of values in the order of
+ * `STUDY_ROW_KEYS`. Ordered by date (newest first), then name, then the order of cataloguing, latest first.
+ */
+export function listStudiesJson(search: string, filter?: StudyFilter | null): string {
   nimboKeyDb();
   const db = nimboExtraDb();
   const { cond, params } = request(search, filter);
-  const sql = `${WITH_COUNTS} SELECT json_group_array(json(r)) FROM (SELECT json_array(${ROW_COLUMNS}) AS r
+  const sql = `${WITH_COUNTS} SELECT COALESCE('[' || group_concat(r) || ']', '[]') FROM (SELECT ${ROW_JSON} AS r
     FROM studies s LEFT JOIN extras x ON x.study_uid = s.study_uid WHERE ${SEARCH} AND (${cond.sql})
-    ORDER BY s.study_date DESC, s.patient_name ASC LIMIT ${MAX_STUDY_ROWS})`;
-  const st = statementFor(db, 'list:' + cond.key, sql);
-  // The rows come as one JSON text: a value at a time, most of the time went on making the JavaScript values.
-  // Every column is text, a whole number or NULL (the catalogue's writers store nothing else).
-  const json = st.pluck(true).get(params) as string;
-  return (JSON.parse(json) as RawRow[]).map(toStudyRow);
+    ORDER BY s.study_date DESC, s.patient_name ASC, s.rowid DESC LIMIT ${MAX_STUDY_ROWS})`;
+  return statementFor(db, 'list:' + cond.key, sql).pluck(true).get(params) as string;
+}
+
+export function listStudies(search: string, filter?: StudyFilter | null): StudyRow[] {
+  // Made from the JSON text: a value at a time from SQLite, most of the time would go on making the values.
+  const rows = JSON.parse(listStudiesJson(search, filter)) as unknown[][];
+  return rows.map((r) => {
+    const o: Record<string, unknown> = {};
+    for (let k = 0; k < STUDY_ROW_KEYS.length; k++) o[STUDY_ROW_KEYS[k]] = r[k];
+    return o as unknown as StudyRow;
+  });
 }

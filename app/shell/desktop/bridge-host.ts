@@ -26,11 +26,16 @@ export interface DropAnswer {
 
 export interface BridgeHandlers {
   hello(): HelloInfo;
-  call(link: PageLink, op: string, args: unknown[]): Promise<unknown>;
+  /** The operation's value, or a promise of it. A value is answered at once: see `receive`. */
+  call(link: PageLink, op: string, args: unknown[]): unknown;
   menu(link: PageLink, item: string): void;
   drop(link: PageLink, token: string, count: number): Promise<DropAnswer>;
   /** The page's settings after a change, to keep beside the browser's store. */
   settings(link: PageLink, copy: SettingsCopy): void;
+}
+
+function isPromiseLike(v: unknown): v is PromiseLike<unknown> {
+  return (typeof v === 'object' || typeof v === 'function') && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
 function messageOf(err: unknown): string {
@@ -260,10 +265,19 @@ export class PageLink {
     switch (msg.t) {
       case 'call': {
         const { id } = msg;
-        this.handlers.call(this, msg.op, msg.args).then(
-          (value) => this.send({ t: 'reply', id, ok: true, value: value ?? null }),
-          (err) => this.send({ t: 'reply', id, ok: false, error: { message: messageOf(err) } }),
-        );
+        const ok = (value: unknown): void => this.send({ t: 'reply', id, ok: true, value: value ?? null });
+        const failed = (err: unknown): void => this.send({ t: 'reply', id, ok: false, error: { message: messageOf(err) } });
+        // A catalogue query answers at once, before the next message of the same read is taken: answered from a
+        // promise, the list the user waits for would wait behind the sidebar's counts asked beside it.
+        let value: unknown;
+        try {
+          value = this.handlers.call(this, msg.op, msg.args);
+        } catch (err) {
+          failed(err);
+          return;
+        }
+        if (isPromiseLike(value)) value.then(ok, failed);
+        else ok(value);
         return;
       }
       case 'menu':
