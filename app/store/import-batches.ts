@@ -24,8 +24,11 @@ const RUN = 150;
 /** Below this many paths to look at, the main thread reads them itself: starting threads would cost more. */
 const READERS_FROM = 2000;
 
-/** A file to import: a path from a walk, DICOM or not, or a file already known to be DICOM (a DICOMDIR's, a received one). */
-export type ImportItem = string | FoundFile;
+/**
+ * A file to import: a path from a walk, DICOM or not, a file already known to be DICOM (a DICOMDIR's, a
+ * received one), or one whose header is already read (a received one: the receiver read it as it landed).
+ */
+export type ImportItem = string | FoundFile | ReadFile;
 
 /** What `importInBatches` hears of and hands back besides its report. */
 export interface BatchHooks {
@@ -44,11 +47,12 @@ export interface BatchHooks {
 
 /** Where an item is on disk. */
 export function itemPath(item: ImportItem): string {
-  return typeof item === 'string' ? item : item.path;
+  return typeof item === 'string' ? item : 'file' in item ? item.file.path : item.path;
 }
 
 function readItem(item: ImportItem): ReadFile | null {
   if (typeof item === 'string') return readHead(item);
+  if ('file' in item) return item;
   try {
     return { file: item, header: readTags(item.path) };
   } catch {

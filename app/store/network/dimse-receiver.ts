@@ -16,6 +16,7 @@ import {
   STATUS_UNRECOGNIZED_OPERATION,
   type DimseCommand,
 } from './dimse-command.js';
+import type { HeaderRecord } from '../read-tags.js';
 import { InstanceBuffers, metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 
 
@@ -44,8 +45,8 @@ export interface ReceiverPeer {
 export interface ReceivedInstances {
   /** Named so that a kill loses nothing, before it is answered; throws when it could not be. */
   keep(part: string, target: string): void;
-  /** Once answered: moved to its place and filed. */
-  place(part: string, target: string): void;
+  /** Once answered: moved to its place and filed, by the header read as it landed. */
+  place(part: string, target: string, header: HeaderRecord): void;
 }
 
 export interface ReceiverLimits {
@@ -177,9 +178,10 @@ export class DimseReceiver {
       return;
     }
     let target: string;
+    let header: HeaderRecord;
     try {
       file.finish();
-      target = file.placeOf();
+      ({ target, header } = file.placeOf());
     } catch (err) {
       return this.answer(context, command, err instanceof OutOfResources ? STATUS_OUT_OF_RESOURCES : STATUS_CANNOT_UNDERSTAND, errorText(err));
     }
@@ -199,7 +201,7 @@ export class DimseReceiver {
       // its bytes are all written: a descriptor that will not close costs nothing more
       this.peer.log(`the part ${file.partPath} did not close: ${errorText(err)}`);
     }
-    this.received.place(file.partPath, target);
+    this.received.place(file.partPath, target, header);
     setImmediate(() => {
       if (!this.closed) this.parts.prepare();
     });

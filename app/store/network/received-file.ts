@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
 import path from 'node:path';
-import { FIRST_PREFIX, headerOf } from '../read-tags.js';
+import { FIRST_PREFIX, headerOf, type HeaderRecord } from '../read-tags.js';
 import { element, IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from '../picdicom.js';
 import { isInside, uidFolderName } from '../maintenance/library-folder.js';
 
@@ -270,12 +270,12 @@ export class ReceivedFile {
   }
 
   /**
-   * Once finished: the header read (from the kept head, and from the file only where it runs past it) and the
-   * instance's place under study and series, its folders made. A file the importer could not read throws, its
-   * part removed. The part is whole on disk from here on, still open until `close`; `moveIntoPlace` takes it
-   * to its place.
+   * Once finished: the header read (from the kept head, and from the file only where it runs past it), with
+   * the instance's place under study and series, its folders made. A file the importer could not read throws,
+   * its part removed. The part is whole on disk from here on, still open until `close`; `moveIntoPlace` takes
+   * it to its place.
    */
-  placeOf(): string {
+  placeOf(): { target: string; header: HeaderRecord } {
     try {
       const tags = headerOf(this.fd!, this.size, this.head.subarray(0, Math.min(this.size, FIRST_PREFIX)));
       if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
@@ -283,7 +283,7 @@ export class ReceivedFile {
       if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
       // Made now, so that once the instance is answered only the rename is left, which does not fail for want of room.
       madeDir(path.dirname(target));
-      return target;
+      return { target, header: tags };
     } catch (err) {
       this.closeAndRemove();
       throw err;
@@ -292,7 +292,7 @@ export class ReceivedFile {
 
   /** The same, the part closed. */
   whole(): string {
-    const target = this.placeOf();
+    const { target } = this.placeOf();
     this.close();
     return target;
   }

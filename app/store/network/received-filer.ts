@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { FoundFile, ImportProgress, RunImportReport } from '../../shared/records.js';
 import { errorText, nimboLog } from '../../core/log.js';
 import { libraryDir } from '../../core/paths.js';
-import { BATCH_SIZE } from '../import-batches.js';
+import { BATCH_SIZE, type ImportItem } from '../import-batches.js';
+import type { HeaderRecord } from '../read-tags.js';
 import { fileFound } from '../run-import.js';
 import { INCOMING, moveIntoPlace } from './received-file.js';
 
@@ -53,8 +54,14 @@ function closeJournal(): void {
   journal = null;
 }
 
+/** A received file waiting to be filed. */
+interface Waiting {
+  path: string;
+  header?: HeaderRecord;
+}
+
 export class ReceivedFiler {
-  private waiting: string[] = [];
+  private waiting: Waiting[] = [];
   private running: Promise<void> = Promise.resolve();
   listener: FilerListener = quiet;
 
@@ -105,23 +112,26 @@ export class ReceivedFiler {
    * A kept instance moved to its place and queued for filing. When the move fails the part stays where it is,
    * named in the journal, and the next start moves and files it.
    */
-  place(part: string, target: string): void {
+  place(part: string, target: string, header?: HeaderRecord): void {
     try {
       moveIntoPlace(part, target);
     } catch (err) {
       nimboLog(`dicom node: a received instance stays in ${part} until the next start, as it could not be moved to ${target}: ${errorText(err)}`);
       return;
     }
-    this.queue(target);
+    this.queue(target, header);
   }
 
   private writeJournal(entry: JournalEntry): void {
     writeSync(this.journalFd(), JSON.stringify(entry) + '\n');
   }
 
-  /** A file in its place, waiting to be filed; a full batch is filed at once. */
-  private queue(placed: string): void {
-    this.waiting.push(placed);
+  /**
+   * A file in its place, waiting to be filed, with its header when the receiver has read it (the importer then
+   * does not read the file again); a full batch is filed at once.
+   */
+  private queue(placed: string, header?: HeaderRecord): void {
+    this.waiting.push({ path: placed, header });
     if (this.waiting.length < BATCH_SIZE) return;
     const batch = this.waiting;
     this.waiting = [];
@@ -141,19 +151,20 @@ export class ReceivedFiler {
     return this.flush();
   }
 
-  private async file(paths: string[]): Promise<void> {
-    const files: FoundFile[] = [];
-    for (const p of paths) {
+  private async file(waiting: Waiting[]): Promise<void> {
+    const files: ImportItem[] = [];
+    for (const { path: p, header } of waiting) {
       try {
         const st = statSync(p);
-        files.push({ path: p, size: st.size, mtime: st.mtimeMs });
+        const file: FoundFile = { path: p, size: st.size, mtime: st.mtimeMs };
+        files.push(header ? { file, header } : file);
       } catch {
         // gone since it landed: nothing to file
       }
     }
     try {
       const report = await fileFound(files, (p) => this.listener.progress(p), { source: 'network' });
-      this.forget(paths);
+      this.forget(waiting.map((w) => w.path));
       this.listener.filed(report);
     } catch (err) {
       nimboLog('dicom node: received files not filed: ' + errorText(err));

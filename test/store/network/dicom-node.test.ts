@@ -134,6 +134,43 @@ describe('our DICOM node with dcmtk peers', () => {
     }
   });
 
+  it('instances of several patients and studies in one association are catalogued as pydicom reads each file', async () => {
+    // Copies with new instance UIDs, so that none is in the catalogue yet; the rest of each header as it was.
+    const dir = tempDir();
+    const files = ['CT_small.dcm', 'MR_small.dcm', 'SC_rgb_small_odd.dcm', 'MR_small_bigendian.dcm', 'rtdose_1frame.dcm'].map((name, i) => {
+      const f = path.join(dir, `${i}.dcm`);
+      copyFileSync(path.join(PYDICOM, name), f);
+      execFileSync('dcmodify', ['-nb', '-gin', f]);
+      return f;
+    });
+    files.push(...writeCtSeries(tempDir(), 3, { size: 16, seriesUid: '1.2.826.0.1.3680043.9.7102.1' }));
+    await store(files);
+    await node.filer.idle();
+    const script = [
+      'import sys, json, pydicom',
+      'out = []',
+      'for f in sys.argv[1:]:',
+      '    d = pydicom.dcmread(f, stop_before_pixels=True)',
+      '    num = lambda v: 0 if v is None or v == "" else int(v)  # the catalogue keeps 0 for no number',
+      '    out.append([d.SOPInstanceUID, d.StudyInstanceUID, d.SeriesInstanceUID, str(d.get("PatientName", "")), d.get("PatientID", ""),',
+      '                d.get("StudyDate", ""), d.get("Modality", ""), num(d.get("SeriesNumber")), num(d.get("InstanceNumber"))])',
+      'print(json.dumps(out))',
+    ].join('\n');
+    const theirs = JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8' })) as unknown[][];
+    const row = open().prepare(
+      `SELECT i.sop_uid, st.study_uid, se.series_uid, st.patient_name, st.patient_id, st.study_date, se.modality, se.series_number, i.instance_num, i.file_path
+         FROM images i JOIN series se ON se.series_uid = i.series_uid JOIN studies st ON st.study_uid = se.study_uid WHERE i.sop_uid = ?`,
+    );
+    expect(new Set(theirs.map((t) => t[1])).size).toBeGreaterThan(3);
+    for (const t of theirs) {
+      const r = row.get(t[0]) as Record<string, unknown> | undefined;
+      expect(r, String(t[0])).toBeDefined();
+      const { file_path: placed, ...fields } = r!;
+      expect(Object.values(fields).map((v) => (typeof v === 'string' ? v.trim() : v)), String(t[0])).toEqual(t.map((v) => (typeof v === 'string' ? v.trim() : v)));
+      expect(String(placed).startsWith(path.join(libraryDir(), String(t[1]).replace(/[^0-9.]/g, '')))).toBe(true);
+    }
+  });
+
   it('the decode table and the syntaxes we accept are the same', () => {
     expect([...ACCEPTED_SYNTAXES].sort()).toEqual(Object.values(TRANSFER_SYNTAX).sort());
   });
