@@ -17,6 +17,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
 import { ctSlice, writeDicom } from '../test/helpers/dicom-builder.js';
 import { startNimbo } from '../test/e2e/harness.js';
+import type { ReadFile } from '../app/store/recognise.js';
 import { phantomSlice, writeCtSeries } from '../test/viewer/fixtures.js';
 
 const SLICES = 300;
@@ -521,9 +522,10 @@ async function importPart(): Promise<void> {
   const pixels = new Int16Array(32 * 32).fill(100);
   const { closeForTests, open } = await import('../app/store/db.js');
   const { collect } = await import('../app/store/run-import.js');
-  const { importInBatches } = await import('../app/store/import-batches.js');
   const { listFiles } = await import('../app/store/scan.js');
   const { readHead } = await import('../app/store/recognise.js');
+  const { fileRead } = await import('../app/store/import-files.js');
+  const { BATCH_SIZE, importInBatches } = await import('../app/store/import-batches.js');
   const per: number[] = [];
   for (const n of sizes) {
     const folder = path.join(root, `import-${n}`);
@@ -567,19 +569,34 @@ async function importPart(): Promise<void> {
     }
     const raw = median(raws);
     const ms = median(runs);
-    // Where the time goes: the walk alone, then its files opened, recognised and their headers read alone.
+    // Where the time goes: the walk alone, its files opened, recognised and their headers read alone (on this
+    // thread), and the filing of those headers alone (into a fresh catalogue, in the same batches).
     let t = performance.now();
     const listed = await listFiles(folder);
     const walkMs = performance.now() - t;
     t = performance.now();
-    for (const f of listed) readHead(f);
+    const heads: ReadFile[] = [];
+    for (const f of listed) {
+      const read = readHead(f);
+      if (read) heads.push(read);
+    }
     const headsMs = performance.now() - t;
+    const userData = path.join(root, `import-data-${n}-filing`);
+    mkdirSync(userData);
+    process.env.NIMBO_USER_DATA = userData;
+    const db = open();
+    t = performance.now();
+    for (let at = 0; at < heads.length; at += BATCH_SIZE) fileRead(db, heads.slice(at, at + BATCH_SIZE));
+    const filingMs = performance.now() - t;
+    closeForTests();
+    rmSync(userData, { recursive: true, force: true });
     per.push(ms / n);
+    const us = (x: number): string => `${(1000 * x / n).toFixed(1)} µs`;
     line(`import of ${n.toLocaleString('en-US')} files in batches of 150, in process (walk, recognition, header, catalogue)`, `${(1000 * ms / n).toFixed(0)} µs a file (${ms.toFixed(0)} ms)`,
       '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file (all of it here) read plainly ${(1000 * raw / n).toFixed(1)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file; `
-      + `of the import: walk ${(1000 * walkMs / n).toFixed(1)} µs, one open + read + header ${(1000 * headsMs / n).toFixed(1)} µs on one thread, `
-      + (threads > 0 ? `read on ${threads} reader threads beside the filing` : `catalogue and the rest ${(1000 * (ms - walkMs - headsMs) / n).toFixed(1)} µs a file`));
-    console.log(`  reader threads of the import of ${n.toLocaleString('en-US')} files: ${threads} (${os.availableParallelism()} cores; load average ${os.loadavg()[0].toFixed(1)})`);
+      + `each part alone: walk ${us(walkMs)}, one open + read + header ${us(headsMs)}, filing the headers ${us(filingMs)} a file`);
+    console.log(`  reader threads of the import of ${n.toLocaleString('en-US')} files: ${threads} (${os.availableParallelism()} cores; load average ${os.loadavg()[0].toFixed(1)})`
+      + (threads > 0 ? `; the main thread walks and files (${us(walkMs + filingMs)} a file alone) while they read` : '; the main thread does every part'));
     rmSync(folder, { recursive: true, force: true });
   }
   if (per.length > 1) {

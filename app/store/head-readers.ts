@@ -14,6 +14,12 @@ import type { PackedHeads } from './read-heads.js';
 const MAX_READERS = 3;
 /** Runs given to each thread ahead of the one being filed: enough that a thread never waits for the next. */
 const AHEAD_PER_READER = 3;
+/**
+ * Threads are kept this long after an import: a thread takes tens of milliseconds to start and reads several
+ * times slower until its code is compiled, so the next folder imported (a user's imports come in a row)
+ * starts at full pace. Idle, the three take some 45 MB.
+ */
+const KEEP_MS = 30_000;
 
 const SCRIPT = 'head-reader-thread.js';
 
@@ -52,6 +58,9 @@ export class HeadReaders {
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
   private failure: Error | null = null;
+  /** Imports using the threads now, and the timer that ends them once none has for a while. */
+  private users = 0;
+  private idle: NodeJS.Timeout | null = null;
   private allLoaded!: () => void;
   /** Resolves once every thread is loaded (an import need not wait for it: it reads on the main thread meanwhile). */
   readonly loadedAll = new Promise<void>((resolve) => (this.allLoaded = resolve));
@@ -121,6 +130,23 @@ export class HeadReaders {
     return heads;
   }
 
+  /** An import takes the threads (see `borrowReaders`). */
+  borrowed(): void {
+    this.users++;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+  }
+
+  /** An import is done with the threads: the last one out leaves them a while for the next, then ends them. */
+  returned(ended: () => void): void {
+    if (--this.users > 0 || this.stopped) return;
+    this.idle = setTimeout(() => {
+      ended();
+      void this.close();
+    }, KEEP_MS);
+    this.idle.unref();
+  }
+
   private answered(id: number, heads: PackedHeads): void {
     const p = this.pending.get(id);
     this.pending.delete(id);
@@ -137,6 +163,11 @@ export class HeadReaders {
     void this.close();
   }
 
+  /** Whether the threads have stopped (ended, or one failed): a stopped pool is not lent again. */
+  get stopped(): boolean {
+    return this.failure !== null;
+  }
+
   /** Stops the threads; what they were still reading is dropped. */
   async close(): Promise<void> {
     if (!this.failure) this.failure = new Error('the import readers were closed');
@@ -144,4 +175,21 @@ export class HeadReaders {
     this.pending.clear();
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
+}
+
+let lent: HeadReaders | null = null;
+
+/** The process's reader threads for an import, started when there are none; null when they cannot be. */
+export function borrowReaders(): HeadReaders | null {
+  if (lent?.stopped) lent = null;
+  lent ??= HeadReaders.start();
+  lent?.borrowed();
+  return lent;
+}
+
+/** Hands the threads back after an import; they end once no import has used them for a while. */
+export function returnReaders(readers: HeadReaders): void {
+  readers.returned(() => {
+    if (lent === readers) lent = null;
+  });
 }

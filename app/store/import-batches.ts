@@ -12,7 +12,7 @@ import type { Db } from './db.js';
 import { fileRead, type ImportOptions } from './import-files.js';
 import { readTags } from './read-tags.js';
 import { readHead, type ReadFile } from './recognise.js';
-import { HeadReaders } from './head-readers.js';
+import { borrowReaders, returnReaders, type HeadReaders } from './head-readers.js';
 import { unpackHeads, type PackedHeads } from './read-heads.js';
 import { whenWritable } from './write-retry.js';
 
@@ -21,7 +21,7 @@ export const BATCH_SIZE = 150;
 const LOOKS_PER_TURN = 256;
 /** Files a reader thread reads in one go, and the main thread takes in one message. */
 const RUN = 150;
-/** Below this many paths to look at, the main thread reads them itself: starting threads would cost more. */
+/** Below this many paths to look at, the main thread reads them itself: threads take longer to start than it takes to read them. */
 const READERS_FROM = 2000;
 
 /**
@@ -37,8 +37,8 @@ export interface BatchHooks {
   /** Gathers the places among the items of the DICOM files met, in order (a number each, not a record). */
   dicomAt?: number[];
   /**
-   * The reader threads to use, or null for none; when not given, the run starts its own for a large import.
-   * Readers handed in are the caller's to close.
+   * The reader threads to use, or null for none; when not given, a large import borrows the process's own
+   * (starting them if need be). Readers handed in are the caller's to close.
    */
   readers?: HeadReaders | null;
   /** Told, before the first batch, how many reader threads read the files (0: the main thread did). */
@@ -135,7 +135,7 @@ class ReadAhead implements Reads {
 /** The reader threads an import of these items gets: none for a small one. */
 function readersFor(items: readonly ImportItem[]): HeadReaders | null {
   let paths = 0;
-  for (const item of items) if (typeof item === 'string' && ++paths >= READERS_FROM) return HeadReaders.start();
+  for (const item of items) if (typeof item === 'string' && ++paths >= READERS_FROM) return borrowReaders();
   return null;
 }
 
@@ -151,7 +151,7 @@ export async function importInBatches(db: Db, items: readonly ImportItem[], opts
   try {
     return await fileInBatches(db, items, opts, hooks, readers ? new ReadAhead(items, readers) : readInThread(items));
   } finally {
-    await own?.close();
+    if (own) returnReaders(own);
   }
 }
 

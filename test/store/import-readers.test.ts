@@ -1,12 +1,13 @@
 // The import's reader threads: what they read is filed exactly as what the main thread reads, and a thread
 // that dies stops the import with a clear error, leaving only whole batches behind.
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { ImportReport } from '../../app/shared/records.js';
 import { open } from '../../app/store/db.js';
-import { HeadReaders } from '../../app/store/head-readers.js';
+import { borrowReaders, HeadReaders, returnReaders } from '../../app/store/head-readers.js';
 import { BATCH_SIZE, importInBatches, type ImportItem } from '../../app/store/import-batches.js';
 import { collect } from '../../app/store/run-import.js';
 import { ctSlice, TS, writeDicom } from '../helpers/dicom-builder.js';
@@ -179,5 +180,33 @@ it('a reader thread that dies stops the import with a clear error; only whole ba
   } finally {
     done();
     await readers.close();
+  }
+});
+
+it('threads kept after an import are not lent again once one has died: the next import starts its own and files everything', async () => {
+  const kept = borrowReaders()!;
+  await kept.loadedAll;
+  returnReaders(kept);
+  const ended = once(kept.workers[1], 'exit');
+  await kept.workers[1].terminate();
+  await ended;
+  expect(kept.stopped).toBe(true);
+
+  const dir = tempDir('nimbo-readers-');
+  const files = 2100;
+  for (let i = 0; i < files; i++) slice(dir, `g${String(i).padStart(5, '0')}.dcm`, { studyUid: '2.25.66', seriesUid: '2.25.66.1', sopUid: `2.25.66.1.${i}`, instance: i });
+  const done = freshCatalogue();
+  try {
+    let threads = -1;
+    const report = await importInBatches(open(), (await collect([dir])).items, {}, { onReaders: (n) => (threads = n) });
+    expect(threads).toBeGreaterThan(0);
+    expect(report).toMatchObject({ scanned: files, imported: files, unreadable: 0, conflicts: [] });
+    // The threads that read them are new ones, kept in their turn.
+    const next = borrowReaders()!;
+    returnReaders(next);
+    expect(next).not.toBe(kept);
+    expect(next.runsRead).toBeGreaterThan(0);
+  } finally {
+    done();
   }
 });
