@@ -18,10 +18,17 @@ export interface DicomNodeSettings {
    * echo) before we say it gave no answer.
    */
   answerSeconds: number;
+  /**
+   * The most studies one query lists: the query is cancelled there and the user asked to narrow it. A bound
+   * on what an archive answering without end can cost us, and more rows than a list can usefully show.
+   */
+  maxQueryRows: number;
 }
 
 /** The shortest and longest wait for a remote node's answer the user may set. */
 export const ANSWER_SECONDS_RANGE = [1, 120] as const;
+/** The fewest and most studies a query may be set to list. */
+export const QUERY_ROWS_RANGE = [1, 100_000] as const;
 
 export const DICOM_NODE_DEFAULTS: Readonly<DicomNodeSettings> = Object.freeze({
   enabled: false,
@@ -32,6 +39,7 @@ export const DICOM_NODE_DEFAULTS: Readonly<DicomNodeSettings> = Object.freeze({
   // Long enough for an archive across a slow network, short enough that a peer that takes the connection and
   // never answers is said while the user still waits for it.
   answerSeconds: 10,
+  maxQueryRows: 20_000,
 });
 
 /** The node's settings with the remote-node list: saved together, so that neither is stored without the other. */
@@ -68,19 +76,32 @@ export function checkNodeSettings(v: unknown): DicomNodeSettings | { error: stri
   if (port) return { error: `our node: ${port}` };
   if (s.address !== '0.0.0.0' && s.address !== '127.0.0.1') return { error: 'our node listens on all network interfaces (0.0.0.0) or on this computer only (127.0.0.1)' };
   if (typeof s.acceptOnlyKnown !== 'boolean') return { error: '"accept only known nodes" must be either on or off' };
-  // Settings stored before the wait could be set have none: they keep the default rather than reading as damaged.
-  const answerSeconds = s.answerSeconds === undefined ? DICOM_NODE_DEFAULTS.answerSeconds : s.answerSeconds;
-  const wait = answerSecondsProblem(answerSeconds);
-  if (wait) return { error: wait };
-  return { enabled: s.enabled, aeTitle: (s.aeTitle as string).trim(), port: s.port as number, address: s.address, acceptOnlyKnown: s.acceptOnlyKnown, answerSeconds: answerSeconds as number };
+  // Settings stored before these could be set have none: they keep the defaults rather than reading as damaged.
+  const answerSeconds = s.answerSeconds ?? DICOM_NODE_DEFAULTS.answerSeconds;
+  const maxQueryRows = s.maxQueryRows ?? DICOM_NODE_DEFAULTS.maxQueryRows;
+  const limit = answerSecondsProblem(answerSeconds) ?? wholeProblem(maxQueryRows, QUERY_ROWS_RANGE, 'the most studies a query lists', 'studies');
+  if (limit) return { error: limit };
+  return {
+    enabled: s.enabled,
+    aeTitle: (s.aeTitle as string).trim(),
+    port: s.port as number,
+    address: s.address,
+    acceptOnlyKnown: s.acceptOnlyKnown,
+    answerSeconds: answerSeconds as number,
+    maxQueryRows: maxQueryRows as number,
+  };
+}
+
+/** Why `v` is not a whole number in `range`, or null when it is. */
+function wholeProblem(v: unknown, [least, most]: readonly [number, number], what: string, unit: string): string | null {
+  if (typeof v === 'number' && Number.isInteger(v) && v >= least && v <= most) return null;
+  const shown = typeof v === 'number' || typeof v === 'string' ? ` (not ${String(v) || 'empty'})` : '';
+  return `${what} must be a whole number of ${unit} from ${least} to ${most.toLocaleString('en-US')}${shown}`;
 }
 
 /** Why `v` cannot be the wait for a remote node's answer, or null when it can. */
 export function answerSecondsProblem(v: unknown): string | null {
-  const [least, most] = ANSWER_SECONDS_RANGE;
-  if (typeof v === 'number' && Number.isInteger(v) && v >= least && v <= most) return null;
-  const shown = typeof v === 'number' || typeof v === 'string' ? ` (not ${String(v) || 'empty'})` : '';
-  return `the wait for a remote node's answer must be a whole number of seconds from ${least} to ${most}${shown}`;
+  return wholeProblem(v, ANSWER_SECONDS_RANGE, "the wait for a remote node's answer", 'seconds');
 }
 
 /** The network as it may be stored, or the first reason it may not; nothing of a refused network is kept. */

@@ -15,8 +15,6 @@ import { findSeries, findStudies, moveStudy, type RemoteNode } from '../store/ne
 
 export type RetrieveOperationName = 'queryStudies' | 'querySeries' | 'retrieveStudy' | 'cancelRetrieve' | 'cancelQuery';
 
-/** A query stops here: more rows than a list can usefully show, and a bound on what an archive can cost us. */
-export const MAX_QUERY_ROWS = 20_000;
 /** Rows of a running query are sent at most this often. */
 const ROWS_EVERY_MS = 50;
 
@@ -82,15 +80,17 @@ async function queryStudies(ctx: CallContext, nodeArg: unknown, queryArg: unknow
     if (batch.length && !superseded()) ctx.emit('queryRows', { query, studies: batch });
     batch = [];
   };
+  const { maxQueryRows } = storedNodeSettings();
   const found = await findStudies(node, ownAeTitle(), q, (s) => {
     count++;
     batch.push(s);
     timer ??= setTimeout(send, ROWS_EVERY_MS);
-    if (count >= MAX_QUERY_ROWS) controller.abort();
+    // At the cap the query is cancelled like one the user cancels; rows on their way are dropped.
+    if (count >= maxQueryRows) controller.abort();
   }, controller.signal, answerMs());
   if (timer) clearTimeout(timer);
   send();
-  const capped = count >= MAX_QUERY_ROWS;
+  const capped = count >= maxQueryRows;
   const cancelled = controller.signal.aborted && !capped && !superseded();
   if (!superseded()) runningQuery = null;
   return 'error' in found ? { error: found.error } : { count, capped, cancelled };

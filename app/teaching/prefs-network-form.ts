@@ -19,6 +19,8 @@ export interface NetworkFields {
   acceptOnlyKnown: boolean;
   /** Seconds a remote node has to answer. */
   answerSeconds: string;
+  /** The most studies a query lists. */
+  maxQueryRows: string;
   remoteNodes: RemoteNodeFields[];
 }
 
@@ -40,7 +42,7 @@ const blank = (r: RemoteNodeFields) => !r.aeTitle.trim() && !r.host.trim() && !r
 /** The network to store, or the first reason it cannot be. */
 export function networkFromFields(f: NetworkFields): DicomNetwork | { error: string } {
   return checkNetwork({
-    node: { enabled: f.enabled, aeTitle: f.aeTitle, port: numberOf(f.port), address: f.address, acceptOnlyKnown: f.acceptOnlyKnown, answerSeconds: numberOf(f.answerSeconds) },
+    node: { enabled: f.enabled, aeTitle: f.aeTitle, port: numberOf(f.port), address: f.address, acceptOnlyKnown: f.acceptOnlyKnown, answerSeconds: numberOf(f.answerSeconds), maxQueryRows: numberOf(f.maxQueryRows) },
     remoteNodes: f.remoteNodes.filter((r) => !blank(r)).map((r) => ({ aeTitle: r.aeTitle, host: r.host, port: numberOf(r.port) })),
   });
 }
@@ -60,6 +62,7 @@ export function fieldsOf(state: DicomNetwork): NetworkFields {
     address: node.address,
     acceptOnlyKnown: node.acceptOnlyKnown,
     answerSeconds: String(node.answerSeconds),
+    maxQueryRows: String(node.maxQueryRows),
     remoteNodes: state.remoteNodes.map((r) => ({ aeTitle: r.aeTitle, host: r.host, port: String(r.port) })),
   };
 }

@@ -48,6 +48,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
   const local = address('127.0.0.1', 'This computer only (127.0.0.1)');
   const known = h('input', { id: 'nimbo-net-known', attrs: { type: 'checkbox' } });
   const wait = textField('nimbo-net-wait', '', '4');
+  const rowsCap = textField('nimbo-net-rows', '', '7');
   const status = h('div', { class: 'nimbo-net-status', text: 'reading the network settings…' });
   const rows = h('tbody');
   const add = h('button', { text: 'Add node', attrs: { type: 'button' } });
@@ -69,7 +70,8 @@ export function networkSection(svc: RemoteService): NetworkSection {
       h('label', { text: 'Port', attrs: { for: port.id } }), port,
       h('span', { class: 'nimbo-net-label', text: 'Listen on' }), h('div', { class: 'nimbo-net-choices' }, all.label, local.label),
       h('label', { text: 'Accept only known nodes (those listed below)', attrs: { for: known.id } }), known,
-      h('label', { text: 'Wait for a remote node\'s answer (seconds)', attrs: { for: wait.id } }), wait),
+      h('label', { text: 'Wait for a remote node\'s answer (seconds)', attrs: { for: wait.id } }), wait,
+      h('label', { text: 'Most studies a query lists', attrs: { for: rowsCap.id } }), rowsCap),
     h('p', { class: 'nimbo-net-note', text: ALL_INTERFACES_NOTE }),
     status,
     hint,
@@ -130,6 +132,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
       address: local.radio.checked ? '127.0.0.1' : '0.0.0.0',
       acceptOnlyKnown: known.checked,
       answerSeconds: wait.value,
+      maxQueryRows: rowsCap.value,
       remoteNodes: Array.from(rows.querySelectorAll('tr.nimbo-net-node'), (tr) => {
         const [ae, host, p] = Array.from(tr.querySelectorAll('input'), (i) => i.value);
         return { aeTitle: ae, host, port: p };
@@ -153,6 +156,7 @@ export function networkSection(svc: RemoteService): NetworkSection {
     (f.address === '127.0.0.1' ? local : all).radio.checked = true;
     known.checked = f.acceptOnlyKnown;
     wait.value = f.answerSeconds;
+    rowsCap.value = f.maxQueryRows;
     for (const r of f.remoteNodes) addRow(r);
     status.textContent = state.status.text;
     status.classList.toggle('listening', state.status.listening);

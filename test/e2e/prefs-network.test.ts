@@ -58,6 +58,7 @@ const shown = () => app.page.evaluate(() => {
     local: v('nimbo-net-address-local').checked,
     known: v('nimbo-net-known').checked,
     wait: v('nimbo-net-wait').value,
+    rowsCap: v('nimbo-net-rows').value,
     rows: Array.from(document.querySelectorAll('tr.nimbo-net-node'), (tr) => Array.from(tr.querySelectorAll('input'), (i) => i.value)),
   };
 });
@@ -87,7 +88,7 @@ const echo = (port: number, calling: string) => echoOutcome(port, calling, 'NIMB
 describe('the DICOM network in Preferences', () => {
   it('shows the node off with its defaults; bad input saves nothing; switched on, dcmtk reaches it and a study sent is listed', async () => {
     await openPrefs();
-    expect(await shown()).toEqual({ on: false, ae: 'NIMBO', port: '11112', all: true, local: false, known: true, wait: '10', rows: [] });
+    expect(await shown()).toEqual({ on: false, ae: 'NIMBO', port: '11112', all: true, local: false, known: true, wait: '10', rowsCap: '20000', rows: [] });
     expect(await text('.nimbo-net-status')).toBe('the DICOM node is off');
     expect(await text('.nimbo-net-note')).toBe('When the node is on and listens on all network interfaces, other computers on the network can send studies to this one.');
     expect(await app.page.$$eval('.nimbo-prefs select', (s) => s.length)).toBe(8);

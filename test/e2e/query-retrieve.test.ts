@@ -11,6 +11,7 @@ import { CHEST, KNEE, writeStudy, type StudySpec } from '../dbwindow/fixtures.js
 import { freePort, untilEcho } from '../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../helpers/orthanc.js';
 import { charsetPatients } from '../helpers/charset-patients.js';
+import { startHoldingProxy } from '../helpers/holding-proxy.js';
 import { startNimbo, type NimboApp } from './harness.js';
 
 /** Long enough that a Cancel pressed at its first progress lands well before its end. */
@@ -153,6 +154,36 @@ describe('File ▸ Query/Retrieve…', () => {
     const files = await app.page.evaluate((u) => window.nimbo!.svc.listFiles(u), LONG.studyUid);
     expect(files.length).toBeGreaterThan(0);
     expect(files.length).toBeLessThan(600);
+  });
+
+  it('Cancel stops a running query: the rows stop, the line says so, and the next query lists every study', async () => {
+    // The archive's answers after its first are held until our cancel has passed, as from an archive that
+    // had sent them all before the cancel reached it.
+    const proxy = await startHoldingProxy(orthanc);
+    const listed = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
+    try {
+      if (await app.page.$('#queryDlg')) await app.page.click('#queryDlg .qr-close');
+      await app.page.evaluate((n) => window.nimbo!.svc.setRemoteNodes([n]), { ...listed, port: proxy.port });
+      await app.clickMenu('File', 'Query/Retrieve…');
+      await untilStatus(/^choose a node/);
+      proxy.holdNext('until-cancel');
+      await app.page.click('#queryDlg .qr-query');
+      await app.page.waitForSelector('#queryDlg tr.qr-study', { timeout: 30_000 });
+      await app.page.click('#queryDlg .qr-cancel');
+      await untilStatus(/^query cancelled after 1 study$/);
+      const studies = () => app.page.$$eval('#queryDlg tr.qr-study', (trs) => trs.length);
+      expect(await studies()).toBe(1);
+      expect(proxy.cancels()).toBe(1);
+      // Nothing came after the cancel: the Query button is back and no row was added.
+      expect(await app.page.$eval('#queryDlg .qr-query', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+      await app.page.click('#queryDlg .qr-query');
+      await untilStatus(/^3 studies found on ORTHANC$/);
+      expect(await studies()).toBe(3);
+      await app.page.click('#queryDlg .qr-close');
+    } finally {
+      await app.page.evaluate((n) => window.nimbo!.svc.setRemoteNodes([n]), listed);
+      await proxy.close();
+    }
   });
 
   it('names in other character sets are shown as written, in the results and in the list after a C-GET', async () => {

@@ -30,14 +30,14 @@ const state = () => ask('dicomNetwork') as Promise<DicomNetworkState>;
 const echo = (port: number, calling: string, called = 'NIMBO') => echoOutcome(port, calling, called);
 
 const on = (port: number, more: Partial<DicomNetwork['node']> = {}): DicomNetwork['node'] => ({
-  enabled: true, aeTitle: 'NIMBO', port, address: '127.0.0.1', acceptOnlyKnown: true, answerSeconds: 10, ...more,
+  enabled: true, aeTitle: 'NIMBO', port, address: '127.0.0.1', acceptOnlyKnown: true, answerSeconds: 10, maxQueryRows: 20_000, ...more,
 });
 const peer = (aeTitle: string, port = 104) => ({ aeTitle, host: '127.0.0.1', port });
 
 describe('our DICOM node through the registry', () => {
   it('is off at first, as NIMBO on port 11112 of all interfaces accepting only known nodes', async () => {
     expect(await state()).toEqual({
-      node: { enabled: false, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: 10 },
+      node: { enabled: false, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: 10, maxQueryRows: 20_000 },
       remoteNodes: [],
       status: { listening: false, text: 'the DICOM node is off' },
     });
@@ -56,6 +56,8 @@ describe('our DICOM node through the registry', () => {
     ['a wait of 0 s', { ...good, node: { ...good.node, answerSeconds: 0 } }, /^the wait for a remote node's answer must be a whole number of seconds from 1 to 120 \(not 0\)$/],
     ['a wait of 2.5 s', { ...good, node: { ...good.node, answerSeconds: 2.5 } }, /from 1 to 120 \(not 2\.5\)$/],
     ['a wait as text', { ...good, node: { ...good.node, answerSeconds: '10' } }, /from 1 to 120 \(not 10\)$/],
+    ['a query listing no studies', { ...good, node: { ...good.node, maxQueryRows: 0 } }, /^the most studies a query lists must be a whole number of studies from 1 to 100,000 \(not 0\)$/],
+    ['a query listing more than 100,000', { ...good, node: { ...good.node, maxQueryRows: 100_001 } }, /from 1 to 100,000 \(not 100001\)$/],
     ['a good node with a bad remote list', { ...good, remoteNodes: [peer('PACS'), peer('PACS', 105)] }, /remote node 2: the AE title "PACS" is listed twice/],
     ['a good node with no list', { ...good, remoteNodes: undefined }, /must be a list/],
   ])('refuses %s and stores nothing of it', async (_what, network, message) => {
@@ -198,10 +200,10 @@ describe('our DICOM node through the registry', () => {
       }
     }, 60_000);
 
-    it('settings stored before the wait could be set read with the default wait, not as damaged', async () => {
+    it('settings stored before the wait and the query cap could be set read with their defaults, not as damaged', async () => {
       const { writeSetting } = await import('../../app/store/settings.js');
       writeSetting('dicom.node', { enabled: true, aeTitle: 'OLDER', port: ourPort, address: '127.0.0.1', acceptOnlyKnown: false });
-      expect((await state()).node).toEqual({ enabled: true, aeTitle: 'OLDER', port: ourPort, address: '127.0.0.1', acceptOnlyKnown: false, answerSeconds: 10 });
+      expect((await state()).node).toEqual({ enabled: true, aeTitle: 'OLDER', port: ourPort, address: '127.0.0.1', acceptOnlyKnown: false, answerSeconds: 10, maxQueryRows: 20_000 });
     });
   });
 });

@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { networkFromFields, savedLine, type NetworkFields } from '../../app/teaching/prefs-network-form.js';
 
 const fields = (more: Partial<NetworkFields> = {}): NetworkFields => ({
-  enabled: true, aeTitle: ' NIMBO ', port: ' 11112 ', address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: ' 10 ', remoteNodes: [], ...more,
+  enabled: true, aeTitle: ' NIMBO ', port: ' 11112 ', address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: ' 10 ', maxQueryRows: '20000', remoteNodes: [], ...more,
 });
 
 describe('networkFromFields', () => {
   it('reads typed digits as the port, trims titles and hosts, and leaves out a row left empty', () => {
     expect(networkFromFields(fields({ remoteNodes: [{ aeTitle: 'PACS ', host: ' pacs.local', port: '104' }, { aeTitle: ' ', host: '', port: ' ' }] }))).toEqual({
-      node: { enabled: true, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: 10 },
+      node: { enabled: true, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0', acceptOnlyKnown: true, answerSeconds: 10, maxQueryRows: 20_000 },
       remoteNodes: [{ aeTitle: 'PACS', host: 'pacs.local', port: 104 }],
     });
   });
@@ -23,6 +23,7 @@ describe('networkFromFields', () => {
     ['a wait with letters', fields({ answerSeconds: '10s' }), 'the wait for a remote node\'s answer must be a whole number of seconds from 1 to 120 (not 10s)'],
     ['an empty wait', fields({ answerSeconds: '' }), 'the wait for a remote node\'s answer must be a whole number of seconds from 1 to 120 (not empty)'],
     ['a wait of 121 s', fields({ answerSeconds: '121' }), 'the wait for a remote node\'s answer must be a whole number of seconds from 1 to 120 (not 121)'],
+    ['a query cap with a grouping comma', fields({ maxQueryRows: '20,000' }), 'the most studies a query lists must be a whole number of studies from 1 to 100,000 (not 20,000)'],
     ['a remote row with only a port', fields({ remoteNodes: [{ aeTitle: '', host: '', port: '104' }] }), 'remote node 1: an AE title is needed'],
     ['a remote row with a decimal port', fields({ remoteNodes: [{ aeTitle: 'CT', host: 'ct', port: '10.4' }] }), 'remote node 1: the port must be a whole number from 1 to 65535 (not 10.4)'],
   ])('names %s', (_what, f, error) => {
@@ -32,7 +33,7 @@ describe('networkFromFields', () => {
 
 describe('savedLine', () => {
   const state = (enabled: boolean, listening: boolean, text: string) => ({
-    node: { enabled, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0' as const, acceptOnlyKnown: true, answerSeconds: 10 },
+    node: { enabled, aeTitle: 'NIMBO', port: 11112, address: '0.0.0.0' as const, acceptOnlyKnown: true, answerSeconds: 10, maxQueryRows: 20_000 },
     remoteNodes: [],
     status: { listening, text },
   });

@@ -135,9 +135,12 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
     let status = -1;
     let accepted = false;
     let settled = false;
+    /** Set once a cancel is sent, until the archive ends. */
+    let unanswered: ReturnType<typeof setTimeout> | null = null;
     const end = (o: Outcome<Exchanged>) => {
       if (settled) return;
       settled = true;
+      if (unanswered) clearTimeout(unanswered);
       opts.signal?.removeEventListener('abort', cancel);
       opts.ended?.();
       resolve(o);
@@ -146,6 +149,17 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
       if (request instanceof CEchoRequest) return;
       if (accepted) {
         client.cancel(request);
+        // An archive should end at once with "cancelled"; one that goes on, or stops answering, is left
+        // after the answer wait, so that a cancel always ends what it cancels.
+        unanswered = setTimeout(() => {
+          nimboLog(`${node.aeTitle}: no end after our cancel within ${seconds(answerMs)}; association aborted`);
+          end({ ok: { status: Status.Cancel } });
+          try {
+            client.abort();
+          } catch {
+            // already closed
+          }
+        }, answerMs);
         return;
       }
       // Not associated yet: nothing to cancel, so the connection is given up.

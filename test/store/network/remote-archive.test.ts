@@ -19,6 +19,9 @@ import type { CoreEvents } from '../../../app/shared/events.js';
 import type { RetrieveProgress } from '../../../app/shared/remote-query.js';
 import { retrieveOperations as ops } from '../../../app/shell/retrieve-operations.js';
 import { setRemoteNodes } from '../../../app/store/network/remote-nodes.js';
+import { storeNetwork } from '../../../app/store/network/node-settings.js';
+import { DICOM_NODE_DEFAULTS, type DicomNodeSettings } from '../../../app/shared/node-settings.js';
+import { startHoldingProxy } from '../../helpers/holding-proxy.js';
 import { CHEST, KNEE, writeStudy, type StudySpec } from '../../dbwindow/fixtures.js';
 import { dataSetBytes, freePort } from '../../helpers/dicom-peers.js';
 import { startOrthanc, type Orthanc } from '../../helpers/orthanc.js';
@@ -238,6 +241,49 @@ describe('query and retrieve as the page asks for them', () => {
     expect(heard.queryRows!.flatMap((r) => r.studies.map((x) => x.studyUid)).sort()).toEqual([CHEST.studyUid, KNEE.studyUid, LONG.studyUid].sort());
     const series = await ops.querySeries(ctx, archive, CHEST.studyUid);
     expect(Array.isArray(series) && series.length).toBe(CHEST.series.length);
+  });
+
+  /** Our node's settings as stored for the ops, with the remote-node list. */
+  const settle = (nodes: RemoteNode[], more: Partial<DicomNodeSettings> = {}) => storeNetwork({ node: { ...DICOM_NODE_DEFAULTS, ...more }, remoteNodes: nodes });
+  const orthancStudies = async () => (JSON.parse((await orthanc.http('/studies')).toString()) as string[]).length;
+
+  it('a running query cancelled at its first row ends cancelled with that row alone, whether the archive goes on or never ends; the next query is whole', async () => {
+    const proxy = await startHoldingProxy(archive);
+    const via = { ...archive, port: proxy.port };
+    // The archive that never ends is left one answer wait after the cancel.
+    settle([via], { answerSeconds: 1 });
+    try {
+      for (const [n, hold] of (['until-cancel', 'forever'] as const).entries()) {
+        const { ctx, heard } = caller();
+        const emit = ctx.emit;
+        ctx.emit = (name, payload) => {
+          emit(name, payload);
+          if (name === 'queryRows') ops.cancelQuery(ctx);
+        };
+        proxy.holdNext(hold);
+        expect(await ops.queryStudies(ctx, via, {}, 20 + n), hold).toEqual({ count: 1, capped: false, cancelled: true });
+        expect(heard.queryRows!.flatMap((r) => r.studies), hold).toHaveLength(1);
+        expect(proxy.cancels(), hold).toBe(n + 1);
+      }
+      const { ctx, heard } = caller();
+      const all = await orthancStudies();
+      expect(await ops.queryStudies(ctx, via, {}, 30)).toEqual({ count: all, capped: false, cancelled: false });
+      expect(heard.queryRows!.flatMap((r) => r.studies)).toHaveLength(all);
+    } finally {
+      await proxy.close();
+      settle([archive]);
+    }
+  });
+
+  it('a query stops at the most studies it may list, says so, and the next query is whole', async () => {
+    const all = await orthancStudies();
+    expect(all).toBeGreaterThan(2);
+    settle([archive], { maxQueryRows: 2 });
+    const { ctx, heard } = caller();
+    expect(await ops.queryStudies(ctx, archive, {}, 40)).toEqual({ count: 2, capped: true, cancelled: false });
+    expect(heard.queryRows!.flatMap((r) => r.studies)).toHaveLength(2);
+    settle([archive]);
+    expect(await ops.queryStudies(ctx, archive, {}, 41)).toEqual({ count: all, capped: false, cancelled: false });
   });
 
   it('C-MOVE needs our node on (it is off here); C-GET through the op reports progress and files what lands', async () => {
