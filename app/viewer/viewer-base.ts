@@ -71,19 +71,29 @@ declare module '../page/context.js' {
 /** The info text and status line follow the active viewport's image. */
 function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports): Disposable {
   let following: Disposable[] = [];
+  // A step changes only the position: the rest of the line is written when it changes, not on every image.
+  const posText = document.createTextNode('');
+  let head = '';
   const follow = (vp: Viewport): void => {
     for (const d of following) d.dispose();
     following = [
       vp.onDidChangeImage(({ image, series }) => {
         if (!image || !series) {
           r.info.textContent = '';
+          head = '';
           return;
         }
         const { stack } = vp;
         const pos = `${stack.index + 1}/${series.images.length}`;
         // Quiz mode makes the line invisible; its text keeps the description back as well.
         const description = shownSeriesDescription(series.description, ctx.names);
-        r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(description), `   [${pos}]`);
+        const line = `${series.modality}\n${image.columns}x${image.rows}\n${description}`;
+        if (line !== head || posText.parentNode !== r.info) {
+          head = line;
+          r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(description), posText);
+        }
+        const at = `   [${pos}]`;
+        if (posText.data !== at) posText.data = at;
         ctx.say(`series ${stack.currentSeries + 1}/${stack.seriesList.length}  slice ${pos}`);
       }),
       vp.onDidFailImage(({ error }) => ctx.say(`LOAD FAILED: ${errorText(error)}`)),

@@ -106,11 +106,15 @@ describe('viewer base', () => {
       await app.page.waitForFunction((w) => document.getElementById('status')!.textContent === w, { timeout: 10_000, polling: 10 }, want).catch(() => undefined);
       const s = await shown();
       await app.page.waitForFunction(() => window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current?.images[window.nimbo!.stack.index]?.imageId, { timeout: 10_000 });
-      seen.push(`${key}${shift ? '+shift' : ''}: ${await status()} @${s.series}/${s.index}`);
+      const info = await app.page.$eval('#info', (e) => e.textContent);
+      seen.push(`${key}${shift ? '+shift' : ''}: ${await status()} @${s.series}/${s.index} | ${info}`);
     }
+    // The line above the image names the series on show and the position in it.
+    const head = ['CT  512x512  Thorax 1.0 B30f', 'CT  128x128  Scout'];
     expect(seen).toEqual(steps.map(([key, shift, want]) => {
-      const m = /^series (\d+)\/\d+ {2}slice (\d+)/.exec(want)!;
-      return `${key}${shift ? '+shift' : ''}: ${want} @${Number(m[1]) - 1}/${Number(m[2]) - 1}`;
+      const m = /^series (\d+)\/\d+ {2}slice (\d+\/\d+)/.exec(want)!;
+      const [slice] = m[2].split('/');
+      return `${key}${shift ? '+shift' : ''}: ${want} @${Number(m[1]) - 1}/${Number(slice) - 1} | ${head[Number(m[1]) - 1]}   [${m[2]}]`;
     }));
     // The strip's mark follows the series.
     expect(await app.page.$$eval('#strip .tile', (t) => t.map((e) => e.classList.contains('current')))).toEqual([true, false]);

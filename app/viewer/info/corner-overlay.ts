@@ -74,7 +74,16 @@ export class CornerOverlay implements Disposable {
     const p = this.places.get(place)!;
     const text = lines.join('\n');
     if (p.text === text) return;
+    const was = p.text.split('\n');
     p.text = text;
+    // A step changes a line or two ("Image 12 / 300"): the others keep their elements, untouched.
+    const kept = p.el.children;
+    if (p.text !== '' && was.length === lines.length && kept.length === lines.length) {
+      lines.forEach((line, i) => {
+        if (was[i] !== line) kept[i].textContent = line;
+      });
+      return;
+    }
     const els: Array<HTMLElement | string> = [];
     lines.forEach((line, i) => {
       if (i > 0) els.push('\n');

@@ -69,20 +69,33 @@ function drawText(g: ParentNode, texts: Strokes['texts'], cls: string): void {
   }
 }
 
-function drawScaleBar(g: ParentNode, view: OverlayView, scene: RoiScene): void {
+interface BarShape {
+  d: string;
+  x: string;
+  y: string;
+  caption: string;
+}
+
+function scaleBarShape(view: OverlayView, scene: RoiScene): BarShape | null {
   const bar = scaleBar(spacing(scene.image, scene.settings.calibration), view.scale);
-  if (!bar) return;
+  if (!bar) return null;
   const y = view.surface.height - BAR_BOTTOM_PX;
   const x0 = view.surface.width / 2 - bar.px / 2;
   const x1 = x0 + bar.px;
   const t = BAR_TICK_PX;
+  return { d: `M${x0} ${y}H${x1}M${x0} ${y - t}V${y + t}M${x1} ${y - t}V${y + t}`, x: String(view.surface.width / 2), y: String(y - BAR_CAPTION_GAP_PX), caption: bar.caption };
+}
+
+function drawScaleBar(g: ParentNode, bar: BarShape): void {
   const group = svg('g', { class: 'nimbo-scale-bar' });
-  group.append(svg('path', { class: 'nimbo-roi-line', d: `M${x0} ${y}H${x1}M${x0} ${y - t}V${y + t}M${x1} ${y - t}V${y + t}` }));
-  const caption = svg('text', { x: String(view.surface.width / 2), y: String(y - BAR_CAPTION_GAP_PX), class: 'nimbo-roi-text', 'text-anchor': 'middle' });
+  group.append(svg('path', { class: 'nimbo-roi-line', d: bar.d }));
+  const caption = svg('text', { x: bar.x, y: bar.y, class: 'nimbo-roi-text', 'text-anchor': 'middle' });
   caption.textContent = bar.caption;
   group.append(caption);
   g.append(group);
 }
+
+const barKey = (bar: BarShape | null): string => (bar ? `${bar.d}|${bar.x}|${bar.y}|${bar.caption}` : '');
 
 interface Drawn {
   /** What the layer was built from, beyond the list whose changes come through `redraw`. */
@@ -90,6 +103,8 @@ interface Drawn {
   settings: MeasureSettings;
   content: SVGGElement;
   bar: SVGGElement;
+  /** What the scale bar was drawn from ('' for none). */
+  barKey: string;
   transform: OverlayView['transform'];
   width: number;
   height: number;
@@ -128,20 +143,32 @@ export class RoiDrawable implements OverlayDrawable {
       if (d.content.parentNode !== group) group.replaceChildren(d.content, d.bar);
       return;
     }
-    group.replaceChildren();
     const out: Strokes = { lines: '', dots: '', texts: [] };
     for (const m of scene.list) layoutRecord(m, view, scene, false, out);
     const kept = out.texts.length;
     if (scene.pending) layoutRecord(scene.pending, view, scene, true, out);
-    const content = svg('g', {});
-    if (out.lines) content.append(svg('path', { class: 'nimbo-roi-line', d: out.lines }));
-    if (out.dots) content.append(svg('path', { class: 'nimbo-roi-dot', d: out.dots }));
-    drawText(content, out.texts.slice(0, kept), 'nimbo-roi-text');
-    drawText(content, out.texts.slice(kept), 'nimbo-roi-text nimbo-roi-pending');
-    const bar = svg('g', {});
-    if (scene.scaleBar) drawScaleBar(bar, view, scene);
-    group.append(content, bar);
-    this.drawn = { image: scene.image, settings: scene.settings, content, bar, transform: { ...t }, width: view.surface.width, height: view.surface.height, labelSizePx: scene.labelSizePx, scaleBar: scene.scaleBar };
+    // A step to an image without measurements, at the same scale, keeps the empty layer and the scale bar
+    // there were: nothing on the overlay is made again for it.
+    const empty = !out.lines && !out.dots && out.texts.length === 0;
+    let content = d && empty && !d.content.firstChild ? d.content : null;
+    if (!content) {
+      content = svg('g', {});
+      if (out.lines) content.append(svg('path', { class: 'nimbo-roi-line', d: out.lines }));
+      if (out.dots) content.append(svg('path', { class: 'nimbo-roi-dot', d: out.dots }));
+      drawText(content, out.texts.slice(0, kept), 'nimbo-roi-text');
+      drawText(content, out.texts.slice(kept), 'nimbo-roi-text nimbo-roi-pending');
+    } else {
+      content.removeAttribute('transform');
+    }
+    const shape = scene.scaleBar ? scaleBarShape(view, scene) : null;
+    const key = barKey(shape);
+    let bar = d && d.barKey === key ? d.bar : null;
+    if (!bar) {
+      bar = svg('g', {});
+      if (shape) drawScaleBar(bar, shape);
+    }
+    if (group.childNodes.length !== 2 || group.firstChild !== content || group.lastChild !== bar) group.replaceChildren(content, bar);
+    this.drawn = { image: scene.image, settings: scene.settings, content, bar, barKey: key, transform: { ...t }, width: view.surface.width, height: view.surface.height, labelSizePx: scene.labelSizePx, scaleBar: scene.scaleBar };
   }
 
   /** Builds the layer again for the last view (after a change of what it shows). */
