@@ -223,6 +223,35 @@ describe('drawing, editing and keeping measurements', () => {
     expect(parsed).toEqual([['length'], ['point', 'length'], ['length']]);
   }, 60_000);
 
+  it('shows each image its own measurements as the series is stepped through, and the scale bar on every one', async () => {
+    const series = writeCtSeries(path.join(dir, 'ct3'), 3, { size: 128, seriesUid: '1.2.826.0.1.3680043.9.7003.1', prefix: 'c' });
+    await open(series);
+    const layer = () => app.page.evaluate(() => ({
+      marks: Array.from(document.querySelectorAll('#viewport .nimbo-overlay :is(.nimbo-roi-line, .nimbo-roi-dot, .nimbo-roi-text):not(.nimbo-scale-bar *)'), (e) => e.outerHTML),
+      bar: Array.from(document.querySelectorAll('#viewport .nimbo-overlay .nimbo-scale-bar'), (e) => e.outerHTML),
+    }));
+    const go = async (i: number): Promise<void> => {
+      await app.page.evaluate((n) => window.nimbo!.render(n), i);
+      await app.page.waitForFunction((n) => window.nimbo!.stack.index === n && window.nimbo!.mainSurface.image?.imageId === window.nimbo!.stack.current!.images[n].imageId, {}, i);
+    };
+    await tool('length');
+    await dragImage({ x: 20, y: 64 }, { x: 100, y: 64 });
+    const first = await layer();
+    expect([first.marks.length > 0, first.bar.length]).toEqual([true, 1]);
+    const none = { marks: [], bar: first.bar };
+    await go(1);
+    expect(await layer()).toEqual(none);
+    await go(2);
+    expect(await layer()).toEqual(none);
+    await dragImage({ x: 30, y: 30 }, { x: 60, y: 90 });
+    const third = await layer();
+    expect(third.marks.length > 0 && third.marks.join() !== first.marks.join()).toBe(true);
+    for (const [i, want] of [[1, none], [0, first], [2, third], [1, none]] as const) {
+      await go(i);
+      expect(await layer(), `image ${i}`).toEqual(want);
+    }
+  }, 60_000);
+
   it('writes a change that met a locked catalogue once the lock goes', async () => {
     const db = findFile(userData, 'nimbo.db');
     expect(db).not.toBeNull();

@@ -115,12 +115,15 @@ interface Drawn {
 /**
  * The drawable; `scene` gives what to draw now, or null with no image on show. A pan moves every point by
  * the same surface offset, so a render that changes only the translation moves what was drawn instead of
- * building it again; any change of the measurements goes through `redraw`, which builds afresh.
+ * building it again; any change of the measurements goes through `redraw`, which builds them afresh (the
+ * scale bar, and a layer that stays empty, are kept while they are the same).
  */
 export class RoiDrawable implements OverlayDrawable {
   private group: SVGGElement | null = null;
   private view: OverlayView | null = null;
   private drawn: Drawn | null = null;
+  /** What is drawn no longer shows the list (it changed): the next draw builds the measurements again. */
+  private stale = false;
   readonly keepsGroup = true;
 
   constructor(private readonly scene: () => RoiScene | null) {}
@@ -136,7 +139,7 @@ export class RoiDrawable implements OverlayDrawable {
       return;
     }
     const t = view.transform;
-    if (d && d.image === scene.image && d.settings.unit === scene.settings.unit && d.settings.calibration === scene.settings.calibration &&
+    if (d && !this.stale && d.image === scene.image && d.settings.unit === scene.settings.unit && d.settings.calibration === scene.settings.calibration &&
       d.transform.a === t.a && d.transform.b === t.b && d.transform.c === t.c && d.transform.d === t.d &&
       d.width === view.surface.width && d.height === view.surface.height && d.labelSizePx === scene.labelSizePx && d.scaleBar === scene.scaleBar) {
       d.content.setAttribute('transform', `translate(${t.e - d.transform.e} ${t.f - d.transform.f})`);
@@ -168,15 +171,20 @@ export class RoiDrawable implements OverlayDrawable {
       if (shape) drawScaleBar(bar, shape);
     }
     if (group.childNodes.length !== 2 || group.firstChild !== content || group.lastChild !== bar) group.replaceChildren(content, bar);
+    this.stale = false;
     this.drawn = { image: scene.image, settings: scene.settings, content, bar, barKey: key, transform: { ...t }, width: view.surface.width, height: view.surface.height, labelSizePx: scene.labelSizePx, scaleBar: scene.scaleBar };
   }
 
   /** Builds the layer again for the last view (after a change of what it shows). */
   redraw(): void {
-    this.drawn = null;
+    this.stale = true;
     if (!this.group) return;
+    if (this.view) {
+      this.draw(this.group, this.view);
+      return;
+    }
+    this.drawn = null;
     this.group.replaceChildren();
-    if (this.view) this.draw(this.group, this.view);
   }
 
   /** The view of the last render, for converting presses. */
