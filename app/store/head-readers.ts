@@ -86,9 +86,10 @@ export class HeadReaders {
     const workers: Worker[] = [];
     for (let i = 0; i < count; i++) {
       const w = new Worker(script);
-      w.unref();
       w.on('message', (m: HeadsRead) => {
         if ('ready' in m) {
+          // Loaded and idle, a thread no longer keeps the process running (see `read`).
+          if (this.pending.size === 0) w.unref();
           this.loaded.push(w);
           if (this.loaded.length === count) this.allLoaded();
         } else this.answered(m.id, m.heads);
@@ -121,6 +122,9 @@ export class HeadReaders {
     if (this.loaded.length === 0) return Promise.reject(new Error('no import reader thread is loaded yet'));
     const id = this.nextId++;
     const asked: HeadsAsked = { id, paths: paths.join('\0') };
+    // While a run is out, the threads hold the process open: an import waiting for its files has nothing
+    // else that would, and the process would end in the middle of it.
+    if (this.pending.size === 0) for (const w of this.workers) w.ref();
     const heads = new Promise<PackedHeads>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.loaded[id % this.loaded.length].postMessage(asked);
@@ -151,6 +155,7 @@ export class HeadReaders {
     const p = this.pending.get(id);
     this.pending.delete(id);
     this.runsRead++;
+    if (this.pending.size === 0) for (const w of this.workers) w.unref();
     p?.resolve(heads);
   }
 

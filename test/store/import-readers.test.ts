@@ -1,6 +1,6 @@
 // The import's reader threads: what they read is filed exactly as what the main thread reads, and a thread
 // that dies stops the import with a clear error, leaving only whole batches behind.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -206,6 +206,32 @@ it('threads kept after an import are not lent again once one has died: the next 
     returnReaders(next);
     expect(next).not.toBe(kept);
     expect(next.runsRead).toBeGreaterThan(0);
+  } finally {
+    done();
+  }
+});
+
+it('the command-line import of a large folder runs to its report and ends; kept threads hold no process open', async () => {
+  // Large enough that the threads, loaded after some tens of milliseconds, read most of it.
+  const dir = tempDir('nimbo-readers-');
+  const files = 5000;
+  for (let i = 0; i < files; i++) slice(dir, `c${String(i).padStart(5, '0')}.dcm`, { studyUid: '2.25.67', seriesUid: '2.25.67.1', sopUid: `2.25.67.1.${i}`, instance: i });
+  // The reads are all the process waits for: it must be held open while they are out.
+  const userData = tempDir('nimbo-readers-cli-');
+  const cli = spawnSync(process.execPath, [path.resolve(__dirname, '../../dist/app/main.js'), 'import', dir], { env: { ...process.env, NIMBO_USER_DATA: userData }, encoding: 'utf8' });
+  expect(cli.status).toBe(0);
+  expect(cli.stdout).toContain(`"imported": ${files}`);
+  expect(cli.stdout).toContain(`DB NOW: studies 1 series 1 images ${files}`);
+
+  // And once done, the threads kept for the next import are not what keeps a process running.
+  const held = () => process.getActiveResourcesInfo().filter((r) => r === 'MessagePort' || r === 'Worker').length;
+  const before = held();
+  const done = freshCatalogue();
+  try {
+    let threads = 0;
+    await importInBatches(open(), (await collect([dir])).items, {}, { onReaders: (n) => (threads = n) });
+    expect(threads).toBeGreaterThan(0);
+    expect(held()).toBe(before);
   } finally {
     done();
   }
