@@ -10,6 +10,7 @@ import { errorText, nimboLog } from '../../core/log.js';
 import { NODE_LIMITS, type NodeLimits } from './dicom-node.js';
 import { STATUS_CANNOT_UNDERSTAND, STATUS_OUT_OF_RESOURCES } from './dimse-command.js';
 import { ACCEPTED_SYNTAXES, isStorageClass } from './node-syntaxes.js';
+import { acceptedScpClasses } from './role-selection.js';
 import { metaHeader, OutOfResources, PartFiles, ReceivedFile } from './received-file.js';
 import type { ReceivedFiler } from './received-filer.js';
 import { findStudyClasses, retrieve, watchPdus, type DimseClient, type Outcome, type RemoteNode } from './remote-query.js';
@@ -162,6 +163,9 @@ export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string
   const limits = opts.limits ?? NODE_LIMITS;
   const receiver = new GetReceiver(opts.library, opts.filer, limits);
   const request = CGetRequest.createStudyGetRequest(studyUid);
+  /** The storage classes proposed with us as SCP, and those the archive's answer accepts us for. */
+  let proposed = new Set<string>();
+  let granted: Set<string> | null = null;
   const configure = (client: DimseClient) => {
     // The request adds each storage class uncompressed with the SCP role (a role named per class, so it holds
     // for these contexts of the same classes too).
@@ -174,21 +178,48 @@ export async function getStudy(node: RemoteNode, ourAe: string, studyUid: string
     hooks.createStoreWritableStream = (pc, req) => receiver.open(pc, req);
     // The instance is on disk already; the request is handed an empty data set rather than a parsed copy.
     hooks.createDatasetFromStoreWritableStream = (_w, _pc, callback) => callback(new dimse.Dataset({}));
-    // Contexts added beside the request's own carry no role: every storage context is offered with us in the
-    // SCP role, as the request's are, so that an archive that holds to the negotiated roles may send on any of
-    // them (Orthanc sends without looking).
+    // Contexts added beside the request's own carry no role. A role is the class's, not the context's: each
+    // storage class is proposed once with us as SCP only (the library would write one sub-item per context,
+    // and a class with several contexts would be named several times).
     const associate = hooks.sendAssociationRequest.bind(hooks);
     hooks.sendAssociationRequest = (association) => {
+      const named = new Set<string>();
       for (const { id } of association.getPresentationContexts()) {
         const pc = association.getPresentationContext(id);
-        if (isStorageClass(pc.getAbstractSyntaxUid())) pc.setProviderRole(true);
+        const uid = pc.getAbstractSyntaxUid();
+        if (!isStorageClass(uid)) continue;
+        const first = !named.has(uid);
+        named.add(uid);
+        pc.setUserRole((first ? false : undefined) as boolean);
+        pc.setProviderRole((first ? true : undefined) as boolean);
       }
+      proposed = named;
       associate(association);
     };
     hooks.socket.setNoDelay(true);
-    watchPdus(hooks.socket, limits.maxAnyPdu);
+    watchPdus(hooks.socket, limits.maxAnyPdu, {
+      pdu: (bytes) => {
+        if (bytes[0] === A_ASSOCIATE_AC) granted = acceptedScpClasses(bytes);
+      },
+    });
   };
   const r = await retrieve(node, ourAe, request, opts.onProgress, { signal: opts.signal, answerMs: opts.answerMs, configure, prepare, ended: () => receiver.abandon() });
   await opts.filer.flush();
-  return r;
+  return roleRefused(node, r, told, proposed, granted) ?? r;
+}
+
+const A_ASSOCIATE_AC = 0x02;
+
+/**
+ * A C-GET that brought nothing, from an archive that accepted us as SCP for none of the study's classes (or of
+ * any class, when it did not say which the study holds): the cause in words, for the usual failure status.
+ */
+function roleRefused(node: RemoteNode, r: Outcome<RetrieveReport>, told: readonly string[], proposed: ReadonlySet<string>, granted: ReadonlySet<string> | null): Outcome<RetrieveReport> | null {
+  if (!granted || ('ok' in r && (r.ok.completed > 0 || r.ok.failed === 0 || r.ok.cancelled))) return null;
+  const sought = told.length ? told : [...proposed];
+  if (sought.some((c) => granted.has(c))) return null;
+  // The archive's own failure (its status code), not a lost connection or the like.
+  const said = 'error' in r ? /status 0x[0-9a-f]{4}/.exec(r.error)?.[0] : `${r.ok.failed} failed`;
+  if (!said) return null;
+  return { error: `${node.aeTitle} did not accept us in the storage role (SCP) a C-GET needs, so it could send nothing (${said}): retrieve by C-MOVE instead` };
 }

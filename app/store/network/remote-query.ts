@@ -90,12 +90,21 @@ export function clientSocket(client: DimseClient): net.Socket | undefined {
 /** The longest answer data set gathered (a C-FIND identifier is a few hundred bytes). */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
+/** What `watchPdus` hands on. */
+export interface PduWatch {
+  /** Each answer's data set, whole, as its bytes came. */
+  dataSet?: (bytes: Buffer) => void;
+  /** Each PDU other than P-DATA-TF (the association's answer, release, abort), whole. */
+  pdu?: (bytes: Buffer) => void;
+}
+
 /**
  * Watches what the remote node sends, before the library reads it: the connection is ended on a PDU of an
  * unknown type or longer than we accept (the library's reader would gather a PDU of any declared length),
- * and, when `dataSet` is given, each answer's data set is handed on whole, as its bytes came.
+ * and what `watch` asks for is handed on.
  */
-export function watchPdus(socket: net.Socket, max: number, dataSet?: (bytes: Buffer) => void): void {
+export function watchPdus(socket: net.Socket, max: number, watch: PduWatch = {}): void {
+  const { dataSet } = watch;
   let parts: Buffer[] = [];
   let gathered = 0;
   const end = (why: string) => {
@@ -104,7 +113,7 @@ export function watchPdus(socket: net.Socket, max: number, dataSet?: (bytes: Buf
     socket.destroy();
   };
   const guard = new PduStream({
-    pdu: () => undefined,
+    pdu: (bytes) => watch.pdu?.(bytes),
     pdv: (_context, control, piece, ends) => {
       // Bit 0 marks a command's fragments, bit 1 a message's last fragment.
       if (!dataSet || control & 1) return;
@@ -261,7 +270,7 @@ async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<ty
     answerMs: opts.answerMs,
     prepare: (client) => {
       const socket = clientSocket(client);
-      if (socket) watchPdus(socket, NODE_LIMITS.maxAnyPdu, (bytes) => answers.push(bytes));
+      if (socket) watchPdus(socket, NODE_LIMITS.maxAnyPdu, { dataSet: (bytes) => answers.push(bytes) });
     },
   });
   if ('error' in r) return r;
