@@ -23,17 +23,23 @@ const CLASSES: Record<Place, string> = {
 
 const NO_LETTERS: EdgeLetters = { top: '', bottom: '', left: '', right: '' };
 
+/** The places stacked in the bottom right corner, top to bottom: the notice above the readout, never over it. */
+const BOTTOM_RIGHT: readonly Place[] = ['bottomRight', 'readout'];
+
 export class CornerOverlay implements Disposable {
   readonly element: HTMLElement;
   private readonly places = new Map<Place, { el: HTMLElement; text: string }>();
 
   constructor(host: HTMLElement) {
     this.element = h('div', { class: 'nimbo-info', attrs: { 'aria-hidden': 'true' } });
+    const corner = h('div', { class: 'nimbo-info-br' });
     for (const place of Object.keys(CLASSES) as Place[]) {
       const el = h('div', { class: CLASSES[place] });
       this.places.set(place, { el, text: '' });
-      this.element.append(el);
+      if (!BOTTOM_RIGHT.includes(place)) this.element.append(el);
     }
+    corner.append(...BOTTOM_RIGHT.map((p) => this.places.get(p)!.el));
+    this.element.append(corner);
     host.append(this.element);
   }
 

@@ -10,7 +10,7 @@ import type { OverlayDrawable } from '../overlay-layer.js';
 import type { OverlayView } from '../overlay-view.js';
 import { kindOf } from './kinds/kinds.js';
 import type { Strokes } from './kinds/kind.js';
-import { BAR_BOTTOM_PX, BAR_CAPTION_GAP_PX, BAR_TICK_PX, scaleBar } from './scale-bar.js';
+import { BAR_BOTTOM_PX, BAR_CAPTION_GAP_PX, BAR_TICK_PX, barRoom, scaleBar } from './scale-bar.js';
 import { labelLines } from './shapes.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -77,7 +77,7 @@ interface BarShape {
 }
 
 function scaleBarShape(view: OverlayView, scene: RoiScene): BarShape | null {
-  const bar = scaleBar(spacing(scene.image, scene.settings.calibration), view.scale);
+  const bar = scaleBar(spacing(scene.image, scene.settings.calibration), view.scale, barRoom(view.surface.width));
   if (!bar) return null;
   const y = view.surface.height - BAR_BOTTOM_PX;
   const x0 = view.surface.width / 2 - bar.px / 2;
