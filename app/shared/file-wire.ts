@@ -42,9 +42,11 @@ export const HEADS_FRAME_BYTES = 24 * 1024 * 1024;
 
 /**
  * Whole files are sent in frames of about this many bytes: small enough that the page decodes the first files
- * while later ones are still on their way, large enough that a frame's own cost is paid once for several files.
+ * while later ones are still on their way, large enough that a frame's own cost is paid once for many files.
+ * Each frame is a message the browser hands over on its own: in paired runs 8 MiB carried a series 5–15 %
+ * faster than 2 or 4 MiB, and 16 MiB slower again.
  */
-export const FILES_FRAME_BYTES = 2 * 1024 * 1024;
+export const FILES_FRAME_BYTES = 8 * 1024 * 1024;
 
 /** Bytes of whole files read ahead of what the socket has taken, so a slow page does not fill the core's memory. */
 export const FILES_IN_FLIGHT = 32 * 1024 * 1024;

@@ -7,6 +7,8 @@ import { startServer, type LocalServer } from '../../app/shell/desktop/server.js
 
 export interface RealBridge {
   server: LocalServer;
+  /** The secret the page's cookie carries. */
+  secret: string;
   client: BridgeClient;
   close(): Promise<void>;
 }
@@ -31,5 +33,5 @@ export async function openRealBridge(pageDir: string, o: { bulk?: boolean } = {}
         headers: { origin: `http://127.0.0.1:${server.port}`, cookie: `${cookieName(server.port)}=${secret}` },
       }) as unknown as globalThis.WebSocket,
   );
-  return { server, client, close: () => server.close() };
+  return { server, secret, client, close: () => server.close() };
 }

@@ -1,12 +1,19 @@
 // The page's file reads through the real bridge: what they read, what they refuse, and how heads of many files travel.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as wsPackage from 'ws';
 import { bridgeFiles } from '../../app/page/files.js';
 import type { PageFiles } from '../../app/page/context.js';
 import { readHeads } from '../../app/shell/desktop/file-reads.js';
+import { cookieName } from '../../app/shell/desktop/secret.js';
+import { binaryFrameHead } from '../../app/shell/desktop/ws-frame.js';
+import { decodeMessage, type CoreMessage } from '../../app/shared/bridge-protocol.js';
 import { isFileHeadError, type FileHead } from '../../app/shared/file-wire.js';
 import { openRealBridge, type RealBridge } from '../helpers/real-bridge.js';
 
@@ -240,5 +247,126 @@ describe('one file', () => {
     await expect(files.list(evil)).rejects.toThrow('no such file');
     expect(errorOf((await files.readHeads([evil], 10))[0])).toMatch(/^no such file/);
     expect(() => statSync(marker)).toThrow();
+  });
+});
+
+/** One WebSocket frame as read off the wire: its first byte's bits, how its length was written, its payload. */
+interface WireFrame {
+  fin: boolean;
+  opcode: number;
+  lengthBytes: 0 | 2 | 8;
+  payload: Buffer;
+}
+
+/** A /bulk socket opened by hand, so that the frames the core writes are seen as they are, not as a client joins them. */
+async function rawBulk(b: RealBridge): Promise<{ ask(paths: string[], id: number): void; frames(until: (f: WireFrame) => boolean): Promise<WireFrame[]>; end(): void }> {
+  const port = b.server.port;
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const req = http.request({
+      host: '127.0.0.1', port, path: '/bulk',
+      headers: {
+        host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie: `${cookieName(port)}=${b.secret}`,
+        connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': randomBytes(16).toString('base64'),
+      },
+    });
+    req.on('upgrade', (_res, s: Socket, head: Buffer) => {
+      if (head.length) s.unshift(head);
+      resolve(s);
+    });
+    req.on('response', (res) => reject(new Error(`no upgrade: ${res.statusCode}`)));
+    req.on('error', reject);
+    req.end();
+  });
+  let buffered = Buffer.alloc(0);
+  let waiting: (() => void) | null = null;
+  socket.on('data', (d: Buffer) => {
+    buffered = Buffer.concat([buffered, d]);
+    waiting?.();
+  });
+  const more = () => new Promise<void>((r) => (waiting = r));
+  const next = async (): Promise<WireFrame> => {
+    for (;;) {
+      if (buffered.length >= 2) {
+        const len7 = buffered[1] & 0x7f;
+        const lengthBytes = len7 === 126 ? 2 : len7 === 127 ? 8 : 0;
+        const at = 2 + lengthBytes;
+        if (buffered.length >= at) {
+          const n = lengthBytes === 2 ? buffered.readUInt16BE(2) : lengthBytes === 8 ? Number(buffered.readBigUInt64BE(2)) : len7;
+          if (buffered.length >= at + n) {
+            const f: WireFrame = { fin: (buffered[0] & 0x80) !== 0, opcode: buffered[0] & 0x0f, lengthBytes, payload: buffered.subarray(at, at + n) };
+            expect(buffered[1] & 0x80).toBe(0); // the server's frames are never masked
+            buffered = buffered.subarray(at + n);
+            return f;
+          }
+        }
+      }
+      await more();
+    }
+  };
+  return {
+    ask(paths, id) {
+      // A client's frame is masked.
+      const body = Buffer.from(JSON.stringify({ t: 'file', id, req: { op: 'files', paths } }));
+      const mask = randomBytes(4);
+      const head = body.length < 126 ? Buffer.from([0x81, 0x80 | body.length]) : Buffer.from([0x81, 0x80 | 126, body.length >> 8, body.length & 255]);
+      socket.write(Buffer.concat([head, mask, body.map((x, i) => x ^ mask[i % 4])]));
+    },
+    async frames(until) {
+      const out: WireFrame[] = [];
+      for (;;) {
+        const f = await next();
+        out.push(f);
+        if (until(f)) return out;
+      }
+    },
+    end: () => socket.destroy(),
+  };
+}
+
+describe("a bulk socket's messages on the wire", () => {
+  // The ws package's own writer of frames as the reference for the head of a final, binary, unmasked frame.
+  const wsFrame = (wsPackage as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } }).Sender.frame;
+  it.each([0, 1, 125, 126, 127, 65_535, 65_536, 8 * 1024 * 1024 + 3])('writes the head of a frame of %i bytes as the ws package does', (n) => {
+    const [head] = wsFrame(Buffer.alloc(n), { fin: true, opcode: 2, mask: false, readOnly: false, rsv1: false });
+    expect(binaryFrameHead(n).equals(head)).toBe(true);
+  });
+
+  it('sends every message of many files whole as one frame, of short and long lengths', async () => {
+    const folder = path.join(dir, 'wire');
+    mkdirSync(folder);
+    // Messages under 64 KiB and far over it (several frames' worth of files in one request).
+    const asks = [[0], [5000], [0, 1, 100, 65_535, 65_536, 600_001, ...Array.from({ length: 24 }, (_, i) => 524_288 + 2 * i), 3_000_001]];
+    const wire = await rawBulk(bridge);
+    try {
+      const lengthForms = new Set<number>();
+      for (const [id, sizes] of asks.entries()) {
+        const paths = sizes.map((size, i) => {
+          const p = path.join(folder, `${id} ${i}.bin`);
+          writeFileSync(p, content(1000 * id + i + 1, size));
+          return p;
+        });
+        wire.ask(paths, id + 1);
+        const frames = await wire.frames((f) => {
+          const m = decodeMessage(f.opcode === 1 ? f.payload.toString('utf8') : new Uint8Array(f.payload), true) as CoreMessage;
+          return m.t !== 'heads' || m.last;
+        });
+        const got: Buffer[] = [];
+        for (const f of frames) {
+          // No fragments: each message is a final binary frame of its own.
+          expect([f.fin, f.opcode]).toEqual([true, 2]);
+          lengthForms.add(f.lengthBytes);
+          const m = decodeMessage(new Uint8Array(f.payload), true) as CoreMessage;
+          if (m.t !== 'heads') throw new Error(`unexpected ${m.t}`);
+          expect(m.at).toBe(got.length);
+          for (const h of m.heads) got.push(Buffer.from('bytes' in h ? h.bytes : []));
+        }
+        expect(got.map((g) => g.length)).toEqual(sizes);
+        got.forEach((g, i) => expect(g.equals(content(1000 * id + i + 1, sizes[i]))).toBe(true));
+        if (id === 2) expect(frames.length).toBeGreaterThan(1);
+      }
+      expect([...lengthForms].sort()).toEqual([2, 8]);
+    } finally {
+      wire.end();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The core's end of the bridge: one link per connected page, requests answered once each,
 // errors sent as `{ message }`, and the two unasked messages sent to the right page.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   asSettingsCopy,
@@ -18,6 +19,7 @@ import { FILES_IN_FLIGHT, type FileHead, type FileRequest, type FileValue } from
 import { checkedPath, fileStat, headLength, listFolder, readFiles, readHeads, readWhole } from './file-reads.js';
 import type { ChooserSession } from '../dialogs-page.js';
 import { ReadBuffers } from './read-buffers.js';
+import { writeBinaryFrame } from './ws-frame.js';
 
 export interface DropAnswer {
   paths: string[] | null;
@@ -115,6 +117,17 @@ function sendMessage(ws: WebSocket, msg: CoreMessage, written?: () => void): voi
     const fin = i === all.length - 1;
     ws.send(p, { binary: true, fin }, fin ? written : undefined);
   });
+}
+
+/**
+ * Sends a message on a bulk socket: a binary one as a single frame however many parts it has (see ws-frame.ts),
+ * written straight to the socket under the WebSocket, which compresses nothing and so writes its own frames at once.
+ */
+function sendWhole(ws: WebSocket, socket: Socket, msg: CoreMessage, written?: () => void): void {
+  const parts = encodeParts(msg);
+  if (typeof parts === 'string') return ws.send(parts, written);
+  if (ws.readyState !== ws.OPEN) return written?.();
+  writeBinaryFrame(socket, parts, written);
 }
 
 /** A `read`, `stat` or `list` request answered. */
@@ -387,7 +400,7 @@ function answerFiles(send: (msg: CoreMessage, written?: () => void) => void, id:
  * read neither waits behind nor holds up the bridge's calls and the image asked for, and so that several of
  * them carry a series in parallel. It answers many-file reads and nothing else.
  */
-export function serveBulk(ws: WebSocket): void {
+export function serveBulk(ws: WebSocket, socket: Socket): void {
   let open = true;
   const closed = (): void => void (open = false);
   ws.on('close', closed);
@@ -402,7 +415,7 @@ export function serveBulk(ws: WebSocket): void {
     }
     const m = asPageMessage(msg);
     if (m?.t !== 'file') return;
-    const send = (reply: CoreMessage, written?: () => void): void => (open ? sendMessage(ws, reply, written) : written?.());
+    const send = (reply: CoreMessage, written?: () => void): void => (open ? sendWhole(ws, socket, reply, written) : written?.());
     if (m.req.op === 'files') answerFiles(send, m.id, m.req.paths, () => open);
     else send({ t: 'file', id: m.id, ok: false, error: 'only many-file reads are answered here' });
   });

@@ -1,12 +1,14 @@
 // Buffers for files read whole for the page, used again once their bytes have gone to the socket. A fresh
 // buffer per file costs its allocation, the first touch of each of its pages and a share of the collections that
 // so much outside memory brings on: at a series' pace that cost more of the core's thread than the sending.
+import { FILES_FRAME_BYTES, FILES_IN_FLIGHT } from '../../shared/file-wire.js';
 
 /**
- * Free buffers kept for use again, in bytes at most: what four bulk sockets hold unwritten at once, so that a
- * series read on all of them takes no fresh buffer once under way. Let go after a pause in the reads.
+ * Free buffers kept for use again, in bytes at most: what four bulk sockets hold read and unwritten at once (the
+ * bytes in flight and the frame being filled), so that a series read on all of them takes no fresh buffer once
+ * under way. Let go after a pause in the reads.
  */
-const KEEP = 4 * 32 * 1024 * 1024;
+const KEEP = 4 * (FILES_IN_FLIGHT + FILES_FRAME_BYTES);
 const IDLE_MS = 3000;
 /**
  * Files of these sizes are read into kept buffers. Larger ones are rare; smaller ones cost little to allocate,

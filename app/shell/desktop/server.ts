@@ -37,8 +37,8 @@ export interface ServerOptions {
   secret: string;
   /** A bridge connection from our own page. */
   onBridge(ws: WebSocket, req: IncomingMessage): void;
-  /** A bulk socket from our own page (refused when not given). */
-  onBulk?(ws: WebSocket): void;
+  /** A bulk socket from our own page (refused when not given), with the socket under it (for single-frame writes). */
+  onBulk?(ws: WebSocket, socket: Socket): void;
   /** The port to take when it is free (the page's local store belongs to its origin, port included). */
   preferredPort?: number;
 }
@@ -119,7 +119,7 @@ export async function startServer(opts: ServerOptions): Promise<LocalServer> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => (pathname === BULK_PATH && onBulk ? onBulk(ws) : opts.onBridge(ws, req)));
+    wss.handleUpgrade(req, socket, head, (ws) => (pathname === BULK_PATH && onBulk ? onBulk(ws, socket) : opts.onBridge(ws, req)));
   });
 
   const listen = (port: number) =>
