@@ -29,6 +29,14 @@ export function pixels(v: ReformatVolume, pl: ReformatPlane, k: number, mode: st
   const cs = pl.col.stride * pl.sb;
   const ss = pl.sl.stride;
   const start = (pl.sa === 1 ? 0 : (W - 1) * pl.row.stride) + (pl.sb === 1 ? 0 : (H - 1) * pl.col.stride);
+  if (k0 === k1 && rs === 1) {
+    // Rows that run along the block's own rows (coronal, the plane as scanned) are whole runs of it: copied as such.
+    for (let j = 0; j < H; j++) {
+      const src = start + j * cs + k0 * ss;
+      out.set(data.subarray(src, src + W), j * W);
+    }
+    return out;
+  }
   if (k0 === k1) {
     for (let j = 0; j < H; j++) {
       let src = start + j * cs + k0 * ss;
