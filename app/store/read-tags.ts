@@ -135,8 +135,11 @@ function tooMany(err: unknown): StructureRefused | null {
   return null;
 }
 
-/** A file cut off inside its pixel data cannot be shown, though its header is whole. */
-function refuseCutPixels(pixelEnd: number, size: number): void {
+/**
+ * A file cut off inside its pixel data cannot be shown, though its header is whole: refused when its Pixel
+ * Data, ending at `pixelEnd` (-1 when not known), runs past its `size` bytes.
+ */
+export function refuseCutPixels(pixelEnd: number, size: number): void {
   if (pixelEnd > size) throw new Error('not a readable DICOM file: its Pixel Data runs past the end of the file');
 }
 
@@ -225,6 +228,18 @@ function readHeader(file: string, walk: boolean): HeaderRecord {
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * The header record of a file still being written, from its first `FIRST_PREFIX` bytes alone, with where its
+ * Pixel Data ends (-1 when the header does not say); null when those bytes do not hold the whole header or the
+ * file is one for the parser, which `headerOf` then reads once the file is whole. For a file longer than these
+ * bytes it is the record `headerOf` gives, once `refuseCutPixels` has passed the file's final size.
+ */
+export function headerFromHead(head: Buffer): { header: HeaderRecord; pixelEnd: number } | null {
+  const found = walkHeader(head, false, WANTED, inflatePrefix);
+  if (found === ASK_PARSER || found === NEED_MORE) return null;
+  return { header: recordFromWalk(found), pixelEnd: found.pixelEnd };
 }
 
 /**

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
 import path from 'node:path';
-import { FIRST_PREFIX, headerOf, type HeaderRecord } from '../read-tags.js';
+import { FIRST_PREFIX, headerFromHead, headerOf, refuseCutPixels, type HeaderRecord } from '../read-tags.js';
 import { element, IMPLEMENTATION_CLASS, IMPLEMENTATION_VERSION } from '../picdicom.js';
 import { isInside, uidFolderName } from '../maintenance/library-folder.js';
 
@@ -160,6 +160,11 @@ export class ReceivedFile {
   private readonly head: Buffer;
   /** Bytes of the file written so far (meta group and data set). */
   private size = 0;
+  /**
+   * The header and the instance's place, read from the kept head as soon as it is full, while the rest of the
+   * data set still arrives (undefined until then; null when the head alone does not tell).
+   */
+  private early: { header: HeaderRecord; pixelEnd: number; target: string } | null | undefined;
   private failure: Error | null = null;
   /** Bytes of the data set received so far. */
   received = 0;
@@ -226,6 +231,7 @@ export class ReceivedFile {
       pieces[i].copy(this.head, off, 0, Math.min(pieces[i].length, FIRST_PREFIX - off));
     }
     this.size += left;
+    if (this.early === undefined && this.size > FIRST_PREFIX) this.early = this.readEarly();
     try {
       for (;;) {
         const n = writevSync(this.fd, pieces, at);
@@ -270,24 +276,48 @@ export class ReceivedFile {
   }
 
   /**
-   * Once finished: the header read (from the kept head, and from the file only where it runs past it), with
-   * the instance's place under study and series, its folders made. A file the importer could not read throws,
+   * Once finished: the header (read from the kept head once it was full, or now, from the file as well where it
+   * runs past the head), with the instance's place under study and series, its folders made. A file the importer could not read throws,
    * its part removed. The part is whole on disk from here on, still open until `close`; `moveIntoPlace` takes
    * it to its place.
    */
   placeOf(): { target: string; header: HeaderRecord } {
     try {
-      const tags = headerOf(this.fd!, this.size, this.head.subarray(0, Math.min(this.size, FIRST_PREFIX)));
-      if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
-      const target = path.join(this.library, visible(tags.studyUid), visible(tags.seriesUid), `${uidFolderName(tags.sopUid)}.dcm`);
-      if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
+      let header: HeaderRecord;
+      let target: string;
+      if (this.early) {
+        refuseCutPixels(this.early.pixelEnd, this.size);
+        ({ header, target } = this.early);
+      } else {
+        header = headerOf(this.fd!, this.size, this.head.subarray(0, Math.min(this.size, FIRST_PREFIX)));
+        target = this.targetOf(header);
+      }
       // Made now, so that once the instance is answered only the rename is left, which does not fail for want of room.
       madeDir(path.dirname(target));
-      return { target, header: tags };
+      return { target, header };
     } catch (err) {
       this.closeAndRemove();
       throw err;
     }
+  }
+
+  /** The header from the full head, and the place it names, taken off the instance's last moments; or null. */
+  private readEarly(): { header: HeaderRecord; pixelEnd: number; target: string } | null {
+    try {
+      const read = headerFromHead(this.head);
+      return read && { ...read, target: this.targetOf(read.header) };
+    } catch {
+      // read again once whole, which says what is wrong
+      return null;
+    }
+  }
+
+  /** Where an instance with this header goes: under its study and series; throws when that cannot be. */
+  private targetOf(tags: HeaderRecord): string {
+    if (!tags.studyUid || !tags.seriesUid || !tags.sopUid) throw new Error('the instance lacks its study, series or instance UID');
+    const target = path.join(this.library, visible(tags.studyUid), visible(tags.seriesUid), `${uidFolderName(tags.sopUid)}.dcm`);
+    if (!isInside(target, this.library)) throw new Error('the instance names no folder inside the library');
+    return target;
   }
 
   /** The same, the part closed. */

@@ -214,6 +214,34 @@ describe('P-DATA in other shapes than storescu sends it', () => {
   });
 });
 
+describe('a data set cut short', () => {
+  it('is refused, nothing of it filed or left, and the next store is filed', async () => {
+    // Pixel data over many PDUs, so that the header has arrived long before the data set ends.
+    const [ct] = writeCtSeries(tempDir(), 1, { size: 256 });
+    const cut = copyOf(ct);
+    const next = copyOf(path.join(PYDICOM, 'CT_small.dcm'));
+    let done = false;
+    // The first data set's last fragment loses its last 1,000 bytes: the Pixel Data ends early.
+    const reshape: Reshape = (pdu) => {
+      const pdvs = pdvsOf(pdu);
+      const last = pdvs.findIndex((p) => (p.control & 0x03) === 0x02);
+      if (done || last < 0) return [pdu];
+      done = true;
+      pdvs[last] = { ...pdvs[last], value: pdvs[last].value.subarray(0, pdvs[last].value.length - 1000) };
+      return [pdataOf(pdvs)];
+    };
+    await storeThrough(reshape, [cut.file]);
+    await run('storescu', ['-aet', 'STORESCU', '-aec', AE, '127.0.0.1', String(port), next.file]);
+    await node.filer.idle();
+    expect(done).toBe(true);
+    expect(filedPath(cut.sop)).toBeUndefined();
+    const stored = filedPath(next.sop);
+    expect(stored).toBeDefined();
+    expect(dataSetBytes(readFileSync(stored!)).equals(dataSetBytes(readFileSync(next.file)))).toBe(true);
+    expect(incomingParts()).toEqual([]);
+  });
+});
+
 describe('broken P-DATA ends the association and leaves nothing behind', () => {
   const onData = (f: (pdu: Buffer) => Buffer[] | 'vanish'): Reshape => (pdu, n) => (n === 1 ? f(pdu) : [pdu]);
   const firstItemLength = (pdu: Buffer, delta: number) => {
