@@ -460,34 +460,41 @@ async function listPart(): Promise<void> {
     const interval = median(idle);
     line('scrolling the list, three lines a frame over 200 frames, frame length p95', `${p95(frames).toFixed(1)} ms (median ${median(frames).toFixed(1)})`, `one display interval, ${interval.toFixed(1)} ms`, p95(frames) <= interval * 1.2, `frames with nothing to do, same run: p95 ${p95(idle).toFixed(1)} ms`);
 
-    // A sidebar filter: the click to the list redrawn with its rows.
+    // A sidebar filter: the click to the list redrawn with its rows, on screen. The rendering of the frame comes
+    // after its animation-frame callbacks (style, layout, paint of the new rows), so a message posted from the
+    // callback arrives once the frame is drawn; the callback's own time is printed beside, as the frame's start.
     const clicks: number[] = [];
+    const frameStarts: number[] = [];
     // Each click changes the count line (the capped whole list, then a modality's few thousand), the signal awaited.
     // Every other click goes back to the whole list: two modalities of as many studies would say the same count.
     const labels = ['CT', 'MR', 'X-ray', 'CT', 'MR', 'X-ray', 'CT', 'MR'].flatMap((m) => [m, 'Database']);
     for (const label of labels) {
-      const ms = await page.evaluate(async (label) => {
+      const [start, drawn] = await page.evaluate(async (label) => {
         const item = [...document.querySelectorAll<HTMLElement>('#libSide .db-side-item')].find((e) => e.querySelector('.db-side-label')?.textContent === label);
         if (!item) throw new Error(`no sidebar entry ${label}`);
         const count = document.getElementById('libCount')!;
         const before = count.textContent;
         const t = performance.now();
         item.click();
-        await new Promise<void>((resolve, reject) => {
+        return new Promise<[number, number]>((resolve, reject) => {
           setTimeout(() => reject(new Error(`the list did not change after ${label}`)), 10_000);
           const mo = new MutationObserver(() => {
-            if (count.textContent !== before) {
-              mo.disconnect();
-              requestAnimationFrame(() => resolve());
-            }
+            if (count.textContent === before) return;
+            mo.disconnect();
+            requestAnimationFrame(() => {
+              const start = performance.now() - t;
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => resolve([start, performance.now() - t]);
+              ch.port2.postMessage(null);
+            });
           });
           mo.observe(count, { childList: true, characterData: true, subtree: true });
         });
-        return performance.now() - t;
       }, label);
-      clicks.push(ms);
+      clicks.push(drawn);
+      frameStarts.push(start);
     }
-    line(`a sidebar filter click to the list redrawn, median of ${clicks.length}`, `${median(clicks).toFixed(1)} ms (quartiles ${quartiles(clicks)}) [${clicks.map((x) => x.toFixed(0)).join(', ')}]`, '<= 100 ms', median(clicks) <= 100, `listStudies in the core: ${median(core).toFixed(1)} ms for the whole list; ${load()}`);
+    line(`a sidebar filter click to the list drawn on screen, median of ${clicks.length}`, `${median(clicks).toFixed(1)} ms (quartiles ${quartiles(clicks)}) [${clicks.map((x) => x.toFixed(0)).join(', ')}]`, '<= 100 ms', median(clicks) <= 100, `to the start of that frame: ${median(frameStarts).toFixed(1)} ms (quartiles ${quartiles(frameStarts)}); listStudies in the core: ${median(core).toFixed(1)} ms for the whole list; ${load()}`);
   } finally {
     await app.close();
   }
