@@ -159,6 +159,11 @@ export class ListState {
     this.selectionChanged.fire({ uid, previous, scroll });
   }
 
+  /** Whether any study is expanded. */
+  get anyExpanded(): boolean {
+    return this.expandedSet.size > 0;
+  }
+
   isExpanded(uid: string): boolean {
     return this.expandedSet.has(uid);
   }

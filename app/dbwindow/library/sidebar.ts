@@ -16,14 +16,28 @@ export class Sidebar {
   private adding: HTMLInputElement | null = null;
   private moving = false;
   private readonly hold = (): boolean => this.moving;
+  /** The entries drawn, each with the filter it stands for. */
+  private entries: { row: HTMLElement; filter: StudyFilter }[] = [];
+  /** What the sidebar was last drawn from (the data and the recently opened studies), as JSON. */
+  private drawnFrom: string | null = null;
 
   constructor(private readonly lib: DbWindow) {
     lib.state.onDidChangeSidebar((data) => this.draw(data));
+    // The chosen entry is marked at the click, not once the counts asked beside the list have come.
+    lib.state.onDidChangeFilter((filter) => {
+      for (const e of this.entries) e.row.classList.toggle('on', sameFilter(e.filter, filter));
+    });
   }
 
   private draw(data: SidebarData | null): void {
     const lib = this.lib;
     const recent = lib.recent.list();
+    // Counts asked again after a filter click are most often the same: the entries stand as they are. An edit
+    // that ended draws anew (its field goes).
+    const from = JSON.stringify({ data, recent });
+    if (from === this.drawnFrom && this.renaming === null && this.adding === null) return;
+    this.drawnFrom = from;
+    this.entries = [];
     this.moving = this.renaming !== null || this.adding !== null;
     const counts: Counts = data ? { ...(data.counts as Partial<SidebarCounts>) } : {};
     counts.recentOpen = recent.length;
@@ -62,6 +76,7 @@ export class Sidebar {
     const name = h('span', { class: 'db-side-label', text: label, title: label });
     const row = h('div', { class: 'db-side-item' }, name, h('span', { class: 'db-side-n', text: count === undefined ? '' : String(count) }));
     if (sameFilter(filter, lib.state.filter)) row.classList.add('on');
+    this.entries.push({ row, filter });
     row.addEventListener('click', () => {
       lib.state.setFilter(filter);
       void lib.loader.refreshAll();
@@ -83,6 +98,7 @@ export class Sidebar {
         a,
         () => {
           this.renaming = null;
+          this.drawnFrom = null;
           void this.lib.loader.reloadSidebar();
         },
         this.hold,
@@ -131,6 +147,7 @@ export class Sidebar {
       this.lib,
       () => {
         this.adding = null;
+        this.drawnFrom = null;
         void this.lib.loader.reloadSidebar();
       },
       this.hold,
