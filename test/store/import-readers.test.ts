@@ -11,7 +11,7 @@ import { borrowReaders, HeadReaders, returnReaders } from '../../app/store/head-
 import { BATCH_SIZE, importInBatches, type ImportItem } from '../../app/store/import-batches.js';
 import { collect } from '../../app/store/run-import.js';
 import { ctSlice, TS, writeDicom } from '../helpers/dicom-builder.js';
-import { freshCatalogue, removeTemps, slice, tempDir } from './store-fixture.js';
+import { byPydicom, catalogued, freshCatalogue, removeTemps, slice, tempDir } from './store-fixture.js';
 
 afterAll(removeTemps);
 
@@ -133,21 +133,7 @@ it('what the threads read is what pydicom reads, in every encoding', async () =>
     await readers.loadedAll;
     await importInBatches(open(), files, {}, { readers });
     expect(readers.runsRead).toBe(1);
-    const rows = Object.fromEntries((open().prepare(
-      `SELECT i.file_path, i.sop_uid, i.instance_num, i.file_size, s.series_uid, s.series_number, s.modality, st.study_uid, st.patient_name,
-         st.patient_id, st.description FROM images i JOIN series s USING (series_uid) JOIN studies st ON st.study_uid = s.study_uid`,
-    ).all() as Array<{ file_path: string }>).map(({ file_path, ...row }) => [file_path, row]));
-    const script = `
-import json, os, sys, pydicom
-out = {}
-for f in sys.argv[1:]:
-    d = pydicom.dcmread(f)
-    out[f] = dict(sop_uid=str(d.SOPInstanceUID), instance_num=int(d.InstanceNumber), file_size=os.path.getsize(f),
-        series_uid=str(d.SeriesInstanceUID), series_number=int(d.SeriesNumber), modality=str(d.Modality),
-        study_uid=str(d.StudyInstanceUID), patient_name=str(d.PatientName), patient_id=str(d.PatientID),
-        description=str(d.StudyDescription))
-print(json.dumps(out))`;
-    expect(rows).toEqual(JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8' })));
+    expect(catalogued()).toEqual(byPydicom(files));
   } finally {
     done();
     await readers.close();

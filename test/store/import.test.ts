@@ -12,7 +12,7 @@ import { scan } from '../../app/store/scan.js';
 import { storeOperations } from '../../app/store/service.js';
 import { documentsDir } from '../../app/core/paths.js';
 import { ctSlice, TS, writeDicom } from '../helpers/dicom-builder.js';
-import { freshCatalogue, removeTemps, scriptedContext, slice, tempDir } from './store-fixture.js';
+import { byPydicom, catalogued, freshCatalogue, removeTemps, scriptedContext, slice, tempDir } from './store-fixture.js';
 
 let done: () => void;
 beforeEach(() => (done = freshCatalogue()));
@@ -219,27 +219,6 @@ describe('runImport', () => {
 });
 
 describe('reading each file once', () => {
-  /** The catalogued fields of every image, as the catalogue holds them, by path. */
-  const catalogued = () => Object.fromEntries((db().prepare(
-    `SELECT i.file_path, i.sop_uid, i.instance_num, i.file_size, s.series_uid, s.series_number, s.modality, st.study_uid, st.patient_name,
-       st.patient_id, st.description FROM images i JOIN series s USING (series_uid) JOIN studies st ON st.study_uid = s.study_uid`,
-  ).all() as Array<Record<string, unknown> & { file_path: string }>).map(({ file_path, ...row }) => [file_path, row]));
-
-  /** The same fields as pydicom reads them from each file. */
-  function byPydicom(files: string[]): Record<string, Record<string, unknown>> {
-    const script = `
-import json, os, sys, pydicom
-out = {}
-for f in sys.argv[1:]:
-    d = pydicom.dcmread(f)
-    out[f] = dict(sop_uid=str(d.SOPInstanceUID), instance_num=int(d.InstanceNumber), file_size=os.path.getsize(f),
-        series_uid=str(d.SeriesInstanceUID), series_number=int(d.SeriesNumber), modality=str(d.Modality),
-        study_uid=str(d.StudyInstanceUID), patient_name=str(d.PatientName), patient_id=str(d.PatientID),
-        description=str(d.StudyDescription))
-print(json.dumps(out))`;
-    return JSON.parse(execFileSync('/usr/bin/python3', ['-c', script, ...files], { encoding: 'utf8' })) as Record<string, Record<string, unknown>>;
-  }
-
   it('a header that runs past the first read is read on from the same open file, in every encoding, as pydicom reads it', async () => {
     // A private element ahead of the patient and UID groups pushes them out to where the first read ends
     // (an element across its end), well past it, and far past it.
