@@ -160,18 +160,30 @@ const WANTED = new Map<number, number>([
 
 /** Per text field: whether its VR is decoded by the character set (the others are plain single bytes). */
 const BY_CHARSET = TEXT_FIELDS.map(([, , vr]) => decodedByCharset(vr));
+/** Character sets in which ASCII bytes decode to themselves: their ASCII values are taken as plain bytes. */
+const ASCII_AS_IS = new Set(['', 'ISO_IR 6', 'ISO_IR 100', 'ISO_IR 192']);
+
+function ascii(buf: Buffer, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (buf[i] >= 0x80) return false;
+  return true;
+}
 
 /** The record from where the walk found the elements; the same conversions as from a parsed data set. */
 function recordFromWalk(h: HeaderElements): HeaderRecord {
   // One Buffer over the bytes: values in single-byte VRs are taken from it without a view each, and only the
   // few values the character set decodes need a view of their own.
-  const buf = Buffer.from(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length);
+  const buf = h.bytes instanceof Buffer ? h.bytes : Buffer.from(h.bytes.buffer, h.bytes.byteOffset, h.bytes.length);
   const { offset, length } = h;
   const plain = (slot: number): string => (length[slot] > 0 ? trimDicomText(buf.toString('latin1', offset[slot], offset[slot] + length[slot])) : '');
   const charsets = parseCharsets(plain(TEXT_FIELDS.length + 2));
+  // Most values are ASCII in a set that reads ASCII as itself: those need no decoder, nor a view of their own.
+  const asIs = charsets.length === 1 && ASCII_AS_IS.has(charsets[0]);
   const decoded = (slot: number, vr: string): string => {
     const len = length[slot];
-    return len > 0 ? trimDicomText(decodeDicomText(buf.subarray(offset[slot], offset[slot] + len), charsets, vr)) : '';
+    if (len <= 0) return '';
+    const from = offset[slot];
+    if (asIs && ascii(buf, from, from + len)) return plain(slot);
+    return trimDicomText(decodeDicomText(buf.subarray(from, from + len), charsets, vr));
   };
   const rec = {} as HeaderRecord;
   for (let i = 0; i < TEXT_FIELDS.length; i++) {
