@@ -186,6 +186,33 @@ describe('File ▸ Query/Retrieve…', () => {
     }
   });
 
+  it('a node chosen after the query: the series and the retrieve are still asked of the node that answered', async () => {
+    const listed = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
+    const elsewhere = { aeTitle: 'ELSEWHERE', host: '127.0.0.1', port: await freePort() };
+    try {
+      if (await app.page.$('#queryDlg')) await app.page.click('#queryDlg .qr-close');
+      await app.page.evaluate((a, b) => window.nimbo!.svc.setRemoteNodes([a, b]), listed, elsewhere);
+      await app.clickMenu('File', 'Query/Retrieve…');
+      await untilStatus(/^choose a node/);
+      await fill('#queryDlg .qr-id', KNEE.patientId);
+      await app.page.click('#queryDlg .qr-query');
+      await untilStatus(/^1 study found on ORTHANC$/);
+      await app.page.select('#queryDlg .qr-node', '1');
+      const knee = `#queryDlg tr.qr-study[data-uid="${KNEE.studyUid}"]`;
+      await app.page.click(`${knee} .qr-expand`);
+      await app.page.waitForFunction(() => !/^asking/.test(document.querySelector('#queryDlg td.qr-series')?.textContent ?? 'asking'), { timeout: 30_000 });
+      expect(await app.page.$$eval('#queryDlg td.qr-series div', (ds) => ds.map((d) => d.textContent))).toEqual(['3: SAG PD (MR)']);
+      await app.page.click(`${knee} input[type="checkbox"]`);
+      await app.page.select('#queryDlg .qr-method', 'get');
+      await app.page.click('#queryDlg .qr-retrieve');
+      await untilStatus(/^retrieved 4 images$|FAILED/);
+      expect(await status()).toBe('retrieved 4 images');
+      await app.page.click('#queryDlg .qr-close');
+    } finally {
+      await app.page.evaluate((n) => window.nimbo!.svc.setRemoteNodes([n]), listed);
+    }
+  });
+
   it('names in other character sets are shown as written, in the results and in the list after a C-GET', async () => {
     const patients = charsetPatients(dir);
     for (const p of patients) await orthanc.upload(readFileSync(p.file));

@@ -43,6 +43,8 @@ class QueryDialog {
   private readonly cancelButton = h('button', { class: 'qr-cancel', text: 'Cancel', attrs: { type: 'button' } });
   private readonly pickAll = h('input', { class: 'qr-pick-all', title: 'Tick every study', attrs: { type: 'checkbox' } });
   private nodes: RemoteNode[] = [];
+  /** The node whose answer the rows are: their series and retrieves are asked of it, whatever is chosen since. */
+  private source: RemoteNode | null = null;
   private shown = new Map<string, ShownStudy>();
   private queryNumber = 0;
   private querying = false;
@@ -167,6 +169,7 @@ class QueryDialog {
       return;
     }
     const number = ++this.queryNumber;
+    this.source = node;
     this.shown.clear();
     this.body.replaceChildren();
     this.querying = true;
@@ -228,7 +231,7 @@ class QueryDialog {
       expand.textContent = '▸';
       return;
     }
-    const node = this.chosenNode();
+    const node = this.source;
     if (!node) return;
     const cell = h('td', { class: 'qr-series', text: 'asking for the series…' });
     cell.colSpan = QUERY_COLUMNS.length + 1;
@@ -264,7 +267,7 @@ class QueryDialog {
   }
 
   private async retrieveChosen(): Promise<void> {
-    const node = this.chosenNode();
+    const node = this.source;
     const studies = this.chosen();
     if (!node) {
       this.say('RETRIEVE FAILED: choose a remote node first');
