@@ -35,6 +35,16 @@ type CancellableRequest = InstanceType<typeof CFindRequest> | InstanceType<typeo
 type Request = InstanceType<typeof CEchoRequest> | CancellableRequest;
 type Response = { getStatus(): number; getDataset(): { getElement(name: string): unknown } | undefined };
 
+const PENDING_WITH_WARNING = 0xff01;
+
+/**
+ * Whether an answer says more are to come: "pending", or "pending, some optional keys not supported" (0xFF01,
+ * from archives that keep no Modalities in Study, say), which the DIMSE library would take for the last.
+ */
+export function isPending(status: number): boolean {
+  return status === Status.Pending || status === PENDING_WITH_WARNING;
+}
+
 /** How an association carrying one request ended: the last status the peer answered with. */
 export interface Exchanged {
   status: number;
@@ -183,6 +193,11 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
       status = r.getStatus();
       onResponse(r);
     });
+    // The library ends the request on any status but 0xFF00; a pending answer with a warning is not its end.
+    const done = request.raiseDoneEvent.bind(request);
+    request.raiseDoneEvent = () => {
+      if (!isPending(status)) done();
+    };
     client.on('associationAccepted', () => {
       accepted = true;
       stage = 'associated';
@@ -194,7 +209,7 @@ export function exchange(node: RemoteNode, ourAe: string, request: Request, onRe
     client.on('networkError', (err: Error) => end({ error: failureText(node, err, stage, answerMs, silenceMs) }));
     client.on('closed', () => {
       if (status === -1) end({ error: `${node.aeTitle} closed the association without an answer` });
-      else if (status === Status.Pending) end({ error: `${node.aeTitle} ended the association before its last answer` });
+      else if (isPending(status)) end({ error: `${node.aeTitle} ended the association before its last answer` });
       else end({ ok: { status } });
     });
     client.addRequest(request);
@@ -255,7 +270,7 @@ async function find<T>(node: RemoteNode, ourAe: string, request: InstanceType<ty
     const ds = resp.getDataset();
     if (!ds) return;
     const bytes = answers.shift();
-    if (resp.getStatus() !== Status.Pending || opts.signal?.aborted || !bytes) return;
+    if (!isPending(resp.getStatus()) || opts.signal?.aborted || !bytes) return;
     let one: T;
     try {
       one = row(readIdentifier(bytes, (ds as unknown as { getTransferSyntaxUid(): string }).getTransferSyntaxUid()));
