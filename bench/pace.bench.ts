@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { WebSocketServer } from 'ws';
 import { ctSlice, writeDicom } from '../test/helpers/dicom-builder.js';
+import { FILES_FRAME_BYTES } from '../app/shared/file-wire.js';
 import { startNimbo } from '../test/e2e/harness.js';
 import type { ReadFile } from '../app/store/recognise.js';
 import { phantomSlice, writeCtSeries } from '../test/viewer/fixtures.js';
@@ -121,11 +122,12 @@ async function loopbackTwoProcessMs(bytes: number): Promise<number> {
 /**
  * The same bytes over bare WebSockets into a Chromium page of its own, nothing decoded: one socket and four on the
  * page's thread, and four each received on a worker that transfers every message to the page (as the app's bulk
- * sockets are).
+ * sockets are), in messages of about a file each and, the last, of the app's frame size.
  */
-async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: number; workers: number }> {
+async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: number; workers: number; workersFrames: number }> {
   const { createServer } = await import('node:http');
-  const piece = Buffer.alloc(512 * 1024 + 2048, 7);
+  const fileSized = 512 * 1024 + 2048;
+  const source = Buffer.alloc(FILES_FRAME_BYTES, 7);
   const worker = `onmessage = (e) => {
     if (e.data.url) {
       const ws = (self.ws = new WebSocket(e.data.url));
@@ -141,11 +143,8 @@ async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: numb
   });
   const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
   wss.on('connection', (ws) => ws.on('message', (m) => {
-    let left = Number(String(m));
-    while (left > 0) {
-      ws.send(piece.subarray(0, Math.min(left, piece.length)));
-      left -= piece.length;
-    }
+    const [want, size] = String(m).split(',').map(Number);
+    for (let left = want; left > 0; left -= size) ws.send(source.subarray(0, Math.min(left, size)));
   }));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const port = (http.address() as net.AddressInfo).port;
@@ -153,7 +152,7 @@ async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: numb
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/`);
-    const run = (k: number, onWorkers: boolean) => page.evaluate(async (k, bytes, port, onWorkers) => {
+    const run = (k: number, onWorkers: boolean, size: number) => page.evaluate(async (k, bytes, port, onWorkers, size) => {
       type Receiver = { ask(n: number): void; onBytes: (b: ArrayBuffer) => void; end(): void };
       const url = `ws://127.0.0.1:${port}/`;
       const open = (): Promise<Receiver> => new Promise((r) => {
@@ -161,7 +160,7 @@ async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: numb
         if (onWorkers) {
           const w = new Worker('/worker.js');
           w.onmessage = (e) => (e.data === 'open' ? r(rx) : rx.onBytes(e.data as ArrayBuffer));
-          rx.ask = (n) => w.postMessage({ ask: String(n) });
+          rx.ask = (n) => w.postMessage({ ask: `${n},${size}` });
           rx.end = () => w.terminate();
           w.postMessage({ url });
         } else {
@@ -169,7 +168,7 @@ async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: numb
           ws.binaryType = 'arraybuffer';
           ws.onmessage = (e) => rx.onBytes(e.data as ArrayBuffer);
           ws.onopen = () => r(rx);
-          rx.ask = (n) => ws.send(String(n));
+          rx.ask = (n) => ws.send(`${n},${size}`);
           rx.end = () => ws.close();
         }
       });
@@ -187,9 +186,10 @@ async function bareWebSocketMs(bytes: number): Promise<{ one: number; four: numb
       const ms = performance.now() - t;
       for (const rx of receivers) rx.end();
       return ms;
-    }, k, bytes, port, onWorkers);
-    const three = async (k: number, onWorkers: boolean) => median([await run(k, onWorkers), await run(k, onWorkers), await run(k, onWorkers)]);
-    return { one: await three(1, false), four: await three(4, false), workers: await three(4, true) };
+    }, k, bytes, port, onWorkers, size);
+    const three = async (k: number, onWorkers: boolean, size = fileSized) =>
+      median([await run(k, onWorkers, size), await run(k, onWorkers, size), await run(k, onWorkers, size)]);
+    return { one: await three(1, false), four: await three(4, false), workers: await three(4, true), workersFrames: await three(4, true, FILES_FRAME_BYTES) };
   } finally {
     await browser.close();
     wss.close();
@@ -301,7 +301,7 @@ async function viewerParts(): Promise<void> {
       const bare = await bareWebSocketMs(got);
       const cat = catMs(ct);
       line(`bulk file bytes to the page, ${SLICES} files ${(got / 1e6).toFixed(0)} MB, median of 5`, `${mbps(got, ms).toFixed(0)} MB/s (${ms.toFixed(0)} ms)`, '>= 1000 MB/s', mbps(got, ms) >= 1000,
-        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s (both ends in this process), ${mbps(got, tcp2).toFixed(0)} MB/s from a child process (median of 3), bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket, ${mbps(got, bare.four).toFixed(0)} MB/s on four, ${mbps(got, bare.workers).toFixed(0)} MB/s on four received on workers; cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
+        `same run: plain loopback TCP ${mbps(got, tcp).toFixed(0)} MB/s (both ends in this process), ${mbps(got, tcp2).toFixed(0)} MB/s from a child process (median of 3), bare WebSocket into Chromium ${mbps(got, bare.one).toFixed(0)} MB/s on one socket, ${mbps(got, bare.four).toFixed(0)} MB/s on four, ${mbps(got, bare.workers).toFixed(0)} MB/s on four received on workers (${mbps(got, bare.workersFrames).toFixed(0)} MB/s in messages of the app's ${FILES_FRAME_BYTES / 1048576} MiB frames); cat of the files ${mbps(got, cat).toFixed(0)} MB/s`);
     }
 
     // Double-click on a study just imported: its row selected by the first click, its 20 previews starting.
