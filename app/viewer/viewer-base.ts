@@ -12,7 +12,8 @@ import type { Surface } from './engine/surface.js';
 import { createDisplayEngine } from './engine/create-engine.js';
 import type { HeaderCache } from './header-cache.js';
 import type { ImageStackView } from './image-stack.js';
-import type { GroupingRecord, LoadingMode } from './series.js';
+import type { EngineImage } from './engine/image-loading.js';
+import type { GroupingRecord, LoadingMode, SeriesRecord } from './series.js';
 import { LOADING_SETTING, SeriesLoading } from './series-loading.js';
 import { ReadAhead } from './read-ahead.js';
 import { installOpenButtons, SetOpening } from './set-opening.js';
@@ -74,6 +75,20 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
   // A step changes only the position: the rest of the line is written when it changes, not on every image.
   const posText = document.createTextNode('');
   let head = '';
+  let shown: { image: EngineImage; series: SeriesRecord } | null = null;
+  const writeHead = (): void => {
+    if (!shown) return;
+    const { image, series } = shown;
+    // Quiz mode makes the line invisible; its text keeps the description back as well.
+    const description = shownSeriesDescription(series.description, ctx.names);
+    const line = `${series.modality}\n${image.columns}x${image.rows}\n${description}`;
+    if (line !== head || posText.parentNode !== r.info) {
+      head = line;
+      r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(description), posText);
+    }
+  };
+  // Quiz mode off again: the description comes back at once, not at the next image.
+  const offNames = ctx.names.onDidChange(writeHead);
   const follow = (vp: Viewport): void => {
     for (const d of following) d.dispose();
     following = [
@@ -81,17 +96,13 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
         if (!image || !series) {
           r.info.textContent = '';
           head = '';
+          shown = null;
           return;
         }
         const { stack } = vp;
         const pos = `${stack.index + 1}/${series.images.length}`;
-        // Quiz mode makes the line invisible; its text keeps the description back as well.
-        const description = shownSeriesDescription(series.description, ctx.names);
-        const line = `${series.modality}\n${image.columns}x${image.rows}\n${description}`;
-        if (line !== head || posText.parentNode !== r.info) {
-          head = line;
-          r.info.replaceChildren(fileText(series.modality), `  ${image.columns}x${image.rows}  `, fileText(description), posText);
-        }
+        shown = { image, series };
+        writeHead();
         const at = `   [${pos}]`;
         if (posText.data !== at) posText.data = at;
         ctx.say(`series ${stack.currentSeries + 1}/${stack.seriesList.length}  slice ${pos}`);
@@ -104,6 +115,7 @@ function reportImages(ctx: PageContext, r: ViewerRegions, viewports: Viewports):
   return {
     dispose() {
       off.dispose();
+      offNames.dispose();
       for (const d of following) d.dispose();
     },
   };

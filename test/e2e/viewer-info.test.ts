@@ -215,6 +215,20 @@ describe('on-image information', () => {
     expect(await app.page.evaluate(() => [window.nimbo!.names.hideNames, window.nimbo!.nimboInfo.on, localStorage.getItem('nimbo.annotations')])).toEqual([false, true, 'full']);
   });
 
+  it('keeps the series description out of the top line in quiz mode, and brings it back as quiz mode ends', async () => {
+    await open([twoSeries]);
+    const line = () => app.page.$eval('#info', (e) => e.textContent ?? '');
+    await app.page.evaluate(() => window.nimbo!.selectSeries(window.nimbo!.stack.seriesList.findIndex((s) => s.description === 'Axial 5 mm')));
+    await app.page.waitForFunction(() => /Axial 5 mm\s+\[1\/3\]$/.test(document.getElementById('info')!.textContent ?? ''));
+    // Quiz mode makes the line invisible; the next image's line holds no description either.
+    await quiz(true);
+    await app.page.evaluate(() => window.nimbo!.render(1));
+    await app.page.waitForFunction(() => /\[2\/3\]$/.test(document.getElementById('info')!.textContent ?? ''));
+    expect(await line()).not.toContain('Axial');
+    await quiz(false);
+    expect(await line()).toMatch(/Axial 5 mm\s+\[2\/3\]$/);
+  });
+
   it('copies the image as shown to the clipboard as PNG', async () => {
     await open([twoSeries]);
     await app.clickMenu('File', 'Copy Image');
