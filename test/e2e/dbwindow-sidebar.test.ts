@@ -109,4 +109,30 @@ describe('the sidebar', () => {
     await page.waitForFunction(() => document.querySelector('#libSide input.db-inline') === null);
     expect(await page.$$eval('#libSide .album .db-side-label', (ls) => ls.map((l) => l.textContent))).toEqual(['Teaching']);
   });
+
+  it('says how many studies a list cut at its cap stands for, after a click and after a search', async () => {
+    const { page } = app;
+    const other = new Database(path.join(data.dir, 'nimbo.db'));
+    try {
+      addStudies(other, 100, Array.from({ length: 5100 }, (_, i) => (i % 2 ? 'MR' : 'CR')));
+    } finally {
+      other.close();
+    }
+    const header = (text: string) => page.waitForFunction((text) => document.getElementById('libCount')?.textContent === text, { timeout: 5000 }, text).catch(async () => { throw new Error(`header ${await page.$eval('#libCount', (e) => e.textContent)}, not ${text}`); });
+    await clickEntry('Database');
+    await header('5,000 of 5,108 shown');
+    await clickEntry('MR');
+    await header('2552 studies');
+    await clickEntry('X-ray');
+    await header('2550 studies');
+    await clickEntry('Database');
+    await header('5,000 of 5,108 shown');
+    // The names holding "PATIENT^1": numbers 1, 10–13, 100–199 and 1000–1999.
+    await page.type('#libSearch', 'PATIENT^1');
+    await header('1105 studies');
+    await page.click('#libSearch', { count: 3 });
+    await page.keyboard.type('PATIENT');
+    await header('5,000 of 5,108 shown');
+    expect(await page.$$eval('#libTable tbody tr.st', (rows) => rows.length)).toBeGreaterThan(10);
+  });
 });

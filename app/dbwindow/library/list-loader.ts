@@ -22,11 +22,17 @@ export class ListLoader {
     let total: number | null = null;
     try {
       const { search, filter } = this.state;
-      const got = await this.svc.listStudies(search, filter);
+      const listing = this.svc.listStudies(search, filter);
+      // A list cut at its cap says how many there are in all. Without a search text the count is a look at
+      // indexes: asked right behind the list, its answer is in while the list's rows are still being read, where
+      // asked after them it would make the list wait once more for the core. With a search text it costs as
+      // much as the list, and is asked only when the list is at its cap.
+      const early = search === '' ? this.svc.countStudies(search, filter) : null;
+      early?.catch(() => undefined);
+      const got = await listing;
       rows = Array.isArray(got) ? got : [];
-      // A list cut at its cap says how many there are in all: the count is asked only then.
       if (rows.length >= STUDY_LIST_CAP && ticket === this.listTicket) {
-        const n = await this.svc.countStudies(search, filter);
+        const n = await (early ?? this.svc.countStudies(search, filter));
         total = typeof n === 'number' && Number.isFinite(n) ? n : null;
       }
     } catch (e) {
