@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorText, nimboLog } from '../core/log.js';
 import type { HeadsAsked, HeadsRead } from './head-reader-thread.js';
-import type { PackedHeads } from './read-heads.js';
+import { claim, CLAIM_SLOTS, type PackedHeads } from './read-heads.js';
 
 /** No more threads than this however many cores: past it the main thread's filing is the bound. */
 const MAX_READERS = 3;
@@ -46,8 +46,18 @@ export function readerCount(): number {
 }
 
 interface Pending {
-  resolve: (heads: PackedHeads) => void;
+  resolve: (heads: PackedHeads | null) => void;
   reject: (err: Error) => void;
+}
+
+/** A run asked of the threads. */
+export interface AskedRun {
+  /** Its heads once read; null when the main thread took it (see `take`). */
+  heads: Promise<PackedHeads | null>;
+  /** Whether the answer has come. */
+  answered: boolean;
+  /** Takes the run for the main thread, when no thread has begun it: then the threads pass it over. */
+  take(): boolean;
 }
 
 export class HeadReaders {
@@ -66,6 +76,8 @@ export class HeadReaders {
   readonly loadedAll = new Promise<void>((resolve) => (this.allLoaded = resolve));
   /** Runs read by the threads so far. */
   runsRead = 0;
+  /** Each run's claim (see `claim`), shared with the threads. */
+  private readonly slots = new Int32Array(new SharedArrayBuffer(CLAIM_SLOTS * Int32Array.BYTES_PER_ELEMENT));
 
   /** Starts `count` threads on the built script; null (and a line in the log) when they cannot be started. */
   static start(count = readerCount()): HeadReaders | null {
@@ -85,7 +97,7 @@ export class HeadReaders {
   private constructor(script: URL, count: number) {
     const workers: Worker[] = [];
     for (let i = 0; i < count; i++) {
-      const w = new Worker(script);
+      const w = new Worker(script, { workerData: this.slots.buffer });
       w.on('message', (m: HeadsRead) => {
         if ('ready' in m) {
           // Loaded and idle, a thread no longer keeps the process running (see `read`).
@@ -116,22 +128,34 @@ export class HeadReaders {
     return this.workers.length * AHEAD_PER_READER;
   }
 
-  /** The heads of `paths` (as `readHeads` gives them), read by the next loaded thread in turn. */
-  read(paths: readonly string[]): Promise<PackedHeads> {
-    if (this.failure) return Promise.reject(this.failure);
-    if (this.loaded.length === 0) return Promise.reject(new Error('no import reader thread is loaded yet'));
+  /** Asks the next loaded thread in turn for the heads of `paths` (as `readHeads` gives them). */
+  read(paths: readonly string[]): AskedRun {
     const id = this.nextId++;
-    const asked: HeadsAsked = { id, paths: paths.join('\0') };
-    // While a run is out, the threads hold the process open: an import waiting for its files has nothing
-    // else that would, and the process would end in the middle of it.
-    if (this.pending.size === 0) for (const w of this.workers) w.ref();
-    const heads = new Promise<PackedHeads>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.loaded[id % this.loaded.length].postMessage(asked);
-    });
+    // The slot is this run's from now on; the run asked CLAIM_SLOTS before it is long settled.
+    Atomics.store(this.slots, id % CLAIM_SLOTS, id);
+    const slots = this.slots;
+    const run: AskedRun = { heads: Promise.resolve(null), answered: false, take: () => claim(slots, id) };
+    if (this.failure || this.loaded.length === 0) {
+      run.heads = Promise.reject(this.failure ?? new Error('no import reader thread is loaded yet'));
+    } else {
+      // While a run is out, the threads hold the process open: an import waiting for its files has nothing
+      // else that would, and the process would end in the middle of it.
+      if (this.pending.size === 0) for (const w of this.workers) w.ref();
+      const asked: HeadsAsked = { id, paths: paths.join('\0') };
+      run.heads = new Promise<PackedHeads | null>((resolve, reject) => {
+        this.pending.set(id, {
+          resolve: (heads) => {
+            run.answered = true;
+            resolve(heads);
+          },
+          reject,
+        });
+        this.loaded[id % this.loaded.length].postMessage(asked);
+      });
+    }
     // A run asked for ahead may be dropped unread when the import stops early: its refusal is no fault.
-    heads.catch(() => undefined);
-    return heads;
+    run.heads.catch(() => undefined);
+    return run;
   }
 
   /** An import takes the threads (see `borrowReaders`). */
@@ -151,10 +175,10 @@ export class HeadReaders {
     this.idle.unref();
   }
 
-  private answered(id: number, heads: PackedHeads): void {
+  private answered(id: number, heads: PackedHeads | null): void {
     const p = this.pending.get(id);
     this.pending.delete(id);
-    this.runsRead++;
+    if (heads) this.runsRead++;
     if (this.pending.size === 0) for (const w of this.workers) w.unref();
     p?.resolve(heads);
   }

@@ -12,7 +12,7 @@ import type { Db } from './db.js';
 import { fileRead, type ImportOptions } from './import-files.js';
 import { readTags } from './read-tags.js';
 import { readHead, type ReadFile } from './recognise.js';
-import { borrowReaders, returnReaders, type HeadReaders } from './head-readers.js';
+import { borrowReaders, returnReaders, type AskedRun, type HeadReaders } from './head-readers.js';
 import { unpackHeads, type PackedHeads } from './read-heads.js';
 import { whenWritable } from './write-retry.js';
 
@@ -78,7 +78,7 @@ function readInThread(items: readonly ImportItem[]): Reads {
  * one), the main thread reads each item as it is taken, as above.
  */
 class ReadAhead implements Reads {
-  private readonly asked = new Map<number, { paths: string[]; heads: Promise<PackedHeads> }>();
+  private readonly asked = new Map<number, { paths: string[]; run: AskedRun }>();
   private nextAsk = 0;
   private run = -1;
   /** The reads of the run being taken, by place in it; null while the main thread reads the run itself. */
@@ -99,7 +99,10 @@ class ReadAhead implements Reads {
     const asked = this.asked.get(run);
     if (!asked) return null;
     this.asked.delete(run);
-    return this.load(run, asked.paths, asked.heads);
+    // A run no thread has begun is read here rather than waited for (the threads lag on a busy machine, and
+    // while their code is compiled).
+    if (!asked.run.answered && asked.run.take()) return null;
+    return this.load(run, asked.paths, asked.run.heads);
   }
 
   take(at: number): ReadFile | null {
@@ -116,12 +119,15 @@ class ReadAhead implements Reads {
         const item = this.items[at];
         if (typeof item === 'string') paths.push(item);
       }
-      if (paths.length > 0) this.asked.set(this.nextAsk, { paths, heads: this.readers.read(paths) });
+      if (paths.length > 0) this.asked.set(this.nextAsk, { paths, run: this.readers.read(paths) });
     }
   }
 
-  private async load(run: number, paths: string[], heads: Promise<PackedHeads>): Promise<void> {
-    const read = unpackHeads(paths, await heads);
+  private async load(run: number, paths: string[], heads: Promise<PackedHeads | null>): Promise<void> {
+    const packed = await heads;
+    // Null only for a run taken here, which is not waited for.
+    if (!packed) throw new Error('a run read on the main thread was waited for');
+    const read = unpackHeads(paths, packed);
     // By place in the run: a path's read, or nothing for a file read when taken.
     const reads: Array<ReadFile | null> = [];
     let p = 0;

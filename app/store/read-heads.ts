@@ -4,6 +4,19 @@
 import type { HeaderRecord } from './header-record.js';
 import { readHead, type ReadFile } from './recognise.js';
 
+/**
+ * Who reads a run is settled by one compare-and-swap on its slot, shared between the threads: the slot holds
+ * the run's number while it is free, and TAKEN once a reader thread or the main thread has it. So a run the
+ * threads have not begun when it is needed is read by the main thread instead, and no file is read twice.
+ */
+export const CLAIM_SLOTS = 1024;
+const TAKEN = -1;
+
+/** Takes run `id` for the caller; false when another has it. */
+export function claim(slots: Int32Array, id: number): boolean {
+  return Atomics.compareExchange(slots, id % CLAIM_SLOTS, id, TAKEN) === id;
+}
+
 /** The text fields of a record, in the order they are packed. */
 const TEXTS = [
   'studyUid', 'seriesUid', 'sopUid', 'patientName', 'patientId', 'birth', 'sex', 'studyDate', 'studyTime',

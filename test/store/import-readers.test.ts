@@ -2,13 +2,16 @@
 // that dies stops the import with a clear error, leaving only whole batches behind.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import type { ImportReport } from '../../app/shared/records.js';
 import { open } from '../../app/store/db.js';
 import { borrowReaders, HeadReaders, returnReaders } from '../../app/store/head-readers.js';
 import { BATCH_SIZE, importInBatches, type ImportItem } from '../../app/store/import-batches.js';
+import { fileRead } from '../../app/store/import-files.js';
+import { unpackHeads } from '../../app/store/read-heads.js';
+import type { ReadFile } from '../../app/store/recognise.js';
 import { collect } from '../../app/store/run-import.js';
 import { ctSlice, TS, writeDicom } from '../helpers/dicom-builder.js';
 import { byPydicom, catalogued, freshCatalogue, removeTemps, slice, tempDir } from './store-fixture.js';
@@ -100,7 +103,8 @@ it('the reader threads file exactly what the main thread files, in the same batc
   try {
     await readers.loadedAll;
     const threaded = await importWith(items, readers);
-    expect(readers.runsRead).toBe(Math.ceil(items.length / 150));
+    // The threads read the runs they were ahead on; the main thread took any they had not begun.
+    expect(readers.runsRead).toBeGreaterThan(0);
     expect(threaded).toEqual(here);
   } finally {
     await readers.close();
@@ -131,8 +135,17 @@ it('what the threads read is what pydicom reads, in every encoding', async () =>
   const done = freshCatalogue();
   try {
     await readers.loadedAll;
-    await importInBatches(open(), files, {}, { readers });
+    // Read by a thread and filed as the import files a batch.
+    const packed = await readers.read(files).heads;
+    fileRead(open(), unpackHeads(files, packed!).filter((r): r is ReadFile => r !== null));
     expect(readers.runsRead).toBe(1);
+    // A run is read by one side only: the main thread's taking it and a thread's reading it exclude each other.
+    for (let i = 0; i < 20; i++) {
+      const asked = readers.read(files);
+      const mine = asked.take();
+      expect((await asked.heads) === null).toBe(mine);
+      expect(asked.take()).toBe(false);
+    }
     expect(catalogued()).toEqual(byPydicom(files));
   } finally {
     done();
@@ -140,11 +153,36 @@ it('what the threads read is what pydicom reads, in every encoding', async () =>
   }
 });
 
-it('a reader thread that dies stops the import with a clear error; only whole batches are filed', async () => {
+/**
+ * A DICOM file whose header runs some 40 MB past its start (a private value ahead of its UIDs), written
+ * sparse: reading its header keeps a thread busy for a good while without the disk holding it.
+ */
+function longHeader(file: string, uids: { studyUid: string; seriesUid: string; sopUid: string }): void {
+  const mark = new Uint8Array(1000).fill(0xab);
+  const bytes = Buffer.from(ctSlice({ ...uids, transferSyntax: TS.explicitLE, rows: 4, cols: 4, elements: [
+    { tag: 'x00090010', vr: 'LO', value: 'NIMBO TEST' }, { tag: 'x00091001', vr: 'OB', value: mark },
+  ] }));
+  const at = bytes.indexOf(Buffer.from([0x09, 0x00, 0x01, 0x10, 0x4f, 0x42])) + 12;
+  const long = 40 * 1024 * 1024;
+  bytes.writeUInt32LE(long, at - 4);
+  const fd = openSync(file, 'w');
+  writeSync(fd, bytes, 0, at, 0);
+  writeSync(fd, bytes, at + mark.length, bytes.length - at - mark.length, at + long);
+  closeSync(fd);
+}
+
+it('reader threads that die with a run in hand stop the import with a clear error; only whole batches are filed', async () => {
   const dir = tempDir('nimbo-readers-');
   const files = 2400;
-  for (let i = 0; i < files; i++) slice(dir, `f${String(i).padStart(5, '0')}.dcm`, { studyUid: '2.25.65', seriesUid: '2.25.65.1', sopUid: `2.25.65.1.${i}`, instance: i });
-  const { items } = await collect([dir]);
+  for (let i = 0; i < files; i++) {
+    const uids = { studyUid: '2.25.65', seriesUid: '2.25.65.1', sopUid: `2.25.65.1.${i}` };
+    const file = path.join(dir, `f${String(i).padStart(5, '0')}.dcm`);
+    // The first file of each run after the first keeps the thread that took it reading when the first batch
+    // is filed (runs are 150 files, and all of these are DICOM).
+    if (i >= BATCH_SIZE && i % BATCH_SIZE === 0) longHeader(file, uids);
+    else slice(dir, path.basename(file), { ...uids, instance: i });
+  }
+  const items = (await collect([dir])).items.sort();
   const readers = HeadReaders.start(2)!;
   const done = freshCatalogue();
   try {
@@ -153,13 +191,14 @@ it('a reader thread that dies stops the import with a clear error; only whole ba
     const run = importInBatches(open(), items, {}, {
       readers,
       onBatch: () => {
-        if (++batches === 1) void readers.workers[0].terminate();
+        if (++batches === 1) for (const w of readers.workers) void w.terminate();
       },
     });
     await expect(run).rejects.toThrow(/import stopped: a thread reading its files ended \(exit code 1\); the batches filed before stay in the library/);
     const db = open();
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     const images = (db.prepare('SELECT COUNT(*) AS n FROM images').get() as { n: number }).n;
+    expect(batches).toBeGreaterThanOrEqual(1);
     expect(images).toBe(batches * BATCH_SIZE);
     expect(images).toBeLessThan(files);
     expect(db.prepare('SELECT image_count FROM series').get()).toEqual({ image_count: images });
