@@ -131,13 +131,6 @@ function drop(part: Part): void {
 }
 
 /**
- * The data set's bytes as they come, into its part file under `<library>/.incoming`, behind the meta group,
- * at most `maxBytes` of them. Network packets are written a few at a time as they arrive (small pieces copied
- * together first), so memory holds at most `WRITE_AT` bytes of packets and a gathering buffer, and little is
- * left to write once the last arrives.
- * The file's first bytes are kept as well: the header is read from them, as the importer reads a file's head.
- */
-/**
  * The buffers an instance is gathered and kept in: one pair per association, used by one instance at a time,
  * so that receiving allocates nothing per instance beyond the network's own packets.
  */
@@ -146,6 +139,14 @@ export class InstanceBuffers {
   readonly head = Buffer.allocUnsafe(FIRST_PREFIX);
 }
 
+/**
+ * The data set's bytes as they come, into its part file under `<library>/.incoming`, behind the meta group,
+ * at most `maxBytes` of them. Network packets are written a few at a time as they arrive (small pieces copied
+ * together first), so memory holds at most `WRITE_AT` bytes of packets and a gathering buffer, and little is
+ * left to write once the last arrives.
+ * The file's first bytes are kept as well: the header is read from them as the importer reads a file's head,
+ * as soon as they are all in, so that little is left to do between the last packet and the answer.
+ */
 export class ReceivedFile {
   readonly partPath: string;
   private fd: number | null;
