@@ -179,7 +179,13 @@ describe('File ▸ Query/Retrieve…', () => {
       await app.page.click('#queryDlg .qr-query');
       await untilStatus(/^3 studies found on ORTHANC$/);
       expect(await studies()).toBe(3);
+      // Closed while a query runs: the query is cancelled, not left to run for nobody.
+      proxy.holdNext('forever');
+      await app.page.click('#queryDlg .qr-query');
+      await app.page.waitForSelector('#queryDlg tr.qr-study', { timeout: 30_000 });
       await app.page.click('#queryDlg .qr-close');
+      while (proxy.cancels() < 2) await new Promise((r) => setTimeout(r, 20));
+      expect(proxy.cancels()).toBe(2);
     } finally {
       await app.page.evaluate((n) => window.nimbo!.svc.setRemoteNodes([n]), listed);
       await proxy.close();

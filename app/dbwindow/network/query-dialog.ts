@@ -329,7 +329,10 @@ class QueryDialog {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    // A retrieve under way goes on to its end: what it brings is filed and listed as it lands.
+    // A query's rows serve only this dialog: a running one is cancelled, so that the archive stops and the
+    // core holds nothing more for it. A retrieve under way goes on to its end: what it brings is filed and
+    // listed as it lands.
+    if (this.querying) void this.w.ctx.svc.cancelQuery().catch(() => undefined);
     this.owned.dispose();
     this.frame.remove();
     this.onClosed();
