@@ -58,43 +58,53 @@ export function readCommand(bytes: Buffer): DimseCommand {
   };
 }
 
-function element(el: number, value: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt16LE(0x0000, 0);
-  head.writeUInt16LE(el, 2);
-  head.writeUInt32LE(value.length, 4);
-  return Buffer.concat([head, value]);
-}
+/** A UID as it travels: padded with NUL to even length. */
+const evenUid = (uid: string): string => (uid.length % 2 ? uid + '\0' : uid);
 
-const us = (n: number): Buffer => {
-  const b = Buffer.alloc(2);
-  b.writeUInt16LE(n, 0);
-  return b;
-};
-
-/** A UID padded with NUL to even length. */
-const ui = (uid: string): Buffer => Buffer.from(uid.length % 2 ? uid + '\0' : uid, 'latin1');
-
-/** The response to `rq` with `status`, as one P-DATA-TF PDU on presentation context `context`. */
+/**
+ * The response to `rq` with `status`, as one P-DATA-TF PDU on presentation context `context`, written in
+ * place into one buffer: it is sent once per instance, between the instance's last bytes and the next.
+ */
 export function responsePdu(context: number, rq: DimseCommand, status: number): Buffer {
-  const fields: Buffer[] = [];
-  if (rq.affectedSopClass) fields.push(element(0x0002, ui(rq.affectedSopClass)));
-  fields.push(element(0x0100, us(rq.commandField | RESPONSE_BIT)));
-  fields.push(element(0x0120, us(rq.messageId)));
-  fields.push(element(0x0800, us(NO_DATA_SET)));
-  fields.push(element(0x0900, us(status)));
-  if (rq.commandField === C_STORE_RQ && rq.affectedSopInstance) fields.push(element(0x1000, ui(rq.affectedSopInstance)));
-  const body = Buffer.concat(fields);
-  const length = Buffer.alloc(4);
-  length.writeUInt32LE(body.length, 0);
-  const command = Buffer.concat([element(0x0000, length), body]);
-  const pdu = Buffer.alloc(6 + 6 + command.length);
+  const sopClass = rq.affectedSopClass ? evenUid(rq.affectedSopClass) : '';
+  const sopInstance = rq.commandField === C_STORE_RQ && rq.affectedSopInstance ? evenUid(rq.affectedSopInstance) : '';
+  const numbers: Array<[number, number]> = [
+    [0x0100, rq.commandField | RESPONSE_BIT],
+    [0x0120, rq.messageId],
+    [0x0800, NO_DATA_SET],
+    [0x0900, status],
+  ];
+  // Each element: tag (group 0000, element), 4-byte length, value; the group length element first.
+  const body = (sopClass ? 8 + sopClass.length : 0) + numbers.length * 10 + (sopInstance ? 8 + sopInstance.length : 0);
+  const command = 12 + body;
+  const pdu = Buffer.allocUnsafe(12 + command);
   pdu[0] = 0x04;
-  pdu.writeUInt32BE(6 + command.length, 2);
-  pdu.writeUInt32BE(2 + command.length, 6);
+  pdu[1] = 0;
+  pdu.writeUInt32BE(6 + command, 2);
+  pdu.writeUInt32BE(2 + command, 6);
   pdu[10] = context;
   pdu[11] = 0x03; // command, last fragment
-  command.copy(pdu, 12);
+  let at = 12;
+  const head = (el: number, length: number): void => {
+    pdu.writeUInt16LE(0x0000, at);
+    pdu.writeUInt16LE(el, at + 2);
+    pdu.writeUInt32LE(length, at + 4);
+    at += 8;
+  };
+  head(0x0000, 4);
+  at = pdu.writeUInt32LE(body, at);
+  if (sopClass) {
+    head(0x0002, sopClass.length);
+    at += pdu.write(sopClass, at, 'latin1');
+  }
+  for (const [el, value] of numbers) {
+    head(el, 2);
+    at = pdu.writeUInt16LE(value, at);
+  }
+  if (sopInstance) {
+    head(0x1000, sopInstance.length);
+    at += pdu.write(sopInstance, at, 'latin1');
+  }
   return pdu;
 }
 

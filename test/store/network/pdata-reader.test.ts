@@ -124,13 +124,16 @@ function proxy(reshape: Reshape): Promise<{ port: number; close: () => void }> {
   });
 }
 
-/** storescu through a proxy; resolves whether or not storescu succeeded. */
-async function storeThrough(reshape: Reshape, files: string[]): Promise<boolean> {
+/** storescu through a proxy; resolves whether or not storescu succeeded, and hands `said` what it printed (verbose). */
+async function storeThrough(reshape: Reshape, files: string[], said: (text: string) => void = () => undefined): Promise<boolean> {
   const p = await proxy(reshape);
   try {
-    await run('storescu', ['-aet', 'STORESCU', '-aec', AE, '127.0.0.1', String(p.port), ...files]);
+    const r = await run('storescu', ['-v', '-aet', 'STORESCU', '-aec', AE, '127.0.0.1', String(p.port), ...files]);
+    said(r.stdout + r.stderr);
     return true;
-  } catch {
+  } catch (err) {
+    const e = err as { stdout?: string; stderr?: string };
+    said(`${e.stdout ?? ''}${e.stderr ?? String(err)}`);
     return false;
   } finally {
     p.close();
@@ -214,27 +217,36 @@ describe('P-DATA in other shapes than storescu sends it', () => {
   });
 });
 
-describe('a data set cut short', () => {
-  it('is refused, nothing of it filed or left, and the next store is filed', async () => {
-    // Pixel data over many PDUs, so that the header has arrived long before the data set ends.
-    const [ct] = writeCtSeries(tempDir(), 1, { size: 256 });
-    const cut = copyOf(ct);
-    const next = copyOf(path.join(PYDICOM, 'CT_small.dcm'));
+describe('a data set that cannot be read', () => {
+  /** The first data set's last fragment, or every fragment of it, changed by `change`. */
+  const firstDataSet = (change: (value: Buffer, last: boolean) => Buffer): Reshape => {
     let done = false;
-    // The first data set's last fragment loses its last 1,000 bytes: the Pixel Data ends early.
-    const reshape: Reshape = (pdu) => {
-      const pdvs = pdvsOf(pdu);
-      const last = pdvs.findIndex((p) => (p.control & 0x03) === 0x02);
-      if (done || last < 0) return [pdu];
-      done = true;
-      pdvs[last] = { ...pdvs[last], value: pdvs[last].value.subarray(0, pdvs[last].value.length - 1000) };
+    return (pdu) => {
+      if (done) return [pdu];
+      const pdvs = pdvsOf(pdu).map((p) => {
+        if (p.control & 0x01) return p;
+        const last = (p.control & 0x02) !== 0;
+        done ||= last;
+        return { ...p, value: change(p.value, last) };
+      });
       return [pdataOf(pdvs)];
     };
-    await storeThrough(reshape, [cut.file]);
+  };
+  it.each<[string, Reshape]>([
+    // Pixel data over many PDUs, so that the header has arrived long before the data set ends.
+    ['cut short: its last 1,000 bytes gone', firstDataSet((v, last) => (last ? v.subarray(0, v.length - 1000) : v))],
+    ['noise in place of every byte', firstDataSet((v) => Buffer.from(v.map((_, i) => (i * 7919 + 13) & 0xff)))],
+  ])('%s: refused as not understood, nothing of it filed or left, and the next store is filed', async (_name, reshape) => {
+    const [ct] = writeCtSeries(tempDir(), 1, { size: 256 });
+    const bad = copyOf(ct);
+    const next = copyOf(path.join(PYDICOM, 'CT_small.dcm'));
+    let said = '';
+    await storeThrough(reshape, [bad.file], (t) => (said = t));
+    // storescu tells the status we answered.
+    expect(said).toMatch(/Store Response \(Error: CannotUnderstand\)/);
     await run('storescu', ['-aet', 'STORESCU', '-aec', AE, '127.0.0.1', String(port), next.file]);
     await node.filer.idle();
-    expect(done).toBe(true);
-    expect(filedPath(cut.sop)).toBeUndefined();
+    expect(filedPath(bad.sop)).toBeUndefined();
     const stored = filedPath(next.sop);
     expect(stored).toBeDefined();
     expect(dataSetBytes(readFileSync(stored!)).equals(dataSetBytes(readFileSync(next.file)))).toBe(true);
