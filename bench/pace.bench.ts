@@ -557,6 +557,7 @@ async function importPart(): Promise<void> {
     const raws: number[] = [];
     const runs: number[] = [];
     let threads = 0;
+    let firstMs = 0;
     for (let r = n === sizes[0] ? -1 : 0; r < 3; r++) {
       const rawMs = rawHeadsMs(files);
       const userData = path.join(root, `import-data-${n}-${r}`);
@@ -569,7 +570,7 @@ async function importPart(): Promise<void> {
       if (r >= 0) {
         raws.push(rawMs);
         runs.push(runMs);
-      }
+      } else firstMs = runMs;
       closeForTests();
       rmSync(userData, { recursive: true, force: true });
       if (report.imported !== n) throw new Error(`import of ${n} files filed ${report.imported}`);
@@ -603,7 +604,9 @@ async function importPart(): Promise<void> {
       '<= 2 x the raw read of the header bytes', ms <= 2 * raw, `same run: the first 16 KiB of each file (all of it here) read plainly ${(1000 * raw / n).toFixed(1)} µs a file (${(ms / raw).toFixed(2)} x); cat of the files ${(1000 * cat / n).toFixed(0)} µs a file; `
       + `each part alone: walk ${us(walkMs)}, one open + read + header ${us(headsMs)}, filing the headers ${us(filingMs)} a file`);
     console.log(`  reader threads of the import of ${n.toLocaleString('en-US')} files: ${threads} (${os.availableParallelism()} cores; load average ${os.loadavg()[0].toFixed(1)})`
-      + (threads > 0 ? `; the main thread walks and files (${us(walkMs + filingMs)} a file alone) while they read` : '; the main thread does every part'));
+      + (threads > 0 ? `; the main thread walks and files (${us(walkMs + filingMs)} a file alone) while they read` : '; the main thread does every part')
+      + (threads > 0 ? '; threads kept from the import before, as in a running application' : '')
+      + (firstMs > 0 ? `; the first import of the process, its threads starting: ${us(firstMs)} a file` : ''));
     rmSync(folder, { recursive: true, force: true });
   }
   if (per.length > 1) {

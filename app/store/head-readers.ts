@@ -208,6 +208,11 @@ export class HeadReaders {
 
 let lent: HeadReaders | null = null;
 
+/** Whether the process's reader threads are running, kept from an import before. */
+export function readersRunning(): boolean {
+  return lent !== null && lent.ready;
+}
+
 /** The process's reader threads for an import, started when there are none; null when they cannot be. */
 export function borrowReaders(): HeadReaders | null {
   if (lent?.stopped) lent = null;

@@ -12,7 +12,7 @@ import type { Db } from './db.js';
 import { fileRead, type ImportOptions } from './import-files.js';
 import { readTags } from './read-tags.js';
 import { readHead, type ReadFile } from './recognise.js';
-import { borrowReaders, returnReaders, type AskedRun, type HeadReaders } from './head-readers.js';
+import { borrowReaders, readersRunning, returnReaders, type AskedRun, type HeadReaders } from './head-readers.js';
 import { unpackHeads, type PackedHeads } from './read-heads.js';
 import { whenWritable } from './write-retry.js';
 
@@ -21,8 +21,14 @@ export const BATCH_SIZE = 150;
 const LOOKS_PER_TURN = 256;
 /** Files a reader thread reads in one go, and the main thread takes in one message. */
 const RUN = 150;
-/** Below this many paths to look at, the main thread reads them itself: threads take longer to start than it takes to read them. */
-const READERS_FROM = 2000;
+/**
+ * From this many paths to look at, reader threads are started: below it, threads started cold (tens of
+ * milliseconds to start, then several times slower until their code is compiled) cost the import more than
+ * they save.
+ */
+const READERS_FROM = 5000;
+/** Threads still running from an import before are already up to speed: they pay from this many paths. */
+const RUNNING_READERS_FROM = 1000;
 
 /**
  * A file to import: a path from a walk, DICOM or not, a file already known to be DICOM (a DICOMDIR's, a
@@ -140,8 +146,9 @@ class ReadAhead implements Reads {
 
 /** The reader threads an import of these items gets: none for a small one. */
 function readersFor(items: readonly ImportItem[]): HeadReaders | null {
+  const from = readersRunning() ? RUNNING_READERS_FROM : READERS_FROM;
   let paths = 0;
-  for (const item of items) if (typeof item === 'string' && ++paths >= READERS_FROM) return borrowReaders();
+  for (const item of items) if (typeof item === 'string' && ++paths >= from) return borrowReaders();
   return null;
 }
 

@@ -218,7 +218,7 @@ it('threads kept after an import are not lent again once one has died: the next 
   expect(kept.stopped).toBe(true);
 
   const dir = tempDir('nimbo-readers-');
-  const files = 2100;
+  const files = 5000;
   for (let i = 0; i < files; i++) slice(dir, `g${String(i).padStart(5, '0')}.dcm`, { studyUid: '2.25.66', seriesUid: '2.25.66.1', sopUid: `2.25.66.1.${i}`, instance: i });
   const done = freshCatalogue();
   try {
