@@ -606,7 +606,7 @@ async function importPart(): Promise<void> {
     console.log(`  reader threads of the import of ${n.toLocaleString('en-US')} files: ${threads} (${os.availableParallelism()} cores; load average ${os.loadavg()[0].toFixed(1)})`
       + (threads > 0 ? `; the main thread walks and files (${us(walkMs + filingMs)} a file alone) while they read` : '; the main thread does every part')
       + (threads > 0 ? '; threads kept from the import before, as in a running application' : '')
-      + (firstMs > 0 ? `; the first import of the process, its threads starting: ${us(firstMs)} a file` : ''));
+      + (firstMs > 0 ? `; the first import of the process (its code not yet compiled, not counted): ${us(firstMs)} a file` : ''));
     rmSync(folder, { recursive: true, force: true });
   }
   if (per.length > 1) {
