@@ -1,6 +1,7 @@
 // Reader threads for a large import: while the main thread files one batch in the catalogue, the threads
 // open the files of the next ones, recognise them and read their headers (the catalogue itself stays on the
-// main thread, one transaction a batch). Runs of files go out in order and come back whole, one message each.
+// main thread, one transaction a batch). Runs of files go out in order and come back whole, one message each;
+// a run no thread has begun by the time the main thread needs it is read there instead (see `AskedRun.take`).
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
