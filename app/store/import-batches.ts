@@ -134,12 +134,16 @@ class ReadAhead implements Reads {
     // Null only for a run taken here, which is not waited for.
     if (!packed) throw new Error('a run read on the main thread was waited for');
     const read = unpackHeads(paths, packed);
+    const start = run * RUN;
+    const end = Math.min(start + RUN, this.items.length);
+    if (paths.length === end - start) {
+      this.reads = read;
+      return;
+    }
     // By place in the run: a path's read, or nothing for a file read when taken.
     const reads: Array<ReadFile | null> = [];
     let p = 0;
-    for (let at = run * RUN, end = Math.min(at + RUN, this.items.length); at < end; at++) {
-      reads.push(typeof this.items[at] === 'string' ? read[p++] : null);
-    }
+    for (let at = start; at < end; at++) reads.push(typeof this.items[at] === 'string' ? read[p++] : null);
     this.reads = reads;
   }
 }

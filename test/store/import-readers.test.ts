@@ -96,6 +96,14 @@ it('the reader threads file exactly what the main thread files, in the same batc
   execFileSync('mkfifo', [dicomPaths[200]]);
   rmSync(dicomPaths[300]);
   mkdirSync(dicomPaths[300]);
+  // Files a DICOMDIR names come as records, not paths, amid the paths: they are read on the main thread.
+  const named = tempDir('nimbo-readers-named-');
+  const records = [0, 1, 2].map((i) => {
+    const file = slice(named, `named-${i}.dcm`, { studyUid: '2.25.68', seriesUid: '2.25.68.1', sopUid: `2.25.68.1.${i}`, instance: i });
+    const st = statSync(file);
+    return { path: file, size: st.size, mtime: st.mtimeMs };
+  });
+  items.splice(200, 0, ...records);
   expect(items.length).toBeGreaterThan(3 * BATCH_SIZE);
 
   const here = await importWith(items, null);
