@@ -17,7 +17,7 @@ export function claim(slots: Int32Array, id: number): boolean {
   return Atomics.compareExchange(slots, id % CLAIM_SLOTS, id, TAKEN) === id;
 }
 
-/** The text fields of a record, in the order they are packed. */
+/** The text fields of a record, in the order they are packed (and unpacked, in `unpackHeads`'s literal). */
 const TEXTS = [
   'studyUid', 'seriesUid', 'sopUid', 'patientName', 'patientId', 'birth', 'sex', 'studyDate', 'studyTime',
   'studyDesc', 'accession', 'institution', 'modality', 'seriesDesc', 'bodyPart',
@@ -83,12 +83,20 @@ export function unpackHeads(paths: readonly string[], packed: PackedHeads): Arra
       out[place] = { file, header: null };
       continue;
     }
-    const header = { seriesNum: numbers[row + SERIES_NUM], instanceNum: numbers[row + INSTANCE_NUM] } as HeaderRecord;
-    for (let t = 0; t < TEXTS.length; t++) {
-      const end = at + numbers[row + FIRST_LENGTH + t];
-      header[TEXTS[t]] = texts.slice(at, end);
+    // One literal, its texts in packing order: records of one shape, built without a property added at a time.
+    let t = row + FIRST_LENGTH;
+    const text = (): string => {
+      const end = at + numbers[t++];
+      const value = texts.slice(at, end);
       at = end;
-    }
+      return value;
+    };
+    const header: HeaderRecord = {
+      studyUid: text(), seriesUid: text(), sopUid: text(), patientName: text(), patientId: text(), birth: text(),
+      sex: text(), studyDate: text(), studyTime: text(), studyDesc: text(), accession: text(), institution: text(),
+      modality: text(), seriesDesc: text(), bodyPart: text(),
+      seriesNum: numbers[row + SERIES_NUM], instanceNum: numbers[row + INSTANCE_NUM],
+    };
     out[place] = { file, header };
   }
   return out;
