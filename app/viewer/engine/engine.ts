@@ -19,6 +19,7 @@ import { ImageLoading, type EngineImage, type ImageHolder, type ImageLoader } fr
 import { COLOR_TABLE_NAMES } from './color-tables.js';
 import { Surface, type NewImageEvent, type PaintPixels, type RenderedEvent, type SurfaceOptions } from './surface.js';
 import { splitFrame } from './frame-id.js';
+import { Pictures } from './pictures.js';
 
 /** Decodes one frame (0-based) of a DICOM Part 10 file's bytes; `dataSet` spares parsing the file again. */
 /** `lent`: the caller gives the bytes up, so the pixels may be views of them (to be copied on at once). */
@@ -43,6 +44,7 @@ export class DisplayEngine {
   readonly colorTableNames = COLOR_TABLE_NAMES;
   private readonly loading: ImageLoading;
   private readonly attached = new Map<HTMLElement, Surface>();
+  private readonly pictures = new Pictures();
   /** Parsed data sets of files in the store, so that browsing frames parses a file once. */
   private readonly parsed = new WeakMap<Uint8Array, DataSet>();
 
@@ -58,7 +60,7 @@ export class DisplayEngine {
   attach(element: HTMLElement, opts?: SurfaceOptions): Surface {
     const had = this.attached.get(element);
     if (had && !had.isReleased) return had;
-    const s = new Surface(element, this.opts.paint, (name, payload) => (name === 'rendered' ? this.renderedEmitter.fire(payload as RenderedEvent) : this.newImageEmitter.fire(payload as NewImageEvent)), opts);
+    const s = new Surface(element, this.opts.paint, (name, payload) => (name === 'rendered' ? this.renderedEmitter.fire(payload as RenderedEvent) : this.newImageEmitter.fire(payload as NewImageEvent)), this.pictures, opts);
     this.attached.set(element, s);
     return s;
   }

@@ -3,6 +3,7 @@ import type { DecodedImage } from './decoded-image.js';
 import { Emitter, type Event } from '../../page/lifecycle.js';
 import type { EngineImage } from './image-loading.js';
 import { colorTable } from './color-tables.js';
+import type { Picture, Pictures } from './pictures.js';
 import {
   backingSize,
   copyViewport,
@@ -92,8 +93,8 @@ export class Surface {
   readonly onDidShowNewImage: Event<NewImageEvent> = this.newImageEmitter.event;
   private imageNow: EngineImage | null = null;
   private view: ViewState | null = null;
-  private readonly off: HTMLCanvasElement;
-  private offData: ImageData | null = null;
+  /** The windowed image, shared with the other surfaces that show the same image in the same look. */
+  private picture: Picture | null = null;
   private filter: PixelFilter | null = null;
   /** The windowed picture through the filter, made once per image and look, not once per frame. */
   private filteredOff: HTMLCanvasElement | null = null;
@@ -109,6 +110,7 @@ export class Surface {
     readonly element: HTMLElement,
     private readonly paint: PaintPixels,
     private readonly onEvent: <K extends keyof SurfaceEvents>(name: K, payload: SurfaceEvents[K]) => void,
+    private readonly pictures: Pictures,
     opts: SurfaceOptions = {},
   ) {
     this.ownWindow = opts.ownWindow ?? false;
@@ -117,7 +119,6 @@ export class Surface {
     this.canvas.style.cssText = 'position:absolute;left:0;top:0;width:100%;height:100%;display:block;';
     if (getComputedStyle(element).position === 'static') element.style.position = 'relative';
     element.prepend(this.canvas);
-    this.off = document.createElement('canvas');
     this.observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => {
       // Read where the page has just been laid out; kept until the box changes again, which the observer
       // tells whatever happens in between.
@@ -243,7 +244,7 @@ export class Surface {
     const v = this.view;
     if (image && v) this.repaint(image, v);
     const filtered = this.filter && this.filteredOff ? this.filter : null;
-    if (!this.drawPicture(this.canvas, filtered ? this.filteredOff! : this.off, filtered?.margin ?? 0) || !image || !v) return;
+    if (!this.drawPicture(this.canvas, filtered ? this.filteredOff : this.picture?.canvas ?? null, filtered?.margin ?? 0) || !image || !v) return;
     this.emit('rendered', { surface: this, image, viewport: copyViewport(v), took: performance.now() - t0, size: this.drawingSize() });
   }
 
@@ -253,7 +254,7 @@ export class Surface {
     const out = document.createElement('canvas');
     out.width = this.canvas.width;
     out.height = this.canvas.height;
-    this.drawPicture(out, this.off, 0);
+    this.drawPicture(out, this.picture?.canvas ?? null, 0);
     return out;
   }
 
@@ -296,11 +297,11 @@ export class Surface {
     this.newImageEmitter.dispose();
     this.imageNow = null;
     this.view = null;
-    this.offData = null;
+    this.pictures.release(this.picture);
+    this.picture = null;
     this.filteredOff = null;
     this.filteredData = null;
     this.painted = null;
-    this.off.width = this.off.height = 0;
   }
 
   get isReleased(): boolean {
@@ -334,7 +335,7 @@ export class Surface {
     return { width: s.width, height: s.height };
   }
 
-  private drawPicture(canvas: HTMLCanvasElement, source: HTMLCanvasElement, margin: number): boolean {
+  private drawPicture(canvas: HTMLCanvasElement, source: HTMLCanvasElement | null, margin: number): boolean {
     const ctx = canvas.getContext('2d');
     if (!ctx) return false;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -342,7 +343,7 @@ export class Surface {
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     const image = this.imageNow;
     const v = this.view;
-    if (!image || !v) return true;
+    if (!image || !v || !source) return true;
     const css = this.drawingSize();
     const sx = canvas.width / Math.max(1, css.width);
     const sy = canvas.height / Math.max(1, css.height);
@@ -364,7 +365,7 @@ export class Surface {
   }
 
   private paintFiltered(image: EngineImage, filter: PixelFilter): void {
-    if (!this.offData || !this.painted) return;
+    if (!this.picture || !this.painted) return;
     const width = image.columns + 2 * filter.margin;
     const height = image.rows + 2 * filter.margin;
     const off = (this.filteredOff ??= document.createElement('canvas'));
@@ -377,29 +378,25 @@ export class Surface {
     if (!this.filteredData || this.filteredData.width !== width || this.filteredData.height !== height) {
       this.filteredData = fctx.createImageData(width, height);
     }
-    filter.apply(this.offData.data, this.filteredData.data, image.columns, image.rows);
+    filter.apply(this.picture.data.data, this.filteredData.data, image.columns, image.rows);
     fctx.putImageData(this.filteredData, 0, 0);
     this.painted.filtered = filter;
   }
 
   private paintPlain(image: EngineImage, v: ViewState): void {
-    if (this.off.width !== image.columns || this.off.height !== image.rows) {
-      this.off.width = image.columns;
-      this.off.height = image.rows;
-      this.offData = null;
+    const look = `${v.windowWidth} ${v.windowCenter} ${v.invert} ${v.colormap}`;
+    const shared = this.pictures.share(image, look);
+    if (shared) {
+      this.pictures.release(this.picture);
+      this.picture = shared;
+    } else {
+      const table = v.colormap === null ? null : colorTable(v.colormap);
+      const p = this.pictures.write(this.picture, image, look, (out) => this.paint(image, {
+        windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, colorTable: table,
+      }, out));
+      this.picture = p;
+      if (!p) return;
     }
-    const octx = this.off.getContext('2d', { willReadFrequently: true });
-    if (!octx) return;
-    if (!this.offData || this.offData.width !== image.columns || this.offData.height !== image.rows) {
-      this.offData = octx.createImageData(image.columns, image.rows);
-    }
-    this.paint(image, {
-      windowWidth: v.windowWidth,
-      windowCenter: v.windowCenter,
-      invert: v.invert,
-      colorTable: v.colormap === null ? null : colorTable(v.colormap),
-    }, this.offData.data);
-    octx.putImageData(this.offData, 0, 0);
     this.painted = { image, windowWidth: v.windowWidth, windowCenter: v.windowCenter, invert: v.invert, colormap: v.colormap, filtered: null };
   }
 

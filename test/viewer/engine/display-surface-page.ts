@@ -3,8 +3,10 @@ import { DisplayEngine } from '../../../app/viewer/engine/engine.js';
 import type { DecodedImage } from '../../../app/viewer/engine/decoded-image.js';
 import type { PaintPixels } from '../../../app/viewer/engine/surface.js';
 
-// A plain linear window, so the test can state the expected bytes.
+// A plain linear window, so the test can state the expected bytes; counted, to tell which renders windowed.
+let paints = 0;
 const paint: PaintPixels = (image, look, out) => {
+  paints++;
   for (let i = 0; i < image.columns * image.rows; i++) {
     const lo = look.windowCenter - look.windowWidth / 2;
     let v = Math.round(((image.pixels[i] * image.slope + image.intercept - lo) / look.windowWidth) * 255);
@@ -27,6 +29,9 @@ function image(columns: number, rows: number, values: number[]): DecodedImage {
 const engine = new DisplayEngine({ decode: () => { throw new Error('no decoder in this page'); }, paint });
 engine.registerLoader('test', (id) => {
   if (id === 'test:quad') return image(2, 2, [0, 85, 170, 255]);
+  // Shown by one test alone, so that no surface of another holds their pictures.
+  if (id === 'test:quad-a') return image(2, 2, [0, 85, 170, 255]);
+  if (id === 'test:quad-b') return image(2, 2, [255, 170, 85, 0]);
   if (id === 'test:empty') return image(0, 0, []);
   if (id === 'test:rgb') return { ...image(1, 1, []), color: true, pixels: Uint8Array.from([200, 10, 30]) };
   if (id === 'test:wide') return image(4, 2, [0, 0, 255, 255, 0, 0, 255, 255]);
@@ -47,4 +52,4 @@ function rgbAt(canvas: HTMLCanvasElement, x: number, y: number): number[] {
   return [d[0], d[1], d[2]];
 }
 
-Object.assign(window, { engine, host, rgbAt });
+Object.assign(window, { engine, host, rgbAt, paints: () => paints });

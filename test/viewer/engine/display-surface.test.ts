@@ -97,6 +97,47 @@ describe('display surface', () => {
     expect(got.same).toBe(true);
   });
 
+  it('windows an image once for the surfaces that show it in one look, each keeping its picture as the others move on', async () => {
+    const got = await page.evaluate(async () => {
+      const w = window as never as Record<string, any>;
+      const [a, b] = [w.engine.attach(w.host(20, 20)), w.engine.attach(w.host(20, 20))];
+      const [quad, quad2] = [await w.engine.load('test:quad-a'), await w.engine.load('test:quad-b')];
+      const nearest = { viewport: { interpolation: 'nearest' } };
+      const corners = (s: any) => [[5, 5], [15, 5], [5, 15], [15, 15]].map(([x, y]) => w.rgbAt(s.canvas, x, y)[0]);
+      const out: Array<[string, number, number[] | null, number[]]> = [];
+      const seen = (what: string) => {
+        a.render();
+        b.render();
+        out.push([what, w.paints(), a.isReleased ? null : corners(a), corners(b)]);
+      };
+      const start = w.paints();
+      a.displayImage(quad, nearest);
+      b.displayImage(quad, nearest);
+      seen('both on one image');
+      a.displayImage(quad2);
+      seen('one moved on');
+      b.setViewport({ invert: true });
+      seen('the other inverted');
+      b.displayImage(quad2);
+      seen('both on the next image, one inverted');
+      b.setViewport({ invert: false });
+      seen('both on the next image in one look');
+      w.engine.release(a.element);
+      b.setViewport({ windowWidth: 510 });
+      seen('the first released, the other windowed anew');
+      return out.map(([what, n, ca, cb]) => [what, n - start, ca, cb]);
+    });
+    expect(got).toEqual([
+      ['both on one image', 1, [0, 85, 170, 255], [0, 85, 170, 255]],
+      ['one moved on', 2, [255, 170, 85, 0], [0, 85, 170, 255]],
+      ['the other inverted', 3, [255, 170, 85, 0], [255, 170, 85, 0]],
+      ['both on the next image, one inverted', 4, [255, 170, 85, 0], [0, 85, 170, 255]],
+      ['both on the next image in one look', 4, [255, 170, 85, 0], [255, 170, 85, 0]],
+      // Width 510 about 127.5: (v + 127.5) / 2, rounded.
+      ['the first released, the other windowed anew', 5, null, [191, 149, 106, 64]],
+    ]);
+  });
+
   it('refuses a colour table on a colour image, with the reason', async () => {
     const got = await page.evaluate(async () => {
       const w = window as never as Record<string, any>;
