@@ -384,7 +384,7 @@ async function listPart(): Promise<void> {
   mkdirSync(userData);
   process.env.NIMBO_USER_DATA = userData;
   const { closeForTests, nimboExtraDb, nimboKeyDb } = await import('../app/store/db.js');
-  const { listStudies } = await import('../app/store/study-list.js');
+  const { listStudies, listStudiesJson } = await import('../app/store/study-list.js');
   nimboKeyDb();
   const db = nimboExtraDb();
   const mods = ['CT', 'MR', 'CR', 'US', 'MG'];
@@ -411,10 +411,15 @@ async function listPart(): Promise<void> {
     // on the same catalogue file the application has open), so that both meet the machine in the same moment;
     // the ratio is the median of the pairs' ratios.
     const core: number[] = [];
+    const written: number[] = [];
     const fromPage: number[] = [];
     const ratios: number[] = [];
     const PAIRS = 21;
     for (let r = 0; r < PAIRS + 2; r++) {
+      // The page is sent the rows as the catalogue writes them (JSON text): that query alone is timed beside.
+      const w = performance.now();
+      listStudiesJson('', null);
+      const wMs = performance.now() - w;
       const t = performance.now();
       listStudies('', null);
       const c = performance.now() - t;
@@ -426,12 +431,13 @@ async function listPart(): Promise<void> {
       // The first two pairs warm both ends up.
       if (r < 2) continue;
       core.push(c);
+      written.push(wMs);
       fromPage.push(p);
       ratios.push(p / c);
     }
     closeForTests();
     const ratio = median(ratios);
-    line(`listStudies of 5,000 of 20,000 studies from the page, median of ${PAIRS}`, `${median(fromPage).toFixed(1)} ms (quartiles ${quartiles(fromPage)})`, '<= 1.5 x its time in the core', ratio <= 1.5, `in the core, in pairs with the page's: ${median(core).toFixed(1)} ms (quartiles ${quartiles(core)}), page / core ${ratio.toFixed(2)} x (quartiles ${quartiles(ratios, 2)}); the header reads "${header}" (target "5,000 of 20,000 shown": ${verdict(header === '5,000 of 20,000 shown')})`);
+    line(`listStudies of 5,000 of 20,000 studies from the page, median of ${PAIRS}`, `${median(fromPage).toFixed(1)} ms (quartiles ${quartiles(fromPage)})`, '<= 1.5 x its time in the core', ratio <= 1.5, `in the core, in pairs with the page's: ${median(core).toFixed(1)} ms (quartiles ${quartiles(core)}), page / core ${ratio.toFixed(2)} x (quartiles ${quartiles(ratios, 2)}); the rows as JSON text alone, as the page is sent them: ${median(written).toFixed(1)} ms; the header reads "${header}" (target "5,000 of 20,000 shown": ${verdict(header === '5,000 of 20,000 shown')})`);
 
     // Scrolling: three lines a step, one step a frame, the frames' own length as the browser draws them.
     const frames = await page.evaluate(async () => {
