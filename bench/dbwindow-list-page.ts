@@ -57,6 +57,8 @@ const answers: Record<string, (...args: unknown[]) => unknown> = {
     return q ? rows.filter((r) => `${r.patient_name} ${r.patient_id} ${r.description}`.toLowerCase().includes(q)) : rows;
   },
   sidebarData: () => sidebar,
+  // A DICOM node switched off: the start-up check reads its state.
+  dicomNetwork: () => ({ node: { enabled: false }, status: { listening: false, text: '' } }),
 };
 const svc = new Proxy({} as RemoteService, {
   // Not a promise itself: `then` is no operation.
