@@ -260,9 +260,10 @@ describe('quiz mode', () => {
     const { page } = app;
     await page.evaluate((uid) => window.nimbo!.nimboOpen(uid), NOW);
     await until(`window.nimbo.mainSurface.image !== null && window.nimbo.stack.seriesList.length === 2`);
-    // The positive control: with quiz off the screen shows the name, and the reader reads it; the strip and
-    // the corners name the series, and the meta-data panel the derivation, the alerts and the protocol.
-    expect(leaked(await viewerShot())).toContain(MARK.name);
+    // The positive control: with quiz off the screen shows the name and the series' description, and the
+    // reader reads both; the strip and the corners name the series, and the meta-data panel the derivation,
+    // the alerts and the protocol.
+    expect(leaked(await viewerShot())).toEqual(expect.arrayContaining([MARK.name, MARK.series]));
     expect(leaked(await readable())).toEqual(expect.arrayContaining([MARK.name, MARK.description, MARK.series, MARK.otherSeries]));
     await page.evaluate(() => window.nimbo!.nimboShowMetaData());
     await until(`Number(document.querySelector('.nimbo-meta-table')?.dataset.rows) > 0`);
