@@ -227,19 +227,20 @@ export class ComparePane implements Disposable {
   async relabel(): Promise<void> {
     const quiz = this.host.quiz();
     const list = this.list;
-    const priors = new Map((await this.host.priors()).map((p) => [p.study_uid, p]));
-    if (list !== this.list) return;
+    // The entries at once (the title on show among them); the earlier studies' group labels once they are read.
     for (const o of this.chooser.options) {
       const c = parseChoice(o.value);
       if (c?.kind === 'study' && list?.[c.index]) o.textContent = studySeriesText(list[c.index], quiz);
       const row = c?.kind === 'prior' ? this.host.priorRow(c.study, c.series) : null;
       if (row) o.textContent = priorSeriesText(row, quiz);
     }
+    if (this.images.length > 0) this.refreshLabels();
+    const priors = new Map((await this.host.priors()).map((p) => [p.study_uid, p]));
+    if (list !== this.list || quiz !== this.host.quiz()) return;
     for (const g of this.chooser.querySelectorAll<HTMLOptGroupElement>('optgroup[data-study]')) {
       const p = priors.get(g.dataset.study ?? '');
       if (p) g.label = priorGroupLabel(p, quiz);
     }
-    if (this.images.length > 0) this.refreshLabels();
   }
 
   /** Replaces the chooser's reformatted planes (right after "This study") with those of the block now open. */

@@ -1,8 +1,9 @@
 // Quiz mode swept through the real application: two studies of one patient, every identifying value and
 // every text that would give the case away (descriptions of studies and series, how an image was derived,
-// medical alerts, the protocol) a marker, in a folder named after the patient. With quiz on, no marker may be anywhere a user or an audience
-// could read it: the window title, the rendered text, tooltips, placeholders, labels, option texts, status
-// lines, the offered names of save dialogs, the files saved, or the screen itself as read by tesseract.
+// medical alerts, the protocol) a marker, in a folder named after the patient. With quiz on, no marker may be
+// anywhere a user or an audience could read it: the window title, the rendered text, tooltips, placeholders,
+// labels, option texts and option group labels, status lines, the offered names of save dialogs, the files
+// saved, or the screen itself as read by tesseract.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -104,7 +105,7 @@ function readable(): Promise<string> {
   return app.page.evaluate(() => {
     const out = [document.title, document.body.innerText];
     for (const el of document.querySelectorAll('*')) {
-      for (const a of ['title', 'placeholder', 'aria-label']) {
+      for (const a of ['title', 'placeholder', 'aria-label', 'label']) {
         const v = el.getAttribute(a);
         if (v) out.push(v);
       }
