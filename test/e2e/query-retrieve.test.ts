@@ -26,6 +26,8 @@ const LONG: StudySpec = {
 let app: NimboApp;
 let orthanc: Orthanc;
 let dir: string;
+/** Our node's port, as the environment starts it. */
+let ourPort: number;
 
 const status = () => app.page.$eval('#queryDlg .qr-status', (e) => e.textContent ?? '');
 const untilStatus = (re: RegExp) =>
@@ -39,6 +41,7 @@ async function fill(selector: string, text: string): Promise<void> {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'nimbo-e2e-qr-'));
   const port = await freePort();
+  ourPort = port;
   orthanc = await startOrthanc({ aeTitle: 'NIMBO', port });
   for (const s of [CHEST, KNEE, LONG]) {
     writeStudy(path.join(dir, s.patientId), s);
@@ -190,6 +193,33 @@ describe('File ▸ Query/Retrieve…', () => {
       await app.page.evaluate((n) => window.nimbo!.svc.setRemoteNodes([n]), listed);
       await proxy.close();
     }
+  });
+
+  it('a query stops at the most studies it may list and says so; set back, the next lists every study', async () => {
+    const listed = { aeTitle: orthanc.aeTitle, host: orthanc.host, port: orthanc.port };
+    // Our node as it listens already (saving it so is no restart), with the cap set low.
+    const network = (maxQueryRows: number) => ({
+      node: { enabled: true, aeTitle: 'NIMBO', port: ourPort, address: '127.0.0.1' as const, acceptOnlyKnown: true, answerSeconds: 10, maxQueryRows },
+      remoteNodes: [listed],
+    });
+    const save = (n: ReturnType<typeof network>) => app.page.evaluate((x) => window.nimbo!.svc.saveDicomNetwork(x), n);
+    if (await app.page.$('#queryDlg')) await app.page.click('#queryDlg .qr-close');
+    expect(await save(network(2))).toMatchObject({ status: { listening: true } });
+    try {
+      await app.clickMenu('File', 'Query/Retrieve…');
+      await untilStatus(/^choose a node/);
+      await fill('#queryDlg .qr-name', '');
+      await fill('#queryDlg .qr-id', '');
+      await app.page.click('#queryDlg .qr-query');
+      await untilStatus(/^2 studies found on ORTHANC/);
+      expect(await status()).toBe('2 studies found on ORTHANC (the first 2; narrow the query to see the rest)');
+      expect(await app.page.$$eval('#queryDlg tr.qr-study', (trs) => trs.length)).toBe(2);
+    } finally {
+      await save(network(20_000));
+    }
+    await app.page.click('#queryDlg .qr-query');
+    await untilStatus(/^3 studies found on ORTHANC$/);
+    await app.page.click('#queryDlg .qr-close');
   });
 
   it('a node chosen after the query: the series and the retrieve are still asked of the node that answered', async () => {
