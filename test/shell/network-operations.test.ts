@@ -200,6 +200,32 @@ describe('our DICOM node through the registry', () => {
       }
     }, 60_000);
 
+    it('a host that never completes the connection (its queue of connections full) is said after the wait', async () => {
+      // A listener that accepts none, its one-place queue filled first: the kernel drops our connect, as a
+      // computer that is off or behind a firewall would.
+      const full = spawn('/usr/bin/python3', ['-c', [
+        'import socket, sys',
+        's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen(0)',
+        'port = s.getsockname()[1]',
+        'held = []',
+        'for _ in range(3):',
+        '    c = socket.socket(); c.setblocking(False)',
+        '    try: c.connect(("127.0.0.1", port))',
+        '    except BlockingIOError: pass',
+        '    held.append(c)',
+        'print(port, flush=True)',
+        'sys.stdin.read()',
+      ].join('\n')], { stdio: ['pipe', 'pipe', 'ignore'] });
+      try {
+        const port = await new Promise<number>((r) => full.stdout!.once('data', (b: Buffer) => r(Number(b.toString().trim()))));
+        expect(await ask('verifyRemoteNode', { aeTitle: 'FAR', host: '127.0.0.1', port }, null, 1)).toEqual({
+          error: `no answer from 127.0.0.1:${port} within 1 s: the computer may be off, or a firewall in the way`,
+        });
+      } finally {
+        full.kill();
+      }
+    });
+
     it('settings stored before the wait and the query cap could be set read with their defaults, not as damaged', async () => {
       const { writeSetting } = await import('../../app/store/settings.js');
       writeSetting('dicom.node', { enabled: true, aeTitle: 'OLDER', port: ourPort, address: '127.0.0.1', acceptOnlyKnown: false });
