@@ -38,7 +38,20 @@ export function pixels(v: ReformatVolume, pl: ReformatPlane, k: number, mode: st
     return out;
   }
   if (k0 === k1) {
-    for (let j = 0; j < H; j++) {
+    // Four output rows at once: a step reads four voxels a row of the output apart, independent of each other,
+    // so that the memory fetches them together (the sagittal plane takes one voxel of every row of the block).
+    let j = 0;
+    for (; j + 3 < H; j += 4) {
+      let src = start + j * cs + k0 * ss;
+      const o = j * W;
+      for (let i = 0; i < W; i++, src += rs) {
+        out[o + i] = data[src];
+        out[o + W + i] = data[src + cs];
+        out[o + 2 * W + i] = data[src + 2 * cs];
+        out[o + 3 * W + i] = data[src + 3 * cs];
+      }
+    }
+    for (; j < H; j++) {
       let src = start + j * cs + k0 * ss;
       const o = j * W;
       for (let i = 0; i < W; i++, src += rs) out[o + i] = data[src];
