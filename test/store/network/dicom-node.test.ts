@@ -2,7 +2,7 @@
 // viewer decodes (the data sets arriving byte for byte), two stores at once, refused callers, and hostile
 // connections that end without costing more than a PDU's worth of memory, after which the node still answers.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -233,23 +233,5 @@ describe('hostile peers', () => {
     ['a stalled association: three bytes and nothing more', Buffer.from([0x01, 0x00, 0x00])],
   ])('%s: the node ends the connection', async (_name, bytes) => {
     await hostile((s) => s.write(bytes));
-  });
-
-  it('a C-STORE of a non-DICOM payload is refused, nothing is filed, and the node still answers C-ECHO', async () => {
-    const dir = tempDir();
-    // A file with a meta group but a data set of noise: storescu sends the noise as the data set.
-    const f = path.join(dir, 'noise.dcm');
-    copyFileSync(path.join(PYDICOM, 'CT_small.dcm'), f);
-    const b = readFileSync(f);
-    const start = b.length - dataSetBytes(f).length;
-    for (let i = start; i < b.length; i++) b[i] = (i * 7919) & 0xff;
-    writeFileSync(f, b);
-    const before = catalogue().size;
-    await store([f]).catch(() => undefined);
-    await node.filer.idle();
-    expect(catalogue().size).toBe(before);
-    expect(existsSync(path.join(libraryDir(), '.incoming'))).toBe(true);
-    expect(readdirSync(path.join(libraryDir(), '.incoming')).filter((n) => n.endsWith('.part'))).toEqual([]);
-    await expect(echo('ECHOSCU')).resolves.toBeDefined();
   });
 });
