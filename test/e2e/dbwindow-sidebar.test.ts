@@ -134,5 +134,10 @@ describe('the sidebar', () => {
     await page.keyboard.type('PATIENT');
     await header('5,000 of 5,108 shown');
     expect(await page.$$eval('#libTable tbody tr.st', (rows) => rows.length)).toBeGreaterThan(10);
+    // The lines below the view are built soon after the ones in it, ready for the next scroll step.
+    await page.waitForFunction(() => {
+      const bottom = document.getElementById('libTableWrap')!.getBoundingClientRect().bottom;
+      return [...document.querySelectorAll('#libTable tbody tr.st')].some((r) => r.getBoundingClientRect().top >= bottom + 22);
+    });
   });
 });

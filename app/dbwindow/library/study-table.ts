@@ -111,7 +111,7 @@ export type DisplayRow =
 
 /** Every line is this tall, so that a line's place follows from its position in the list. */
 export const ROW_HEIGHT = 22;
-/** Lines drawn beyond the visible ones, above and below. */
+/** Lines drawn beyond the visible ones, above and below, once the visible ones are on screen. */
 const OVERSCAN = 12;
 
 /** Lines of the table from the current state: sorted, grouped, expanded. */
@@ -153,6 +153,7 @@ export class StudyTable {
   private from = -1;
   private to = -1;
   private scheduled = false;
+  private widening = false;
   private head = '';
   /** The drawn line of each study in view. */
   private readonly rowEls = new Map<string, HTMLTableRowElement>();
@@ -197,7 +198,24 @@ export class StudyTable {
     this.head = drawHead(this.panel, this.state, this.cols, this.head);
     this.lines = displayRows(this.state, this.series);
     this.panel.count.textContent = studyCount(this.state.rows.length, this.state.total);
-    this.paint(true);
+    // The lines in view first; those around them in the frame after, so that the new list is on screen sooner.
+    this.paint(true, 0);
+    this.widen();
+  }
+
+  /**
+   * Builds the lines around the visible ones in the frame after this one is drawn. An empty list has none: its
+   * message stands as drawn (drawn again there, it held a series export of the viewer to a crawl).
+   */
+  private widen(): void {
+    if (this.widening) return;
+    this.widening = true;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        this.widening = false;
+        if (this.lines.length > 0) this.paint(false);
+      }),
+    );
   }
 
   /** The panel came back into view: while hidden the list could not scroll, so the selection (perhaps
@@ -212,8 +230,8 @@ export class StudyTable {
     return this.panel.head.getBoundingClientRect().height || 24;
   }
 
-  /** Builds the lines in view; `force` rebuilds them even when the range is unchanged. */
-  paint(force: boolean): void {
+  /** Builds the lines in view and `overscan` lines around them; `force` rebuilds them even when the range is unchanged. */
+  paint(force: boolean, overscan = OVERSCAN): void {
     const { panel, state } = this;
     const wrap = panel.tableWrap;
     const n = this.lines.length;
@@ -228,8 +246,8 @@ export class StudyTable {
     const view = wrap.clientHeight || window.innerHeight;
     // A list that just got shorter: the browser will pull the scroll position back to its end.
     const top = Math.max(0, Math.min(wrap.scrollTop - this.headHeight(), n * ROW_HEIGHT - view));
-    const from = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
-    const to = Math.min(n, Math.ceil((top + view) / ROW_HEIGHT) + OVERSCAN);
+    const from = Math.max(0, Math.floor(top / ROW_HEIGHT) - overscan);
+    const to = Math.min(n, Math.ceil((top + view) / ROW_HEIGHT) + overscan);
     if (!force && from === this.from && to === this.to) return;
     // A field being edited in a line stays until it ends.
     if (!force && panel.body.querySelector('input')) return;
