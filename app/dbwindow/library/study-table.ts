@@ -203,17 +203,14 @@ export class StudyTable {
     this.widen();
   }
 
-  /**
-   * Builds the lines around the visible ones in the frame after this one is drawn. An empty list has none: its
-   * message stands as drawn (drawn again there, it held a series export of the viewer to a crawl).
-   */
+  /** Builds the lines around the visible ones in the frame after this one is drawn. */
   private widen(): void {
     if (this.widening) return;
     this.widening = true;
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         this.widening = false;
-        if (this.lines.length > 0) this.paint(false);
+        this.paint(false);
       }),
     );
   }
@@ -236,6 +233,9 @@ export class StudyTable {
     const wrap = panel.tableWrap;
     const n = this.lines.length;
     if (n === 0) {
+      // The message of an empty list stands as drawn until the list changes: drawn again on a scroll, a resize or
+      // the widening after a redraw, it held a series export of the viewer to a crawl.
+      if (!force && this.from === -1 && panel.body.firstElementChild?.classList.contains('empty')) return;
       this.rowEls.clear();
       const td = h('td', { class: 'db-empty', text: state.filter.kind === 'all' && state.search === '' ? EMPTY_LIBRARY : NO_MATCH });
       td.colSpan = this.cols.length;
