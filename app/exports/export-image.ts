@@ -1,5 +1,6 @@
 // File ▸ Export Image…: the main pane's picture exactly as shown, with the measurements and the scale bar
 // laid over it and never the corner texts, as PNG, JPEG or TIFF.
+import { canvasBytes } from '../page/canvas-bytes.js';
 import { errorText } from '../page/error-text.js';
 import type { RemoteService } from '../shared/service.js';
 import type { Surface } from '../viewer/engine/surface.js';
@@ -22,12 +23,6 @@ export interface ImageExportDeps {
   shownPath: (path: string) => string;
 }
 
-function blobOf(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(`the ${type} encoder gave nothing`))), type, quality);
-  });
-}
-
 /** The picture's file bytes in the chosen encoding. */
 export async function encodePicture(canvas: HTMLCanvasElement, encoding: PictureEncoding): Promise<Uint8Array> {
   if (encoding === 'tiff') {
@@ -35,8 +30,7 @@ export async function encodePicture(canvas: HTMLCanvasElement, encoding: Picture
     if (!g) throw new Error('no drawing surface for the picture');
     return tiff(canvas.width, canvas.height, g.getImageData(0, 0, canvas.width, canvas.height).data);
   }
-  const blob = encoding === 'jpeg' ? await blobOf(canvas, 'image/jpeg', JPEG_QUALITY) : await blobOf(canvas, 'image/png');
-  return new Uint8Array(await blob.arrayBuffer());
+  return encoding === 'jpeg' ? canvasBytes(canvas, 'image/jpeg', JPEG_QUALITY) : canvasBytes(canvas, 'image/png');
 }
 
 export async function exportImage(deps: ImageExportDeps): Promise<void> {

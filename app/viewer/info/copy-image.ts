@@ -1,5 +1,6 @@
 // Copy Image: the main viewport's picture as shown (with the measurement layer over it when there is one,
 // without the corner texts) put on the system clipboard as PNG. The core grants the page the clipboard.
+import { canvasBytes } from '../../page/canvas-bytes.js';
 import { errorText } from '../../page/error-text.js';
 import type { Surface } from '../engine/surface.js';
 
@@ -8,12 +9,6 @@ export type RoiLayerPicture = () => CanvasImageSource | null | Promise<CanvasIma
 
 export const COPIED = 'image copied to the clipboard';
 export const COPIED_WITH_LAYER = ' (as shown: scale bar and measurements included)';
-
-function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => {
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be made'))), 'image/png');
-  });
-}
 
 /** The surface's picture, the layer (when given) scaled over it. */
 export function shownPicture(surface: Surface, layer: CanvasImageSource | null): HTMLCanvasElement {
@@ -39,7 +34,7 @@ export async function copyImage(surface: Surface, roiLayer: RoiLayerPicture | un
   }
   try {
     const layer = roiLayer ? await roiLayer() : null;
-    const blob = await pngOf(shownPicture(surface, layer));
+    const blob = new Blob([canvasBytes(shownPicture(surface, layer), 'image/png')], { type: 'image/png' });
     await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })]);
     say(COPIED + (layer ? COPIED_WITH_LAYER : ''));
   } catch (err) {
