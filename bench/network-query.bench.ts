@@ -9,10 +9,10 @@ import { performance } from 'node:perf_hooks';
 import dimse from 'dcmjs-dimse';
 import { startNimbo } from '../test/e2e/harness.js';
 import { DCMTK_ENV, freePort } from '../test/helpers/dicom-peers.js';
+import { findArchive } from '../test/helpers/find-archive.js';
 
-const { Scp, Dataset } = dimse;
-const { CFindResponse } = dimse.responses;
-const { PresentationContextResult, Status } = dimse.constants;
+const { Dataset } = dimse;
+const { Status } = dimse.constants;
 dimse.log.setLevel('silent');
 
 const N = 5000;
@@ -43,31 +43,7 @@ function studies(): InstanceType<typeof Dataset>[] {
 
 const answer = studies();
 
-class BenchArchive extends Scp {
-  override associationRequested(association: Parameters<InstanceType<typeof Scp>['associationRequested']>[0]): void {
-    for (const { id } of association.getPresentationContexts()) {
-      const pc = association.getPresentationContext(id);
-      pc.setResult(PresentationContextResult.Accept, pc.getTransferSyntaxUids()[0]);
-    }
-    this.sendAssociationAccept();
-  }
-  override associationReleaseRequested(): void {
-    this.sendAssociationReleaseResponse();
-  }
-  override cFindRequest(request: InstanceType<typeof dimse.requests.CFindRequest>, callback: (r: InstanceType<typeof CFindResponse>[]) => void): void {
-    const responses = answer.map((ds) => {
-      const r = CFindResponse.fromRequest(request);
-      r.setDataset(ds);
-      r.setStatus(Status.Pending);
-      return r;
-    });
-    const done = CFindResponse.fromRequest(request);
-    done.setStatus(Status.Success);
-    responses.push(done);
-    answerStarted = now();
-    callback(responses);
-  }
-}
+const BenchArchive = findArchive(() => answer, Status.Pending, () => (answerStarted = now()));
 
 async function findscuRound(port: number): Promise<number> {
   const t = performance.now();

@@ -233,8 +233,8 @@ export class StudyTable {
     const wrap = panel.tableWrap;
     const n = this.lines.length;
     if (n === 0) {
-      // The message of an empty list stands as drawn until the list changes: drawn again on a scroll, a resize or
-      // the widening after a redraw, it held a series export of the viewer to a crawl.
+      // The message of an empty list stands as drawn until the list changes: a scroll, a resize or the widening
+      // after a redraw has nothing new to show in it.
       if (!force && this.from === -1 && panel.body.firstElementChild?.classList.contains('empty')) return;
       this.rowEls.clear();
       const td = h('td', { class: 'db-empty', text: state.filter.kind === 'all' && state.search === '' ? EMPTY_LIBRARY : NO_MATCH });

@@ -5,10 +5,9 @@ import net from 'node:net';
 import dimse from 'dcmjs-dimse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findStudies } from '../../../app/store/network/remote-query.js';
+import { findArchive } from '../../helpers/find-archive.js';
 
-const { Scp, Dataset } = dimse;
-const { CFindResponse } = dimse.responses;
-const { Status, PresentationContextResult } = dimse.constants;
+const { Dataset } = dimse;
 const WARNING_PENDING = 0xff01;
 
 const STUDIES = [
@@ -16,29 +15,7 @@ const STUDIES = [
   { StudyInstanceUID: '1.2.826.0.1.3680043.9.7100.88002', PatientName: 'SECOND^TWO', PatientID: 'W2', StudyDate: '20200202' },
 ];
 
-class WarningArchive extends Scp {
-  override associationRequested(association: Parameters<InstanceType<typeof Scp>['associationRequested']>[0]): void {
-    for (const { id } of association.getPresentationContexts()) {
-      const pc = association.getPresentationContext(id);
-      pc.setResult(PresentationContextResult.Accept, pc.getTransferSyntaxUids()[0]);
-    }
-    this.sendAssociationAccept();
-  }
-  override associationReleaseRequested(): void {
-    this.sendAssociationReleaseResponse();
-  }
-  override cFindRequest(request: InstanceType<typeof dimse.requests.CFindRequest>, callback: (r: InstanceType<typeof CFindResponse>[]) => void): void {
-    const responses = STUDIES.map((s) => {
-      const r = CFindResponse.fromRequest(request);
-      r.setDataset(new Dataset({ ...s, QueryRetrieveLevel: 'STUDY' }));
-      r.setStatus(WARNING_PENDING);
-      return r;
-    });
-    const done = CFindResponse.fromRequest(request);
-    done.setStatus(Status.Success);
-    callback([...responses, done]);
-  }
-}
+const WarningArchive = findArchive(() => STUDIES.map((s) => new Dataset({ ...s, QueryRetrieveLevel: 'STUDY' })), WARNING_PENDING);
 
 let server: net.Server;
 let port: number;
